@@ -1,0 +1,7 @@
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  root: 'www',
+  publicDir: false,
+  build: { outDir: '../dist', emptyOutDir: true },
+});
