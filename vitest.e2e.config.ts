@@ -11,5 +11,6 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     maxWorkers: 4,
+    globalSetup: ['test/e2e/setup.ts'],
   },
 });
