@@ -1,0 +1,74 @@
+// Frame work of the game renderer over a busy mine, as a ratio to one full-screen drawImage of a
+// same-sized canvas measured in the same run (each sample flushed by a one-pixel read, so raster
+// work counts); and how frame work grows from a phone to desktop windows.
+import { launchBrowser } from '../test/e2e/browser.ts';
+import { startPageServer } from '../test/e2e/pages/render/server.ts';
+
+interface Size {
+  name: string;
+  width: number;
+  height: number;
+  ratio: number;
+  quality?: number;
+}
+
+const SIZES: Size[] = [
+  { name: 'phone budget 430×932 @2', width: 430, height: 932, ratio: 2 },
+  { name: 'phone at quality 0.6', width: 430, height: 932, ratio: 2, quality: 0.6 },
+  { name: 'desktop 1440×900 @1', width: 1440, height: 900, ratio: 1 },
+  { name: 'desktop 1920×1080 @1', width: 1920, height: 1080, ratio: 1 },
+];
+const FRAMES = 240;
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+};
+
+const server = await startPageServer();
+const browser = await launchBrowser();
+const rows: { size: Size; frame50: number; frame95: number; blit50: number; blit95: number; px: string; cells: string }[] = [];
+try {
+  for (const size of SIZES) {
+    const page = await browser.newPage({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: size.ratio });
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await page.evaluate(() => window.stollo.build('busy', { x: 20, y: 24 }));
+    await page.waitForFunction(() => window.stollo.textures() === 12, null, { timeout: 15000 });
+    if (size.quality) {
+      await page.evaluate((q) => window.stollo.quality(q), size.quality);
+      await page.evaluate(() => window.stollo.frame(1));
+      await page.waitForTimeout(150);
+    }
+    await page.evaluate(() => window.stollo.bench(40)); // warm sprite caches and the JIT
+    const r = await page.evaluate((n) => window.stollo.bench(n), FRAMES);
+    await page.close();
+    if (!r) throw new Error('bench page not ready');
+    rows.push({
+      size,
+      frame50: pct(r.frames, 0.5),
+      frame95: pct(r.frames, 0.95),
+      blit50: pct(r.blits, 0.5),
+      blit95: pct(r.blits, 0.95),
+      px: `${r.px.w}×${r.px.h}`,
+      cells: `${r.solid}/${r.cells} (tile ${r.tile})`,
+    });
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+const f = (n: number) => n.toFixed(2);
+console.log(`renderer frame vs one full-screen drawImage, ${FRAMES} frames each, busy mine`);
+console.log('size | buffer | solid/cells in view | frame ms p50 / p95 | blit ms p50 / p95 | ratio p50 / p95');
+for (const r of rows) {
+  console.log(
+    `${r.size.name} | ${r.px} | ${r.cells} | ${f(r.frame50)} / ${f(r.frame95)} | ${f(r.blit50)} / ${f(r.blit95)} | ` +
+      `${f(r.frame50 / r.blit50)} / ${f(r.frame95 / r.blit95)}`,
+  );
+}
+const base = rows[0];
+for (const r of rows.slice(1)) {
+  console.log(`growth ${r.size.name} vs ${base.size.name}: frame p50 × ${f(r.frame50 / base.frame50)}`);
+}

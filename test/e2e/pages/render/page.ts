@@ -1,0 +1,245 @@
+// The renderer's test page: builds a client state over a fixture mine and drives the game
+// renderer on the full-screen canvas. The browser test and the benchmark call it through
+// `window.stollo`.
+import { T } from '../../../../shared/balance/index.ts';
+import { createRenderer, TEX, type FrameResult, type Renderer } from '../../../../www/render/index.ts';
+import { startLoop, takePerf } from '../../../../www/main/loop.ts';
+import { createState, type ClientState, type Modal } from '../../../../www/main/state.ts';
+
+type Kind = 'fixture' | 'busy';
+
+let state: ClientState | null = null;
+let renderer: Renderer | null = null;
+let last: FrameResult | null = null;
+const view = document.getElementById('view') as HTMLCanvasElement;
+
+function set(s: ClientState, x: number, y: number, id: number): void {
+  (s.tiles as Uint8Array)[y * s.w + x] = id;
+}
+
+/** The fixture: sky rows, earth, a ladder shaft under the UFO, a tunnel with modules, stones,
+ * ores, layered rock, lava, a drilled block, a live drill, a falling and a trembling block. */
+function fixture(s: ClientState): void {
+  for (let x = 20; x <= 20; x++) for (let y = 3; y <= 7; y++) set(s, x, y, y <= 6 ? T.LADDER : T.AIR);
+  for (let x = 17; x <= 24; x++) set(s, x, 8, T.AIR);
+  set(s, 18, 8, T.LAMP);
+  set(s, 19, 8, T.DRONE);
+  set(s, 22, 8, T.CHEST);
+  set(s, 23, 8, T.GENERATOR);
+  set(s, 24, 8, T.SUPPORT);
+  (s.rungs as Uint8Array)[8 * s.w + 24] = 1;
+  set(s, 17, 7, T.STONE);
+  set(s, 19, 10, T.STONE);
+  const row11 = [T.COAL, T.IRON, T.GOLD, T.SILVER, T.DIRT, T.EMERALD, T.RUBY, T.AMETHYST] as const;
+  row11.forEach((id, k) => set(s, 17 + k, 11, id));
+  set(s, 16, 12, T.MYSTERY);
+  set(s, 21, 12, T.GRANITE);
+  set(s, 22, 12, T.BASALT);
+  set(s, 25, 12, T.DIAMOND);
+  set(s, 24, 10, T.LAVA);
+  set(s, 17, 14, T.CRACKED);
+  set(s, 18, 14, T.FUSE);
+  set(s, 16, 15, T.STONE);
+  set(s, 17, 15, T.STONE);
+  s.cracks.set(9 * s.w + 21, 0.8);
+  s.boring.set(8 * s.w + 16, { x: 16, y: 8, tile: T.DIRT, p: 0.6 });
+  s.bodies.set(8 * s.w + 21, {
+    y0: 6, start: 0, t0: 0, oy: -0.35, rot: 0.25, vr: 0, tile: T.STONE, seen: 0, landed: false, dustAt: 0,
+  });
+  s.rumbleSince.set(7 * s.w + 22, -1500);
+}
+
+/** A busy mine for the benchmark: every visible cell solid or fixture, ores throughout. */
+function busy(s: ClientState): void {
+  const ores = [T.COAL, T.COPPER, T.IRON, T.GOLD, T.SILVER, T.EMERALD, T.SAPPHIRE, T.RUBY, T.AMETHYST, T.TOPAZ];
+  let k = 0;
+  for (let y = 3; y < s.h - 1; y++) {
+    for (let x = 1; x < s.w - 1; x++) {
+      const h = (x * 7 + y * 13) % 17;
+      if (h === 0) set(s, x, y, T.STONE);
+      else if (h === 3 || h === 9) set(s, x, y, ores[k++ % ores.length]);
+      else if (h === 5) set(s, x, y, T.GRANITE);
+      else if (h === 12 && y % 3 === 0) set(s, x, y, T.AIR);
+    }
+  }
+  for (let y = 3; y < s.h - 1; y++) set(s, 20, y, T.LADDER);
+  for (let x = 10; x < 30; x += 4) set(s, x, 12, T.LAMP);
+  for (let x = 12; x < 30; x += 6) set(s, x, 16, T.CHEST);
+}
+
+function build(kind: Kind, opts: { x?: number; y?: number } = {}): void {
+  const s = createState();
+  s.w = 40;
+  s.h = 60;
+  s.world = 1;
+  s.rev = 1;
+  s.surfaceY = 2;
+  s.tiles = new Uint8Array(s.w * s.h);
+  s.rungs = new Uint8Array(s.w * s.h);
+  s.seen = new Uint8Array(s.w * s.h).fill(1);
+  for (let y = 0; y < s.h; y++) {
+    for (let x = 0; x < s.w; x++) {
+      const edge = x === 0 || x === s.w - 1 || y === s.h - 1;
+      set(s, x, y, y <= s.surfaceY ? T.AIR : edge ? T.BEDROCK : T.DIRT);
+    }
+  }
+  if (kind === 'fixture') fixture(s);
+  else busy(s);
+  s.ufo = { x: 20, y: 2 };
+  s.me = {
+    id: 1, x: opts.x ?? 20, y: opts.y ?? 5, alive: true, battery: 80, batteryMax: 100, depth: 3, money: 0,
+    cargo: [], cargoUsed: 0, cargoMax: 10, cargoValue: 0, ladders: 0, supports: 0, parachutes: 0,
+    parachuteMax: 0, items: {}, nearUfo: false,
+  };
+  s.you = 1;
+  s.inGame = true;
+  s.time = 1000;
+  state = s;
+  renderer ??= createRenderer(view);
+}
+
+function frame(n = 1, dt = 1000 / 60): FrameResult | null {
+  if (!state || !renderer) return null;
+  for (let k = 0; k < n; k++) {
+    state.time += dt;
+    last = renderer.frame(state, dt, true);
+  }
+  return last;
+}
+
+/** Colour statistics of the visible middle of cell (x, y), read back from the canvas. */
+function cell(x: number, y: number) {
+  if (!state || !renderer || !last) return null;
+  const ctx = view.getContext('2d') as CanvasRenderingContext2D;
+  const scale = renderer.pixels().dpr;
+  const t = last.tile;
+  const camX = Math.round(state.cam.x);
+  const camY = Math.round(state.cam.y);
+  const inset = 0.12 * t;
+  const sx = Math.round((x * t - camX + inset) * scale);
+  const sy = Math.round((y * t - camY + inset) * scale);
+  const size = Math.max(1, Math.round((t - 2 * inset) * scale));
+  const data = ctx.getImageData(sx, sy, size, size).data;
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let lum2 = 0;
+  let dark = 0;
+  let gold = 0;
+  let green = 0;
+  let red = 0;
+  const n = data.length / 4;
+  for (let k = 0; k < data.length; k += 4) {
+    const [R, G, B] = [data[k], data[k + 1], data[k + 2]];
+    const L = 0.299 * R + 0.587 * G + 0.114 * B;
+    r += R;
+    g += G;
+    b += B;
+    lum2 += L * L;
+    if (L < 22) dark += 1;
+    if (R > 170 && G > 120 && B < 110 && R - B > 90) gold += 1;
+    if (G > R + 40 && G > B + 10) green += 1;
+    if (R > G + 90 && R > B + 70) red += 1;
+  }
+  const mean = [r / n, g / n, b / n];
+  const lum = 0.299 * mean[0] + 0.587 * mean[1] + 0.114 * mean[2];
+  const sd = Math.sqrt(Math.max(0, lum2 / n - lum * lum));
+  return { mean, lum, sd, dark: dark / n, gold: gold / n, green: green / n, red: red / n };
+}
+
+/** Measures the frame work of `n` frames and of a full-screen copy of a same-sized canvas;
+ * each sample is flushed by a one-pixel read so the raster work is counted. */
+function bench(n: number) {
+  if (!state || !renderer) return null;
+  const ctx = view.getContext('2d') as CanvasRenderingContext2D;
+  const copy = document.createElement('canvas');
+  copy.width = view.width;
+  copy.height = view.height;
+  const cg = copy.getContext('2d') as CanvasRenderingContext2D;
+  cg.fillStyle = '#345';
+  cg.fillRect(0, 0, copy.width, copy.height);
+  cg.fillStyle = '#a63';
+  for (let k = 0; k < 400; k++) cg.fillRect((k * 37) % copy.width, (k * 91) % copy.height, 9, 9);
+  const frames: number[] = [];
+  const blits: number[] = [];
+  for (let k = 0; k < n; k++) {
+    state.time += 1000 / 60;
+    let t0 = performance.now();
+    renderer.frame(state, 1000 / 60, true);
+    ctx.getImageData(0, 0, 1, 1);
+    frames.push(performance.now() - t0);
+    t0 = performance.now();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(copy, 0, 0);
+    ctx.getImageData(0, 0, 1, 1);
+    blits.push(performance.now() - t0);
+  }
+  const tiles = state.tiles as Uint8Array;
+  const t = renderer.pixels();
+  const tile = state.tile;
+  const x0 = Math.floor(state.cam.x / tile);
+  const y0 = Math.floor(state.cam.y / tile);
+  const cols = Math.ceil(view.width / t.dpr / tile) + 1;
+  const rows = Math.ceil(view.height / t.dpr / tile) + 1;
+  let solid = 0;
+  let cells = 0;
+  for (let y = Math.max(0, y0); y < Math.min(state.h, y0 + rows); y++) {
+    for (let x = Math.max(0, x0); x < Math.min(state.w, x0 + cols); x++) {
+      cells += 1;
+      const id = tiles[y * state.w + x];
+      if (id !== T.AIR && id !== T.LADDER && id !== T.LAMP && id !== T.CHEST) solid += 1;
+    }
+  }
+  return { frames, blits, px: t, cells, solid, tile };
+}
+
+const sent: Record<string, unknown>[] = [];
+
+/** Runs the client's frame loop over the fixture mine, as in a game. */
+function runLoop(): void {
+  build('fixture');
+  if (!state || !renderer) return;
+  startLoop({ state, view: renderer, poster: null, send: (m) => void sent.push(m) });
+}
+
+const loop = {
+  run: runLoop,
+  sent: () => sent,
+  perf: () => {
+    const p = takePerf();
+    return { frame: p.frame as number, avg: p.avg, late: p.lateLog.length };
+  },
+  time: () => state?.time ?? 0,
+  modal: (m: Modal | null) => {
+    if (state) state.modal = m;
+  },
+};
+
+declare global {
+  interface Window {
+    stollo: {
+      build: typeof build;
+      frame: typeof frame;
+      cell: typeof cell;
+      bench: typeof bench;
+      textures: () => number;
+      pixels: () => { w: number; h: number; dpr: number } | null;
+      quality: (q: number) => number | null;
+      state: () => ClientState | null;
+      loop: typeof loop;
+    };
+  }
+}
+
+window.stollo = {
+  build,
+  frame,
+  cell,
+  bench,
+  textures: () => Object.keys(TEX).length,
+  pixels: () => renderer?.pixels() ?? null,
+  quality: (q) => renderer?.setQuality(q) ?? null,
+  state: () => state,
+  loop,
+};
+document.body.dataset.ready = '1';

@@ -1,0 +1,232 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, shot, trackErrors } from './browser.ts';
+import { startPageServer, type PageServer } from './pages/render/server.ts';
+
+// The game renderer over a fixture mine, on a test page of its own: pixels are sampled by cell
+// from the canvas the renderer drew.
+
+let server: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startPageServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+interface Opts {
+  width: number;
+  height: number;
+  ratio: number;
+  textures?: boolean;
+}
+
+async function open({ width, height, ratio, textures = true }: Opts): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: ratio });
+  const errors = trackErrors(page);
+  if (!textures) await page.route('**/textures/**', (r) => r.abort());
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  await page.evaluate(() => window.stollo.build('fixture'));
+  if (textures) await page.waitForFunction(() => window.stollo.textures() === 12, null, { timeout: 15000 });
+  await page.evaluate(() => window.stollo.frame(2));
+  return { page, errors };
+}
+
+const cell = (page: Page, x: number, y: number) =>
+  page.evaluate(([cx, cy]) => window.stollo.cell(cx, cy), [x, y] as const).then((c) => {
+    if (!c) throw new Error('no frame');
+    return c;
+  });
+
+describe('game renderer on a phone', () => {
+  let page: Page;
+  let errors: string[];
+  beforeAll(async () => {
+    ({ page, errors } = await open({ width: 390, height: 844, ratio: 3 }));
+    await shot(page, 'render-phone');
+  });
+  afterAll(() => page?.close());
+
+  it('sizes the buffer from the pixel budget and the tile from the view', async () => {
+    expect(await page.evaluate(() => window.stollo.pixels())).toEqual({ w: 780, h: 1688, dpr: 2 });
+    expect(await page.evaluate(() => window.stollo.frame(1)?.tile)).toBe(41);
+  });
+
+  it('leaves the sky rows to the sky and paints textured ground below, darker with depth', async () => {
+    const sky = await cell(page, 16, 1);
+    expect(sky.lum).toBeLessThan(3);
+    const shallow = await cell(page, 16, 4);
+    const deep = await cell(page, 24, 19);
+    expect(shallow.sd).toBeGreaterThan(6); // a photograph, not a flat fill
+    expect(shallow.mean[0]).toBeGreaterThan(shallow.mean[2] + 25); // brown earth
+    expect(deep.lum).toBeLessThan(shallow.lum * 0.95);
+  });
+
+  it('shows a dug cell as a recessed tunnel and a stone as a grey boulder', async () => {
+    const earth = await cell(page, 16, 6);
+    const tunnel = await cell(page, 20, 7);
+    expect(tunnel.lum).toBeLessThan(earth.lum * 0.65);
+    const stone = await cell(page, 19, 10);
+    expect(stone.mean[0] - stone.mean[2]).toBeLessThan(earth.mean[0] - earth.mean[2] - 20);
+  });
+
+  it('draws ores where they were placed', async () => {
+    const plain = await cell(page, 16, 10);
+    const gold = await cell(page, 19, 11);
+    const emerald = await cell(page, 22, 11);
+    const ruby = await cell(page, 23, 11);
+    expect(plain.gold).toBeLessThan(0.005);
+    expect(gold.gold).toBeGreaterThan(0.03);
+    expect(emerald.green).toBeGreaterThan(0.03);
+    expect(plain.green).toBeLessThan(0.005);
+    expect(ruby.red).toBeGreaterThan(0.05);
+  });
+
+  it('shows the cracks of a drilled block and of a block being drilled now', async () => {
+    const plain = await cell(page, 16, 10);
+    const drilled = await cell(page, 21, 9); // server crack 0.8
+    const boring = await cell(page, 16, 8); // live drill at 0.6
+    expect(plain.dark).toBeLessThan(0.01);
+    expect(drilled.dark).toBeGreaterThan(plain.dark + 0.03);
+    expect(boring.dark).toBeGreaterThan(plain.dark + 0.02);
+    // the live crack grows with the drill's progress between snapshots
+    await page.evaluate(() => {
+      const s = window.stollo.state();
+      const bore = s?.boring.get(8 * (s?.w ?? 0) + 16);
+      if (bore) bore.p = 0.95;
+      window.stollo.frame(1);
+    });
+    expect((await cell(page, 16, 8)).dark).toBeGreaterThan(boring.dark);
+  });
+
+  it('animates the lava each painted frame', async () => {
+    const a = await cell(page, 24, 10);
+    await page.evaluate(() => window.stollo.frame(30));
+    const b = await cell(page, 24, 10);
+    expect(a.mean[0]).toBeGreaterThan(180);
+    expect(Math.abs(a.mean[1] - b.mean[1]) + Math.abs(a.lum - b.lum)).toBeGreaterThan(0.5);
+  });
+
+  it('throws nothing', () => {
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('game renderer on a desktop window', () => {
+  it('draws the same mine with bigger cells at full resolution', async () => {
+    const { page, errors } = await open({ width: 1440, height: 900, ratio: 1 });
+    await shot(page, 'render-desktop');
+    expect(await page.evaluate(() => window.stollo.pixels())).toEqual({ w: 1440, h: 900, dpr: 1 });
+    expect(await page.evaluate(() => window.stollo.frame(1)?.tile)).toBe(70);
+    expect((await cell(page, 20, 0)).lum).toBeLessThan(3);
+    expect((await cell(page, 19, 11)).gold).toBeGreaterThan(0.03);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('game renderer before its textures arrive', () => {
+  it('paints a complete picture in flat colours from the first frame', async () => {
+    const { page, errors } = await open({ width: 390, height: 844, ratio: 3, textures: false });
+    await shot(page, 'render-flat');
+    expect(await page.evaluate(() => window.stollo.textures())).toBe(0);
+    // earth: the dark display colour of dirt (#4a2c18) under the depth curve of row 6
+    const earth = await cell(page, 16, 6);
+    const f = (1 - 0.68 * Math.sqrt(4 / 260) + 1 - 0.68 * Math.sqrt(5 / 260)) / 2;
+    expect(earth.sd).toBeLessThan(2);
+    expect(earth.mean[0]).toBeCloseTo(74 * f, -1);
+    expect(earth.mean[1]).toBeCloseTo(44 * f, -1);
+    expect(earth.mean[2]).toBeCloseTo(24 * f, -1);
+    // the tunnel, the boulder and the ore pictures are there all the same
+    expect((await cell(page, 20, 7)).lum).toBeLessThan(earth.lum * 0.5);
+    const stone = await cell(page, 19, 10);
+    expect(stone.mean[0] - stone.mean[2]).toBeLessThan(10);
+    expect((await cell(page, 19, 11)).gold).toBeGreaterThan(0.03);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('buffer resizing', () => {
+  it('applies a new view size only after it has stood for 120 ms', async () => {
+    const { page, errors } = await open({ width: 390, height: 844, ratio: 3 });
+    expect(await page.evaluate(() => window.stollo.pixels())).toEqual({ w: 780, h: 1688, dpr: 2 });
+    await page.setViewportSize({ width: 844, height: 390 });
+    // let the size observer report, then draw at once: the old buffer is kept and stretched
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    await page.evaluate(() => window.stollo.frame(1));
+    expect(await page.evaluate(() => window.stollo.pixels())).toEqual({ w: 780, h: 1688, dpr: 2 });
+    await page.waitForTimeout(160);
+    const tile = await page.evaluate(() => window.stollo.frame(1)?.tile);
+    expect(await page.evaluate(() => window.stollo.pixels())).toEqual({ w: 1688, h: 780, dpr: 2 });
+    expect(tile).toBe(41);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('frame loop driving the game renderer', () => {
+  it('draws every frame, reports the view size once and stops drawing while a dialog is open', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+    const errors = trackErrors(page);
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await page.evaluate(() => window.stollo.loop.run());
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => window.stollo.loop.sent())).toEqual([{ t: 'view', c: 12, r: 23 }]);
+    const drawn = await page.evaluate(() => window.stollo.loop.perf());
+    expect(drawn.frame).toBeGreaterThan(0);
+    expect(drawn.avg).toBeGreaterThan(0);
+    // a dialog: the simulation keeps its clock, nothing is painted
+    await page.evaluate(() => window.stollo.loop.modal('shop'));
+    await page.waitForTimeout(100);
+    await page.evaluate(() => window.stollo.loop.perf());
+    const t0 = await page.evaluate(() => window.stollo.loop.time());
+    await page.waitForTimeout(300);
+    const held = await page.evaluate(() => window.stollo.loop.perf());
+    expect(held.frame).toBe(0);
+    expect(held.avg).toBe(0);
+    expect(await page.evaluate(() => window.stollo.loop.time())).toBeGreaterThan(t0 + 200);
+    await page.evaluate(() => window.stollo.loop.modal(null));
+    await page.waitForTimeout(200);
+    expect((await page.evaluate(() => window.stollo.loop.perf())).frame).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('native shell probe', () => {
+  it('posts frame statistics every 500 ms and draws with the native pixel budget', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+    const errors = trackErrors(page);
+    await page.addInitScript(() => {
+      (window as unknown as { STOLLO_NATIVE: string }).STOLLO_NATIVE = 'android';
+    });
+    const probes: Record<string, unknown>[] = [];
+    await page.route('**/probe', async (route) => {
+      const req = route.request();
+      expect(req.method()).toBe('POST');
+      expect(req.headers()['content-type']).toBe('application/json');
+      probes.push(JSON.parse(req.postData() ?? '{}') as Record<string, unknown>);
+      await route.fulfill({ status: 204, body: '' });
+    });
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await page.evaluate(() => window.stollo.loop.run());
+    await page.waitForTimeout(1400);
+    expect(probes.length).toBeGreaterThanOrEqual(2);
+    const last = probes[probes.length - 1];
+    expect(last).toMatchObject({ quality: 1, px: { w: 546, h: 1181, dpr: 1.4 }, inGame: true, code: '', players: 0 });
+    expect(last.fps as number).toBeGreaterThan(0);
+    expect(typeof last.work).toBe('number');
+    expect(typeof last.worst).toBe('number');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
