@@ -1,0 +1,467 @@
+// The one mutable record of everything the client knows: a per-world part (rebuilt for every room
+// and for the lobby's poster world) and a long-lived part (session, input, UI, clocks).
+// Pure data at construction; page code attaches DOM references (mapCanvas, ws) later.
+
+// ---- Wire records, as the server sends them ------------------------------------------------
+
+export interface BoreRec {
+  x: number;
+  y: number;
+  tile: number;
+  p: number;
+}
+
+export interface PlayerRec {
+  id: number;
+  name: string;
+  color: string;
+  x: number;
+  y: number;
+  facing?: number;
+  alive: boolean;
+  battery: number;
+  batteryMax: number;
+  depth: number;
+  sensor?: number;
+  anim?: string;
+  bore?: BoreRec;
+  chute?: boolean;
+  vy?: number;
+  fy?: number;
+  mt?: number;
+  md?: number;
+  ms?: number;
+  hasDiamond?: boolean;
+  stranded?: number;
+}
+
+export interface CargoRow {
+  name: string;
+  n: number;
+  sum: number;
+}
+
+export interface ChestRec {
+  used: number;
+  cap: number;
+  cargo: CargoRow[];
+}
+
+export interface OwnRec {
+  id: number;
+  x: number;
+  y: number;
+  alive: boolean;
+  battery: number;
+  batteryMax: number;
+  depth: number;
+  hasDiamond?: boolean;
+  stranded?: number;
+  money: number;
+  cargo: CargoRow[];
+  cargoUsed: number;
+  cargoMax: number;
+  cargoValue: number;
+  ladders: number;
+  supports: number;
+  parachutes: number;
+  parachuteMax: number;
+  items: Record<string, number>;
+  nearUfo: boolean;
+  here?: { tile?: number; chest?: ChestRec; mateLow?: boolean };
+  scan?: { dx: number; dy: number };
+  recall?: boolean;
+  respawnIn?: number;
+}
+
+export interface WreckRec {
+  id: number;
+  x: number;
+  y: number;
+  color?: string;
+  diamond?: boolean;
+}
+
+export interface BombRec {
+  x: number;
+  y: number;
+  r: number;
+  fuse: number;
+}
+
+export interface DroneRec {
+  x: number;
+  y: number;
+  t?: number | null;
+  color?: string;
+}
+
+export interface MarkerRec {
+  id: number;
+  x: number;
+  y: number;
+  color: string;
+}
+
+export interface WormRec {
+  x0: number;
+  v: number;
+  t0: number;
+  len: number;
+  y: number;
+  px: number;
+  ph: number;
+}
+
+export interface ShopRow {
+  id: 'up' | 'item' | 'base';
+  key: string;
+  name: string;
+  blurb: string;
+  cost: number | null;
+  level?: number;
+  max?: number;
+  now?: string;
+  next?: string;
+  have?: number;
+  once?: boolean;
+}
+
+export interface WorldBrief {
+  level: number;
+  theme: number;
+  bonusName: string;
+  normalPay: number;
+  bonusPay: number;
+  record: number;
+  left: number;
+  shaft: number;
+  width: number;
+}
+
+export interface ChatLine {
+  id: number;
+  name: string;
+  color: string;
+  m: string;
+}
+
+/** One game event: `k` and the fields of its kind. */
+export interface EventRec {
+  k: string;
+  x?: number;
+  y?: number;
+  id?: number;
+  to?: number;
+  tile?: number;
+  worth?: number;
+  r?: number;
+  n?: number;
+  m?: string;
+  kind?: string;
+  level?: number;
+  name?: string;
+  color?: string;
+  ax?: number;
+  ay?: number;
+  bx?: number;
+  by?: number;
+  tx?: number;
+  ty?: number;
+  rare?: number;
+  chute?: boolean;
+}
+
+/** The snapshot message ("snap"). Optional fields fall back to the initial state values. */
+export interface SnapMsg {
+  t?: 'snap';
+  world: number;
+  w: number;
+  h: number;
+  surfaceY?: number;
+  level?: number;
+  theme?: number;
+  ufo?: { x: number; y: number };
+  now?: number;
+  you?: number;
+  me?: OwnRec | null;
+  players?: PlayerRec[];
+  teleports?: number;
+  crates?: WreckRec[];
+  bombs?: BombRec[];
+  drones?: DroneRec[];
+  fields?: unknown[];
+  armed?: number[];
+  quake?: number;
+  crumble?: number[];
+  worm?: WormRec | null;
+  shop?: ShopRow[];
+  brief?: WorldBrief;
+  diamondSecured?: boolean;
+  bank?: number;
+  marks?: MarkerRec[];
+  stock?: Record<string, number>;
+  cracks?: number[];
+  rumble?: number[];
+  events?: EventRec[];
+}
+
+// ---- Records of the visual side, kept in the state -----------------------------------------
+
+export interface PathSeg {
+  fx: number;
+  fy: number;
+  tx: number;
+  ty: number;
+  t0: number;
+  d: number;
+}
+
+/** Drawn position of one robot. */
+export interface Visual {
+  x: number;
+  y: number;
+  phase: number;
+  moving: boolean;
+  cx?: number;
+  cy?: number;
+  path: PathSeg[];
+  fallV?: number;
+  spark?: number;
+}
+
+export interface Particle {
+  kind: 'chunk' | 'dust' | 'smoke' | 'spark' | 'part';
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  rot?: number;
+  vr?: number;
+  size: number;
+  grow?: number;
+  color: string;
+  pts?: number[][];
+  part?: string;
+  life: number;
+  max: number;
+}
+
+export interface FogBlob {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  r: number;
+  grow: number;
+  a: number;
+  color: string;
+  born: number;
+  max: number;
+}
+
+/** A falling block, keyed by the cell it falls into. */
+export interface Body {
+  y0: number;
+  start: number;
+  t0: number;
+  oy: number;
+  rot: number;
+  vr: number;
+  tile: number;
+  seen: number;
+  landed: boolean;
+  dustAt: number;
+}
+
+export interface Flash {
+  x: number;
+  y: number;
+  r: number;
+  c: [number, number, number];
+  life: number;
+  max: number;
+}
+
+export interface FxItem {
+  kind: 'ring' | 'dome' | 'arc' | 'beam' | 'text';
+  born: number;
+  delay?: number;
+  max: number;
+  x: number;
+  y: number;
+  r?: number;
+  tx?: number;
+  ty?: number;
+  color?: string;
+  text?: string;
+  big?: boolean;
+}
+
+export interface Bubble {
+  m: string;
+  at: number;
+}
+
+/** Last footstep sample of a robot. */
+export interface StepSample {
+  x: number;
+  y: number;
+  fx: number;
+  fy: number;
+  t: number;
+}
+
+export const MODALS = ['shop', 'chest', 'settings', 'map', 'help'] as const;
+export type Modal = (typeof MODALS)[number];
+
+export type ThudHook = (x: number, y: number, n?: number) => void;
+export type FallStartHook = (x: number, y: number) => void;
+export type GrindHook = (x: number, y: number, mine: boolean) => void;
+
+// ---- Construction --------------------------------------------------------------------------
+
+/** A new per-world part with its initial values. */
+export function freshWorld() {
+  return {
+    me: null as OwnRec | null,
+    players: [] as PlayerRec[],
+    tiles: null as Uint8Array | null,
+    seen: null as Uint8Array | null,
+    rungs: null as Uint8Array | null,
+    w: 0,
+    h: 0,
+    world: 0,
+    rev: -1,
+    mapDirty: new Set<number>(),
+    mapAll: true,
+    surfaceY: 2,
+    ufo: { x: 13, y: 2 },
+    theme: 0,
+    level: 1,
+    diamondSecured: false,
+    crates: [] as WreckRec[],
+    bombs: [] as BombRec[],
+    drones: [] as DroneRec[],
+    fields: [] as unknown[],
+    armed: new Set<number>(),
+    quakeUntil: 0,
+    crumble: [] as number[],
+    worm: null as WormRec | null,
+    rumbleSince: new Map<number, number>(),
+    cracks: new Map<number, number>(),
+    marks: [] as MarkerRec[],
+    shop: [] as ShopRow[],
+    bank: 0,
+    stock: {} as Record<string, number>,
+    teleports: 0,
+    snapAt: 0,
+    visuals: new Map<number, Visual>(),
+    boring: new Map<number, BoreRec>(),
+    bodies: new Map<number, Body>(),
+    particles: [] as Particle[],
+    flashes: [] as Flash[],
+    fx: [] as FxItem[],
+    // Fog belongs to a world like the other debris: a new room must not inherit old dust.
+    fog: [] as FogBlob[],
+    lids: new Map<number, number>(),
+    bubbles: new Map<number, Bubble>(),
+    seenPos: new Map<number, StepSample>(),
+    shake: 0,
+    cam: { x: 0, y: 0 },
+    camReady: false,
+  };
+}
+
+export type WorldPart = ReturnType<typeof freshWorld>;
+
+/** The whole client state: a fresh world and the long-lived fields. */
+export function createState() {
+  return {
+    ...freshWorld(),
+    // session
+    ws: null as WebSocket | null,
+    you: 0,
+    code: '',
+    name: '',
+    inGame: false,
+    leaving: false,
+    retry: 0,
+    dev: false,
+    sentView: '',
+    // clocks
+    time: 0,
+    /** Server clock minus local monotonic clock; null until the first snapshot with `now`. */
+    clockOff: null as number | null,
+    /** How far in the past robots are drawn; null means the renderer's initial lag. */
+    moveLag: null as number | null,
+    crumbAt: 0,
+    // view
+    tile: 48,
+    mapCanvas: null as HTMLCanvasElement | null,
+    mapView: { x: 13, y: 20, zoom: 16 } as { x: number; y: number; zoom: number; dpr?: number },
+    // input
+    held: new Set<string>(),
+    axis: 'v' as 'v' | 'h',
+    lastIntent: '',
+    // dialogs and panels
+    modal: null as Modal | null,
+    actionsOpen: false,
+    shopTab: 'up',
+    shopSig: '',
+    chestSig: '',
+    actionSig: '',
+    teamSig: '',
+    brief: null as WorldBrief | null,
+    nextArmed: false,
+    // HUD
+    beepPct: 11,
+    strandSec: 0,
+    deathReason: '',
+    // actions
+    teleIdx: 0,
+    destruct: null as ReturnType<typeof setTimeout> | null,
+    // sound bookkeeping
+    rumbleAt: 0,
+    /** Frame time until which a quake sound started by an event is meant to run. */
+    eventQuakeUntil: 0,
+    onThud: null as ThudHook | null,
+    onFallStart: null as FallStartHook | null,
+    onGrind: null as GrindHook | null,
+  };
+}
+
+export type ClientState = ReturnType<typeof createState>;
+
+function dim(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0;
+}
+
+/**
+ * Starts a new, unexplored tile map for the world and size named in `msg`, and forgets what
+ * belonged to the old map (falling blocks, trembling cells, footstep samples).
+ */
+export function resetMap(state: WorldPart, msg: { world: number; w: number; h: number }): void {
+  const w = dim(msg.w);
+  const h = dim(msg.h);
+  const n = w * h;
+  state.world = msg.world;
+  state.w = w;
+  state.h = h;
+  state.tiles = new Uint8Array(n);
+  state.rungs = new Uint8Array(n);
+  state.seen = new Uint8Array(n);
+  state.mapAll = true;
+  state.mapDirty.clear();
+  state.bodies.clear();
+  state.rumbleSince.clear();
+  state.seenPos.clear();
+  state.crumble = [];
+  state.camReady = false;
+  state.rev += 1;
+}
+
+/** Replaces the per-world part of `state` with a fresh one; the long-lived part stays. */
+export function replaceWorld(state: ClientState): void {
+  Object.assign(state, freshWorld());
+}

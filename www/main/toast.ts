@@ -1,0 +1,117 @@
+// The notice stack at the top right and the running ore tally. Works on any container with the
+// few DOM members used here; without a page (tests, workers) every call is a silent no-op.
+import { tileName } from '../../shared/balance/index.ts';
+import { cash } from './format.ts';
+
+/** Notice styles; the kind becomes a second class beside "toast". */
+export const TOAST_KINDS = ['', 'ore', 'cash', 'bad', 'layer'] as const;
+export type ToastKind = (typeof TOAST_KINDS)[number];
+
+/** A notice is removed this long after its last update. */
+export const TOAST_MS = 2600;
+/** Most notices shown at once; the oldest gives way. */
+export const TOAST_MAX = 2;
+/** The fade animation; it ends before the removal timer, so the notice is gone by then. */
+export const TOAST_ANIM_MS = 2400;
+
+const FADE: Keyframe[] = [
+  { opacity: 0, transform: 'translateY(-8px)', offset: 0 },
+  { opacity: 1, transform: 'translateY(0)', offset: 0.1 },
+  { opacity: 1, transform: 'translateY(0)', offset: 0.8 },
+  { opacity: 0, transform: 'translateY(0)', offset: 1 },
+];
+
+let root: HTMLElement | null = null;
+let counter: (() => void) | null = null;
+const timers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+const anims = new WeakMap<Element, Animation>();
+
+/** Uses `el` as the stack instead of the page element "toasts" (null: look it up again). */
+export function setToastRoot(el: HTMLElement | null): void {
+  root = el;
+}
+
+/** Called once per shown notice, for the frame loop's work counters. */
+export function setToastCounter(fn: (() => void) | null): void {
+  counter = fn;
+}
+
+function stack(): HTMLElement | null {
+  if (root) return root;
+  if (typeof document === 'undefined') return null;
+  return document.getElementById('toasts');
+}
+
+function drop(el: Element): void {
+  const t = timers.get(el);
+  if (t !== undefined) clearTimeout(t);
+  timers.delete(el);
+  el.remove();
+}
+
+function animate(el: HTMLElement): void {
+  anims.get(el)?.cancel();
+  if (typeof el.animate !== 'function') return;
+  anims.set(el, el.animate(FADE, { duration: TOAST_ANIM_MS, easing: 'ease-out', fill: 'forwards' }));
+}
+
+/**
+ * Shows a notice. A `key` updates the notice that carries the same key in place; without one,
+ * an equal text already shown is replaced. Returns the notice element, or null for an empty text
+ * or when there is no stack to show it in.
+ */
+export function toast(text: string, kind: ToastKind = '', key = ''): HTMLElement | null {
+  if (!text) return null;
+  try {
+    counter?.();
+  } catch {}
+  try {
+    const box = stack();
+    if (!box) return null;
+    const shown = Array.from(box.children) as HTMLElement[];
+    let el = key ? shown.find((e) => e.dataset.key === key) : undefined;
+    if (!el) {
+      for (const e of shown) if (e.textContent === text) drop(e);
+      el = box.ownerDocument.createElement('div');
+      if (key) el.dataset.key = key;
+      box.appendChild(el);
+    }
+    el.className = kind ? `toast ${kind}` : 'toast';
+    el.textContent = text;
+    animate(el);
+    while (box.children.length > TOAST_MAX) drop(box.children[0]);
+    const gone = el;
+    const old = timers.get(gone);
+    if (old !== undefined) clearTimeout(old);
+    timers.set(gone, setTimeout(() => drop(gone), TOAST_MS));
+    return el;
+  } catch {
+    return null;
+  }
+}
+
+interface Tally {
+  n: number;
+  sum: number;
+  at: number;
+}
+
+// One entry per ore for the page's life: at most one per tile id.
+const tally = new Map<string, Tally>();
+
+/**
+ * Counts one dug ore block of the own robot into a running notice: a run of the same ore, each
+ * block within TOAST_MS of the last, counts up in one notice ("+3 Kohle · $30").
+ */
+export function oreToast(tile: number, worth: number, now: number = performance.now()): HTMLElement | null {
+  const k = `ore${tile}`;
+  let e = tally.get(k);
+  if (!e || now - e.at > TOAST_MS) {
+    e = { n: 0, sum: 0, at: now };
+    tally.set(k, e);
+  }
+  e.n += 1;
+  e.sum += Number.isFinite(worth) ? worth : 0;
+  e.at = now;
+  return toast(`+${e.n} ${tileName(tile)} · ${cash(e.sum)}`, 'ore', k);
+}
