@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+import {
+  govern,
+  holdSharp,
+  logLate,
+  newGov,
+  newProbe,
+  newStats,
+  note,
+  noteFrame,
+  resetTick,
+  takePerf,
+  type QualityKnob,
+} from './governor.ts';
+
+function knob(start = 1): QualityKnob & { q: number; calls: number[] } {
+  const k = {
+    q: start,
+    calls: [] as number[],
+    quality: () => k.q,
+    setQuality(q: number) {
+      k.q = Math.max(0.6, Math.min(1, q));
+      k.calls.push(q);
+      return k.q;
+    },
+  };
+  return k;
+}
+
+/** Feeds one 2 s window of frames, `late` of them late (30 ms), the rest 16 ms, from `t`. */
+function feedWindow(
+  gov: ReturnType<typeof newGov>,
+  probe: ReturnType<typeof newProbe>,
+  k: QualityKnob,
+  t: number,
+  late: number,
+  dialog = false,
+): number {
+  let now = t;
+  let lateLeft = late;
+  while (now - t < 2000 || lateLeft > 0) {
+    const raw = lateLeft > 0 ? 30 : 16;
+    if (lateLeft > 0) lateLeft -= 1;
+    now += raw;
+    govern(gov, probe, raw, now, k, dialog);
+  }
+  return now;
+}
+
+/** A governor past its start-up hold, with its window starting now. */
+function ready(now = 10000) {
+  const gov = newGov(now - 5000);
+  gov.since = now;
+  return { gov, probe: newProbe(now), now };
+}
+
+describe('quality governor', () => {
+  it('holds counting for the first 3 s after start-up', () => {
+    const gov = newGov(0);
+    const probe = newProbe(0);
+    const k = knob();
+    for (let t = 30; t < 2990; t += 30) govern(gov, probe, 30, t, k, false);
+    expect(gov.late).toBe(0);
+    expect(probe.late).toBeGreaterThan(90); // the probe still sees them
+  });
+
+  it('finds seven late frames in a window calm enough, eight overloaded', () => {
+    const a = ready();
+    const k = knob();
+    feedWindow(a.gov, a.probe, k, a.now, 7);
+    expect(a.gov.strikes).toBe(0);
+    const b = ready();
+    feedWindow(b.gov, b.probe, k, b.now, 8);
+    expect(b.gov.strikes).toBe(1);
+    expect(k.calls).toEqual([]);
+  });
+
+  it('drops one step only after the second overloaded window in a row, then holds 2500 ms', () => {
+    const { gov, probe, now } = ready();
+    const k = knob();
+    let t = feedWindow(gov, probe, k, now, 10);
+    expect(k.q).toBe(1);
+    t = feedWindow(gov, probe, k, t, 10);
+    expect(k.q).toBe(0.9);
+    expect(gov.hold).toBe(t + 2500);
+    expect(gov.strikes).toBe(0);
+    // frames during the hold count for nothing
+    govern(gov, probe, 40, t + 100, k, false);
+    expect(gov.late).toBe(0);
+  });
+
+  it('does not drop below 0.6 and does not rise above 1', () => {
+    const low = ready();
+    const k6 = knob(0.6);
+    feedWindow(low.gov, low.probe, k6, feedWindow(low.gov, low.probe, k6, low.now, 10), 10);
+    expect(k6.calls).toEqual([]);
+    const high = ready();
+    const k1 = knob(1);
+    let t = high.now;
+    for (let k = 0; k < 3; k++) t = feedWindow(high.gov, high.probe, k1, t, 0);
+    expect(k1.calls).toEqual([]);
+    expect(high.gov.calm).toBe(0);
+  });
+
+  it('rises one step after two calm windows, then holds 800 ms', () => {
+    const { gov, probe, now } = ready();
+    const k = knob(0.7);
+    let t = feedWindow(gov, probe, k, now, 2);
+    expect(k.q).toBe(0.7);
+    t = feedWindow(gov, probe, k, t, 1);
+    expect(k.q).toBe(0.8);
+    expect(gov.hold).toBe(t + 800);
+  });
+
+  it('resets the calm count on a window that is neither calm nor overloaded', () => {
+    const { gov, probe, now } = ready();
+    const k = knob(0.7);
+    let t = feedWindow(gov, probe, k, now, 0);
+    t = feedWindow(gov, probe, k, t, 5);
+    t = feedWindow(gov, probe, k, t, 0);
+    expect(k.q).toBe(0.7);
+    feedWindow(gov, probe, k, t, 0);
+    expect(k.q).toBe(0.8);
+  });
+
+  it('never lowers the quality while a dialog is open, but lets it rise', () => {
+    const a = ready();
+    const k = knob(0.8);
+    let t = feedWindow(a.gov, a.probe, k, a.now, 12, true);
+    t = feedWindow(a.gov, a.probe, k, t, 12, true);
+    expect(k.q).toBe(0.8);
+    t = feedWindow(a.gov, a.probe, k, t, 0, true);
+    feedWindow(a.gov, a.probe, k, t, 0, true);
+    expect(k.q).toBe(0.9);
+  });
+
+  it('treats a gap over 250 ms as a stall: 1500 ms hold, no probe worst or late count', () => {
+    const { gov, probe, now } = ready();
+    const k = knob();
+    govern(gov, probe, 300, now + 300, k, false);
+    expect(gov.hold).toBe(now + 1800);
+    expect(probe.worst).toBe(0);
+    expect(probe.late).toBe(0);
+    govern(gov, probe, 30, now + 330, k, false);
+    expect(probe.worst).toBe(30);
+    expect(probe.late).toBe(1);
+  });
+
+  it('lets the first window after a hold close at the first counted frame', () => {
+    const { gov, probe, now } = ready();
+    const k = knob(0.7);
+    gov.calm = 1;
+    gov.hold = now + 5000;
+    govern(gov, probe, 16, now + 5016, k, false);
+    expect(k.q).toBe(0.8);
+  });
+
+  it('holdSharp sets full quality and quiets the governor even while overloaded', () => {
+    const { gov, probe, now } = ready();
+    const k = knob(0.7);
+    const t = feedWindow(gov, probe, k, now, 10);
+    expect(gov.strikes).toBe(1);
+    holdSharp(gov, t, 4000, k);
+    expect(k.q).toBe(1);
+    expect(gov).toMatchObject({ hold: t + 4000, since: t, late: 0, strikes: 0, calm: 0 });
+    feedWindow(gov, probe, k, t, 10);
+    expect(k.q).toBe(1);
+  });
+});
+
+describe('frame statistics', () => {
+  it('keeps maxima per key, counts ticks and averages frame work', () => {
+    const s = newStats();
+    note(s, 'msg', 3);
+    note(s, 'msg', 1);
+    note(s, 'map', 2);
+    note(s, 'mini', 4);
+    note(s, 'ev:dig', 0.5);
+    noteFrame(s, 10);
+    noteFrame(s, 20);
+    expect(s.tick).toEqual({ snap: 2, map: 1, toast: 0, mini: 1 });
+    const r = takePerf(s);
+    expect(r).toMatchObject({ frame: 20, msg: 3, map: 2, mini: 4, big: 0, 'ev:dig': 0.5, avg: 15, lateLog: [] });
+    expect(s.perf).toEqual({ frame: 0, msg: 0, map: 0, mini: 0, big: 0, 'ev:dig': 0 });
+    expect(takePerf(s).avg).toBe(0);
+  });
+
+  it('logs late frames with the counters since the previous frame, at most 40 until taken', () => {
+    const s = newStats();
+    note(s, 'msg', 1);
+    logLate(s, 25, { patch: 0 });
+    logLate(s, 26.4, { patch: 3 });
+    expect(s.lateLog).toEqual([{ raw: 26, tick: { snap: 1, map: 0, toast: 0, mini: 0 }, events: { patch: 3 } }]);
+    resetTick(s);
+    for (let k = 0; k < 50; k++) logLate(s, 30 + k, {});
+    expect(s.lateLog).toHaveLength(40);
+    expect(s.lateLog[39].raw).toBe(68);
+    // the stall of a return from the background still enters the log
+    const r = takePerf(s);
+    expect(r.lateLog).toHaveLength(40);
+    logLate(s, 300, {});
+    expect(s.lateLog.map((e) => e.raw)).toEqual([300]);
+  });
+});

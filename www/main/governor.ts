@@ -1,0 +1,195 @@
+// The quality governor and the frame statistics. Pure records and functions (the renderer is
+// passed in as a quality knob), so the windows, holds and steps can be tested without a page.
+
+/** A missed 60 Hz frame takes more than this. */
+export const LATE_MS = 25;
+/** A gap this long means the loop stalled or the page was away: it counts for nothing. */
+export const STALL_MS = 250;
+export const WINDOW_MS = 2000;
+/** Late frames in one window that make it overloaded. */
+export const OVERLOAD_LATE = 8;
+/** At most this many late frames make a window calm. */
+export const CALM_LATE = 2;
+export const START_HOLD_MS = 3000;
+export const STALL_HOLD_MS = 1500;
+export const DROP_HOLD_MS = 2500;
+export const RISE_HOLD_MS = 800;
+export const SHARP_HOLD_MS = 4000;
+export const LATE_LOG_MAX = 40;
+
+export interface QualityKnob {
+  quality(): number;
+  setQuality(q: number): number;
+}
+
+export interface Gov {
+  /** Start of the current measuring window. */
+  since: number;
+  /** Late frames counted in this window. */
+  late: number;
+  /** Overloaded windows in a row. */
+  strikes: number;
+  /** Calm windows in a row. */
+  calm: number;
+  /** Nothing is counted before this time. */
+  hold: number;
+}
+
+export function newGov(now: number): Gov {
+  return { since: now, late: 0, strikes: 0, calm: 0, hold: now + START_HOLD_MS };
+}
+
+/** Frame statistics for the native shell's probe, reset with every probe. */
+export interface ProbeStats {
+  at: number;
+  frames: number;
+  worst: number;
+  late: number;
+}
+
+export function newProbe(now: number): ProbeStats {
+  return { at: now, frames: 0, worst: 0, late: 0 };
+}
+
+const oneDecimal = (q: number) => Math.round(q * 10) / 10;
+
+/**
+ * One governor step for a frame that came `raw` ms after the previous one. When late frames pile
+ * up over two windows in a row the resolution drops one step; two calm windows raise it again.
+ * A single late frame never counts, and with a dialog open the quality can rise but not fall.
+ */
+export function govern(
+  gov: Gov,
+  probe: ProbeStats,
+  raw: number,
+  now: number,
+  knob: QualityKnob | null,
+  dialogOpen: boolean,
+): void {
+  if (raw > STALL_MS) {
+    gov.hold = now + STALL_HOLD_MS;
+    return;
+  }
+  probe.worst = Math.max(probe.worst, raw);
+  const late = raw > LATE_MS;
+  if (late) probe.late += 1;
+  if (now < gov.hold) return;
+  if (late) gov.late += 1;
+  if (now - gov.since < WINDOW_MS) return;
+  const q = knob ? knob.quality() : 1;
+  if (gov.late >= OVERLOAD_LATE && !dialogOpen) {
+    gov.calm = 0;
+    gov.strikes += 1;
+    if (gov.strikes >= 2 && q > 0.6 && knob) {
+      knob.setQuality(oneDecimal(q - 0.1));
+      gov.strikes = 0;
+      gov.hold = now + DROP_HOLD_MS;
+    }
+  } else {
+    gov.strikes = 0;
+    if (q < 1 && gov.late <= CALM_LATE) {
+      gov.calm += 1;
+      if (gov.calm >= 2 && knob) {
+        knob.setQuality(oneDecimal(q + 0.1));
+        gov.calm = 0;
+        gov.hold = now + RISE_HOLD_MS;
+      }
+    } else {
+      gov.calm = 0;
+    }
+  }
+  gov.since = now;
+  gov.late = 0;
+}
+
+/** Full quality and a quiet governor for `ms` (a new world must not start blurred). */
+export function holdSharp(gov: Gov, now: number, ms: number, knob: QualityKnob | null): void {
+  gov.hold = now + ms;
+  gov.since = now;
+  gov.late = 0;
+  gov.strikes = 0;
+  gov.calm = 0;
+  knob?.setQuality(1);
+}
+
+export interface Tick {
+  snap: number;
+  map: number;
+  toast: number;
+  mini: number;
+}
+
+export interface LateEntry {
+  raw: number;
+  tick: Tick;
+  events: Record<string, number>;
+}
+
+export interface FrameStats {
+  /** Longest ms per area since the last `takePerf`. */
+  perf: Record<string, number>;
+  sum: number;
+  count: number;
+  tick: Tick;
+  lateLog: LateEntry[];
+}
+
+export function newStats(): FrameStats {
+  return {
+    perf: { frame: 0, msg: 0, map: 0, mini: 0, big: 0 },
+    sum: 0,
+    count: 0,
+    tick: { snap: 0, map: 0, toast: 0, mini: 0 },
+    lateLog: [],
+  };
+}
+
+const TICK_OF: Readonly<Record<string, keyof Tick>> = { msg: 'snap', map: 'map', mini: 'mini' };
+
+/** Records a measured duration under `key`. */
+export function note(stats: FrameStats, key: string, ms: number): void {
+  const t = TICK_OF[key];
+  if (t) stats.tick[t] += 1;
+  const old = stats.perf[key];
+  if (old === undefined || ms > old) stats.perf[key] = ms;
+}
+
+/** Adds renderer work of one drawn frame to the average. */
+export function noteFrame(stats: FrameStats, ms: number): void {
+  note(stats, 'frame', ms);
+  stats.sum += ms;
+  stats.count += 1;
+}
+
+/** Logs a late frame with what happened since the previous one (at most 40 until `takePerf`). */
+export function logLate(stats: FrameStats, raw: number, events: Record<string, number>): void {
+  if (raw <= LATE_MS || stats.lateLog.length >= LATE_LOG_MAX) return;
+  stats.lateLog.push({ raw: Math.round(raw), tick: { ...stats.tick }, events: { ...events } });
+}
+
+export function resetTick(stats: FrameStats): void {
+  stats.tick.snap = 0;
+  stats.tick.map = 0;
+  stats.tick.toast = 0;
+  stats.tick.mini = 0;
+}
+
+export interface PerfReport {
+  avg: number;
+  lateLog: LateEntry[];
+  [key: string]: number | LateEntry[];
+}
+
+/** Returns and resets the frame statistics. */
+export function takePerf(stats: FrameStats): PerfReport {
+  const report: PerfReport = {
+    ...stats.perf,
+    avg: stats.count ? stats.sum / stats.count : 0,
+    lateLog: stats.lateLog,
+  };
+  stats.lateLog = [];
+  for (const k of Object.keys(stats.perf)) stats.perf[k] = 0;
+  stats.sum = 0;
+  stats.count = 0;
+  return report;
+}

@@ -1,0 +1,403 @@
+// The lobby card: the player's name and the remembered names, the four code boxes, the
+// remembered rooms, the error line, and the offer to install the page as an app.
+import { play } from '../audio/index.ts';
+import type { ClientState } from './state.ts';
+import { readList, store, type Store } from './store.ts';
+
+/** A request to enter a room, sent after the server's "build". */
+export interface Intent {
+  t: 'create' | 'join';
+  name: string;
+  code?: string;
+}
+
+/** A remembered room. */
+export interface RoomEntry {
+  code: string;
+  name: string;
+  at: number;
+}
+
+export const NAME_MAX = 14;
+export const NAMES_MAX = 8;
+export const ROOMS_MAX = 4;
+export const CODE_LEN = 4;
+
+// ---- names ---------------------------------------------------------------------------------
+
+/**
+ * Letters and digits of any script, spaces, "_", "." and "-"; runs of white space become one
+ * space; at most 14 characters. Combining marks stay with their letters (NFC first), or names in
+ * Indic scripts and decomposed accents would lose half their letters.
+ */
+export function cleanName(value: unknown): string {
+  const text = value === null || value === undefined ? '' : String(value);
+  const kept = text
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{M}\p{N}\s_.-]/gu, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  // Count characters, not UTF-16 units, so a letter outside the BMP is never cut in half.
+  return Array.from(kept).slice(0, NAME_MAX).join('').trim();
+}
+
+/** The cleaned name; "robo" in any case becomes "VELK", whose saved progress it belongs to. */
+export function canonicalName(value: unknown): string {
+  const name = cleanName(value);
+  return name.toLowerCase() === 'robo' ? 'VELK' : name;
+}
+
+const same = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+
+/** Remembered names, newest first: the stored list, the rooms' names and the last name. */
+export function loadNames(s: Store = store): string[] {
+  const out: string[] = [];
+  const add = (v: unknown): void => {
+    const n = canonicalName(typeof v === 'string' ? v : '');
+    if (n && !out.some((o) => same(o, n))) out.push(n);
+  };
+  for (const v of readList(s, 'names') ?? []) add(v);
+  for (const r of readList(s, 'rooms') ?? []) add(r && typeof r === 'object' ? (r as { name?: unknown }).name : '');
+  add(s.get('name'));
+  return out;
+}
+
+/** Puts a name first in the remembered names and stores it as the last name. */
+export function storeName(name: unknown, s: Store = store): string {
+  const n = canonicalName(name);
+  if (!n) return '';
+  const list = [n, ...loadNames(s).filter((o) => !same(o, n))].slice(0, NAMES_MAX);
+  s.set('names', JSON.stringify(list));
+  s.set('name', n);
+  return n;
+}
+
+export function rememberName(name: unknown): void {
+  if (storeName(name)) renderNames();
+}
+
+// ---- rooms ---------------------------------------------------------------------------------
+
+function asRoom(v: unknown): RoomEntry | null {
+  if (!v || typeof v !== 'object') return null;
+  const r = v as Partial<RoomEntry>;
+  if (typeof r.code !== 'string' || !r.code) return null;
+  return { code: r.code, name: typeof r.name === 'string' ? r.name : '', at: typeof r.at === 'number' ? r.at : 0 };
+}
+
+/** The stored rooms, newest first; an unreadable list counts as empty. */
+export function loadRooms(s: Store = store): RoomEntry[] {
+  return (readList(s, 'rooms') ?? []).map(asRoom).filter((r): r is RoomEntry => r !== null);
+}
+
+/** Puts the room first with the current time; keeps four. */
+export function storeRoom(code: string, name: string, now: number, s: Store = store): void {
+  const list = [{ code, name, at: now }, ...loadRooms(s).filter((r) => r.code !== code)].slice(0, ROOMS_MAX);
+  s.set('rooms', JSON.stringify(list));
+}
+
+/** Removes a room; a list that cannot be read is left as it is. */
+export function dropRoom(code: string, s: Store = store): void {
+  const raw = readList(s, 'rooms');
+  if (raw === null) return;
+  s.set('rooms', JSON.stringify(raw.filter((r) => asRoom(r)?.code !== code)));
+}
+
+export function rememberRoom(code: string, name: string): void {
+  storeRoom(code, name, Date.now());
+}
+
+export function forgetRoom(code: string): void {
+  dropRoom(code);
+  renderRecent();
+}
+
+// ---- code boxes ----------------------------------------------------------------------------
+
+/** The digits of a value as text ("raum" argument, pasted text, a stored code). */
+export function digitsOf(value: unknown): string {
+  return String(value ?? '').replace(/\D/g, '');
+}
+
+/** Four digits for the boxes: the first four, padded on the left with "0" (7 gives 0007). */
+export function codeText(value: unknown): string {
+  return digitsOf(value).slice(0, CODE_LEN).padStart(CODE_LEN, '0');
+}
+
+/** What one box keeps after input: the last digit typed, or nothing. */
+export function boxDigit(value: string, typed?: string | null): string {
+  const fromTyped = digitsOf(typed ?? '');
+  const d = fromTyped || digitsOf(value);
+  return d ? d[d.length - 1] : '';
+}
+
+// ---- page ----------------------------------------------------------------------------------
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
+}
+
+function boxes(): HTMLInputElement[] {
+  const root = el('codeBoxes');
+  return root ? Array.from(root.querySelectorAll('input')) : [];
+}
+
+export function setLobbyError(text: string): void {
+  const e = el('lobbyError');
+  if (e) e.textContent = text;
+}
+
+/** The code as typed in the boxes (digits only, may be shorter than four). */
+export function boxCode(): string {
+  return boxes().map((b) => digitsOf(b.value)).join('');
+}
+
+export function setCode(code: unknown): void {
+  const text = codeText(code);
+  boxes().forEach((b, i) => {
+    b.value = text[i] ?? '';
+  });
+}
+
+let page: { state: ClientState; connect: (intent: Intent) => void } | null = null;
+
+/** Validates the name field; returns the cleaned name, or the empty text after showing why. */
+export function playerName(): string {
+  const field = el<HTMLInputElement>('name');
+  const name = canonicalName(field?.value);
+  if (!name) {
+    setLobbyError('Bitte einmal deinen Namen eingeben');
+    field?.focus();
+    return '';
+  }
+  if (field) field.value = name;
+  if (page) page.state.name = name;
+  rememberName(name);
+  setLobbyError('');
+  return name;
+}
+
+function chip(): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'chip';
+  return b;
+}
+
+function icon(name: string): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('class', 'ico');
+  svg.setAttribute('aria-hidden', 'true');
+  const use = document.createElementNS(ns, 'use');
+  use.setAttribute('href', `#i-${name}`);
+  svg.appendChild(use);
+  return svg;
+}
+
+export function renderNames(): void {
+  const row = el('names');
+  if (!row) return;
+  const names = loadNames();
+  row.replaceChildren(
+    ...names.map((n) => {
+      const b = chip();
+      b.textContent = n;
+      b.addEventListener('click', () => {
+        const field = el<HTMLInputElement>('name');
+        if (field) field.value = n;
+        rememberName(n);
+        setLobbyError('');
+      });
+      return b;
+    }),
+  );
+  row.hidden = names.length === 0;
+}
+
+export function renderRecent(): void {
+  const row = el('recent');
+  if (!row) return;
+  const rooms = loadRooms();
+  row.replaceChildren(
+    ...rooms.map((r) => {
+      const b = chip();
+      const code = document.createElement('b');
+      code.textContent = r.code;
+      b.append(icon('door'), 'Mine ', code);
+      b.setAttribute('aria-label', `Mine ${r.code} beitreten`);
+      b.addEventListener('click', () => {
+        setCode(r.code);
+        const name = playerName();
+        if (name) page?.connect({ t: 'join', code: r.code, name });
+      });
+      return b;
+    }),
+  );
+  row.hidden = rooms.length === 0;
+}
+
+function create(): void {
+  const name = playerName();
+  if (name) page?.connect({ t: 'create', name });
+}
+
+function join(): void {
+  const list = boxes();
+  const code = boxCode();
+  if (code.length < CODE_LEN) {
+    setLobbyError('Bitte 4 Ziffern eingeben');
+    (list.find((b) => !digitsOf(b.value)) ?? list[0])?.focus();
+    return;
+  }
+  const name = playerName();
+  if (name) page?.connect({ t: 'join', code, name });
+}
+
+function wireBoxes(): void {
+  const list = boxes();
+  const joinBtn = el('join');
+  list.forEach((box, i) => {
+    // Selecting on focus lets a typed digit replace the old one wherever the caret was.
+    box.addEventListener('focus', () => {
+      try {
+        box.select();
+      } catch {}
+    });
+    box.addEventListener('input', (e) => {
+      box.value = boxDigit(box.value, (e as InputEvent).data);
+      if (box.value && list[i + 1]) list[i + 1].focus();
+      if (list.every((b) => digitsOf(b.value))) joinBtn?.focus();
+    });
+    box.addEventListener('keydown', (e) => {
+      if (e.key === 'Backspace' && !box.value && list[i - 1]) {
+        e.preventDefault();
+        list[i - 1].focus();
+      } else if (e.key === 'Enter') {
+        e.preventDefault();
+        joinBtn?.click();
+      }
+    });
+    box.addEventListener('paste', (e) => {
+      const digits = digitsOf(e.clipboardData?.getData('text') ?? '').slice(0, CODE_LEN);
+      if (!digits) return;
+      e.preventDefault();
+      setCode(digits);
+    });
+  });
+}
+
+/** Wires the lobby card; `connect` opens the socket for a create or join request. */
+export function wireLobby(state: ClientState, connect: (intent: Intent) => void): void {
+  page = { state, connect };
+  const field = el<HTMLInputElement>('name');
+  field?.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    el('create')?.click();
+  });
+  field?.addEventListener('change', () => {
+    const n = canonicalName(field.value);
+    if (!n) return;
+    field.value = n;
+    rememberName(n);
+  });
+  el('create')?.addEventListener('click', create);
+  el('join')?.addEventListener('click', join);
+  wireBoxes();
+  wireInstall();
+}
+
+/** Lobby start-up: the stored name, the "raum" argument and the remembered rooms. */
+export function initLobby(raum: string | null): void {
+  const name = canonicalName(store.get('name'));
+  const field = el<HTMLInputElement>('name');
+  if (name) {
+    if (field) field.value = name;
+    rememberName(name);
+  } else renderNames();
+  if (raum !== null && digitsOf(raum)) setCode(raum);
+  renderRecent();
+}
+
+// ---- install as an app ---------------------------------------------------------------------
+
+interface InstallPrompt extends Event {
+  prompt(): Promise<unknown>;
+  userChoice?: Promise<unknown>;
+}
+
+let offer: InstallPrompt | null = null;
+let closeDialogs: (() => void) | null = null;
+
+/** Lets the install flow close an open dialog of the game screen first. */
+export function setInstallDialogCloser(fn: (() => void) | null): void {
+  closeDialogs = fn;
+}
+
+function standalone(): boolean {
+  try {
+    return matchMedia('(display-mode: standalone)').matches || matchMedia('(display-mode: fullscreen)').matches;
+  } catch {
+    return false;
+  }
+}
+
+export function installOpen(): boolean {
+  return el('install')?.hidden === false;
+}
+
+export function showInstallSheet(open: boolean): void {
+  el('install')?.toggleAttribute('hidden', !open);
+}
+
+/** "Als App aufs Handy": the system's share sheet where there is one, else the install steps. */
+export async function installFlow(): Promise<void> {
+  try {
+    play('ui');
+  } catch {}
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ title: 'Stollo', url: `${location.origin}/` });
+      return;
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') return;
+    }
+  }
+  if (el('game')?.hidden === false) {
+    try {
+      closeDialogs?.();
+    } catch {}
+  }
+  showInstallSheet(true);
+}
+
+function wireInstall(): void {
+  const hide = typeof window !== 'undefined' && (Boolean(window.STOLLO_NATIVE) || standalone());
+  for (const id of ['installBtn', 'installLine', 'installEntry']) el(id)?.toggleAttribute('hidden', hide);
+  el('installBtn')?.addEventListener('click', () => void installFlow());
+  el('installEntry')?.addEventListener('click', () => void installFlow());
+  el('installClose')?.addEventListener('click', () => showInstallSheet(false));
+  const root = el('install');
+  root?.addEventListener('click', (e) => {
+    if (e.target === root) showInstallSheet(false);
+  });
+  window.addEventListener('beforeinstallprompt', (e) => {
+    e.preventDefault();
+    offer = e as InstallPrompt;
+    el('installNow')?.removeAttribute('hidden');
+  });
+  el('installNow')?.addEventListener('click', () => {
+    const o = offer;
+    if (!o) return;
+    void (async () => {
+      try {
+        await o.prompt();
+        await o.userChoice;
+      } catch {}
+      offer = null;
+      el('installNow')?.setAttribute('hidden', '');
+      showInstallSheet(false);
+    })();
+  });
+}

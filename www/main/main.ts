@@ -1,0 +1,126 @@
+// Start-up of the client module: fonts, fixed values, state, handlers, lobby, resume after an
+// update, the back hook and the native shell's start arguments, in that order.
+import { setMuted, isMuted } from '../audio/index.ts';
+import { createState, type ClientState } from './state.ts';
+import { store, sessionGet, sessionRemove } from './store.ts';
+import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby, type Intent } from './lobby.ts';
+import { connect, RESUME_KEY } from './connect.ts';
+import { initSession, leaveGame, nativePlatform, onBack, startArg, stolloBack } from './session.ts';
+
+const FONT_FACES = ['800 20px Outfit', '600 20px Outfit', '400 20px Outfit', '600 14px "IBM Plex Mono"', '500 14px "IBM Plex Mono"'];
+const FONT_WAIT_MS = 1500;
+
+/** Waits for the five faces the page and the baked sprites use, but never longer than 1500 ms. */
+async function waitFonts(): Promise<void> {
+  try {
+    const fonts = document.fonts;
+    if (!fonts || typeof fonts.load !== 'function') return;
+    const all = Promise.all(FONT_FACES.map((f) => fonts.load(f).catch(() => [])));
+    await Promise.race([all, new Promise((done) => setTimeout(done, FONT_WAIT_MS))]);
+  } catch {}
+}
+
+function registerServiceWorker(): void {
+  try {
+    if (!('serviceWorker' in navigator) || location.protocol !== 'https:') return;
+    navigator.serviceWorker.register('/sw.js').catch(() => {});
+  } catch {}
+}
+
+/** Sound setting: applied before anything plays ("1" = muted) and shown in the settings. */
+function showMute(): void {
+  const muted = isMuted();
+  const mark = document.getElementById('muteState');
+  if (mark) mark.textContent = muted ? 'Aus' : 'An';
+  document.querySelector('#muteIco use')?.setAttribute('href', muted ? '#i-mute' : '#i-sound');
+}
+
+/** Puts a name into the state and the name field before an automatic request. */
+function useName(state: ClientState, name: string): void {
+  state.name = name;
+  const field = document.getElementById('name') as HTMLInputElement | null;
+  if (field) field.value = name;
+}
+
+/** Repeats the request that was interrupted by the automatic reload for a new build. */
+function resume(state: ClientState): void {
+  const raw = sessionGet(RESUME_KEY);
+  sessionRemove(RESUME_KEY);
+  if (!raw) return;
+  let req: Partial<Intent>;
+  try {
+    req = JSON.parse(raw) as Partial<Intent>;
+  } catch {
+    return;
+  }
+  if (!req || (req.t !== 'create' && req.t !== 'join')) return;
+  const name = canonicalName(req.name) || canonicalName(store.get('name'));
+  if (!name) return;
+  store.set('name', name);
+  useName(state, name);
+  connect(state, req.t === 'join' ? { t: 'join', code: String(req.code ?? ''), name } : { t: 'create', name });
+}
+
+/** The native shell may ask to enter a room without a human (its test harness does). */
+function autoStart(state: ClientState): void {
+  const auto = startArg('auto');
+  if (auto === 'create') {
+    const name = canonicalName(startArg('name') ?? 'Ada');
+    if (!name) return;
+    useName(state, name);
+    connect(state, { t: 'create', name });
+  } else if (auto === 'join') {
+    const name = canonicalName(startArg('name') ?? 'Bo');
+    const code = startArg('code') ?? '';
+    if (!name || !code) return;
+    useName(state, name);
+    connect(state, { t: 'join', code, name });
+  }
+}
+
+async function start(): Promise<void> {
+  // 1. Fonts first: sprites that the renderer bakes keep the font they were drawn with.
+  await waitFonts();
+  document.documentElement.classList.remove('fontwait');
+
+  // 2. Values fixed for the page's life.
+  initSession();
+
+  // 3. State. The main renderer on `view` is created here once it exists.
+  const state = createState();
+  state.mapCanvas = document.getElementById('minimap') as HTMLCanvasElement | null;
+
+  // 4. Handlers of every part, and the service worker. Integration point: the UI parts register
+  //    here as they arrive: `setSessionHooks` (governor hold, zones, chat reset, tap hint, kick,
+  //    closeModal, cancelDestruct), `onBack` for the tap hint, chat, dialog and actions panel,
+  //    `setInstallDialogCloser`, `setMessageMeter` (the loop's `note`) and `setWorldHooks`.
+  wireLobby(state, (intent) => connect(state, intent));
+  onBack('install', installOpen, () => showInstallSheet(false));
+  document.getElementById('leaveBtn')?.addEventListener('click', () => leaveGame(state));
+  registerServiceWorker();
+
+  // 5. Lobby and stored settings.
+  initLobby(startArg('raum'));
+  // Unmuted is the engine's default; only a stored "1" needs applying (setting "unmuted"
+  // would create an audio context before any gesture allows it to run).
+  if (store.get('mute') === '1') setMuted(true);
+  showMute();
+
+  // 6. Integration point: build the poster world and its renderer, restore the frame-rate label,
+  //    the touch-zone overlay and the HUD fold, fit the page to the screen and start the one
+  //    frame loop here once they exist; then wire the controller.
+
+  // 7. A request interrupted by the reload for a new server build.
+  resume(state);
+
+  // 8. The back hook for the native shell.
+  window.stolloBack = stolloBack;
+
+  // 9. The native shell's start arguments. Integration point: with `selftest` = "1" the
+  //    self-test module is loaded on demand here once it exists (reports go to `postReport`).
+  if (nativePlatform()) autoStart(state);
+}
+
+void start().catch(() => {
+  document.documentElement.classList.remove('fontwait');
+});

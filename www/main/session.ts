@@ -1,0 +1,240 @@
+// The page's session: values fixed at start-up (touch screen, build, start arguments), entering
+// and leaving a room, and the back hook of the native shell.
+import { replaceWorld, type ChatLine, type ClientState } from './state.ts';
+import { toast } from './toast.ts';
+import { store } from './store.ts';
+import { rememberRoom, renderRecent } from './lobby.ts';
+
+declare global {
+  interface Window {
+    /** Set by the boot step when the page runs inside the native shell: "ios" or "android". */
+    STOLLO_NATIVE?: string;
+    /** Set by the boot step from a valid `ws` start argument. */
+    STOLLO_WS?: string;
+    /** The native shell's back key; true when it closed something. */
+    stolloBack?: () => boolean;
+  }
+}
+
+/** The unsubstituted build attribute: no build was filled in, so there is nothing to compare. */
+export const BUILD_PLACEHOLDER = '__BUILD__';
+
+/** True when the primary pointer is coarse (a touch screen). Fixed at start-up. */
+export let coarse = false;
+/** The page's build attribute, or the empty text. Fixed at start-up. */
+export let BUILD = '';
+
+/** Reads the values that stay fixed for the page's life. */
+export function initSession(): void {
+  try {
+    coarse = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  } catch {
+    coarse = false;
+  }
+  try {
+    BUILD = document.querySelector('meta[name="build"]')?.getAttribute('content') ?? '';
+  } catch {
+    BUILD = '';
+  }
+}
+
+/** A start argument of the page address, or null. */
+export function startArg(name: string): string | null {
+  try {
+    return new URLSearchParams(location.search).get(name);
+  } catch {
+    return null;
+  }
+}
+
+/** The native shell's platform, or undefined in a browser. */
+export function nativePlatform(): string | undefined {
+  return typeof window === 'undefined' ? undefined : window.STOLLO_NATIVE;
+}
+
+/**
+ * Calls into parts of the client that register themselves at start-up (frame loop, input, chat,
+ * dialogs, actions). A part that does not exist yet is simply not called.
+ */
+export interface SessionHooks {
+  /** Quality governor: count nothing for `ms` (entering a room stutters for a moment). */
+  holdGovernor?: (ms: number) => void;
+  drawZones?: () => void;
+  chatReset?: (lines: ChatLine[]) => void;
+  showTapHint?: () => void;
+  kick?: () => void;
+  closeModal?: () => void;
+  cancelDestruct?: () => void;
+}
+
+export const sessionHooks: SessionHooks = {};
+
+export function setSessionHooks(hooks: Partial<SessionHooks>): void {
+  Object.assign(sessionHooks, hooks);
+}
+
+function call<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...args: A): void {
+  if (!fn) return;
+  try {
+    fn(...args);
+  } catch {}
+}
+
+function el(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function setAddress(search: string): void {
+  try {
+    history.replaceState(history.state, '', search);
+  } catch {}
+}
+
+/** The greeting "hello". */
+export interface HelloMsg {
+  t: 'hello';
+  id: number;
+  code: string;
+  chat?: ChatLine[];
+  dev?: boolean;
+}
+
+/** Handles "hello": the client is now in the room (first entry or reconnect). */
+export function enterGame(state: ClientState, msg: HelloMsg): void {
+  const again = state.inGame;
+  call(sessionHooks.holdGovernor, 2500);
+  state.you = Number(msg.id) || 0;
+  state.code = String(msg.code ?? state.code);
+  state.inGame = true;
+  state.leaving = false;
+  if (!again) replaceWorld(state);
+
+  const digits = el('codeDigits');
+  if (digits) digits.textContent = state.code;
+  el('lobby')?.setAttribute('hidden', '');
+  el('game')?.removeAttribute('hidden');
+  call(sessionHooks.drawZones);
+
+  if (state.name) store.set('name', state.name);
+  rememberRoom(state.code, state.name);
+  setAddress(`?raum=${encodeURIComponent(state.code)}`);
+  state.sentView = '';
+  call(sessionHooks.chatReset, Array.isArray(msg.chat) ? msg.chat : []);
+
+  state.dev = msg.dev === true;
+  el('modBtn')?.toggleAttribute('hidden', !state.dev);
+  if (!state.dev) el('modPanel')?.setAttribute('hidden', '');
+
+  if (again) toast('Wieder verbunden');
+  else {
+    call(sessionHooks.showTapHint);
+    warmLayers();
+  }
+  call(sessionHooks.kick);
+}
+
+/** Leaves the room for good ("Mine verlassen"): no reconnect follows. */
+export function leaveGame(state: ClientState): void {
+  state.leaving = true;
+  state.inGame = false;
+  call(sessionHooks.closeModal);
+  call(sessionHooks.cancelDestruct);
+  const ws = state.ws;
+  state.ws = null;
+  try {
+    ws?.close();
+  } catch {}
+  replaceWorld(state);
+  el('game')?.setAttribute('hidden', '');
+  el('lobby')?.removeAttribute('hidden');
+  setAddress('/');
+  renderRecent();
+}
+
+// Some platforms build a window's icons, shadows and text only when it is first shown, which
+// cost 290 ms on the first opening of the settings. One invisible showing on entry moves that
+// cost to a moment when the player is not waiting for a tap to answer.
+const WARM_IDS = ['modalRoot', 'shop', 'chest', 'settings', 'mapModal', 'help', 'actions', 'chatForm', 'quickChat'];
+let warmed = false;
+
+export function warmLayers(): void {
+  if (warmed || typeof document === 'undefined') return;
+  warmed = true;
+  const touched: { node: HTMLElement; hidden: boolean; styled: boolean }[] = [];
+  for (const id of WARM_IDS) {
+    const node = el(id);
+    if (!node) continue;
+    const styled = !touched.some((t) => t.styled && t.node.contains(node));
+    touched.push({ node, hidden: node.hidden, styled });
+    if (styled) {
+      node.style.opacity = '0.01';
+      node.style.pointerEvents = 'none';
+    }
+    node.hidden = false;
+  }
+  const restore = (): void => {
+    for (const t of touched) {
+      if (t.styled) {
+        t.node.style.opacity = '';
+        t.node.style.pointerEvents = '';
+      }
+      t.node.hidden = t.hidden;
+    }
+  };
+  try {
+    requestAnimationFrame(() => requestAnimationFrame(restore));
+  } catch {
+    restore();
+  }
+}
+
+// ---- back key ------------------------------------------------------------------------------
+
+/** The layers the back key closes, first match first. */
+export const BACK_ORDER = ['tapHint', 'install', 'chat', 'modal', 'actions'] as const;
+export type BackLayer = (typeof BACK_ORDER)[number];
+
+const layers = new Map<BackLayer, { isOpen: () => boolean; close: () => void }>();
+
+/** Registers how one layer tells that it is open and how it closes. */
+export function onBack(layer: BackLayer, isOpen: () => boolean, close: () => void): void {
+  layers.set(layer, { isOpen, close });
+}
+
+/** Closes the first open layer; false when none was open. The controller's back uses it too. */
+export function closeTopLayer(): boolean {
+  for (const name of BACK_ORDER) {
+    const l = layers.get(name);
+    if (!l) continue;
+    try {
+      if (!l.isOpen()) continue;
+      l.close();
+      return true;
+    } catch {}
+  }
+  return false;
+}
+
+/** The back hook of the native shell: in the game with nothing open it does nothing. */
+export function stolloBack(): boolean {
+  return closeTopLayer();
+}
+
+// ---- self-test reports ---------------------------------------------------------------------
+
+/**
+ * Posts a self-test report: to the `report` start argument when it is an absolute http(s)
+ * address (as an opaque text post, which needs no permission from that server), otherwise to
+ * "/report" of this origin. Failures are ignored.
+ */
+export function postReport(body: unknown): void {
+  try {
+    const text = JSON.stringify(body);
+    const target = startArg('report');
+    if (target && /^https?:\/\//i.test(target)) {
+      void fetch(target, { method: 'POST', mode: 'no-cors', body: text, headers: { 'Content-Type': 'text/plain' }, keepalive: text.length < 60000 }).catch(() => {});
+    } else {
+      void fetch('/report', { method: 'POST', body: text, headers: { 'Content-Type': 'application/json' }, keepalive: text.length < 60000 }).catch(() => {});
+    }
+  } catch {}
+}
