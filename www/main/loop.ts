@@ -1,6 +1,7 @@
 // The one frame loop of the client: clock, quality governor, controller poll, the renderer's
 // frame, footsteps and worm sounds, the view size for the server, the maps' cadences, frame
 // statistics and the native shell's probe.
+import type { SoundName } from '../audio/index.ts';
 import { T, wormHead, wormRow } from '../../shared/balance/index.ts';
 import { eventCounts, resetEvents, type FrameResult, type Renderer, type ViewState } from '../render/index.ts';
 import {
@@ -35,7 +36,7 @@ export interface PlayOpts {
   n?: number;
   at?: number;
 }
-export type PlayFn = (name: string, opts?: PlayOpts) => void;
+export type PlayFn = (name: SoundName, opts?: PlayOpts) => void;
 
 /** What other parts of the client lend the loop; each is optional until that part exists. */
 export interface LoopHooks {

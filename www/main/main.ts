@@ -1,11 +1,15 @@
 // Start-up of the client module: fonts, fixed values, state, handlers, lobby, resume after an
 // update, the back hook and the native shell's start arguments, in that order.
-import { setMuted, isMuted } from '../audio/index.ts';
+import { isMuted, play, rest, setMuted, setTerrain, tileSolid } from '../audio/index.ts';
+import { createRenderer } from '../render/index.ts';
 import { createState, type ClientState } from './state.ts';
+import { attachSoundHooks, setWorldHooks } from './world.ts';
+import { setToastCounter } from './toast.ts';
+import { holdGovernor, holdSharp, kick, note, startLoop, tick } from './loop.ts';
 import { store, sessionGet, sessionRemove } from './store.ts';
 import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby, type Intent } from './lobby.ts';
-import { connect, RESUME_KEY } from './connect.ts';
-import { initSession, leaveGame, nativePlatform, onBack, startArg, stolloBack } from './session.ts';
+import { connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
+import { initSession, leaveGame, nativePlatform, onBack, setSessionHooks, startArg, stolloBack } from './session.ts';
 
 const FONT_FACES = ['800 20px Outfit', '600 20px Outfit', '400 20px Outfit', '600 14px "IBM Plex Mono"', '500 14px "IBM Plex Mono"'];
 const FONT_WAIT_MS = 1500;
@@ -86,15 +90,25 @@ async function start(): Promise<void> {
   // 2. Values fixed for the page's life.
   initSession();
 
-  // 3. State. The main renderer on `view` is created here once it exists.
+  // 3. State and the main renderer on `view`.
   const state = createState();
   state.mapCanvas = document.getElementById('minimap') as HTMLCanvasElement | null;
+  const view = createRenderer(document.getElementById('view') as HTMLCanvasElement);
 
   // 4. Handlers of every part, and the service worker. Integration point: the UI parts register
   //    here as they arrive: `setSessionHooks` (governor hold, zones, chat reset, tap hint, kick,
   //    closeModal, cancelDestruct), `onBack` for the tap hint, chat, dialog and actions panel,
   //    `setInstallDialogCloser`, `setMessageMeter` (the loop's `note`) and `setWorldHooks`.
   wireLobby(state, (intent) => connect(state, intent));
+  setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap() });
+  attachSoundHooks(state);
+  // The sound engine dulls what it hears through rock; it reads the live tile array on each call.
+  setTerrain((x, y) => tileSolid(state.tiles, state.w, state.h, x, y));
+  setToastCounter(() => {
+    tick.toast += 1;
+  });
+  setMessageMeter(note);
+  setSessionHooks({ kick, holdGovernor });
   onBack('install', installOpen, () => showInstallSheet(false));
   document.getElementById('leaveBtn')?.addEventListener('click', () => leaveGame(state));
   registerServiceWorker();
@@ -106,9 +120,9 @@ async function start(): Promise<void> {
   if (store.get('mute') === '1') setMuted(true);
   showMute();
 
-  // 6. Integration point: build the poster world and its renderer, restore the frame-rate label,
-  //    the touch-zone overlay and the HUD fold, fit the page to the screen and start the one
-  //    frame loop here once they exist; then wire the controller.
+  // 6. The one frame loop (it restores the frame-rate label and fits the page itself). The lobby
+  //    shows its drawn scene until a poster world exists.
+  startLoop({ state, view, poster: null, send: (msg) => send(state, msg), hooks: { play, rest } });
 
   // 7. A request interrupted by the reload for a new server build.
   resume(state);
