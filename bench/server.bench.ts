@@ -1,0 +1,150 @@
+// Load run of the game server on loopback: N rooms with six scripted robots each that dig and
+// drive. Prints server CPU per room and tick, snapshot and chunk bytes per player and second,
+// and how the cost per room grows from 10 to 100 rooms, against idle rooms as the baseline.
+import { readFileSync } from 'node:fs';
+import WebSocket from 'ws';
+import { startServer, type TestServer } from '../test/e2e/server.ts';
+
+const TICK_MS = 50;
+const WARM_MS = 2000;
+const MEASURE_MS = 5000;
+const PLAYERS = 6;
+const CLK_TCK = 100;
+
+interface Bot {
+  ws: WebSocket;
+  text: number;
+  binary: number;
+  /** Bytes read from the socket when measuring began. */
+  wire0: number;
+}
+
+const wireRead = (b: Bot): number => (b.ws as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? 0;
+
+/** utime + stime of a process in ms, from /proc (Linux). */
+function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
+}
+
+/** The server child of this process, told apart by its data folder. */
+function serverPid(srv: TestServer): number {
+  for (const pid of listChildren(process.pid)) {
+    try {
+      if (readFileSync(`/proc/${pid}/environ`, 'utf8').includes(`STOLLO_DATA=${srv.dataDir}`)) return pid;
+    } catch {}
+  }
+  throw new Error('server process not found');
+}
+
+function listChildren(ppid: number): number[] {
+  const out: number[] = [];
+  let list = '';
+  try {
+    list = readFileSync(`/proc/${ppid}/task/${ppid}/children`, 'utf8').trim();
+  } catch {}
+  for (const s of list.split(/\s+/)) if (s) out.push(Number(s), ...listChildren(Number(s)));
+  return out;
+}
+
+function open(url: string, first: Record<string, unknown>): Promise<{ bot: Bot; hello: Record<string, unknown> }> {
+  return new Promise((done, fail) => {
+    const ws = new WebSocket(url);
+    const bot: Bot = { ws, text: 0, binary: 0, wire0: 0 };
+    let hello: Record<string, unknown> | null = null;
+    ws.on('message', (data, isBinary) => {
+      const len = (data as Buffer).length;
+      if (isBinary) bot.binary += len;
+      else bot.text += len;
+      if (hello || isBinary) return;
+      const m = JSON.parse(String(data)) as Record<string, unknown>;
+      if (m.t === 'build') ws.send(JSON.stringify(first));
+      else if (m.t === 'hello') {
+        hello = m;
+        done({ bot, hello: m });
+      } else if (m.t === 'err') fail(new Error(String(m.m)));
+    });
+    ws.on('error', fail);
+  });
+}
+
+/** Digs down most of the time, sometimes sideways, sometimes back up: every cell a decision. */
+function drive(bot: Bot, i: number): () => void {
+  const plan = [
+    { x: 0, y: 1 }, { x: 0, y: 1 }, { x: 1, y: 0 }, { x: 0, y: 1 }, { x: -1, y: 0 },
+    { x: 0, y: 1 }, { x: 0, y: -1 }, { x: 1, y: 0 }, { x: -1, y: 0 }, { x: 0, y: 1 },
+  ];
+  let k = i % plan.length;
+  let held = false;
+  const timer = setInterval(() => {
+    if (bot.ws.readyState !== WebSocket.OPEN) return;
+    if (held && k % 3 === 0) bot.ws.send(JSON.stringify({ t: 'intent', stop: true }));
+    else bot.ws.send(JSON.stringify({ t: 'intent', ...plan[k % plan.length] }));
+    held = !held;
+    k += 1;
+  }, 700 + (i % 5) * 60);
+  return () => clearInterval(timer);
+}
+
+async function run(rooms: number, active: boolean): Promise<{ cpuPerRoomTick: number; textPerPlayer: number; binPerPlayer: number; wirePerPlayer: number }> {
+  const srv = await startServer({ dev: false });
+  const pid = serverPid(srv);
+  const bots: Bot[] = [];
+  const stops: (() => void)[] = [];
+  for (let r = 0; r < rooms; r++) {
+    const { bot, hello } = await open(srv.wsUrl, { t: 'create', name: `H${r}` });
+    bots.push(bot);
+    const code = hello.code as string;
+    const joins = [];
+    for (let p = 1; p < PLAYERS; p++) joins.push(open(srv.wsUrl, { t: 'join', code, name: `P${r}x${p}` }));
+    for (const j of await Promise.all(joins)) bots.push(j.bot);
+  }
+  bots.forEach((b, i) => b.ws.send(JSON.stringify({ t: 'view', c: 22, r: 14 + (i % 3) })));
+  if (active) bots.forEach((b, i) => stops.push(drive(b, i)));
+  await new Promise((r) => setTimeout(r, WARM_MS));
+  for (const b of bots) {
+    b.text = 0;
+    b.binary = 0;
+    b.wire0 = wireRead(b);
+  }
+  const cpu0 = cpuMs(pid);
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  const cpu = cpuMs(pid) - cpu0;
+  const secs = (performance.now() - t0) / 1000;
+  for (const s of stops) s();
+  let text = 0;
+  let bin = 0;
+  let wire = 0;
+  for (const b of bots) {
+    text += b.text;
+    bin += b.binary;
+    wire += wireRead(b) - b.wire0;
+    b.ws.terminate();
+  }
+  await srv.stop();
+  const ticks = (secs * 1000) / TICK_MS;
+  return {
+    cpuPerRoomTick: cpu / (rooms * ticks),
+    textPerPlayer: text / bots.length / secs,
+    binPerPlayer: bin / bots.length / secs,
+    wirePerPlayer: wire / bots.length / secs,
+  };
+}
+
+const fmt = (n: number, d = 3) => n.toFixed(d);
+const idle = await run(10, false);
+const r10 = await run(10, true);
+const r100 = await run(100, true);
+console.log(`server CPU per room per tick (ms), ${PLAYERS} players per room, tick ${TICK_MS} ms:`);
+console.log(`  10 rooms idle (baseline)   ${fmt(idle.cpuPerRoomTick)}`);
+console.log(`  10 rooms digging/driving   ${fmt(r10.cpuPerRoomTick)}   (${fmt(r10.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline)`);
+console.log(`  100 rooms digging/driving  ${fmt(r100.cpuPerRoomTick)}   (${fmt(r100.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline)`);
+console.log(`  growth per room 10 → 100:  ${fmt(r100.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}×`);
+console.log(`  whole server at 100 rooms: ${fmt((r100.cpuPerRoomTick * 100) / TICK_MS * 100, 1)} % of one core`);
+console.log('bytes per player per second: snapshots / map chunks as sent, and on the wire (compressed):');
+for (const [name, r] of [['10 rooms idle           ', idle], ['10 rooms digging/driving', r10], ['100 rooms digging/driving', r100]] as const) {
+  console.log(`  ${name}  ${fmt(r.textPerPlayer, 0)} / ${fmt(r.binPerPlayer, 0)}   wire ${fmt(r.wirePerPlayer, 0)}`);
+}
+process.exit(0);

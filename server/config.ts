@@ -1,0 +1,45 @@
+// Server settings, read once from the environment.
+import { resolve } from 'node:path';
+
+export interface ServerConfig {
+  /** 0 asks the system for any free port. */
+  readonly port: number;
+  readonly host: string;
+  /** Developer commands accepted and announced in "hello". */
+  readonly dev: boolean;
+  /** Folder of the room database. */
+  readonly dataDir: string;
+  /** Fixed build identifier; null means: hash the built client. */
+  readonly build: string | null;
+  /** Origins allowed besides the server's own, e.g. "https://example.org". */
+  readonly origins: readonly string[];
+  /** The built client. */
+  readonly distDir: string;
+}
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function portOf(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return 8080;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be 0..65535, got "${v}"`);
+  return n;
+}
+
+export function readConfig(env: Env = process.env): ServerConfig {
+  const build = env.STOLLO_BUILD?.trim();
+  return {
+    port: portOf(env.PORT),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dev: env.STOLLO_DEV === '1',
+    dataDir: resolve(ROOT, env.STOLLO_DATA?.trim() || 'data'),
+    build: build ? build : null,
+    origins: (env.STOLLO_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/+$/, ''))
+      .filter((s) => s !== ''),
+    distDir: resolve(ROOT, 'dist'),
+  };
+}

@@ -1,0 +1,151 @@
+// One WebSocket connection: its limits (message and byte budgets, send buffer), its place in a
+// room, what it has been sent (chunks, shop, brief) and the events waiting for its next snapshot.
+import type { WebSocket } from 'ws';
+import type { GameEvent } from './events.ts';
+import type { Room } from './room.ts';
+import type { Link, Player } from './robot.ts';
+import { newStream, type StreamState } from './stream.ts';
+
+/** Largest text or binary message accepted, bytes; the longest legal message is far below. */
+export const MAX_PAYLOAD = 4096;
+/** Messages: burst and steady rate per second. */
+export const MSG_BURST = 60;
+export const MSG_RATE = 30;
+/** Chat lines: burst and rate per second. */
+export const CHAT_BURST = 5;
+export const CHAT_RATE = 1;
+/** Raw bytes on the socket (frames, fragments, pings): burst and rate per second. */
+export const BYTE_BURST = 256 * 1024;
+export const BYTE_RATE = 64 * 1024;
+/** Dropped messages within DROP_WINDOW_MS that end the connection. */
+export const DROP_LIMIT = 200;
+export const DROP_WINDOW_MS = 10000;
+/** Time after the greeting to send "create" or "join". */
+export const JOIN_DEADLINE_MS = 15000;
+/** Heartbeat: a ping this often; no pong by the next one ends the connection. */
+export const PING_EVERY_MS = 4000;
+/** Send buffer: above SOFT nothing new is queued; above SOFT for SLOW_MS, or above HARD, the connection ends. */
+export const SEND_SOFT = 256 * 1024;
+export const SEND_HARD = 4 * 1024 * 1024;
+export const SLOW_MS = 10000;
+/** Events kept for a connection whose snapshots are held back. */
+export const EVENTS_KEEP = 400;
+
+export interface Bucket {
+  tokens: number;
+  at: number;
+  readonly burst: number;
+  readonly rate: number;
+}
+
+export function bucket(burst: number, rate: number, now: number): Bucket {
+  return { tokens: burst, at: now, burst, rate };
+}
+
+/** Takes `cost` from the bucket; false when it does not hold that much. */
+export function take(b: Bucket, cost: number, now: number): boolean {
+  b.tokens = Math.min(b.burst, b.tokens + ((now - b.at) / 1000) * b.rate);
+  b.at = now;
+  if (b.tokens < cost) return false;
+  b.tokens -= cost;
+  return true;
+}
+
+export interface Conn {
+  readonly id: number;
+  readonly ws: WebSocket;
+  readonly ip: string;
+  phase: 'greeted' | 'in' | 'closed';
+  room: Room | null;
+  player: Player | null;
+  readonly link: Link;
+  readonly msgs: Bucket;
+  readonly chats: Bucket;
+  readonly bytes: Bucket;
+  drops: number;
+  dropsAt: number;
+  alive: boolean;
+  deadline: ReturnType<typeof setTimeout> | null;
+  readonly stream: StreamState;
+  events: GameEvent[];
+  shopSig: string;
+  briefSig: string;
+  /** World of the last snapshot sent: map packets of a world only follow its snapshot. */
+  snapWorld: number;
+  /** Room's world serial last seen. */
+  serial: number;
+  /** Since when the send buffer has been above SEND_SOFT; 0 when below. */
+  slowSince: number;
+}
+
+export function newConn(id: number, ws: WebSocket, ip: string, now: number): Conn {
+  const conn: Conn = {
+    id,
+    ws,
+    ip,
+    phase: 'greeted',
+    room: null,
+    player: null,
+    link: { close: (code, reason) => closeConn(conn, code, reason) },
+    msgs: bucket(MSG_BURST, MSG_RATE, now),
+    chats: bucket(CHAT_BURST, CHAT_RATE, now),
+    bytes: bucket(BYTE_BURST, BYTE_RATE, now),
+    drops: 0,
+    dropsAt: now,
+    alive: true,
+    deadline: null,
+    stream: newStream(),
+    events: [],
+    shopSig: '',
+    briefSig: '',
+    snapWorld: -1,
+    serial: -1,
+    slowSince: 0,
+  };
+  return conn;
+}
+
+export function closeConn(conn: Conn, code: number, reason: string): void {
+  if (conn.phase === 'closed') return;
+  try {
+    conn.ws.close(code, reason);
+  } catch {
+    conn.ws.terminate();
+  }
+}
+
+/** Sends a text or binary frame unless the connection is closing; false when it was not sent. */
+export function sendRaw(conn: Conn, data: string | Uint8Array): boolean {
+  if (conn.phase === 'closed' || conn.ws.readyState !== conn.ws.OPEN) return false;
+  conn.ws.send(data, { binary: typeof data !== 'string' }, () => {});
+  return true;
+}
+
+export function sendJson(conn: Conn, msg: Readonly<Record<string, unknown>>): boolean {
+  return sendRaw(conn, JSON.stringify(msg));
+}
+
+export function sendErr(conn: Conn, m: string, extra: { soft?: boolean; gone?: boolean } = {}): void {
+  sendJson(conn, { t: 'err', m, ...extra });
+}
+
+/** Whether the send buffer has room now; ends a connection that stays behind. */
+export function canSend(conn: Conn, wallNow: number): boolean {
+  const queued = conn.ws.bufferedAmount;
+  if (queued > SEND_HARD) {
+    conn.ws.terminate();
+    return false;
+  }
+  if (queued <= SEND_SOFT) {
+    conn.slowSince = 0;
+    return true;
+  }
+  if (conn.slowSince === 0) conn.slowSince = wallNow;
+  else if (wallNow - conn.slowSince > SLOW_MS) conn.ws.terminate();
+  return false;
+}
+
+export function queueEvent(conn: Conn, ev: GameEvent): void {
+  conn.events.push(ev);
+  if (conn.events.length > EVENTS_KEEP) conn.events.splice(0, conn.events.length - EVENTS_KEEP);
+}

@@ -1,0 +1,126 @@
+// What a player's messages do once the connection is in a room: one handler per message type.
+import type { Conn } from './conn.ts';
+import { CHAT_BURST, sendErr, take } from './conn.ts';
+import { ACTIONS } from './actions.ts';
+import { runDev } from './dev.ts';
+import { cleanChat, type ActName, type DEV_CMDS, type Msg, type MsgType } from './messages.ts';
+import type { Room } from './room.ts';
+import type { Player } from './robot.ts';
+import { addChat, type Generate } from './rooms.ts';
+import { cancelDig } from './sim.ts';
+import { VIEW_MAX } from './stream.ts';
+
+/** Largest look box the server streams, in cells; a bigger one is cut around its centre. */
+export const LOOK_MAX_W = 512;
+export const LOOK_MAX_H = 1024;
+
+export const SAY_NET = {
+  devOff: 'Entwicklerbefehle sind auf diesem Server aus',
+  slowChat: 'Nicht so schnell – kurz warten',
+  inRoom: 'Du bist schon in einer Mine',
+} as const;
+
+export interface InRoom {
+  readonly conn: Conn;
+  readonly room: Room;
+  readonly p: Player;
+  readonly gen: Generate;
+  readonly dev: boolean;
+  /** Room time at which the message arrived. */
+  readonly at: number;
+  readonly wallNow: number;
+}
+
+type Fields = Msg['f'];
+type Handler = (ctx: InRoom, f: Fields) => void;
+
+/** Applies a movement message arriving at room time `at`. */
+export function applyIntent(room: Room, p: Player, f: Fields, at: number): void {
+  if (f.stop === true) {
+    const it = p.intent;
+    // A press released before its first cell began still drives that cell.
+    if (it && it.steps === 0) it.once = true;
+    else p.intent = null;
+    return;
+  }
+  const dx = f.x as number;
+  const dy = f.y as number;
+  const hold = f.hold === true;
+  const prev = p.intent;
+  if (prev && prev.dx === dx && prev.dy === dy && prev.hold === hold && !prev.once) return;
+  const since = hold && prev && prev.hold && !prev.once ? prev.since : at;
+  p.intent = { dx, dy, hold, since, at, steps: 0, once: false };
+  // A new direction ends a drill at once; its progress stays in the block.
+  if (p.dig && (p.dig.dx !== dx || p.dig.dy !== dy)) cancelDig(room, p, at);
+}
+
+function intent({ room, p, at }: InRoom, f: Fields): void {
+  applyIntent(room, p, f, at);
+}
+
+function act(ctx: InRoom, f: Fields): void {
+  const name = f.a as ActName;
+  const refusal = ACTIONS[name]({ room: ctx.room, p: ctx.p, gen: ctx.gen }, f);
+  if (refusal) sendErr(ctx.conn, refusal.m, { soft: true });
+}
+
+function view({ conn }: InRoom, f: Fields): void {
+  conn.stream.view = { c: Math.min(VIEW_MAX, f.c as number), r: Math.min(VIEW_MAX, f.r as number) };
+}
+
+function look({ conn }: InRoom, f: Fields): void {
+  if (f.off === true) {
+    conn.stream.look = null;
+    return;
+  }
+  let x0 = f.x0 as number;
+  let y0 = f.y0 as number;
+  let x1 = f.x1 as number;
+  let y1 = f.y1 as number;
+  if (x1 - x0 > LOOK_MAX_W) {
+    const c = (x0 + x1) >> 1;
+    x0 = c - LOOK_MAX_W / 2;
+    x1 = c + LOOK_MAX_W / 2;
+  }
+  if (y1 - y0 > LOOK_MAX_H) {
+    const c = (y0 + y1) >> 1;
+    y0 = c - LOOK_MAX_H / 2;
+    y1 = c + LOOK_MAX_H / 2;
+  }
+  conn.stream.look = { x0, y0, x1, y1 };
+}
+
+function chat({ conn, room, p, wallNow }: InRoom, f: Fields): void {
+  const m = cleanChat(f.m as string);
+  if (m === '') return;
+  if (!take(conn.chats, 1, wallNow)) {
+    if (conn.chats.tokens < CHAT_BURST) sendErr(conn, SAY_NET.slowChat, { soft: true });
+    return;
+  }
+  addChat(room, { id: p.id, name: p.name, color: p.color, m });
+  room.dirty = true;
+}
+
+function dev(ctx: InRoom, f: Fields): void {
+  if (!ctx.dev) {
+    sendErr(ctx.conn, SAY_NET.devOff, { soft: true });
+    return;
+  }
+  const refusal = runDev({ room: ctx.room, p: ctx.p, gen: ctx.gen }, f.cmd as (typeof DEV_CMDS)[number], f.n as number);
+  if (refusal) sendErr(ctx.conn, refusal, { soft: true });
+}
+
+function again({ conn }: InRoom): void {
+  sendErr(conn, SAY_NET.inRoom, { soft: true });
+}
+
+export const HANDLERS: Readonly<Record<MsgType, Handler>> = {
+  create: again,
+  join: again,
+  intent,
+  act,
+  view,
+  look,
+  chat,
+  dev,
+};

@@ -1,0 +1,191 @@
+// Plain HTTP: the built client from dist/, and the two posts of the native shell and self-test.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { realpathSync, statSync, readFileSync } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+/** Largest body accepted by "/probe" and "/report"; both are read and dropped. */
+export const POST_LIMIT = 64 * 1024;
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.wasm': 'application/wasm',
+};
+
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg']);
+
+interface Cached {
+  readonly mtime: number;
+  readonly size: number;
+  readonly body: Buffer;
+  gz: Buffer | null;
+  readonly etag: string;
+}
+
+export interface StaticOptions {
+  readonly distDir: string;
+  readonly build: string;
+}
+
+/**
+ * Maps a request path to a file inside the build folder, or null. Decoding happens once, and
+ * the result must still lie inside the folder after symlinks are resolved, so no spelling of
+ * "..", encoded slashes or links leaves it. Dot files are never served.
+ */
+export function staticPath(distDir: string, pathname: string): string | null {
+  let p: string;
+  try {
+    p = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (!p.startsWith('/') || p.includes('\0') || p.includes('\\')) return null;
+  if (p.endsWith('/')) p += 'index.html';
+  const parts = p.split('/').filter((s) => s !== '');
+  if (parts.some((s) => s === '..' || s.startsWith('.'))) return null;
+  let root: string;
+  try {
+    root = realpathSync(distDir);
+  } catch {
+    return null;
+  }
+  const full = resolve(root, ...parts);
+  if (!full.startsWith(root + sep)) return null;
+  try {
+    const real = realpathSync(full);
+    if (!real.startsWith(root + sep)) return null;
+    return statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}
+
+/** Reads and drops a bounded body; answers 204, or 413 once the limit is passed. */
+function swallow(req: IncomingMessage, res: ServerResponse): void {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > POST_LIMIT) {
+    res.setHeader('Connection', 'close');
+    plain(res, 413, 'too large');
+    req.resume();
+    return;
+  }
+  let got = 0;
+  let done = false;
+  req.on('data', (chunk: Buffer) => {
+    got += chunk.length;
+    if (got > POST_LIMIT && !done) {
+      done = true;
+      res.setHeader('Connection', 'close');
+      plain(res, 413, 'too large');
+      req.destroy();
+    }
+  });
+  req.on('end', () => {
+    if (done) return;
+    done = true;
+    res.writeHead(204);
+    res.end();
+  });
+  req.on('error', () => {
+    done = true;
+  });
+}
+
+export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const cache = new Map<string, Cached>();
+
+  function load(file: string): Cached {
+    const st = statSync(file);
+    const hit = cache.get(file);
+    if (hit && hit.mtime === st.mtimeMs && hit.size === st.size) return hit;
+    let body = readFileSync(file);
+    if (extname(file) === '.html') body = Buffer.from(body.toString('utf8').replaceAll('__BUILD__', opts.build));
+    const entry: Cached = {
+      mtime: st.mtimeMs,
+      size: st.size,
+      body,
+      gz: null,
+      etag: `"${opts.build}-${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`,
+    };
+    cache.set(file, entry);
+    return entry;
+  }
+
+  return (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const path = url.pathname;
+    if (path === '/probe' || path === '/report') {
+      if (req.method !== 'POST') {
+        res.setHeader('Allow', 'POST');
+        plain(res, 405, 'method not allowed');
+        return;
+      }
+      swallow(req, res);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      plain(res, 405, 'method not allowed');
+      return;
+    }
+    const file = staticPath(opts.distDir, path);
+    if (!file) {
+      plain(res, 404, 'not found');
+      return;
+    }
+    let entry: Cached;
+    try {
+      entry = load(file);
+    } catch {
+      plain(res, 404, 'not found');
+      return;
+    }
+    const ext = extname(file).toLowerCase();
+    const headers: Record<string, string> = {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'X-Content-Type-Options': 'nosniff',
+      ETag: entry.etag,
+      // Hashed bundle files never change under their name; everything else is checked each time,
+      // so a redeploy reaches every page at once.
+      'Cache-Control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (path === '/sw.js') headers['Service-Worker-Allowed'] = '/';
+    if (req.headers['if-none-match'] === entry.etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    let body = entry.body;
+    if (COMPRESSIBLE.has(ext) && body.length > 1024) {
+      headers.Vary = 'Accept-Encoding';
+      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        entry.gz ??= gzipSync(body);
+        body = entry.gz;
+        headers['Content-Encoding'] = 'gzip';
+      }
+    }
+    headers['Content-Length'] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+}

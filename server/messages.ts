@@ -1,0 +1,173 @@
+// Every message a client may send, as one table of forms: type, fields, ranges, lengths.
+// Inbound text is parsed, checked against this table and only then handed to a room; anything
+// that does not fit is refused here, before it can reach game state.
+import { BASE, ITEMS, UPGRADES, type BaseKey, type ItemKey, type UpgradeKey } from '../shared/balance/index.ts';
+
+type FieldSpec =
+  | { readonly kind: 'int'; readonly min: number; readonly max: number; readonly opt?: boolean }
+  | { readonly kind: 'num'; readonly min: number; readonly max: number; readonly opt?: boolean }
+  | { readonly kind: 'str'; readonly max: number; readonly opt?: boolean }
+  | { readonly kind: 'true'; readonly opt?: boolean }
+  | { readonly kind: 'enum'; readonly values: readonly string[]; readonly opt?: boolean };
+
+const int = (min: number, max: number, opt = false) => ({ kind: 'int', min, max, opt }) as const;
+const num = (min: number, max: number, opt = false) => ({ kind: 'num', min, max, opt }) as const;
+const str = (max: number, opt = false) => ({ kind: 'str', max, opt }) as const;
+const yes = (opt = false) => ({ kind: 'true', opt }) as const;
+const oneOf = <V extends string>(values: readonly V[], opt = false) => ({ kind: 'enum', values, opt }) as const;
+
+/** Largest amount any money field may carry; above every sum the game can reach. */
+const AMOUNT_MAX = 1e15;
+/** World coordinates are bounded by the largest world the server will ever make. */
+const COORD_MAX = 65535;
+
+export const BUILD_KEYS = Object.keys(BASE) as BaseKey[];
+const UPGRADE_KEYS = Object.keys(UPGRADES) as UpgradeKey[];
+const ITEM_KEYS = Object.keys(ITEMS) as ItemKey[];
+export const DEV_CMDS = [
+  'cash', 'bank', 'maxup', 'items', 'refill', 'god', 'reveal', 'deep',
+  'diamond', 'ruby', 'secure', 'world', 'worm', 'quake',
+] as const;
+
+/** Fields of each action of "act", keyed by action name. */
+export const ACT_FORMS = {
+  support: {},
+  bomb: { r: int(1, 2) },
+  scan: {},
+  drone: {},
+  cell: {},
+  recall: {},
+  bail: {},
+  build: { key: oneOf(BUILD_KEYS) },
+  share: {},
+  winch: {},
+  teleport: { i: int(0, 1e9, true) },
+  load: {},
+  gift: { n: int(1, AMOUNT_MAX) },
+  selfdestruct: {},
+  stash: { mode: oneOf(['put', 'take'] as const) },
+  buy: { key: oneOf(UPGRADE_KEYS) },
+  buyItem: { key: oneOf(ITEM_KEYS) },
+  buyBase: { key: oneOf(BUILD_KEYS) },
+  deposit: { n: int(1, AMOUNT_MAX) },
+  deliver: {},
+  next: { confirm: yes() },
+  ping: { x: int(0, COORD_MAX), y: int(0, COORD_MAX) },
+  unmark: { id: int(0, 1e9) },
+} as const satisfies Record<string, Record<string, FieldSpec>>;
+
+export type ActName = keyof typeof ACT_FORMS;
+export const ACT_NAMES = Object.keys(ACT_FORMS) as ActName[];
+
+/** The message forms; `check` adds what one field alone cannot say. */
+export const FORMS = {
+  create: { fields: { name: str(64) } },
+  join: { fields: { code: str(16), name: str(64) } },
+  intent: {
+    fields: { x: int(-1, 1, true), y: int(-1, 1, true), hold: yes(true), stop: yes(true) },
+    // Either a stop alone, or a direction with exactly one non-zero axis.
+    check: (m: Fields) =>
+      m.stop === true
+        ? m.hold === undefined
+        : typeof m.x === 'number' && typeof m.y === 'number' && Math.abs(m.x) + Math.abs(m.y) === 1,
+  },
+  act: { fields: { a: oneOf(ACT_NAMES) }, sub: 'a' },
+  view: { fields: { c: int(1, 1000), r: int(1, 1000) } },
+  look: {
+    fields: {
+      x0: int(0, COORD_MAX, true), y0: int(0, COORD_MAX, true),
+      x1: int(0, COORD_MAX, true), y1: int(0, COORD_MAX, true),
+      off: yes(true),
+    },
+    check: (m: Fields) =>
+      m.off === true
+        ? m.x0 === undefined && m.y0 === undefined && m.x1 === undefined && m.y1 === undefined
+        : [m.x0, m.y0, m.x1, m.y1].every((v) => typeof v === 'number' && v % 16 === 0) &&
+          (m.x1 as number) > (m.x0 as number) && (m.y1 as number) > (m.y0 as number),
+  },
+  chat: { fields: { m: str(600) } },
+  dev: { fields: { cmd: oneOf(DEV_CMDS), n: num(-1e9, 1e9) } },
+} as const satisfies Record<string, { fields: Record<string, FieldSpec>; check?: (m: Fields) => boolean; sub?: string }>;
+
+export type MsgType = keyof typeof FORMS;
+type Fields = Readonly<Record<string, string | number | boolean | undefined>>;
+
+/** A message that passed its form: `t`, and only the fields of its form. */
+export interface Msg {
+  readonly t: MsgType;
+  readonly f: Fields;
+}
+
+export type ParseResult = { readonly ok: true; readonly msg: Msg } | { readonly ok: false; readonly why: string; readonly t?: string };
+
+function checkField(spec: FieldSpec, v: unknown): boolean {
+  switch (spec.kind) {
+    case 'int':
+      return typeof v === 'number' && Number.isInteger(v) && v >= spec.min && v <= spec.max;
+    case 'num':
+      return typeof v === 'number' && Number.isFinite(v) && v >= spec.min && v <= spec.max;
+    case 'str':
+      return typeof v === 'string' && v.length <= spec.max;
+    case 'true':
+      return v === true;
+    case 'enum':
+      return typeof v === 'string' && spec.values.includes(v);
+  }
+}
+
+function readFields(specs: Readonly<Record<string, FieldSpec>>, raw: Record<string, unknown>, out: Record<string, string | number | boolean>): string | null {
+  for (const [name, spec] of Object.entries(specs)) {
+    const v = Object.hasOwn(raw, name) ? raw[name] : undefined;
+    if (v === undefined || v === null) {
+      if (spec.opt) continue;
+      return `missing ${name}`;
+    }
+    if (!checkField(spec, v)) return `bad ${name}`;
+    out[name] = v as string | number | boolean;
+  }
+  return null;
+}
+
+/** Parses one text frame. Never throws; unknown fields are dropped. */
+export function parseMessage(text: string): ParseResult {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { ok: false, why: 'not json' };
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { ok: false, why: 'not an object' };
+  const obj = raw as Record<string, unknown>;
+  const t = obj.t;
+  if (typeof t !== 'string' || !Object.hasOwn(FORMS, t)) return { ok: false, why: 'unknown type' };
+  const type = t as MsgType;
+  const form: { fields: Record<string, FieldSpec>; check?: (m: Fields) => boolean; sub?: string } = FORMS[type];
+  const out: Record<string, string | number | boolean> = {};
+  const bad = readFields(form.fields, obj, out);
+  if (bad) return { ok: false, why: bad, t: type };
+  if (form.sub) {
+    const sub = ACT_FORMS[out[form.sub] as ActName];
+    const badSub = readFields(sub, obj, out);
+    if (badSub) return { ok: false, why: badSub, t: type };
+  }
+  if (form.check && !form.check(out)) return { ok: false, why: 'bad combination', t: type };
+  return { ok: true, msg: { t: type, f: out } };
+}
+
+/**
+ * Player names as the client cleans them: letters and digits of any script, space, "_", "."
+ * and "-"; runs of white space collapsed; trimmed; at most 14 characters.
+ */
+export function cleanName(v: string): string {
+  const kept = v.replace(/[^\p{L}\p{N} _.\-\s]/gu, '').replace(/\s+/gu, ' ').trim();
+  return Array.from(kept).slice(0, 14).join('').trim();
+}
+
+/**
+ * Chat text: control characters and text-direction overrides (which would flip the rest of the
+ * chat line) become spaces; trimmed; at most 140 characters.
+ */
+export function cleanChat(v: string): string {
+  const kept = v.replace(/[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu, ' ').trim();
+  return Array.from(kept).slice(0, 140).join('').trim();
+}

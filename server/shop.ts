@@ -1,0 +1,113 @@
+// The market's rows for one player and the world brief, derived from the shared catalogues.
+import {
+  BASE, DRILL_TIERS, ITEMS, UPGRADES, payLevel, priceOf, scaledCost, tileName,
+  type BaseKey, type ItemKey, type UpgradeKey,
+} from '../shared/balance/index.ts';
+import type { Room } from './room.ts';
+import type { Player } from './robot.ts';
+import type { World } from './world.ts';
+
+export type ShopRow = Record<string, string | number | boolean | null>;
+
+const dec = (n: number): string => String(Math.round(n * 100) / 100).replace('.', ',');
+
+/** Display text of an upgrade's value at a level. */
+export function upgradeText(key: UpgradeKey, level: number): string {
+  switch (key) {
+    case 'battery':
+      return `${dec(UPGRADES.battery.drain[level])} %/s`;
+    case 'storage':
+      return `${UPGRADES.storage.cargo[level]} Erz`;
+    case 'sensor':
+      return `${dec(UPGRADES.sensor.r[level])} Felder`;
+    case 'drill':
+      return level === 0 ? 'Stufe 0' : `Stufe ${level}: ${DRILL_TIERS[level]}`;
+    case 'tempo':
+      return `${Math.round(UPGRADES.tempo.mult[level] * 100)} %`;
+    case 'motor':
+      return `${UPGRADES.motor.ms[level]} ms`;
+    case 'parachute':
+      return `${UPGRADES.parachute.n[level]}`;
+    case 'lava':
+    case 'haul':
+      return level > 0 ? 'an' : 'aus';
+  }
+}
+
+export function upgradeCost(world: World, key: UpgradeKey, level: number): number | null {
+  const cost = UPGRADES[key].cost;
+  if (level >= cost.length) return null;
+  return scaledCost(cost[level], world.level);
+}
+
+export function itemCost(world: World, key: ItemKey): number {
+  return scaledCost(ITEMS[key].cost, world.level);
+}
+
+export function baseCost(world: World, key: BaseKey): number {
+  return scaledCost(BASE[key].cost, world.level);
+}
+
+/** Everything the rows depend on, cheap to compare. */
+export function shopKey(room: Room, p: Player): string {
+  return `${room.world.level}|${Object.values(p.up).join(',')}|${Object.values(p.items).join(',')}|${Object.values(room.stock).join(',')}`;
+}
+
+export function briefKey(room: Room): string {
+  const w = room.world;
+  return `${w.id}|${w.bonus}|${w.record}`;
+}
+
+export function shopRows(room: Room, p: Player): ShopRow[] {
+  const world = room.world;
+  const rows: ShopRow[] = [];
+  for (const key of Object.keys(UPGRADES) as UpgradeKey[]) {
+    const u = UPGRADES[key];
+    const level = p.up[key];
+    const max = u.cost.length;
+    const row: ShopRow = {
+      id: 'up', key, name: u.name, blurb: u.blurb, cost: upgradeCost(world, key, level),
+      level, max, now: upgradeText(key, level),
+    };
+    if (level < max) row.next = upgradeText(key, level + 1);
+    rows.push(row);
+  }
+  for (const key of Object.keys(ITEMS) as ItemKey[]) {
+    const it = ITEMS[key];
+    const once = 'once' in it && it.once === true;
+    rows.push({
+      id: 'item', key, name: it.name, blurb: it.blurb,
+      cost: once && p.items[key] > 0 ? null : itemCost(world, key),
+      have: p.items[key], once,
+    });
+  }
+  for (const key of Object.keys(BASE) as BaseKey[]) {
+    const b = BASE[key];
+    rows.push({ id: 'base', key, name: b.name, blurb: b.blurb, cost: baseCost(world, key), have: room.stock[key] });
+  }
+  return rows;
+}
+
+/** The best drill level among the room's robots: the bonus ore follows it. */
+export function bestDrill(room: Room): number {
+  let best = 0;
+  for (const p of room.players) best = Math.max(best, p.up.drill);
+  return best;
+}
+
+export function worldBrief(room: Room): Record<string, string | number> {
+  const world = room.world;
+  const level = payLevel({ level: world.level, flatOre: world.flatOre });
+  const shaft = Math.max(0, world.diamond.y - world.surfaceY);
+  return {
+    level: world.level,
+    theme: world.theme,
+    bonusName: tileName(world.bonus),
+    normalPay: priceOf(world.bonus, 0, level, 0),
+    bonusPay: priceOf(world.bonus, 0, level, world.bonus),
+    record: world.record,
+    left: Math.max(0, shaft - world.record),
+    shaft,
+    width: world.w,
+  };
+}

@@ -1,0 +1,110 @@
+// Which map chunks a connection gets: those around its robot's view and inside the big map's
+// look box, new or changed since it last got them, nearest first and a few per tick.
+import { CHUNK } from '../shared/protocol.ts';
+import { chunkData, type World } from './world.ts';
+import type { Box } from './snapshot.ts';
+
+/** Cells streamed beyond the reported view on every side, so a moving robot rarely waits. */
+export const VIEW_MARGIN = 12;
+/** Largest view the server streams for, in cells. */
+export const VIEW_MAX = 160;
+/** Default view until the client reports one. */
+export const VIEW_DEFAULT = { c: 24, r: 16 } as const;
+
+export interface StreamState {
+  /** World the held versions belong to. */
+  worldId: number;
+  /** Chunk version the client holds, 0 for none. */
+  held: Uint32Array;
+  view: { c: number; r: number };
+  look: Box | null;
+  /** The wanted chunks in sending order, and what they were worked out from. */
+  order: number[];
+  orderKey: string;
+}
+
+export function newStream(): StreamState {
+  return { worldId: -1, held: new Uint32Array(0), view: { ...VIEW_DEFAULT }, look: null, order: [], orderKey: '' };
+}
+
+/** Forgets what the client holds when the world changed. */
+export function syncWorld(s: StreamState, world: World): void {
+  if (s.worldId === world.id && s.held.length === world.ver.length) return;
+  s.worldId = world.id;
+  s.held = new Uint32Array(world.ver.length);
+  s.orderKey = '';
+}
+
+/** Cell box of the view around a cell, margin included. */
+export function viewBox(world: World, s: StreamState, x: number, y: number): Box {
+  const c = Math.min(VIEW_MAX, s.view.c);
+  const r = Math.min(VIEW_MAX, s.view.r);
+  const hx = Math.ceil(c / 2) + VIEW_MARGIN;
+  const hy = Math.ceil(r / 2) + VIEW_MARGIN;
+  return {
+    x0: Math.max(0, x - hx),
+    y0: Math.max(0, y - hy),
+    x1: Math.min(world.w, x + hx + 1),
+    y1: Math.min(world.h, y + hy + 1),
+  };
+}
+
+function chunksOf(world: World, box: Box, fx: number, fy: number, out: number[], seen: Set<number>): void {
+  const cx0 = Math.max(0, Math.floor(box.x0 / CHUNK));
+  const cy0 = Math.max(0, Math.floor(box.y0 / CHUNK));
+  const cx1 = Math.min(world.cw - 1, Math.floor((box.x1 - 1) / CHUNK));
+  const cy1 = Math.min(world.ch - 1, Math.floor((box.y1 - 1) / CHUNK));
+  const list: { ci: number; d: number }[] = [];
+  for (let cy = cy0; cy <= cy1; cy++) {
+    for (let cx = cx0; cx <= cx1; cx++) {
+      const ci = cy * world.cw + cx;
+      if (seen.has(ci)) continue;
+      seen.add(ci);
+      const dx = cx * CHUNK + CHUNK / 2 - fx;
+      const dy = cy * CHUNK + CHUNK / 2 - fy;
+      list.push({ ci, d: dx * dx + dy * dy });
+    }
+  }
+  list.sort((a, b) => a.d - b.d);
+  for (const e of list) out.push(e.ci);
+}
+
+export interface ChunkOut {
+  readonly cx: number;
+  readonly cy: number;
+  readonly data: Uint8Array;
+}
+
+/**
+ * Chunks to send now, at most `budget`, view first and nearest first; marks them as held.
+ * The look box is cut to the world.
+ */
+export function takeChunks(world: World, s: StreamState, x: number, y: number, budget: number): ChunkOut[] {
+  syncWorld(s, world);
+  // The order only changes when the robot enters another chunk or the view or look box change.
+  const lk = s.look;
+  const key = `${Math.floor(x / CHUNK)},${Math.floor(y / CHUNK)},${s.view.c},${s.view.r},${lk ? `${lk.x0},${lk.y0},${lk.x1},${lk.y1}` : ''}`;
+  if (key !== s.orderKey) {
+    s.orderKey = key;
+    const cx = Math.floor(x / CHUNK) * CHUNK + CHUNK / 2;
+    const cy = Math.floor(y / CHUNK) * CHUNK + CHUNK / 2;
+    const order: number[] = [];
+    const seen = new Set<number>();
+    chunksOf(world, viewBox(world, s, cx, cy), cx, cy, order, seen);
+    if (lk) {
+      const box = { x0: Math.max(0, lk.x0), y0: Math.max(0, lk.y0), x1: Math.min(world.w, lk.x1), y1: Math.min(world.h, lk.y1) };
+      if (box.x1 > box.x0 && box.y1 > box.y0) chunksOf(world, box, (box.x0 + box.x1) / 2, (box.y0 + box.y1) / 2, order, seen);
+    }
+    s.order = order;
+  }
+  const out: ChunkOut[] = [];
+  for (const ci of s.order) {
+    if (s.held[ci] === world.ver[ci]) continue;
+    if (out.length >= budget) break;
+    s.held[ci] = world.ver[ci];
+    const cx = ci % world.cw;
+    const cy = (ci - cx) / world.cw;
+    out.push({ cx, cy, data: chunkData(world, cx, cy) });
+  }
+  return out;
+}
