@@ -1,0 +1,279 @@
+// The lobby card as a player uses it: the name field, remembered names and rooms, the four code
+// boxes, the error line and the server's refusals. Real Chromium against the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, shot, trackErrors } from './browser.ts';
+import { startServer, type TestServer } from './server.ts';
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Opened {
+  page: Page;
+  errors: string[];
+  sockets: string[];
+}
+
+/** A fresh browser profile with `storage` in localStorage before the page starts. */
+async function open(path = '', storage: Record<string, string> = {}, size = { width: 1000, height: 760 }): Promise<Opened> {
+  const ctx = await browser.newContext({ viewport: size });
+  contexts.push(ctx);
+  await ctx.addInitScript((entries) => {
+    // Only on the first load: a reload must see what the page itself stored.
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, storage);
+  const page = await ctx.newPage();
+  const errors = trackErrors(page);
+  const sockets: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  await page.goto(server.url + path);
+  await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
+  return { page, errors, sockets };
+}
+
+const boxValues = (page: Page) => page.$$eval('#codeBoxes input', (els) => els.map((e) => (e as HTMLInputElement).value));
+const focusedIndex = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement;
+    const boxes = Array.from(document.querySelectorAll('#codeBoxes input'));
+    return a && boxes.includes(a) ? boxes.indexOf(a) : (a?.id ?? null);
+  });
+const chips = (page: Page, row: string) => page.$$eval(`#${row} button`, (els) => els.map((e) => e.textContent ?? ''));
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Dispatches a paste of `text` into the box `i`; returns whether the page suppressed it. */
+function paste(page: Page, i: number, text: string): Promise<boolean> {
+  return page.evaluate(
+    ([index, t]) => {
+      const box = document.querySelectorAll('#codeBoxes input')[index as number] as HTMLInputElement;
+      const dt = new DataTransfer();
+      dt.setData('text/plain', t as string);
+      const ev = new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true });
+      box.dispatchEvent(ev);
+      return ev.defaultPrevented;
+    },
+    [i, text] as const,
+  );
+}
+
+describe('name field', () => {
+  it.each([
+    ['outer spaces, double inner space and marks', ' Ada  Bo!!! ', 'Ada Bo'],
+    ['robo in capitals', 'ROBO', 'VELK'],
+    ['20 letters keep the first 14 (the field already stops at 14)', 'ABCDEFGHIJKLMNOPQRST', 'ABCDEFGHIJKLMN'],
+  ])('cleans on commit: %s', async (_label, typed, want) => {
+    const { page, errors } = await open();
+    await page.fill('#name', typed);
+    await page.press('#name', 'Tab');
+    expect(await page.inputValue('#name')).toBe(want);
+    expect(await stored(page, 'stollo-name')).toBe(want);
+    expect(await chips(page, 'names')).toEqual([want]);
+    expect(errors).toEqual([]);
+  });
+
+  it('an empty name shows the error line, focuses the field and opens no connection', async () => {
+    const { page, errors, sockets } = await open();
+    await page.fill('#name', ' !!! ');
+    await page.click('#create');
+    expect(await page.textContent('#lobbyError')).toBe('Bitte einmal deinen Namen eingeben');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('name');
+    await page.waitForTimeout(200);
+    expect(sockets).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('Enter in the name field creates a room with the cleaned name', async () => {
+    const { page, errors } = await open();
+    await page.fill('#name', ' robo ');
+    await page.press('#name', 'Enter');
+    await page.waitForSelector('#game:not([hidden])');
+    expect(await stored(page, 'stollo-name')).toBe('VELK');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('remembered names', () => {
+  it('shows the stored names, takes one with a press, and a ninth name drops the oldest', async () => {
+    const eight = ['n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'n7', 'n8'];
+    const { page, errors } = await open('', { 'stollo-names': JSON.stringify(eight), 'stollo-name': 'n1' });
+    expect(await page.inputValue('#name')).toBe('n1');
+    expect(await chips(page, 'names')).toEqual(eight);
+
+    await page.evaluate(() => (document.getElementById('lobbyError')!.textContent = 'alt'));
+    await page.click('#names button:text-is("n5")');
+    expect(await page.inputValue('#name')).toBe('n5');
+    expect(await page.textContent('#lobbyError')).toBe('');
+    expect((await chips(page, 'names'))[0]).toBe('n5');
+
+    await page.fill('#name', 'Neun');
+    await page.press('#name', 'Tab');
+    expect(await chips(page, 'names')).toEqual(['Neun', 'n5', 'n1', 'n2', 'n3', 'n4', 'n6', 'n7']);
+    expect(JSON.parse((await stored(page, 'stollo-names'))!)).toEqual(['Neun', 'n5', 'n1', 'n2', 'n3', 'n4', 'n6', 'n7']);
+    expect(errors).toEqual([]);
+  });
+
+  it('a name stored in other capitals moves to the front in the new form', async () => {
+    const { page } = await open('', { 'stollo-names': JSON.stringify(['Ada', 'bo', 'Cy']) });
+    await page.fill('#name', 'BO');
+    await page.press('#name', 'Tab');
+    expect(await chips(page, 'names')).toEqual(['BO', 'Ada', 'Cy']);
+  });
+
+  it('reads the old "altgrub-" entries but writes only "stollo-" ones', async () => {
+    const { page } = await open('', { 'altgrub-name': 'Grubi', 'altgrub-names': JSON.stringify(['Grubi', 'Alt']) });
+    expect(await page.inputValue('#name')).toBe('Grubi');
+    expect(await chips(page, 'names')).toEqual(['Grubi', 'Alt']);
+    expect(await stored(page, 'stollo-names')).toBe(JSON.stringify(['Grubi', 'Alt']));
+    expect(await stored(page, 'altgrub-names')).toBe(JSON.stringify(['Grubi', 'Alt']));
+  });
+
+  it('with nothing stored the names row is hidden', async () => {
+    const { page } = await open();
+    expect(await page.isHidden('#names')).toBe(true);
+    expect(await page.isHidden('#recent')).toBe(true);
+  });
+});
+
+describe('code boxes', () => {
+  it('typing moves on box by box and ends on the join button; Backspace goes back; Enter joins', async () => {
+    const { page, errors } = await open();
+    await page.focus('#codeBoxes input >> nth=0');
+    await page.keyboard.type('48');
+    expect(await focusedIndex(page)).toBe(2);
+    await page.keyboard.press('Backspace');
+    expect(await focusedIndex(page)).toBe(1);
+    await page.keyboard.type('7');
+    expect(await boxValues(page)).toEqual(['4', '7', '', '']);
+    await page.keyboard.type('x21');
+    expect(await boxValues(page)).toEqual(['4', '7', '2', '1']);
+    expect(await focusedIndex(page)).toBe('join');
+    // Enter in a box presses "Beitreten": without a name that asks for the name.
+    await page.focus('#codeBoxes input >> nth=2');
+    await page.keyboard.press('Enter');
+    expect(await page.textContent('#lobbyError')).toBe('Bitte einmal deinen Namen eingeben');
+    expect(errors).toEqual([]);
+  });
+
+  it('a digit typed into a full box replaces the old one', async () => {
+    const { page } = await open('?raum=1234');
+    await page.focus('#codeBoxes input >> nth=1');
+    await page.keyboard.type('9');
+    expect(await boxValues(page)).toEqual(['1', '9', '3', '4']);
+  });
+
+  it.each([0, 3])('pasting mixed text into box %i fills 1, 2, 3, 4', async (box) => {
+    const { page } = await open();
+    expect(await paste(page, box, 'ab-1-cd2-3x4--5-6zz')).toBe(true);
+    expect(await boxValues(page)).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('a paste without digits goes through untouched', async () => {
+    const { page } = await open('?raum=5678');
+    expect(await paste(page, 0, 'hallo')).toBe(false);
+    expect(await boxValues(page)).toEqual(['5', '6', '7', '8']);
+  });
+
+  it('"?raum=42" fills 0, 0, 4, 2', async () => {
+    const { page, errors } = await open('?raum=42');
+    expect(await boxValues(page)).toEqual(['0', '0', '4', '2']);
+    expect(errors).toEqual([]);
+  });
+
+  it('fewer than four digits: "Bitte 4 Ziffern eingeben" and the first empty box is focused', async () => {
+    const { page, sockets } = await open();
+    await page.fill('#name', 'Ada');
+    await page.focus('#codeBoxes input >> nth=0');
+    await page.keyboard.type('5');
+    await page.focus('#codeBoxes input >> nth=2');
+    await page.keyboard.type('5');
+    await page.click('#join');
+    expect(await page.textContent('#lobbyError')).toBe('Bitte 4 Ziffern eingeben');
+    expect(await focusedIndex(page)).toBe(1);
+    await page.waitForTimeout(200);
+    expect(sockets).toEqual([]);
+  });
+});
+
+describe('server refusals in the lobby', () => {
+  it('a room that is gone shows the server text and leaves the recent rooms', async () => {
+    const rooms = [
+      { code: '0001', name: 'Ada', at: 3 },
+      { code: '0002', name: 'Ada', at: 2 },
+    ];
+    const { page, errors } = await open('', { 'stollo-rooms': JSON.stringify(rooms) });
+    expect(await chips(page, 'recent')).toEqual(['Mine 0001', 'Mine 0002']);
+    await page.fill('#name', 'Ada');
+    await page.click('#recent button:has-text("0001")');
+    await page.waitForFunction(() => document.getElementById('lobbyError')!.textContent !== '');
+    expect(await page.textContent('#lobbyError')).toBe('Mine 0001 gibt es nicht (mehr)');
+    expect(await page.isVisible('#lobby')).toBe(true);
+    expect(await chips(page, 'recent')).toEqual(['Mine 0002']);
+    expect(JSON.parse((await stored(page, 'stollo-rooms'))!)).toEqual([rooms[1]]);
+    // Trying again clears the line first, then shows the refusal again.
+    await page.click('#recent button:has-text("0002")');
+    await page.waitForFunction(() => document.getElementById('lobbyError')!.textContent === 'Mine 0002 gibt es nicht (mehr)');
+    expect(await page.isHidden('#recent')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('a fifth room pushes out the oldest; its chip shows first', async () => {
+    const rooms = ['0011', '0012', '0013', '0014'].map((code, i) => ({ code, name: 'Ada', at: 100 - i }));
+    const { page, errors } = await open('', { 'stollo-rooms': JSON.stringify(rooms) });
+    await page.fill('#name', 'Ada');
+    await page.click('#create');
+    await page.waitForSelector('#game:not([hidden])');
+    const code = new URL(page.url()).searchParams.get('raum');
+    const list = JSON.parse((await stored(page, 'stollo-rooms'))!) as { code: string; name: string; at: number }[];
+    expect(list.map((r) => r.code)).toEqual([code, '0011', '0012', '0013']);
+    expect(list[0].name).toBe('Ada');
+    expect(list[0].at).toBeGreaterThan(1e12);
+    await page.goto(server.url);
+    expect(await chips(page, 'recent')).toEqual([`Mine ${code}`, 'Mine 0011', 'Mine 0012', 'Mine 0013']);
+    expect(errors).toEqual([]);
+  });
+
+  it('room codes from storage are shown as text, never as markup', async () => {
+    const { page, errors } = await open('', { 'stollo-rooms': JSON.stringify([{ code: '<img src=x onerror=alert(1)>', name: 'A', at: 1 }]) });
+    expect(await page.$$eval('#recent img', (els) => els.length)).toBe(0);
+    expect(await chips(page, 'recent')).toEqual(['Mine <img src=x onerror=alert(1)>']);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('lobby look', () => {
+  it.each([
+    ['phone', { width: 390, height: 844 }],
+    ['desktop', { width: 1440, height: 900 }],
+  ])('lobby on a %s', async (name, size) => {
+    const storage = {
+      'stollo-names': JSON.stringify(['Ada', 'Grubenhund', 'Bo']),
+      'stollo-name': 'Ada',
+      'stollo-rooms': JSON.stringify([{ code: '4821', name: 'Ada', at: 2 }, { code: '0917', name: 'Bo', at: 1 }]),
+    };
+    const { page, errors } = await open('?raum=4821', storage, size);
+    // The card fits the screen and nothing on it overflows sideways.
+    const box = await page.locator('#lobbyCard').boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(size.width);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    expect(await page.evaluate(() => document.fonts.check('800 20px Outfit') && document.fonts.check('600 14px "IBM Plex Mono"'))).toBe(true);
+    await shot(page, `lobby-${name}`);
+    await page.fill('#name', '');
+    await page.click('#create');
+    await shot(page, `lobby-${name}-error`);
+    expect(errors).toEqual([]);
+  });
+});

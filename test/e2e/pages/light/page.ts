@@ -1,0 +1,252 @@
+// The light layer's test page: a fixture mine drawn by the game renderer, lit by the light layer
+// in the frame's order (lights collected, image prepared, scene, light multiplied, vignette).
+// The browser test and the benchmark call it through `window.stolloLight`.
+import { T } from '../../../../shared/balance/index.ts';
+import { cellWindow } from '../../../../www/render/camera.ts';
+import { EVENTS } from '../../../../www/render/events.ts';
+import {
+  LIGHT_RES, collectLights, drawLight, foldVignette, newLightBuffer, prepareLight, vignette, type Light,
+} from '../../../../www/render/light.ts';
+import { createRenderer, type Renderer } from '../../../../www/render/renderer.ts';
+import { createState, type ClientState } from '../../../../www/main/state.ts';
+
+const view = document.getElementById('view') as HTMLCanvasElement;
+let state: ClientState | null = null;
+let renderer: Renderer | null = null;
+const buf = newLightBuffer();
+const lights: Light[] = [];
+let last: { tile: number; cam: { x: number; y: number }; folded: boolean; dpr: number } | null = null;
+
+function set(s: ClientState, x: number, y: number, id: number): void {
+  (s.tiles as Uint8Array)[y * s.w + x] = id;
+}
+
+export interface BuildOpts {
+  /** Own robot's battery in percent. */
+  battery?: number;
+  /** Extra robots driving in the view (for the benchmark). */
+  crowd?: number;
+}
+
+/**
+ * The fixture: a tunnel along row 14 with a floodlight at (16, 14) and the robot at (20, 14)
+ * facing right; a shaft open to the sky at column 24 (rows 3 to 11, closed below); a shaft down
+ * from under the robot (rows 15 to 24) that a two-cell rock plug (rows 19, 20) closes above a
+ * pocket (rows 21 to 24).
+ */
+function build(opts: BuildOpts = {}): void {
+  const s = createState();
+  s.w = 40;
+  s.h = 60;
+  s.world = 1;
+  s.rev = 1;
+  s.surfaceY = 2;
+  s.tiles = new Uint8Array(s.w * s.h);
+  s.rungs = new Uint8Array(s.w * s.h);
+  s.seen = new Uint8Array(s.w * s.h).fill(1);
+  for (let y = 0; y < s.h; y++) {
+    for (let x = 0; x < s.w; x++) {
+      const edge = x === 0 || x === s.w - 1 || y === s.h - 1;
+      set(s, x, y, y <= s.surfaceY ? T.AIR : edge ? T.BEDROCK : T.DIRT);
+    }
+  }
+  for (let x = 8; x <= 26; x++) set(s, x, 14, T.AIR);
+  for (let y = 3; y <= 11; y++) set(s, 24, y, T.AIR);
+  for (let y = 15; y <= 24; y++) if (y < 19 || y > 20) set(s, 20, y, T.AIR);
+  set(s, 16, 14, T.LAMP);
+  const battery = opts.battery ?? 80;
+  const me = { id: 1, x: 20, y: 14, alive: true, battery, batteryMax: 100, depth: 12 };
+  s.me = {
+    ...me, money: 0, cargo: [], cargoUsed: 0, cargoMax: 10, cargoValue: 0, ladders: 0, supports: 0,
+    parachutes: 0, parachuteMax: 0, items: {}, nearUfo: false,
+  };
+  s.players = [{ ...me, name: 'Ada', color: '#2ee6a6', facing: 1, sensor: 6 }];
+  for (let k = 0; k < (opts.crowd ?? 0); k++) {
+    s.players.push({
+      id: 2 + k, name: `R${k}`, color: '#ffcf45', x: 14 + k * 2, y: 14, alive: true, battery: 90,
+      batteryMax: 100, depth: 12, facing: k % 2 ? -1 : 1, sensor: 8,
+    });
+  }
+  for (const p of s.players) s.visuals.set(p.id, { x: p.x, y: p.y, phase: 0, moving: false, path: [] });
+  s.you = 1;
+  s.inGame = true;
+  s.time = 1000;
+  state = s;
+  renderer ??= createRenderer(view);
+}
+
+/** A stand-in robot: the renderer's robot layer is not part of this page. */
+function drawRobots(ctx: CanvasRenderingContext2D, s: ClientState, tile: number, cam: { x: number; y: number }): void {
+  for (const p of s.players) {
+    const v = s.visuals.get(p.id) ?? p;
+    const x = v.x * tile - cam.x;
+    const y = v.y * tile - cam.y;
+    ctx.fillStyle = p.color;
+    ctx.fillRect(x + tile * 0.2, y + tile * 0.3, tile * 0.6, tile * 0.55);
+    ctx.fillStyle = '#fff8d0';
+    ctx.fillRect(x + tile * ((p.facing ?? 1) > 0 ? 0.7 : 0.15), y + tile * 0.38, tile * 0.15, tile * 0.12);
+  }
+}
+
+interface Timing {
+  prep: number;
+  draw: number;
+}
+
+/** One painted frame in the frame's order; returns the light layer's share of the time. */
+function paint(dt: number): Timing | null {
+  const s = state;
+  if (!s || !renderer) return null;
+  s.time += dt;
+  const ctx = view.getContext('2d') as CanvasRenderingContext2D;
+  const res = renderer.frame(s, dt, true);
+  // The renderer drew the ground; a one-pixel read empties the queue so the light's own work is
+  // what the clock sees (in the game, preparing comes first for the same reason).
+  ctx.getImageData(0, 0, 1, 1);
+  const dpr = renderer.pixels().dpr;
+  const tile = res.tile;
+  const cam = { x: Math.round(s.cam.x), y: Math.round(s.cam.y) };
+  const range = cellWindow(cam, res.viewW, res.viewH, tile, s.h);
+  const t0 = performance.now();
+  let shape = null;
+  const lit = range.y1 > s.surfaceY;
+  if (lit) {
+    collectLights(s, range.x0, range.y0, range.x1, range.y1, lights);
+    shape = foldVignette(s, range.y1, tile, cam, res.viewW, res.viewH);
+    prepareLight(s, range.x0, Math.max(s.surfaceY + 1, range.y0), range.x1, range.y1, tile, cam, lights, buf, shape);
+  }
+  const t1 = performance.now();
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  drawRobots(ctx, s, tile, cam);
+  const t2 = performance.now();
+  if (lit) drawLight(ctx, buf, tile, cam);
+  if (!shape) vignette(ctx, res.viewW, res.viewH, s);
+  ctx.getImageData(0, 0, 1, 1);
+  const t3 = performance.now();
+  last = { tile, cam, folded: !!shape, dpr };
+  return { prep: t1 - t0, draw: t3 - t2 };
+}
+
+function frame(n = 1, dt = 1000 / 60): void {
+  for (let k = 0; k < n; k++) paint(dt);
+}
+
+/** Mean colour of the middle of cell (x, y) on the canvas. */
+function cell(x: number, y: number) {
+  if (!last) return null;
+  const ctx = view.getContext('2d') as CanvasRenderingContext2D;
+  const { tile, cam, dpr } = last;
+  const inset = 0.2 * tile;
+  const sx = Math.round((x * tile - cam.x + inset) * dpr);
+  const sy = Math.round((y * tile - cam.y + inset) * dpr);
+  const size = Math.max(1, Math.round((tile - 2 * inset) * dpr));
+  const d = ctx.getImageData(sx, sy, size, size).data;
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let k = 0; k < d.length; k += 4) {
+    r += d[k];
+    g += d[k + 1];
+    b += d[k + 2];
+  }
+  const n = d.length / 4;
+  const mean = [r / n, g / n, b / n];
+  return { mean, lum: 0.299 * mean[0] + 0.587 * mean[1] + 0.114 * mean[2] };
+}
+
+/** The light image at the centre of cell (x, y), 0..255 per colour. */
+function light(x: number, y: number): number[] | null {
+  const at = buf.at;
+  const i = Math.floor((x + 0.5) * LIGHT_RES) - at.x0 * LIGHT_RES;
+  const j = Math.floor((y + 0.5) * LIGHT_RES) - at.y0 * LIGHT_RES;
+  if (i < 0 || j < 0 || i >= at.cols || j >= at.rows) return null;
+  const o = (j * at.cols + i) * 4;
+  return [buf.px[o], buf.px[o + 1], buf.px[o + 2]];
+}
+
+/** Moves the own robot's drawn position (cells). */
+function move(dx: number, dy = 0): void {
+  const v = state?.visuals.get(1);
+  if (!v) return;
+  v.x += dx;
+  v.y += dy;
+}
+
+/**
+ * Light work per frame over `n` frames, and one full-screen drawImage of a same-sized canvas
+ * after each, both flushed by a one-pixel read. `moving` drives every robot a little each frame,
+ * so the headlights are traced afresh; otherwise the image is reused.
+ */
+function bench(n: number, moving: boolean) {
+  if (!state || !renderer) return null;
+  const ctx = view.getContext('2d') as CanvasRenderingContext2D;
+  const copy = document.createElement('canvas');
+  copy.width = view.width;
+  copy.height = view.height;
+  const cg = copy.getContext('2d') as CanvasRenderingContext2D;
+  cg.fillStyle = '#345';
+  cg.fillRect(0, 0, copy.width, copy.height);
+  const prep: number[] = [];
+  const draw: number[] = [];
+  const blit: number[] = [];
+  const uploads = EVENTS.light;
+  for (let k = 0; k < n; k++) {
+    if (moving) for (const v of state.visuals.values()) v.x += (k % 80 < 40 ? 1 : -1) * 0.05;
+    const t = paint(1000 / 60);
+    if (!t) return null;
+    prep.push(t.prep);
+    draw.push(t.draw);
+    const t0 = performance.now();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(copy, 0, 0);
+    ctx.getImageData(0, 0, 1, 1);
+    blit.push(performance.now() - t0);
+  }
+  return {
+    prep, draw, blit, uploads: EVENTS.light - uploads, px: renderer.pixels(), grid: { cols: buf.at.cols, rows: buf.at.rows },
+    lights: lights.length,
+  };
+}
+
+declare global {
+  interface Window {
+    stolloLight: {
+      build: typeof build;
+      frame: typeof frame;
+      cell: typeof cell;
+      light: typeof light;
+      move: typeof move;
+      bench: typeof bench;
+      info: () => {
+        uploads: number;
+        folded: boolean;
+        tile: number;
+        surface: { w: number; h: number } | null;
+        grid: { cols: number; rows: number; x0: number; y0: number };
+        lights: number;
+      };
+      setBattery: (pct: number) => void;
+    };
+  }
+}
+
+window.stolloLight = {
+  build,
+  frame,
+  cell,
+  light,
+  move,
+  bench,
+  info: () => ({
+    uploads: EVENTS.light,
+    folded: last?.folded ?? false,
+    tile: last?.tile ?? 0,
+    surface: buf.surface ? { w: buf.surface.width, h: buf.surface.height } : null,
+    grid: { cols: buf.at.cols, rows: buf.at.rows, x0: buf.at.x0, y0: buf.at.y0 },
+    lights: lights.length,
+  }),
+  setBattery: (pct) => {
+    if (state?.me) state.me.battery = pct;
+  },
+};
+document.body.dataset.ready = '1';
