@@ -1,0 +1,83 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, shot, trackErrors } from './browser.ts';
+import { startEffectsPage, type PageServer } from './pages/effects/server.ts';
+
+// Event effects and map marks drawn on a phone-sized view in the frame's order: a blast under the
+// ceiling, a flash, a scanner ring, a sale's floating amount, a power arc, a field dome, a recall
+// beam, and three marks (one on screen, one above the view, one beyond its right edge).
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+let errors: string[];
+const TILE = 40;
+
+beforeAll(async () => {
+  server = await startEffectsPage();
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 430, height: 932 }, deviceScaleFactor: 2 });
+  errors = trackErrors(page);
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  await page.evaluate(() => {
+    window.stolloFx.build();
+    window.stolloFx.step(300);
+    window.stolloFx.paint();
+  });
+  await shot(page, 'effects-phone');
+});
+
+afterAll(async () => {
+  await page?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const peak = (x: number, y: number, r: number) =>
+  page.evaluate(([px, py, pr]) => window.stolloFx.peak(px, py, pr), [x, y, r] as const);
+const count = (x: number, y: number, r: number, rgb: [number, number, number], tol = 40) =>
+  page.evaluate(([px, py, pr, c, t]) => window.stolloFx.count(px, py, pr, c, t), [x, y, r, rgb, tol] as const);
+
+describe('event effects in the browser', () => {
+  it('keeps the shapes, flashes and debris that the events made', async () => {
+    const info = await page.evaluate(() => window.stolloFx.info());
+    expect(info?.fx.sort()).toEqual(['arc', 'beam', 'dome', 'ring', 'ring', 'text', 'text'].sort());
+    expect(info?.flashes).toBe(4); // boom, flash, field and share, all still alive after 300 ms
+    expect(info?.shake).toBe(14);
+    expect(info?.particles).toBeGreaterThan(50);
+  });
+
+  it('draws the scanner ring in its cyan at its current radius', async () => {
+    // ring of radius 7 around (5.5, 18.5), t = 300 / 1100
+    const r = 7 * TILE * (0.15 + 0.85 * (300 / 1100));
+    const [red, green, blue] = await peak(5.5 * TILE + r, 18.5 * TILE, 4);
+    expect(blue).toBeGreaterThan(150);
+    expect(green).toBeGreaterThan(150);
+    expect(red).toBeLessThan(blue);
+  });
+
+  it('floats the sale amount in gold above its cell', async () => {
+    const rise = 0.9 * TILE * (300 / 2200);
+    expect(await count(7.5 * TILE, 7.9 * TILE - rise, 24, [0xff, 0xe3, 0x6a])).toBeGreaterThan(20);
+  });
+
+  it('lights the flash cell brighter than the dark tunnel beside it', async () => {
+    const lit = await peak(8.5 * TILE, 5.5 * TILE, 3);
+    const dark = await peak(1.5 * TILE, 5.5 * TILE, 3);
+    expect(lit[2]).toBeGreaterThan(dark[2] + 60);
+  });
+
+  it('pins the on-screen mark and points to the marks off screen', async () => {
+    // pin head 0.25 tile above the centre of (8, 17), in the mark's pink
+    expect(await count(8.5 * TILE, 17.25 * TILE, 8, [0xff, 0x4f, 0xd8])).toBeGreaterThan(20);
+    // a mark above the view: an arrow 200 px below the top edge at its column
+    expect(await count(5.5 * TILE, 200, 10, [0x4f, 0xff, 0xd0])).toBeGreaterThan(10);
+    // a mark beyond the right edge: an arrow 28 px from the side at its row
+    expect(await count(430 - 28, 19.5 * TILE, 10, [0xff, 0xd0, 0x4f])).toBeGreaterThan(10);
+  });
+
+  it('throws no page errors', () => {
+    expect(errors).toEqual([]);
+  });
+});
