@@ -1,0 +1,71 @@
+// The settings test page: the real page markup, a client state greeted as in a game (with the
+// developer flag when the address says dev=1), the real input, lobby install flow and session
+// greeting, and the settings bound to a logging stand-in for the connection. Reached through
+// `window.settingsTest`.
+import { bindInput } from '../../../../www/main/input.ts';
+import { wireLobby } from '../../../../www/main/lobby.ts';
+import { setFps } from '../../../../www/main/loop.ts';
+import { enterGame } from '../../../../www/main/session.ts';
+import { applyStoredMute, bindSettings, closeModal, openModal, toggleDev } from '../../../../www/main/settings.ts';
+import { createState } from '../../../../www/main/state.ts';
+import { store } from '../../../../www/main/store.ts';
+
+const state = createState();
+state.name = 'Ada';
+const log: unknown[] = [];
+
+const send = (msg: object): void => void log.push(['send', msg]);
+
+wireLobby(state, (intent) => void log.push(['connect', intent]));
+bindInput(
+  state,
+  {
+    send,
+    act: (a) => void log.push(['act', a]),
+    kick: () => {},
+    now: () => performance.now(),
+    devAllowed: () => state.dev,
+    toggleDev,
+    openModal,
+    closeModal,
+  },
+  {
+    view: document.getElementById('view') as HTMLElement,
+    zones: document.getElementById('zones') as HTMLCanvasElement,
+    zoneShow: document.getElementById('zoneShow') as HTMLInputElement,
+    modalRoot: document.getElementById('modalRoot'),
+    coarse: () => false,
+  },
+);
+bindSettings(state, {
+  send,
+  play: (name) => void log.push(['play', name]),
+  startDestruct: () => void log.push(['destruct']),
+  padSeek: (on) => void log.push(['pad', on]),
+});
+
+// What start-up restores from the stored settings.
+applyStoredMute();
+setFps(store.get('fps') === '1');
+
+const dev = new URLSearchParams(location.search).get('dev') === '1';
+enterGame(state, { t: 'hello', id: 1, code: '4711', dev });
+// The page's own lobby is hidden by the test markup; the greeting shows the game screen.
+
+declare global {
+  interface Window {
+    settingsTest: {
+      log: unknown[];
+      modal(): string | null;
+      clear(): void;
+    };
+  }
+}
+
+window.settingsTest = {
+  log,
+  modal: () => state.modal,
+  clear: () => void log.splice(0),
+};
+// Two frames let the greeting's one-time invisible showing of the dialogs end first.
+requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => (document.body.dataset.ready = '1'))));
