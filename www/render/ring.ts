@@ -10,8 +10,7 @@ export const STRIP_PIECE = 4;
 
 /** Non-negative remainder. */
 export function wrap(n: number, m: number): number {
-  const r = n % m;
-  return r < 0 ? r + m : r;
+  return ((n % m) + m) % m;
 }
 
 export type PieceFn = (rx: number, ry: number, ox: number, oy: number, w: number, h: number) => void;
