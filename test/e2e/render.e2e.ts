@@ -222,7 +222,7 @@ describe('native shell probe', () => {
     await page.waitForTimeout(1400);
     expect(probes.length).toBeGreaterThanOrEqual(2);
     const last = probes[probes.length - 1];
-    expect(last).toMatchObject({ quality: 1, px: { w: 546, h: 1181, dpr: 1.4 }, inGame: true, code: '', players: 0 });
+    expect(last).toMatchObject({ quality: 1, px: { w: 546, h: 1181, dpr: 1.4 }, inGame: true, code: '', players: 1 });
     expect(last.fps as number).toBeGreaterThan(0);
     expect(typeof last.work).toBe('number');
     expect(typeof last.worst).toBe('number');

@@ -4,12 +4,15 @@ import { isMuted, play, rest, setMuted, setTerrain, tileSolid } from '../audio/i
 import { createRenderer } from '../render/index.ts';
 import { createState, type ClientState } from './state.ts';
 import { attachSoundHooks, setWorldHooks } from './world.ts';
-import { setToastCounter } from './toast.ts';
+import { setToastCounter, toast } from './toast.ts';
 import { holdGovernor, holdSharp, kick, note, startLoop, tick } from './loop.ts';
 import { store, sessionGet, sessionRemove } from './store.ts';
 import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby, type Intent } from './lobby.ts';
-import { connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
-import { initSession, leaveGame, nativePlatform, onBack, setSessionHooks, startArg, stolloBack } from './session.ts';
+import { act, connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
+import { coarse, initSession, leaveGame, nativePlatform, onBack, setSessionHooks, startArg, stolloBack } from './session.ts';
+import { bindInput, drawZones, hideTapHint, showTapHint, tapHintOpen } from './input.ts';
+import { effect } from './effects.ts';
+import { interact } from './hud.ts';
 
 const FONT_FACES = ['800 20px Outfit', '600 20px Outfit', '400 20px Outfit', '600 14px "IBM Plex Mono"', '500 14px "IBM Plex Mono"'];
 const FONT_WAIT_MS = 1500;
@@ -96,11 +99,11 @@ async function start(): Promise<void> {
   const view = createRenderer(document.getElementById('view') as HTMLCanvasElement);
 
   // 4. Handlers of every part, and the service worker. Integration point: the UI parts register
-  //    here as they arrive: `setSessionHooks` (governor hold, zones, chat reset, tap hint, kick,
-  //    closeModal, cancelDestruct), `onBack` for the tap hint, chat, dialog and actions panel,
-  //    `setInstallDialogCloser`, `setMessageMeter` (the loop's `note`) and `setWorldHooks`.
+  //    here as they arrive: `setSessionHooks` (chat reset, closeModal, cancelDestruct), `onBack`
+  //    for the chat, dialog and actions panel, `setInstallDialogCloser`, and the input's dialog,
+  //    chat, actions and developer calls in `bindInput`'s deps.
   wireLobby(state, (intent) => connect(state, intent));
-  setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap() });
+  setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap(), effect });
   attachSoundHooks(state);
   // The sound engine dulls what it hears through rock; it reads the live tile array on each call.
   setTerrain((x, y) => tileSolid(state.tiles, state.w, state.h, x, y));
@@ -108,7 +111,30 @@ async function start(): Promise<void> {
     tick.toast += 1;
   });
   setMessageMeter(note);
-  setSessionHooks({ kick, holdGovernor });
+  const byId = <E extends HTMLElement>(id: string) => document.getElementById(id) as E | null;
+  bindInput(
+    state,
+    {
+      send: (msg) => send(state, msg),
+      act: (action) => act(state, { ...action, a: String(action.a ?? '') }),
+      kick,
+      now: () => performance.now(),
+      interact,
+      toast: (text, kind) => void toast(text, kind),
+    },
+    {
+      view: byId('view') as HTMLElement,
+      zones: byId<HTMLCanvasElement>('zones'),
+      zoneShow: byId<HTMLInputElement>('zoneShow'),
+      tapHint: byId('tapHint'),
+      tapHintOk: byId('tapHintOk'),
+      modalRoot: byId('modalRoot'),
+      store,
+      coarse: () => coarse,
+    },
+  );
+  setSessionHooks({ kick, holdGovernor, drawZones, showTapHint });
+  onBack('tapHint', tapHintOpen, hideTapHint);
   onBack('install', installOpen, () => showInstallSheet(false));
   document.getElementById('leaveBtn')?.addEventListener('click', () => leaveGame(state));
   registerServiceWorker();

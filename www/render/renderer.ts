@@ -1,15 +1,23 @@
-// The renderer: one per drawing surface. It sizes the buffer, steps the camera and paints the
-// frame's layers in their fixed order; each layer draws only its own things.
-import { frameCamera, follow, quakeSway, wormSway, cellWindow } from './camera.ts';
+// The renderer: one per drawing surface. It sizes the buffer, steps the visual simulation and the
+// camera, and paints the frame's layers in their fixed order; each layer draws only its own things.
+import { T } from '../../shared/balance/index.ts';
+import { stepBodies } from './bodies.ts';
+import { frameCamera, follow, quakeSway, wormSway, cellWindow, type CellWindow } from './camera.ts';
 import { paintDigging } from './digging.ts';
+import { drawBomb, drawCrate, drawDronePod, drawEdges } from './entities.ts';
 import { paintFalling } from './falling.ts';
 import { paintGround } from './ground.ts';
 import { paintLava } from './lava.ts';
+import type { BodyState, RobotState } from './motion-state.ts';
+import { stepVisuals } from './motion.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
+import { drawFog, drawParticles, spawnChunks, spawnDust, stepParticles } from './particles.ts';
+import { clearPlaced, drawRobot, drawTag } from './robots.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
-import { canvas, type Ctx, type Surface } from './surface.ts';
-import { paintTrembling } from './trembling.ts';
-import type { ViewState } from './view-state.ts';
+import { canvas, ctxOf, type Ctx, type Surface } from './surface.ts';
+import { isWall } from './tiles.ts';
+import { paintTrembling, rumbleAmp } from './trembling.ts';
+import type { CellPoint, ViewState } from './view-state.ts';
 
 export interface FrameResult {
   /** Tile edge in page pixels. */
@@ -27,8 +35,32 @@ export const PROF_KEYS = [
 export type ProfKey = (typeof PROF_KEYS)[number];
 export type Prof = Record<ProfKey, number>;
 
+/** The mine's doomed cells while a quake lasts, and where the crumbling dust left off. */
+export interface CrumbleState {
+  crumble?: readonly number[];
+  crumbAt?: number;
+}
+
+/** Everything a full frame reads and writes: the view slice and the moving actors. */
+export type FrameState = ViewState & RobotState & BodyState & CrumbleState;
+
+/** A state that carries the moving actors (robots, debris, falling blocks). A state without them
+ * (a scene that shows only the ground) is stepped and painted without those layers. */
+export function hasActors(state: ViewState): state is FrameState {
+  const s = state as Partial<FrameState>;
+  return (
+    Array.isArray(s.players) &&
+    Array.isArray(s.particles) &&
+    Array.isArray(s.crates) &&
+    Array.isArray(s.bombs) &&
+    s.visuals instanceof Map &&
+    s.bodies instanceof Map &&
+    s.rumbleSince instanceof Map
+  );
+}
+
 export interface Renderer {
-  frame(state: ViewState, dt: number, draw?: boolean): FrameResult;
+  frame(state: ViewState | FrameState, dt: number, draw?: boolean): FrameResult;
   mapCache(): Surface;
   refreshMap(): void;
   quality(): number;
@@ -58,6 +90,9 @@ function openContext(view: HTMLCanvasElement): Ctx {
 }
 
 const now = () => performance.now();
+
+/** Scale of the haze surface. */
+export const HAZE_SCALE = 0.25;
 
 export function createRenderer(view: HTMLCanvasElement): Renderer {
   const ctx = openContext(view);
@@ -109,22 +144,59 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     lapAt = t;
   }
 
-  function frame(state: ViewState, dt: number, draw = true): FrameResult {
+  // Dust and smoke at quarter resolution: soft dust looks the same and costs a fraction of the pixels.
+  let haze: Surface | null = null;
+  let hctx: Ctx | null = null;
+  function drawHaze(state: FrameState, tile: number, cam: CellPoint, viewW: number, viewH: number): void {
+    // Nothing can be drawn: not even the clear is needed, the buffer is only composited when used.
+    if (state.particles.length === 0 && !state.fog?.length) return;
+    const hw = Math.ceil(viewW * HAZE_SCALE) + 1;
+    const hh = Math.ceil(viewH * HAZE_SCALE) + 1;
+    if (!haze || !hctx) {
+      haze = canvas(hw, hh);
+      hctx = ctxOf(haze);
+    } else if (haze.width !== hw || haze.height !== hh) {
+      haze.width = hw;
+      haze.height = hh;
+    }
+    const g = hctx;
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.clearRect(0, 0, hw, hh);
+    g.setTransform(HAZE_SCALE, 0, 0, HAZE_SCALE, 0, 0);
+    const n = drawParticles(g, state, tile, cam, 'haze', viewW, viewH) + drawFog(g, state, tile, cam, viewW, viewH);
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    if (n <= 0) return;
+    ctx.imageSmoothingEnabled = true;
+    ctx.drawImage(haze, 0, 0, hw / HAZE_SCALE, hh / HAZE_SCALE);
+  }
+
+  function frame(state: ViewState | FrameState, dt: number, draw = true): FrameResult {
     const scale = resize();
     const viewW = view.width / scale;
     const viewH = view.height / scale;
     const tile = tileSize(viewW, viewH);
     state.tile = tile;
+    const live = hasActors(state) ? state : null;
 
+    // Stepping runs on every display frame, painted or not, so nothing has to catch up.
+    if (live) stepVisuals(live, dt);
     follow(state, dt, viewW, viewH, tile);
+    if (live) {
+      stepBodies(live, dt);
+      stepParticles(live, dt);
+    }
     ageFlashes(state, dt);
     if (state.shake > 0) state.shake = Math.max(0, state.shake - dt * 0.018);
     const q = quakeSway(state.time, state.quakeUntil);
     const ws = wormSway(state);
     const cam = frameCamera(state.cam, state.shake, { x: q.x + ws.x, y: q.y + ws.y }, Math.random);
     const range = cellWindow(cam, viewW, viewH, tile, state.h);
+    const quaking = state.quakeUntil > state.time;
+    if (live && quaking) quakeDust(live, cam, tile, viewW, viewH);
 
     if (!shouldPaint(pacing, dt, state.time, draw)) return { tile, viewW, viewH, skipped: true };
+
+    if (live && quaking) crumbleDust(live, range);
 
     lapAt = now();
     ctx.setTransform(scale, 0, 0, scale, 0, 0);
@@ -139,8 +211,30 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     paintLava(ctx, state, cam, tile, range.x0, range.y0, range.x1, range.y1);
     paintFalling(ctx, state, cam, tile);
     paintTrembling(ctx, state, cam, tile, range);
+    if (live) trembleDebris(live, range);
     paintDigging(ctx, state, cam, tile, range);
+
+    if (live) {
+      for (const d of live.drones) drawDronePod(ctx, live, d, tile, cam);
+      for (const c of live.crates) drawCrate(ctx, live, c, tile, cam);
+      for (const b of live.bombs) drawBomb(ctx, live, b, tile, cam);
+      for (const p of live.players) drawRobot(ctx, live, p, tile, cam);
+      drawParticles(ctx, live, tile, cam, 'solid', viewW, viewH);
+      drawHaze(live, tile, cam, viewW, viewH);
+    }
     lap('scene');
+
+    if (live) {
+      ctx.save();
+      ctx.globalCompositeOperation = 'lighter';
+      drawParticles(ctx, live, tile, cam, 'spark', viewW, viewH);
+      ctx.restore();
+
+      clearPlaced();
+      for (const p of live.players) drawTag(ctx, live, p, tile, cam);
+      drawEdges(ctx, live, viewW, viewH, tile, cam);
+    }
+    lap('fx');
 
     advancePaint(pacing, state.time);
     return { tile, viewW, viewH, skipped: false };
@@ -178,4 +272,70 @@ export function ageFlashes(state: Pick<ViewState, 'flashes'>, dt: number): void 
     if (f.life > 0) list[n++] = f;
   }
   list.length = n;
+}
+
+/** Quake dust: now and then a puff somewhere in the upper part of the view. */
+export function quakeDust(state: FrameState, cam: CellPoint, tile: number, viewW: number, viewH: number, random = Math.random): void {
+  if (random() >= 0.25) return;
+  const x = (cam.x + random() * viewW) / tile;
+  const y = (cam.y + random() * viewH * 0.45) / tile;
+  spawnDust(state, x, y, 1, 'rgba(170, 150, 130, 0.4)', 0.9);
+}
+
+/** Cells of the doomed list that crumble this frame: up to four solid ones in view, taken in turn
+ * from where the previous frame left off, so a long list is served evenly. */
+export function crumbleCells(
+  state: Pick<FrameState, 'tiles' | 'w' | 'crumble' | 'crumbAt'>,
+  range: CellWindow,
+  per = 4,
+): number[] {
+  const list = state.crumble;
+  const tiles = state.tiles;
+  const out: number[] = [];
+  if (!list || list.length === 0 || !tiles || state.w <= 0) return out;
+  const start = (state.crumbAt ?? 0) % list.length;
+  for (let k = 0; k < list.length && out.length < per; k++) {
+    const i = list[(start + k) % list.length];
+    const id = tiles[i];
+    if (id === undefined || !isWall(id) || id === T.LAVA || id === T.DIAMOND) continue;
+    const x = i % state.w;
+    const y = Math.floor(i / state.w);
+    if (x < range.x0 || x > range.x1 || y < range.y0 || y > range.y1) continue;
+    out.push(i);
+  }
+  state.crumbAt = start + per;
+  return out;
+}
+
+function crumbleDust(state: FrameState, range: CellWindow): void {
+  for (const i of crumbleCells(state, range)) {
+    const x = i % state.w;
+    const y = Math.floor(i / state.w);
+    spawnDust(state, x + 0.5, y + 0.9, 1, 'rgba(150, 130, 110, 0.45)', 0.22);
+    spawnChunks(state, x + 0.5, y + 0.92, (state.tiles as Uint8Array)[i], 1, { speed: 0.0014, size: 0.03, spread: 0.18, life: 520 });
+  }
+}
+
+/** Dust and crumbs from trembling cells, more the longer they shake. The cells themselves are
+ * drawn by the trembling layer; the same cells are skipped here. */
+export function trembleDebris(state: FrameState, range: CellWindow, random = Math.random): void {
+  const tiles = state.tiles;
+  if (!tiles || state.rumbleSince.size === 0 || state.w <= 0) return;
+  const w = state.w;
+  for (const [i, start] of state.rumbleSince) {
+    if (state.bodies.has(i)) continue;
+    const x = i % w;
+    const y = Math.floor(i / w);
+    if (y <= state.surfaceY || x < range.x0 || x > range.x1 || y < range.y0 || y > range.y1) continue;
+    const id = tiles[i];
+    const amp = rumbleAmp(state.time, start);
+    if (id === T.SUPPORT) {
+      if (random() < 0.03 + amp * 0.1) spawnDust(state, x + 0.5, y + 1.02, 1, 'rgba(200, 200, 200, 0.5)', 0.8);
+    } else if (isWall(id)) {
+      if (random() < 0.015 + amp * 0.05) spawnDust(state, x + 0.5, y + 1.02, 1, 'rgba(160, 145, 130, 0.55)', 0.8);
+      if (random() < amp * 0.02) {
+        spawnChunks(state, x + 0.3 + random() * 0.4, y + 1.02, id, 1, { speed: 0.0008, size: 0.03, spread: 0.05, life: 900 });
+      }
+    }
+  }
 }

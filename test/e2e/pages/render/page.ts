@@ -42,9 +42,15 @@ function fixture(s: ClientState): void {
   set(s, 16, 15, T.STONE);
   set(s, 17, 15, T.STONE);
   s.cracks.set(9 * s.w + 21, 0.8);
-  s.boring.set(8 * s.w + 16, { x: 16, y: 8, tile: T.DIRT, p: 0.6 });
+  // The frame rebuilds the drilled cells from the robots' drill records, so the live drill is a
+  // robot in the tunnel drilling left.
+  s.players = [{
+    id: 2, name: 'Bo', color: '#e0a030', x: 17, y: 8, facing: -1, alive: true, battery: 50, batteryMax: 100,
+    depth: 6, bore: { x: 16, y: 8, tile: T.DIRT, p: 0.6 },
+  }];
+  // Seen just now, so the block is still mid-fall when the test samples it.
   s.bodies.set(8 * s.w + 21, {
-    y0: 6, start: 0, t0: 0, oy: -0.35, rot: 0.25, vr: 0, tile: T.STONE, seen: 0, landed: false, dustAt: 0,
+    y0: 6, start: 1000, t0: 1000, oy: -0.35, rot: 0.25, vr: 0, tile: T.STONE, seen: 1000, landed: false, dustAt: 0,
   });
   s.rumbleSince.set(7 * s.w + 22, -1500);
 }
