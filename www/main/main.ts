@@ -1,7 +1,9 @@
 // Start-up of the client module: fonts, fixed values, state, handlers, lobby, resume after an
 // update, the back hook and the native shell's start arguments, in that order.
-import { isMuted, play, rest, setMuted, setTerrain, tileSolid } from '../audio/index.ts';
+import { play, rest, setTerrain, tileSolid } from '../audio/index.ts';
 import { createRenderer } from '../render/index.ts';
+import { effect } from '../render/effects.ts';
+import { paintBigMap, paintMiniMap } from '../render/maps.ts';
 import { createState, type ClientState } from './state.ts';
 import { attachSoundHooks, setWorldHooks } from './world.ts';
 import { setToastCounter, toast } from './toast.ts';
@@ -11,8 +13,11 @@ import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby, typ
 import { act, connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
 import { coarse, initSession, leaveGame, nativePlatform, onBack, setSessionHooks, startArg, stolloBack } from './session.ts';
 import { bindInput, drawZones, hideTapHint, showTapHint, tapHintOpen } from './input.ts';
-import { effect } from './effects.ts';
-import { interact } from './hud.ts';
+import { bindHud, hud, interact } from './hud.ts';
+import { bindChat, chatIsOpen, chatLine, chatReset, chatSystem, closeChat, openChat } from './chat.ts';
+import { applyStoredMute, bindSettings, closeModal, openModal, toggleDev } from './settings.ts';
+import { modalOpen } from './modal.ts';
+import { bindMap, forgetLook, openMap, syncLook } from './mapdialog.ts';
 
 const FONT_FACES = ['800 20px Outfit', '600 20px Outfit', '400 20px Outfit', '600 14px "IBM Plex Mono"', '500 14px "IBM Plex Mono"'];
 const FONT_WAIT_MS = 1500;
@@ -32,14 +37,6 @@ function registerServiceWorker(): void {
     if (!('serviceWorker' in navigator) || location.protocol !== 'https:') return;
     navigator.serviceWorker.register('/sw.js').catch(() => {});
   } catch {}
-}
-
-/** Sound setting: applied before anything plays ("1" = muted) and shown in the settings. */
-function showMute(): void {
-  const muted = isMuted();
-  const mark = document.getElementById('muteState');
-  if (mark) mark.textContent = muted ? 'Aus' : 'An';
-  document.querySelector('#muteIco use')?.setAttribute('href', muted ? '#i-mute' : '#i-sound');
 }
 
 /** Puts a name into the state and the name field before an automatic request. */
@@ -98,12 +95,11 @@ async function start(): Promise<void> {
   state.mapCanvas = document.getElementById('minimap') as HTMLCanvasElement | null;
   const view = createRenderer(document.getElementById('view') as HTMLCanvasElement);
 
-  // 4. Handlers of every part, and the service worker. Integration point: the UI parts register
-  //    here as they arrive: `setSessionHooks` (chat reset, closeModal, cancelDestruct), `onBack`
-  //    for the chat, dialog and actions panel, `setInstallDialogCloser`, and the input's dialog,
-  //    chat, actions and developer calls in `bindInput`'s deps.
+  // 4. Handlers of every part, and the service worker. Still to come: the actions panel
+  //    (`toggleActions`, `cancelDestruct`, its `onBack`), the market and chest contents
+  //    (`renderShop`, `renderChest`) and the controller.
   wireLobby(state, (intent) => connect(state, intent));
-  setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap(), effect });
+  setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap(), effect, hud, chatLine, chatSystem, closeModal });
   attachSoundHooks(state);
   // The sound engine dulls what it hears through rock; it reads the live tile array on each call.
   setTerrain((x, y) => tileSolid(state.tiles, state.w, state.h, x, y));
@@ -121,6 +117,14 @@ async function start(): Promise<void> {
       now: () => performance.now(),
       interact,
       toast: (text, kind) => void toast(text, kind),
+      chatOpen: chatIsOpen,
+      openChat: () => openChat(true),
+      closeChat,
+      openModal,
+      closeModal,
+      openMap: () => openModal('map'),
+      devAllowed: () => state.dev,
+      toggleDev,
     },
     {
       view: byId('view') as HTMLElement,
@@ -133,22 +137,29 @@ async function start(): Promise<void> {
       coarse: () => coarse,
     },
   );
-  setSessionHooks({ kick, holdGovernor, drawZones, showTapHint });
+  bindHud(state, { act: (a) => act(state, a), openModal });
+  bindChat(state, { send: (msg) => send(state, msg) });
+  bindMap(state, { send: (msg) => send(state, msg), kick, open: () => openModal('map') });
+  bindSettings(state, {
+    send: (msg) => send(state, msg),
+    toast: (text, kind) => void toast(text, kind),
+    modal: { chatOpen: chatIsOpen, closeChat, prepareMap: openMap, kick },
+  });
+  setSessionHooks({ kick, holdGovernor, drawZones, showTapHint, chatReset, closeModal });
   onBack('tapHint', tapHintOpen, hideTapHint);
+  onBack('chat', chatIsOpen, closeChat);
+  onBack('modal', modalOpen, closeModal);
   onBack('install', installOpen, () => showInstallSheet(false));
   document.getElementById('leaveBtn')?.addEventListener('click', () => leaveGame(state));
   registerServiceWorker();
 
   // 5. Lobby and stored settings.
   initLobby(startArg('raum'));
-  // Unmuted is the engine's default; only a stored "1" needs applying (setting "unmuted"
-  // would create an audio context before any gesture allows it to run).
-  if (store.get('mute') === '1') setMuted(true);
-  showMute();
+  applyStoredMute();
 
   // 6. The one frame loop (it restores the frame-rate label and fits the page itself). The lobby
   //    shows its drawn scene until a poster world exists.
-  startLoop({ state, view, poster: null, send: (msg) => send(state, msg), hooks: { play, rest } });
+  startLoop({ state, view, poster: null, send: (msg) => send(state, msg), hooks: { play, rest, paintMiniMap, paintBigMap, syncLook, forgetLook } });
 
   // 7. A request interrupted by the reload for a new server build.
   resume(state);
