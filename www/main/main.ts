@@ -11,13 +11,14 @@ import { holdGovernor, holdSharp, kick, note, startLoop, tick } from './loop.ts'
 import { store, sessionGet, sessionRemove } from './store.ts';
 import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby, type Intent } from './lobby.ts';
 import { act, connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
-import { coarse, initSession, leaveGame, nativePlatform, onBack, setSessionHooks, startArg, stolloBack } from './session.ts';
+import { closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, setSessionHooks, startArg, stolloBack } from './session.ts';
 import { bindInput, drawZones, hideTapHint, showTapHint, tapHintOpen } from './input.ts';
 import { bindHud, hud, interact } from './hud.ts';
 import { bindChat, chatIsOpen, chatLine, chatReset, chatSystem, closeChat, openChat } from './chat.ts';
 import { applyStoredMute, bindSettings, closeModal, openModal, toggleDev } from './settings.ts';
 import { modalOpen } from './modal.ts';
-import { bindMap, forgetLook, openMap, syncLook } from './mapdialog.ts';
+import { bindMap, clampMap, forgetLook, openMap, syncLook, zoomAt } from './mapdialog.ts';
+import { bindPad, padSeek, pollPad } from './gamepad.ts';
 
 const FONT_FACES = ['800 20px Outfit', '600 20px Outfit', '400 20px Outfit', '600 14px "IBM Plex Mono"', '500 14px "IBM Plex Mono"'];
 const FONT_WAIT_MS = 1500;
@@ -97,7 +98,7 @@ async function start(): Promise<void> {
 
   // 4. Handlers of every part, and the service worker. Still to come: the actions panel
   //    (`toggleActions`, `cancelDestruct`, its `onBack`), the market and chest contents
-  //    (`renderShop`, `renderChest`) and the controller.
+  //    (`renderShop`, `renderChest`).
   wireLobby(state, (intent) => connect(state, intent));
   setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap(), effect, hud, chatLine, chatSystem, closeModal });
   attachSoundHooks(state);
@@ -140,9 +141,26 @@ async function start(): Promise<void> {
   bindHud(state, { act: (a) => act(state, a), openModal });
   bindChat(state, { send: (msg) => send(state, msg) });
   bindMap(state, { send: (msg) => send(state, msg), kick, open: () => openModal('map') });
+  bindPad(state, {
+    send: (msg) => send(state, msg),
+    act: (action) => act(state, { ...action, a: String(action.a ?? '') }),
+    kick,
+    now: () => performance.now(),
+    openModal,
+    closeModal,
+    openChat: () => openChat(true),
+    closeTopLayer,
+    interact,
+    toast: (text, kind) => void toast(text, kind),
+    chatOpen: chatIsOpen,
+    installOpen,
+    zoomAt: (f) => zoomAt(f),
+    clampMap,
+  });
   bindSettings(state, {
     send: (msg) => send(state, msg),
     toast: (text, kind) => void toast(text, kind),
+    padSeek,
     modal: { chatOpen: chatIsOpen, closeChat, prepareMap: openMap, kick },
   });
   setSessionHooks({ kick, holdGovernor, drawZones, showTapHint, chatReset, closeModal });
@@ -159,7 +177,7 @@ async function start(): Promise<void> {
 
   // 6. The one frame loop (it restores the frame-rate label and fits the page itself). The lobby
   //    shows its drawn scene until a poster world exists.
-  startLoop({ state, view, poster: null, send: (msg) => send(state, msg), hooks: { play, rest, paintMiniMap, paintBigMap, syncLook, forgetLook } });
+  startLoop({ state, view, poster: null, send: (msg) => send(state, msg), hooks: { play, rest, paintMiniMap, paintBigMap, syncLook, forgetLook, pollPad } });
 
   // 7. A request interrupted by the reload for a new server build.
   resume(state);
