@@ -19,6 +19,8 @@ import { applyStoredMute, bindSettings, closeModal, openModal, toggleDev } from 
 import { modalOpen } from './modal.ts';
 import { bindMap, clampMap, forgetLook, openMap, syncLook, zoomAt } from './mapdialog.ts';
 import { bindPad, padSeek, pollPad } from './gamepad.ts';
+import { bindMarket, renderShop } from './market.ts';
+import { renderChest } from './chest.ts';
 
 const FONT_FACES = ['800 20px Outfit', '600 20px Outfit', '400 20px Outfit', '600 14px "IBM Plex Mono"', '500 14px "IBM Plex Mono"'];
 const FONT_WAIT_MS = 1500;
@@ -97,10 +99,10 @@ async function start(): Promise<void> {
   const view = createRenderer(document.getElementById('view') as HTMLCanvasElement);
 
   // 4. Handlers of every part, and the service worker. Still to come: the actions panel
-  //    (`toggleActions`, `cancelDestruct`, its `onBack`), the market and chest contents
-  //    (`renderShop`, `renderChest`).
+  //    (`toggleActions`, `cancelDestruct`, its `onBack`).
   wireLobby(state, (intent) => connect(state, intent));
-  setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap(), effect, hud, chatLine, chatSystem, closeModal });
+  setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap(), effect, hud, chatLine, chatSystem, closeModal,
+    renderShop: () => renderShop(state), renderChest: () => renderChest(state) });
   attachSoundHooks(state);
   // The sound engine dulls what it hears through rock; it reads the live tile array on each call.
   setTerrain((x, y) => tileSolid(state.tiles, state.w, state.h, x, y));
@@ -161,8 +163,12 @@ async function start(): Promise<void> {
     send: (msg) => send(state, msg),
     toast: (text, kind) => void toast(text, kind),
     padSeek,
-    modal: { chatOpen: chatIsOpen, closeChat, prepareMap: openMap, kick },
+    modal: {
+      chatOpen: chatIsOpen, closeChat, prepareMap: openMap, kick,
+      renderShop: () => renderShop(state), renderChest: () => renderChest(state),
+    },
   });
+  bindMarket(state, { act: (a) => act(state, a), toast: (text, kind) => void toast(text, kind), closeModal });
   setSessionHooks({ kick, holdGovernor, drawZones, showTapHint, chatReset, closeModal });
   onBack('tapHint', tapHintOpen, hideTapHint);
   onBack('chat', chatIsOpen, closeChat);
