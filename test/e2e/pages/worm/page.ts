@@ -1,0 +1,195 @@
+// The worm test page: a fixture mine in flat colours with a tunnel the worm crawls through,
+// fuse and blast veins (some armed), lamps, lava, a light crystal, a generator, a teleporter
+// and a drilling robot. It draws what the frame draws after the light pass: the worm, its
+// debris, then the additive group (worm glow, cell glows, veins, sparks). The client state
+// comes from the application's own factory, so the layers are checked against its real shape.
+// The browser test calls it through `window.stolloWorm`.
+import { T, VIS } from '../../../../shared/balance/index.ts';
+import { paintGlows, paintVeins } from '../../../../www/render/glows.ts';
+import { drawParticles, stepParticles } from '../../../../www/render/particles.ts';
+import { paintWorm, paintWormGlow, wormDebris, wormOnScreen, wormSpine } from '../../../../www/render/worm.ts';
+import type { WormSpine } from '../../../../www/render/worm-state.ts';
+import { createState, type ClientState } from '../../../../www/main/state.ts';
+
+export const TILE = 40;
+const view = document.getElementById('view') as HTMLCanvasElement;
+const g = view.getContext('2d') as CanvasRenderingContext2D;
+let state: ClientState | null = null;
+let spine: WormSpine | null = null;
+
+const FIXTURES: [number, number, number][] = [
+  [2, 9, T.LAMP],
+  [7, 9, T.LAMP],
+  [4, 18, T.PHOTONIT],
+  [8, 18, T.GENERATOR],
+  [6, 21, T.TELEPORT],
+  [2, 22, T.BLAST],
+  [3, 22, T.BLAST],
+  [4, 22, T.FUSE],
+  [6, 22, T.FUSE],
+  [7, 22, T.BLAST],
+  [0, 21, T.LAVA],
+  [1, 21, T.LAVA],
+  [2, 21, T.LAVA],
+];
+
+function build(): void {
+  const s = createState();
+  s.w = 30;
+  s.h = 43;
+  s.surfaceY = 2;
+  const n = s.w * s.h;
+  s.tiles = new Uint8Array(n);
+  s.seen = new Uint8Array(n).fill(1);
+  for (let y = 0; y < s.h; y++) for (let x = 0; x < s.w; x++) s.tiles[y * s.w + x] = y > s.surfaceY ? T.STONE : T.AIR;
+  // tunnels: a gallery with lamps, the worm's tube, a lower gallery with modules
+  const dig = (x0: number, y0: number, x1: number, y1: number) => {
+    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) s.tiles![y * s.w + x] = T.AIR;
+  };
+  dig(0, 9, 12, 10);
+  dig(0, 12, 29, 16);
+  dig(0, 18, 12, 21);
+  for (const [x, y, id] of FIXTURES) s.tiles[y * s.w + x] = id;
+  // an unseen fuse cell: no veins there
+  s.tiles[22 * s.w + 9] = T.FUSE;
+  s.seen[22 * s.w + 9] = 0;
+  s.armed = new Set([22 * s.w + 2, 22 * s.w + 3, 22 * s.w + 4]);
+  s.time = 10_000;
+  s.clockOff = 50_000;
+  // head at column 6.5 at the first frame, on row 14 at column 6
+  s.worm = { x0: 6.5, t0: 60_000, v: 3, len: 25, y: 14, px: 6, ph: 0.4 };
+  s.players = [
+    { id: 1, name: 'Anna', color: '#2ee6a6', x: 9, y: 20, facing: 1, alive: true, battery: 50, batteryMax: 100, depth: 18, bore: { x: 10, y: 20, tile: T.STONE, p: 0.4 } },
+  ];
+  s.visuals = new Map();
+  state = s;
+  spine = wormSpine(s);
+}
+
+/** Advances the clock by `ms` in 16 ms frames: debris is thrown and flies, the worm crawls. */
+function step(ms: number): void {
+  const s = state;
+  if (!s) return;
+  for (let t = 0; t < ms; t += 16) {
+    s.time += 16;
+    spine = wormSpine(s);
+    if (spine) wormDebris(s, spine);
+    stepParticles(s, 16);
+  }
+}
+
+function paint(): void {
+  const s = state;
+  if (!s || !s.tiles) return;
+  const vw = view.clientWidth;
+  const vh = view.clientHeight;
+  const dpr = window.devicePixelRatio || 1;
+  view.width = Math.round(vw * dpr);
+  view.height = Math.round(vh * dpr);
+  const cam = { x: 0, y: 0 };
+  g.setTransform(dpr, 0, 0, dpr, 0, 0);
+  g.fillStyle = '#000';
+  g.fillRect(0, 0, vw, vh);
+  for (let y = 0; y < s.h; y++) {
+    for (let x = 0; x < s.w; x++) {
+      const id = s.tiles[y * s.w + x];
+      if (id === T.AIR) {
+        g.fillStyle = y > s.surfaceY ? '#120d0a' : '#1b2a44';
+      } else g.fillStyle = (x + y) % 2 ? VIS[id]?.b ?? '#333' : VIS[id]?.a ?? '#444';
+      if (id === T.STONE) g.fillStyle = (x + y) % 2 ? '#34373c' : '#2e3136';
+      g.fillRect(x * TILE, y * TILE, TILE, TILE);
+    }
+  }
+  const x0 = Math.floor(cam.x / TILE) - 1;
+  const y0 = Math.max(0, Math.floor(cam.y / TILE) - 1);
+  const x1 = Math.ceil((cam.x + vw) / TILE) + 1;
+  const y1 = Math.min(s.h - 1, Math.ceil((cam.y + vh) / TILE) + 1);
+  drawParticles(g, s, TILE, cam, 'solid', vw, vh);
+  const seen = spine !== null && wormOnScreen(spine.pts, cam, TILE, vw, vh);
+  if (spine && seen) paintWorm(g, s, spine, TILE, cam);
+  g.save();
+  g.globalCompositeOperation = 'lighter';
+  if (spine && seen) paintWormGlow(g, s, spine, TILE, cam);
+  paintGlows(g, s, TILE, cam, x0, y0, x1, y1);
+  paintVeins(g, s, TILE, cam, x0, y0, x1, y1);
+  drawParticles(g, s, TILE, cam, 'spark', vw, vh);
+  g.restore();
+}
+
+/** The mean red, green and blue in a box of half-size `r` around a page point. */
+function mean(x: number, y: number, r: number): [number, number, number] {
+  const dpr = window.devicePixelRatio || 1;
+  const x0 = Math.max(0, Math.round((x - r) * dpr));
+  const y0 = Math.max(0, Math.round((y - r) * dpr));
+  const n = Math.max(1, Math.round(2 * r * dpr));
+  const data = g.getImageData(x0, y0, n, n).data;
+  const sum = [0, 0, 0];
+  for (let i = 0; i < data.length; i += 4) for (let k = 0; k < 3; k++) sum[k] += data[i + k];
+  const px = data.length / 4;
+  return [sum[0] / px, sum[1] / px, sum[2] / px];
+}
+
+/** The brightest red in a box: veins are thin, so a mean would hide them. */
+function peakRed(x: number, y: number, r: number): number {
+  const dpr = window.devicePixelRatio || 1;
+  const data = g.getImageData(Math.round((x - r) * dpr), Math.round((y - r) * dpr), Math.round(2 * r * dpr), Math.round(2 * r * dpr)).data;
+  let best = 0;
+  for (let i = 0; i < data.length; i += 4) best = Math.max(best, data[i] - data[i + 2]);
+  return best;
+}
+
+function info() {
+  const s = state;
+  if (!s || !spine) return null;
+  const head = spine.pts[0];
+  const mid = spine.pts[20];
+  return { points: spine.pts.length, head: { x: head.x, y: head.y, r: head.r }, mid: { x: mid.x, y: mid.y }, particles: s.particles.length };
+}
+
+/** Milliseconds per call of each layer over `n` calls, against one full-view blit of the
+ * canvas as the baseline; a 1-pixel read after each batch makes the raster work finish inside
+ * the timed span. For the lead's cost figures only, never asserted. */
+function cost(n: number): Record<string, number> | null {
+  const s = state;
+  if (!s || !spine) return null;
+  const sp = spine;
+  const vw = view.clientWidth;
+  const vh = view.clientHeight;
+  const cam = { x: 0, y: 0 };
+  const x1 = Math.ceil(vw / TILE) + 1;
+  const y1 = Math.min(s.h - 1, Math.ceil(vh / TILE) + 1);
+  const copy = document.createElement('canvas');
+  copy.width = view.width;
+  copy.height = view.height;
+  copy.getContext('2d')?.drawImage(view, 0, 0);
+  const run = (f: () => void): number => {
+    const t0 = performance.now();
+    for (let k = 0; k < n; k++) f();
+    g.getImageData(0, 0, 1, 1);
+    return (performance.now() - t0) / n;
+  };
+  const out = {
+    blit: run(() => g.drawImage(copy, 0, 0, vw, vh)),
+    spine: run(() => void wormSpine(s)),
+    worm: run(() => paintWorm(g, s, sp, TILE, cam)),
+    wormGlow: run(() => paintWormGlow(g, s, sp, TILE, cam)),
+    glows: run(() => paintGlows(g, s, TILE, cam, -1, 0, x1, y1)),
+    veins: run(() => paintVeins(g, s, TILE, cam, -1, 0, x1, y1)),
+  };
+  paint();
+  return out;
+}
+
+/** Sets the frame time without stepping anything (to sample the vein pulse). */
+function at(time: number): void {
+  if (state) state.time = time;
+}
+
+declare global {
+  interface Window {
+    stolloWorm: { build: typeof build; step: typeof step; paint: typeof paint; mean: typeof mean; peakRed: typeof peakRed; info: typeof info; at: typeof at; cost: typeof cost };
+  }
+}
+
+window.stolloWorm = { build, step, paint, mean, peakRed, info, at, cost };
+document.body.dataset.ready = '1';
