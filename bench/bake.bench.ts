@@ -57,10 +57,10 @@ try {
     if (!r.scroll || !r.dig || !r.digScroll || !r.ps) throw new Error('bench page not ready');
     const base = med(r.blit);
     console.log(`\n${size.name}, tile ${size.tile}, ring ${r.ps.ring?.join('×')} px; full-screen blit ${f2(base)} ms (median)`);
-    console.log('case                 bake p50  bake p95  ensure p50  direct p50  cells p50   (× blit)');
+    console.log('case                 bake p50  bake p95  ensure p50  direct p50   (× blit)');
     for (const [name, x] of [['scrolling', r.scroll], ['digging', r.dig], ['digging + scrolling', r.digScroll]] as const) {
       console.log(
-        `${name.padEnd(20)} ${f2(med(x.bake) / base).padStart(8)}  ${f2(pct(x.bake, 0.95) / base).padStart(8)}  ${f2(med(x.ensure) / base).padStart(10)}  ${f2(med(x.paint) / base).padStart(10)}  ${f2(med(x.cells) / base).padStart(9)}`,
+        `${name.padEnd(20)} ${f2(med(x.bake) / base).padStart(8)}  ${f2(pct(x.bake, 0.95) / base).padStart(8)}  ${f2(med(x.ensure) / base).padStart(10)}  ${f2(med(x.paint) / base).padStart(10)}`,
       );
     }
     console.log(`direct soft paint ÷ bake frame while scrolling: ${f2(med(r.scroll.paint) / med(r.scroll.bake))}×`);

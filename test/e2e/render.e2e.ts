@@ -38,6 +38,13 @@ async function open({ width, height, ratio, textures = true }: Opts): Promise<{ 
   return { page, errors };
 }
 
+/** Work lights on cells, so their ground picture shows unchanged by the mine's darkness. */
+const spot = (page: Page, cells: [number, number][]) =>
+  page.evaluate((c) => {
+    window.stollo.spot(c);
+    window.stollo.frame(1);
+  }, cells);
+
 const cell = (page: Page, x: number, y: number) =>
   page.evaluate(([cx, cy]) => window.stollo.cell(cx, cy), [x, y] as const).then((c) => {
     if (!c) throw new Error('no frame');
@@ -58,17 +65,35 @@ describe('game renderer on a phone', () => {
     expect(await page.evaluate(() => window.stollo.frame(1)?.tile)).toBe(41);
   });
 
-  it('leaves the sky rows to the sky and paints textured ground below, darker with depth', async () => {
-    const sky = await cell(page, 16, 1);
-    expect(sky.lum).toBeLessThan(3);
+  it('paints the sky and the UFO above the ground, lights the tunnel and leaves the rock behind it dark', async () => {
+    // not the black clear: hills near the ground line, a blue sky higher up
+    expect((await cell(page, 16, 1)).lum).toBeGreaterThan(60);
+    const sky = await cell(page, 16, -3);
+    expect(sky.lum).toBeGreaterThan(60);
+    expect(sky.mean[2]).toBeGreaterThan(sky.mean[0]);
+    // the UFO's disc hovers 3.7 cells over its column
+    expect((await cell(page, 20, -1)).green).toBeGreaterThan(0.2);
+    // the tunnel by the floodlight is lit; earth a few cells into the rock is black
+    const lamp = await page.evaluate(() => window.stollo.light(19, 8));
+    expect(lamp?.[0]).toBe(255);
+    expect((await cell(page, 20, 7)).lum).toBeGreaterThan(15);
+    for (const [x, y] of [[14, 11], [24, 16], [16, 5]] as const) {
+      expect(await page.evaluate(([cx, cy]) => window.stollo.light(cx, cy), [x, y] as const)).toEqual([0, 0, 0]);
+      expect((await cell(page, x, y)).lum).toBeLessThan(3);
+    }
+  });
+
+  it('paints textured ground, darker with depth', async () => {
+    await spot(page, [[16, 4], [24, 16]]);
     const shallow = await cell(page, 16, 4);
-    const deep = await cell(page, 24, 19);
+    const deep = await cell(page, 24, 16);
     expect(shallow.sd).toBeGreaterThan(6); // a photograph, not a flat fill
     expect(shallow.mean[0]).toBeGreaterThan(shallow.mean[2] + 25); // brown earth
     expect(deep.lum).toBeLessThan(shallow.lum * 0.95);
   });
 
   it('shows a dug cell as a recessed tunnel and a stone as a grey boulder', async () => {
+    await spot(page, [[16, 6], [20, 7], [19, 10]]);
     const earth = await cell(page, 16, 6);
     const tunnel = await cell(page, 20, 7);
     expect(tunnel.lum).toBeLessThan(earth.lum * 0.65);
@@ -77,6 +102,7 @@ describe('game renderer on a phone', () => {
   });
 
   it('draws ores where they were placed', async () => {
+    await spot(page, [[16, 10], [19, 11], [22, 11], [23, 11]]);
     const plain = await cell(page, 16, 10);
     const gold = await cell(page, 19, 11);
     const emerald = await cell(page, 22, 11);
@@ -89,6 +115,7 @@ describe('game renderer on a phone', () => {
   });
 
   it('shows the cracks of a drilled block and of a block being drilled now', async () => {
+    await spot(page, [[16, 10], [21, 9], [16, 8]]);
     const plain = await cell(page, 16, 10);
     const drilled = await cell(page, 21, 9); // server crack 0.8
     const boring = await cell(page, 16, 8); // live drill at 0.6
@@ -124,7 +151,9 @@ describe('game renderer on a desktop window', () => {
     await shot(page, 'render-desktop');
     expect(await page.evaluate(() => window.stollo.pixels())).toEqual({ w: 1440, h: 900, dpr: 1 });
     expect(await page.evaluate(() => window.stollo.frame(1)?.tile)).toBe(70);
-    expect((await cell(page, 20, 0)).lum).toBeLessThan(3);
+    expect((await cell(page, 20, 0)).lum).toBeGreaterThan(60);
+    expect((await cell(page, 19, 11)).gold).toBe(0); // in the dark
+    await spot(page, [[19, 11]]);
     expect((await cell(page, 19, 11)).gold).toBeGreaterThan(0.03);
     expect(errors).toEqual([]);
     await page.close();
@@ -136,6 +165,7 @@ describe('game renderer before its textures arrive', () => {
     const { page, errors } = await open({ width: 390, height: 844, ratio: 3, textures: false });
     await shot(page, 'render-flat');
     expect(await page.evaluate(() => window.stollo.textures())).toBe(0);
+    await spot(page, [[16, 6], [20, 7], [19, 10], [19, 11]]);
     // earth: the dark display colour of dirt (#4a2c18) under the depth curve of row 6
     const earth = await cell(page, 16, 6);
     const f = (1 - 0.68 * Math.sqrt(4 / 260) + 1 - 0.68 * Math.sqrt(5 / 260)) / 2;

@@ -3,7 +3,7 @@
 // statistics and the native shell's probe.
 import type { SoundName } from '../audio/index.ts';
 import { T, wormHead, wormRow } from '../../shared/balance/index.ts';
-import { eventCounts, resetEvents, type FrameResult, type Renderer, type ViewState } from '../render/index.ts';
+import { eventCounts, resetEvents, type FrameResult, type FrameState, type Renderer } from '../render/index.ts';
 import {
   govern as governStep,
   holdSharp as holdSharpStep,
@@ -49,7 +49,7 @@ export interface LoopHooks {
   /** Forgets the big map's look signature, so the next opening reports its box again. */
   forgetLook?: () => void;
   /** The poster world and its step, drawn while not in a game. */
-  demo?: ViewState;
+  demo?: FrameState;
   stepDemo?: (dt: number) => void;
 }
 

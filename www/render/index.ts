@@ -1,5 +1,5 @@
 // The renderer's public face for the application.
-export { createRenderer, ageFlashes, PROF_KEYS, type FrameResult, type Renderer, type Prof } from './renderer.ts';
+export { createRenderer, ageFlashes, PROF_KEYS, type FrameResult, type FrameState, type Renderer, type Prof } from './renderer.ts';
 export { EVENTS, eventCounts, resetEvents, type RenderEvent } from './events.ts';
 export type * from './view-state.ts';
 export { isWall, METALS, GEMS, MODULES } from './tiles.ts';
@@ -13,3 +13,5 @@ export { SPRITE, sprite } from './sprites.ts';
 export { tileAt } from './blocks.ts';
 export { PAINT_MS } from './pacing.ts';
 export { SETTLE_MS } from './sizing.ts';
+export { ufoGeometry, paintUfo, ufoGlow } from './ufo.ts';
+export { effect, hexRgb } from './effects.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { T } from '../../shared/balance/index.ts';
-import { ageFlashes, crumbleCells, hasActors, quakeDust, trembleDebris, type FrameState } from './renderer.ts';
+import { ageFlashes, crumbleCells, quakeDust, trembleDebris, type FrameState } from './renderer.ts';
 
 describe('flash ageing', () => {
   it('ages every flash and drops the spent ones in order', () => {
@@ -105,13 +105,5 @@ describe('quake dust', () => {
     quakeDust(s, { x: 0, y: 0 }, 50, 1000, 800, () => r);
     expect(s.particles).toHaveLength(n);
     if (n) expect(s.particles[0].y).toBeLessThan((800 * 0.45) / 50 + 0.5);
-  });
-});
-
-describe('hasActors', () => {
-  it('tells the full client state from a ground-only scene', () => {
-    const ground = { players: [], visuals: new Map(), bodies: new Map(), rumbleSince: new Map() };
-    expect(hasActors(ground as never)).toBe(false);
-    expect(hasActors({ ...ground, particles: [], crates: [], bombs: [] } as never)).toBe(true);
   });
 });

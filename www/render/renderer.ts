@@ -1,23 +1,33 @@
 // The renderer: one per drawing surface. It sizes the buffer, steps the visual simulation and the
 // camera, and paints the frame's layers in their fixed order; each layer draws only its own things.
 import { T } from '../../shared/balance/index.ts';
+import { blitGround, createGroundCache, ensureGround } from './bake.ts';
 import { stepBodies } from './bodies.ts';
 import { frameCamera, follow, quakeSway, wormSway, cellWindow, type CellWindow } from './camera.ts';
 import { paintDigging } from './digging.ts';
+import { drawFloats, drawFx, stepFx } from './effects.ts';
+import type { FxDrawState, MarksState } from './effects-state.ts';
 import { drawBomb, drawCrate, drawDronePod, drawEdges } from './entities.ts';
 import { paintFalling } from './falling.ts';
-import { paintGround } from './ground.ts';
 import { paintLava } from './lava.ts';
+import { drawLight, newLightBuffer, prepareLight, type LightState } from './light.ts';
+import { collectLights, LPROF, type Light } from './lightfield.ts';
+import { syncMapCache } from './maps.ts';
+import type { MapImageState } from './maps-state.ts';
+import { drawMarks } from './marks.ts';
 import type { BodyState, RobotState } from './motion-state.ts';
 import { stepVisuals } from './motion.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { drawFog, drawParticles, spawnChunks, spawnDust, stepParticles } from './particles.ts';
 import { clearPlaced, drawRobot, drawTag } from './robots.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
+import { paintSky } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from './surface.ts';
 import { isWall } from './tiles.ts';
 import { paintTrembling, rumbleAmp } from './trembling.ts';
+import { paintUfo, ufoGeometry, ufoGlow, ufoVisible } from './ufo.ts';
 import type { CellPoint, ViewState } from './view-state.ts';
+import { foldVignette, vignette, type VignetteShape } from './vignette.ts';
 
 export interface FrameResult {
   /** Tile edge in page pixels. */
@@ -41,26 +51,18 @@ export interface CrumbleState {
   crumbAt?: number;
 }
 
-/** Everything a full frame reads and writes: the view slice and the moving actors. */
-export type FrameState = ViewState & RobotState & BodyState & CrumbleState;
+/** Everything a full frame reads and writes: the view slice, the moving actors, the lighting,
+ * the effects and the map marks. */
+export type FrameState = ViewState & RobotState & BodyState & CrumbleState & LightState & FxDrawState & MarksState & MapFrameState;
 
-/** A state that carries the moving actors (robots, debris, falling blocks). A state without them
- * (a scene that shows only the ground) is stepped and painted without those layers. */
-export function hasActors(state: ViewState): state is FrameState {
-  const s = state as Partial<FrameState>;
-  return (
-    Array.isArray(s.players) &&
-    Array.isArray(s.particles) &&
-    Array.isArray(s.crates) &&
-    Array.isArray(s.bombs) &&
-    s.visuals instanceof Map &&
-    s.bodies instanceof Map &&
-    s.rumbleSince instanceof Map
-  );
+/** The map image's inputs; `mapCanvas` is the mini-map element (the menu demo has none, so its
+ * frames never paint the map image). */
+export interface MapFrameState extends MapImageState {
+  mapCanvas?: unknown;
 }
 
 export interface Renderer {
-  frame(state: ViewState | FrameState, dt: number, draw?: boolean): FrameResult;
+  frame(state: FrameState, dt: number, draw?: boolean): FrameResult;
   mapCache(): Surface;
   refreshMap(): void;
   quality(): number;
@@ -99,6 +101,9 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
   const size = newSizeTracker();
   const pacing = newPacing();
   const prof = Object.fromEntries(PROF_KEYS.map((k) => [k, 0])) as Prof;
+  const ground = createGroundCache(prof);
+  const light = newLightBuffer();
+  const lights: Light[] = [];
   let quality = 1;
   let box: { w: number; h: number } | null = null;
   let observed = false;
@@ -170,71 +175,110 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     ctx.drawImage(haze, 0, 0, hw / HAZE_SCALE, hh / HAZE_SCALE);
   }
 
-  function frame(state: ViewState | FrameState, dt: number, draw = true): FrameResult {
+  function mapImage(state: FrameState): void {
+    if (!state.mapCanvas || !(state.mapAll || state.mapDirty.size > 0 || !mapMem.img)) return;
+    mapCacheSurface ??= canvas(1, 1);
+    syncMapCache(state, mapCacheSurface, mapMem);
+  }
+
+  function frame(state: FrameState, dt: number, draw = true): FrameResult {
     const scale = resize();
     const viewW = view.width / scale;
     const viewH = view.height / scale;
     const tile = tileSize(viewW, viewH);
     state.tile = tile;
-    const live = hasActors(state) ? state : null;
 
     // Stepping runs on every display frame, painted or not, so nothing has to catch up.
-    if (live) stepVisuals(live, dt);
+    stepVisuals(state, dt);
     follow(state, dt, viewW, viewH, tile);
-    if (live) {
-      stepBodies(live, dt);
-      stepParticles(live, dt);
-    }
+    stepBodies(state, dt);
+    stepParticles(state, dt);
     ageFlashes(state, dt);
+    // Effect items expire in frames that are not painted too.
+    stepFx(state);
     if (state.shake > 0) state.shake = Math.max(0, state.shake - dt * 0.018);
     const q = quakeSway(state.time, state.quakeUntil);
     const ws = wormSway(state);
     const cam = frameCamera(state.cam, state.shake, { x: q.x + ws.x, y: q.y + ws.y }, Math.random);
     const range = cellWindow(cam, viewW, viewH, tile, state.h);
     const quaking = state.quakeUntil > state.time;
-    if (live && quaking) quakeDust(live, cam, tile, viewW, viewH);
+    if (quaking) quakeDust(state, cam, tile, viewW, viewH);
 
-    if (!shouldPaint(pacing, dt, state.time, draw)) return { tile, viewW, viewH, skipped: true };
+    if (!shouldPaint(pacing, dt, state.time, draw)) {
+      // The map image stays current while a dialog is open: the big map shows arriving chunks.
+      mapImage(state);
+      return { tile, viewW, viewH, skipped: true };
+    }
 
-    if (live && quaking) crumbleDust(live, range);
+    if (quaking) crumbleDust(state, range);
 
+    // The light image is uploaded before anything is drawn: an upload after queued drawing
+    // commands waits for all of them.
     lapAt = now();
+    const lit = range.y1 > state.surfaceY;
+    let shape: VignetteShape | null = null;
+    if (lit) {
+      collectLights(state, range.x0, range.y0, range.x1, range.y1, lights);
+      shape = foldVignette(state, range.y1, tile, cam, viewW, viewH);
+      prepareLight(state, range.x0, Math.max(state.surfaceY + 1, range.y0), range.x1, range.y1, tile, cam, lights, light, shape);
+    }
+    lap('light');
+
     ctx.setTransform(scale, 0, 0, scale, 0, 0);
     ctx.imageSmoothingEnabled = true;
     ctx.globalAlpha = 1;
     ctx.globalCompositeOperation = 'source-over';
     ctx.fillStyle = '#000';
     ctx.fillRect(0, 0, viewW, viewH);
+    paintSky(ctx, viewW, viewH, (state.surfaceY + 1) * tile - cam.y, cam.x, state.time, state.theme);
+    lap('sky');
 
-    paintGround(ctx, state, cam, viewW, viewH, tile);
+    ensureGround(ground, state, cam, viewW, viewH, tile, scale);
     lap('ground');
+    blitGround(ctx, ground, cam, view.width, view.height);
+    lap('blit');
     paintLava(ctx, state, cam, tile, range.x0, range.y0, range.x1, range.y1);
     paintFalling(ctx, state, cam, tile);
     paintTrembling(ctx, state, cam, tile, range);
-    if (live) trembleDebris(live, range);
+    trembleDebris(state, range);
     paintDigging(ctx, state, cam, tile, range);
 
-    if (live) {
-      for (const d of live.drones) drawDronePod(ctx, live, d, tile, cam);
-      for (const c of live.crates) drawCrate(ctx, live, c, tile, cam);
-      for (const b of live.bombs) drawBomb(ctx, live, b, tile, cam);
-      for (const p of live.players) drawRobot(ctx, live, p, tile, cam);
-      drawParticles(ctx, live, tile, cam, 'solid', viewW, viewH);
-      drawHaze(live, tile, cam, viewW, viewH);
-    }
+    for (const d of state.drones) drawDronePod(ctx, state, d, tile, cam);
+    for (const c of state.crates) drawCrate(ctx, state, c, tile, cam);
+    for (const b of state.bombs) drawBomb(ctx, state, b, tile, cam);
+    for (const p of state.players) drawRobot(ctx, state, p, tile, cam);
+    drawParticles(ctx, state, tile, cam, 'solid', viewW, viewH);
+    drawHaze(state, tile, cam, viewW, viewH);
     lap('scene');
 
-    if (live) {
+    // Everything so far lies in the mine's light; what follows glows or is interface.
+    if (lit) drawLight(ctx, light, tile, cam);
+    lap('ldraw');
+
+    ctx.save();
+    ctx.globalCompositeOperation = 'lighter';
+    drawParticles(ctx, state, tile, cam, 'spark', viewW, viewH);
+    drawFx(ctx, state, tile, cam);
+    ctx.restore();
+    drawMarks(ctx, state, tile, cam, viewW, viewH);
+
+    const geo = ufoGeometry(state, tile, cam);
+    if (ufoVisible(geo, tile, viewH)) {
+      paintUfo(ctx, geo, state.time, state.me?.nearUfo);
       ctx.save();
       ctx.globalCompositeOperation = 'lighter';
-      drawParticles(ctx, live, tile, cam, 'spark', viewW, viewH);
+      ufoGlow(ctx, geo, state.time);
       ctx.restore();
-
-      clearPlaced();
-      for (const p of live.players) drawTag(ctx, live, p, tile, cam);
-      drawEdges(ctx, live, viewW, viewH, tile, cam);
     }
+
+    clearPlaced();
+    for (const p of state.players) drawTag(ctx, state, p, tile, cam);
+    drawFloats(ctx, state, tile, cam);
+    drawEdges(ctx, state, viewW, viewH, tile, cam);
+    if (!shape) vignette(ctx, viewW, viewH, state);
     lap('fx');
+    mapImage(state);
+    lap('cache');
 
     advancePaint(pacing, state.time);
     return { tile, viewW, viewH, skipped: false };
@@ -256,8 +300,9 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     },
     pixels: () => ({ ...size.sized }),
     takeProf() {
-      const out: Record<string, number> = { ...prof };
+      const out: Record<string, number> = { ...prof, ...LPROF };
       for (const k of PROF_KEYS) prof[k] = 0;
+      for (const k of Object.keys(LPROF) as (keyof typeof LPROF)[]) LPROF[k] = 0;
       return out;
     },
   };

@@ -33,6 +33,8 @@ export interface ViewOwn {
   readonly id?: number;
   readonly x: number;
   readonly y: number;
+  /** Stands near the UFO: the tractor beam shows. */
+  readonly nearUfo?: boolean;
 }
 
 export interface ViewFlash {
@@ -86,6 +88,9 @@ export interface ViewState {
   boring: ReadonlyMap<number, ViewBore>;
   drones: readonly ViewDrone[];
   lids: ReadonlyMap<number, number>;
+
+  /** The UFO's cell (only its column is drawn from). */
+  ufo?: { x: number; y: number };
 
   /** Cell edge of the last frame, page pixels. */
   tile: number;

@@ -8,7 +8,6 @@ import {
   type GroundCache, type LayerPair,
 } from '../../../../www/render/bake.ts';
 import { EVENTS, resetEvents } from '../../../../www/render/events.ts';
-import { paintGround as paintCells } from '../../../../www/render/ground.ts';
 import { ringCoord } from '../../../../www/render/ring.ts';
 import { paintSky } from '../../../../www/render/sky.ts';
 import { TEX } from '../../../../www/render/textures.ts';
@@ -313,15 +312,13 @@ function flush(c: HTMLCanvasElement): void {
 
 /** Frame costs while the camera walks by (dx, dy) per frame and, when `digEvery` > 0, a cell
  * near the view's middle is dug (and filled again) every that many frames: the bake (ensure and
- * blit) against painting the same ground straight into the view, and against the hard-edged cell
- * painter of ground.ts, all three in every frame. */
+ * blit) against painting the same ground straight into the view, both in every frame. */
 function benchFrames(frames: number, dx: number, dy: number, digEvery: number) {
   if (!state || !cache) return null;
   const s = state;
   const bake: number[] = [];
   const ensure: number[] = [];
   const paint: number[] = [];
-  const cells: number[] = [];
   let pieces = 0;
   const dg = direct.getContext('2d') as CanvasRenderingContext2D;
   for (let k = 0; k < frames; k++) {
@@ -346,16 +343,8 @@ function benchFrames(frames: number, dx: number, dy: number, digEvery: number) {
     paintGround(s, cam, setup.viewW, setup.viewH, setup.tile, setup.dpr, { ctx: dg, dw: direct.width, dh: direct.height }, directLayers);
     flush(direct);
     paint.push(performance.now() - t0);
-    t0 = performance.now();
-    dg.setTransform(1, 0, 0, 1, 0, 0);
-    dg.clearRect(0, 0, direct.width, direct.height);
-    dg.setTransform(setup.dpr, 0, 0, setup.dpr, 0, 0);
-    paintCells(dg, s, cam, setup.viewW, setup.viewH, setup.tile);
-    dg.setTransform(1, 0, 0, 1, 0, 0);
-    flush(direct);
-    cells.push(performance.now() - t0);
   }
-  return { bake, ensure, paint, cells, pieces };
+  return { bake, ensure, paint, pieces };
 }
 
 /** A full-screen copy of a same-sized canvas: the baseline the other costs are measured against. */

@@ -1,5 +1,5 @@
-// The light layer's test page: a fixture mine drawn by the game renderer, lit by the light layer
-// in the frame's order (lights collected, image prepared, scene, light multiplied, vignette).
+// The light layer's test page: a fixture mine drawn and lit by the game renderer (lights
+// collected, image prepared before drawing, scene, light multiplied, vignette).
 // The browser test and the benchmark call it through `window.stolloLight`.
 import { T } from '../../../../shared/balance/index.ts';
 import { cellWindow } from '../../../../www/render/camera.ts';
@@ -75,33 +75,31 @@ function build(opts: BuildOpts = {}): void {
   renderer ??= createRenderer(view);
 }
 
-/** A stand-in robot: the renderer's robot layer is not part of this page. */
-function drawRobots(ctx: CanvasRenderingContext2D, s: ClientState, tile: number, cam: { x: number; y: number }): void {
-  for (const p of s.players) {
-    const v = s.visuals.get(p.id) ?? p;
-    const x = v.x * tile - cam.x;
-    const y = v.y * tile - cam.y;
-    ctx.fillStyle = p.color;
-    ctx.fillRect(x + tile * 0.2, y + tile * 0.3, tile * 0.6, tile * 0.55);
-    ctx.fillStyle = '#fff8d0';
-    ctx.fillRect(x + tile * ((p.facing ?? 1) > 0 ? 0.7 : 0.15), y + tile * 0.38, tile * 0.15, tile * 0.12);
-  }
-}
-
 interface Timing {
   prep: number;
   draw: number;
 }
 
-/** One painted frame in the frame's order; returns the light layer's share of the time. */
+// The multiply is timed on a scratch surface of the view's size: drawing the page's own copy of
+// the image over the view would light the picture twice.
+const scratch = document.createElement('canvas');
+let uploads = 0;
+
+/**
+ * One painted frame of the game renderer, which collects the lights, prepares the image first
+ * and multiplies it over the scene. The page then computes the same image into its own buffer
+ * from the same inputs (the probes read it) and times that work, and the multiply on a scratch
+ * surface of the view's size.
+ */
 function paint(dt: number): Timing | null {
   const s = state;
   if (!s || !renderer) return null;
   s.time += dt;
   const ctx = view.getContext('2d') as CanvasRenderingContext2D;
+  const before = EVENTS.light;
   const res = renderer.frame(s, dt, true);
-  // The renderer drew the ground; a one-pixel read empties the queue so the light's own work is
-  // what the clock sees (in the game, preparing comes first for the same reason).
+  uploads += EVENTS.light - before;
+  // A one-pixel read empties the queue so the light's own work is what the clock sees.
   ctx.getImageData(0, 0, 1, 1);
   const dpr = renderer.pixels().dpr;
   const tile = res.tile;
@@ -116,12 +114,16 @@ function paint(dt: number): Timing | null {
     prepareLight(s, range.x0, Math.max(s.surfaceY + 1, range.y0), range.x1, range.y1, tile, cam, lights, buf, shape);
   }
   const t1 = performance.now();
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  drawRobots(ctx, s, tile, cam);
+  if (scratch.width !== view.width || scratch.height !== view.height) {
+    scratch.width = view.width;
+    scratch.height = view.height;
+  }
+  const sg = scratch.getContext('2d') as CanvasRenderingContext2D;
+  sg.setTransform(dpr, 0, 0, dpr, 0, 0);
   const t2 = performance.now();
-  if (lit) drawLight(ctx, buf, tile, cam);
-  if (!shape) vignette(ctx, res.viewW, res.viewH, s);
-  ctx.getImageData(0, 0, 1, 1);
+  if (lit) drawLight(sg, buf, tile, cam);
+  if (!shape) vignette(sg, res.viewW, res.viewH, s);
+  sg.getImageData(0, 0, 1, 1);
   const t3 = performance.now();
   last = { tile, cam, folded: !!shape, dpr };
   return { prep: t1 - t0, draw: t3 - t2 };
@@ -189,7 +191,7 @@ function bench(n: number, moving: boolean) {
   const prep: number[] = [];
   const draw: number[] = [];
   const blit: number[] = [];
-  const uploads = EVENTS.light;
+  const up0 = uploads;
   for (let k = 0; k < n; k++) {
     if (moving) for (const v of state.visuals.values()) v.x += (k % 80 < 40 ? 1 : -1) * 0.05;
     const t = paint(1000 / 60);
@@ -203,7 +205,7 @@ function bench(n: number, moving: boolean) {
     blit.push(performance.now() - t0);
   }
   return {
-    prep, draw, blit, uploads: EVENTS.light - uploads, px: renderer.pixels(), grid: { cols: buf.at.cols, rows: buf.at.rows },
+    prep, draw, blit, uploads: uploads - up0, px: renderer.pixels(), grid: { cols: buf.at.cols, rows: buf.at.rows },
     lights: lights.length,
   };
 }
@@ -238,7 +240,7 @@ window.stolloLight = {
   move,
   bench,
   info: () => ({
-    uploads: EVENTS.light,
+    uploads,
     folded: last?.folded ?? false,
     tile: last?.tile ?? 0,
     surface: buf.surface ? { w: buf.surface.width, h: buf.surface.height } : null,

@@ -2,7 +2,9 @@
 // renderer on the full-screen canvas. The browser test and the benchmark call it through
 // `window.stollo`.
 import { T } from '../../../../shared/balance/index.ts';
+import { cellWindow } from '../../../../www/render/camera.ts';
 import { createRenderer, TEX, type FrameResult, type Renderer } from '../../../../www/render/index.ts';
+import { collectLights, foldVignette, LIGHT_RES, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light.ts';
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
 import { createState, type ClientState, type Modal } from '../../../../www/main/state.ts';
 
@@ -11,6 +13,10 @@ type Kind = 'fixture' | 'busy';
 let state: ClientState | null = null;
 let renderer: Renderer | null = null;
 let last: FrameResult | null = null;
+// The renderer's light image is private; the page computes the same image from the same inputs
+// after each frame, so a test can tell a lit cell from one in the dark.
+const lightBuf = newLightBuffer();
+const lights: Light[] = [];
 const view = document.getElementById('view') as HTMLCanvasElement;
 
 function set(s: ClientState, x: number, y: number, id: number): void {
@@ -110,7 +116,35 @@ function frame(n = 1, dt = 1000 / 60): FrameResult | null {
     state.time += dt;
     last = renderer.frame(state, dt, true);
   }
+  if (last) {
+    const s = state;
+    const cam = { x: Math.round(s.cam.x), y: Math.round(s.cam.y) };
+    const r = cellWindow(cam, last.viewW, last.viewH, last.tile, s.h);
+    if (r.y1 > s.surfaceY) {
+      collectLights(s, r.x0, r.y0, r.x1, r.y1, lights);
+      const shape = foldVignette(s, r.y1, last.tile, cam, last.viewW, last.viewH);
+      prepareLight(s, r.x0, Math.max(s.surfaceY + 1, r.y0), r.x1, r.y1, last.tile, cam, lights, lightBuf, shape);
+    }
+  }
   return last;
+}
+
+/** Work lights: a bright flash that never fades on each cell, so the light leaves the ground's
+ * own picture unchanged there (the light saturates) and its pixels can be compared with what
+ * the ground painter makes. Rock still shields the cells around. */
+function spot(cells: [number, number][]): void {
+  if (!state) return;
+  for (const [x, y] of cells) state.flashes.push({ x: x + 0.5, y: y + 0.5, r: 1.6, c: [6, 6, 6], life: 1e12, max: 1e12 });
+}
+
+/** The light image at the centre of cell (x, y), 0..255 per colour; null outside the grid. */
+function light(x: number, y: number): number[] | null {
+  const at = lightBuf.at;
+  const i = Math.floor((x + 0.5) * LIGHT_RES) - at.x0 * LIGHT_RES;
+  const j = Math.floor((y + 0.5) * LIGHT_RES) - at.y0 * LIGHT_RES;
+  if (i < 0 || j < 0 || i >= at.cols || j >= at.rows) return null;
+  const o = (j * at.cols + i) * 4;
+  return [lightBuf.px[o], lightBuf.px[o + 1], lightBuf.px[o + 2]];
 }
 
 /** Colour statistics of the visible middle of cell (x, y), read back from the canvas. */
@@ -227,6 +261,8 @@ declare global {
       build: typeof build;
       frame: typeof frame;
       cell: typeof cell;
+      light: typeof light;
+      spot: typeof spot;
       bench: typeof bench;
       textures: () => number;
       pixels: () => { w: number; h: number; dpr: number } | null;
@@ -241,6 +277,8 @@ window.stollo = {
   build,
   frame,
   cell,
+  light,
+  spot,
   bench,
   textures: () => Object.keys(TEX).length,
   pixels: () => renderer?.pixels() ?? null,
