@@ -21,6 +21,10 @@ import { bindMap, clampMap, forgetLook, openMap, syncLook, zoomAt } from './mapd
 import { bindPad, padSeek, pollPad } from './gamepad.ts';
 import { bindMarket, renderShop } from './market.ts';
 import { renderChest } from './chest.ts';
+import {
+  actionsOpen, bindActions, cancelDestruct, closeActions, destructRunning, openGift, renderActions, startDestruct, teleport,
+  toggleActions,
+} from './actions.ts';
 
 const FONT_FACES = ['800 20px Outfit', '600 20px Outfit', '400 20px Outfit', '600 14px "IBM Plex Mono"', '500 14px "IBM Plex Mono"'];
 const FONT_WAIT_MS = 1500;
@@ -98,8 +102,7 @@ async function start(): Promise<void> {
   state.mapCanvas = document.getElementById('minimap') as HTMLCanvasElement | null;
   const view = createRenderer(document.getElementById('view') as HTMLCanvasElement);
 
-  // 4. Handlers of every part, and the service worker. Still to come: the actions panel
-  //    (`toggleActions`, `cancelDestruct`, its `onBack`).
+  // 4. Handlers of every part, and the service worker.
   wireLobby(state, (intent) => connect(state, intent));
   setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap(), effect, hud, chatLine, chatSystem, closeModal,
     renderShop: () => renderShop(state), renderChest: () => renderChest(state) });
@@ -128,6 +131,13 @@ async function start(): Promise<void> {
       openMap: () => openModal('map'),
       devAllowed: () => state.dev,
       toggleDev,
+      openGift,
+      toggleActions: () => toggleActions(),
+      closeActions,
+      destructRunning,
+      startDestruct,
+      cancelDestruct,
+      teleport,
     },
     {
       view: byId('view') as HTMLElement,
@@ -140,7 +150,8 @@ async function start(): Promise<void> {
       coarse: () => coarse,
     },
   );
-  bindHud(state, { act: (a) => act(state, a), openModal });
+  bindActions(state, { act: (a) => act(state, a), play, openModal, coarse: () => coarse, toast: (text, kind) => void toast(text, kind) });
+  bindHud(state, { act: (a) => act(state, a), openModal, renderActions, toggleActions, cancelDestruct });
   bindChat(state, { send: (msg) => send(state, msg) });
   bindMap(state, { send: (msg) => send(state, msg), kick, open: () => openModal('map') });
   bindPad(state, {
@@ -151,6 +162,8 @@ async function start(): Promise<void> {
     openModal,
     closeModal,
     openChat: () => openChat(true),
+    toggleActions: () => toggleActions(true),
+    teleport,
     closeTopLayer,
     interact,
     toast: (text, kind) => void toast(text, kind),
@@ -163,16 +176,18 @@ async function start(): Promise<void> {
     send: (msg) => send(state, msg),
     toast: (text, kind) => void toast(text, kind),
     padSeek,
+    startDestruct,
     modal: {
-      chatOpen: chatIsOpen, closeChat, prepareMap: openMap, kick,
+      chatOpen: chatIsOpen, closeChat, closeActions, prepareMap: openMap, kick,
       renderShop: () => renderShop(state), renderChest: () => renderChest(state),
     },
   });
   bindMarket(state, { act: (a) => act(state, a), toast: (text, kind) => void toast(text, kind), closeModal });
-  setSessionHooks({ kick, holdGovernor, drawZones, showTapHint, chatReset, closeModal });
+  setSessionHooks({ kick, holdGovernor, drawZones, showTapHint, chatReset, closeModal, cancelDestruct });
   onBack('tapHint', tapHintOpen, hideTapHint);
   onBack('chat', chatIsOpen, closeChat);
   onBack('modal', modalOpen, closeModal);
+  onBack('actions', actionsOpen, closeActions);
   onBack('install', installOpen, () => showInstallSheet(false));
   document.getElementById('leaveBtn')?.addEventListener('click', () => leaveGame(state));
   registerServiceWorker();
