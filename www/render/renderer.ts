@@ -28,6 +28,9 @@ import { paintTrembling, rumbleAmp } from './trembling.ts';
 import { paintUfo, ufoGeometry, ufoGlow, ufoVisible } from './ufo.ts';
 import type { CellPoint, ViewState } from './view-state.ts';
 import { foldVignette, vignette, type VignetteShape } from './vignette.ts';
+import { paintWorm, paintWormGlow, wormDebris, wormOnScreen, wormPassed, wormSpine } from './worm.ts';
+import { paintGlows, paintVeins } from './glows.ts';
+import type { GlowState, WormState } from './worm-state.ts';
 
 export interface FrameResult {
   /** Tile edge in page pixels. */
@@ -53,7 +56,8 @@ export interface CrumbleState {
 
 /** Everything a full frame reads and writes: the view slice, the moving actors, the lighting,
  * the effects and the map marks. */
-export type FrameState = ViewState & RobotState & BodyState & CrumbleState & LightState & FxDrawState & MarksState & MapFrameState;
+export type FrameState = ViewState & RobotState & BodyState & CrumbleState & LightState & FxDrawState & MarksState & MapFrameState &
+  WormState & GlowState;
 
 /** The map image's inputs; `mapCanvas` is the mini-map element (the menu demo has none, so its
  * frames never paint the map image). */
@@ -255,8 +259,20 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     if (lit) drawLight(ctx, light, tile, cam);
     lap('ldraw');
 
+    // The worm carries its own glow, so it is drawn after the mine's light.
+    let spine = state.worm ? wormSpine(state) : null;
+    if (spine && wormPassed(spine, state.w)) spine = null;
+    const wormSeen = !!spine && wormOnScreen(spine.pts, cam, tile, viewW, viewH);
+    if (spine && wormSeen) {
+      paintWorm(ctx, state, spine, tile, cam);
+      wormDebris(state, spine);
+    }
+
     ctx.save();
     ctx.globalCompositeOperation = 'lighter';
+    if (spine && wormSeen) paintWormGlow(ctx, state, spine, tile, cam);
+    paintGlows(ctx, state, tile, cam, range.x0, range.y0, range.x1, range.y1);
+    paintVeins(ctx, state, tile, cam, range.x0, range.y0, range.x1, range.y1);
     drawParticles(ctx, state, tile, cam, 'spark', viewW, viewH);
     drawFx(ctx, state, tile, cam);
     ctx.restore();
