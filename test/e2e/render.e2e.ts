@@ -118,18 +118,33 @@ describe('game renderer on a phone', () => {
     await spot(page, [[16, 10], [21, 9], [16, 8]]);
     const plain = await cell(page, 16, 10);
     const drilled = await cell(page, 21, 9); // server crack 0.8
-    const boring = await cell(page, 16, 8); // live drill at 0.6
     expect(plain.dark).toBeLessThan(0.01);
     expect(drilled.dark).toBeGreaterThan(plain.dark + 0.03);
-    expect(boring.dark).toBeGreaterThan(plain.dark + 0.02);
+    // The drilling robot's glow flickers over its cell, so the live crack is compared with the
+    // same cell at the start of the drill, averaged over a few frames each.
+    const live = async (p: number) => {
+      const stats = [];
+      for (let k = 0; k < 4; k++) {
+        await page.evaluate((q) => {
+          const s = window.stollo.state();
+          const bore = s?.boring.get(8 * (s?.w ?? 0) + 16);
+          if (bore) bore.p = q;
+          window.stollo.frame(1);
+        }, p);
+        stats.push(await cell(page, 16, 8));
+      }
+      return {
+        lum: stats.reduce((a, c) => a + c.lum, 0) / stats.length,
+        sd: stats.reduce((a, c) => a + c.sd, 0) / stats.length,
+      };
+    };
+    const start = await live(0.02);
+    const half = await live(0.6);
+    const near = await live(0.95);
+    expect(half.lum).toBeLessThan(start.lum);
     // the live crack grows with the drill's progress between snapshots
-    await page.evaluate(() => {
-      const s = window.stollo.state();
-      const bore = s?.boring.get(8 * (s?.w ?? 0) + 16);
-      if (bore) bore.p = 0.95;
-      window.stollo.frame(1);
-    });
-    expect((await cell(page, 16, 8)).dark).toBeGreaterThan(boring.dark);
+    expect(near.lum).toBeLessThan(half.lum);
+    expect(near.sd).toBeGreaterThan(start.sd);
   });
 
   it('animates the lava each painted frame', async () => {
