@@ -1,20 +1,22 @@
 // Start-up of the client module: fonts, fixed values, state, handlers, lobby, resume after an
 // update, the back hook and the native shell's start arguments, in that order.
 import { play, rest, setTerrain, tileSolid } from '../audio/index.ts';
-import { createRenderer } from '../render/index.ts';
+import { createRenderer, ufoGeometry } from '../render/index.ts';
 import { effect } from '../render/effects.ts';
 import { paintBigMap, paintMiniMap } from '../render/maps.ts';
 import { createState, type ClientState } from './state.ts';
 import { attachSoundHooks, setWorldHooks } from './world.ts';
 import { setToastCounter, toast } from './toast.ts';
-import { holdGovernor, holdSharp, kick, note, startLoop, tick } from './loop.ts';
+import { holdGovernor, holdSharp, kick, note, startLoop, takePerf, tick } from './loop.ts';
 import { store, sessionGet, sessionRemove } from './store.ts';
 import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby, type Intent } from './lobby.ts';
 import { act, connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
-import { closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, setSessionHooks, startArg, stolloBack } from './session.ts';
+import {
+  closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, postReport, setSessionHooks, startArg, stolloBack,
+} from './session.ts';
 import { bindInput, drawZones, hideTapHint, showTapHint, tapHintOpen } from './input.ts';
 import { bindHud, hud, interact } from './hud.ts';
-import { bindChat, chatIsOpen, chatLine, chatReset, chatSystem, closeChat, openChat } from './chat.ts';
+import { bindChat, chat, chatIsOpen, chatLine, chatReset, chatSystem, closeChat, openChat } from './chat.ts';
 import { applyStoredMute, bindSettings, closeModal, openModal, toggleDev } from './settings.ts';
 import { modalOpen } from './modal.ts';
 import { bindMap, clampMap, forgetLook, openMap, syncLook, zoomAt } from './mapdialog.ts';
@@ -206,9 +208,13 @@ async function start(): Promise<void> {
   // 8. The back hook for the native shell.
   window.stolloBack = stolloBack;
 
-  // 9. The native shell's start arguments. Integration point: with `selftest` = "1" the
-  //    self-test module is loaded on demand here once it exists (reports go to `postReport`).
+  // 9. The native shell's start arguments; the self-test is loaded only when asked for.
   if (nativePlatform()) autoStart(state);
+  if (nativePlatform() && startArg('selftest') === '1') {
+    void import('../selftest/index.ts')
+      .then((m) => m.run({ state, renderer: view, ufoGeometry, chat, view: document.getElementById('view'), takePerf, report: postReport }))
+      .catch(() => {});
+  }
 }
 
 void start().catch(() => {
