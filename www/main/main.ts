@@ -21,6 +21,7 @@ import { applyStoredMute, bindSettings, closeModal, openModal, toggleDev } from 
 import { modalOpen } from './modal.ts';
 import { bindMap, clampMap, forgetLook, openMap, syncLook, zoomAt } from './mapdialog.ts';
 import { bindPad, padSeek, pollPad } from './gamepad.ts';
+import { demoWorld, stepDemo } from './demo.ts';
 import { bindMarket, renderShop } from './market.ts';
 import { renderChest } from './chest.ts';
 import {
@@ -103,6 +104,8 @@ async function start(): Promise<void> {
   const state = createState();
   state.mapCanvas = document.getElementById('minimap') as HTMLCanvasElement | null;
   const view = createRenderer(document.getElementById('view') as HTMLCanvasElement);
+  const posterEl = document.getElementById('poster');
+  const poster = posterEl instanceof HTMLCanvasElement ? createRenderer(posterEl) : null;
 
   // 4. Handlers of every part, and the service worker.
   wireLobby(state, (intent) => connect(state, intent));
@@ -198,9 +201,12 @@ async function start(): Promise<void> {
   initLobby(startArg('raum'));
   applyStoredMute();
 
-  // 6. The one frame loop (it restores the frame-rate label and fits the page itself). The lobby
-  //    shows its drawn scene until a poster world exists.
-  startLoop({ state, view, poster: null, send: (msg) => send(state, msg), hooks: { play, rest, paintMiniMap, paintBigMap, syncLook, forgetLook, pollPad } });
+  // 6. The one frame loop (it restores the frame-rate label and fits the page itself); the
+  //    poster renderer draws the living demo mine behind the lobby card.
+  startLoop({
+    state, view, poster, send: (msg) => send(state, msg),
+    hooks: { play, rest, paintMiniMap, paintBigMap, syncLook, forgetLook, pollPad, demo: demoWorld(), stepDemo },
+  });
 
   // 7. A request interrupted by the reload for a new server build.
   resume(state);
