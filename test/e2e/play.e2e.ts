@@ -322,8 +322,10 @@ describe('playing in one room', () => {
     const steps = xs.slice(1).map((x, i) => Math.abs(x - xs[i]));
     const travelled = Math.abs(xs[xs.length - 1] - xs[0]);
     expect(travelled).toBeGreaterThan(2.5 * PHONE_TILE);
-    // A robot drawn cell by cell would step a whole tile; a busy machine may drop frames.
-    expect(Math.max(...steps)).toBeLessThan(0.9 * PHONE_TILE);
+    // A robot drawn cell by cell moves a whole tile whenever it moves; a glide moves in small
+    // steps. The median moving step ignores the few frames a busy machine drops.
+    const moving = steps.filter((d) => d > 0.5).sort((a, b) => a - b);
+    expect(moving[Math.floor(moving.length / 2)]).toBeLessThan(0.5 * PHONE_TILE);
     expect(new Set(xs.map((x) => Math.round(x))).size).toBeGreaterThan(2 * moved);
   });
 
