@@ -201,9 +201,9 @@ const hexRgb = (hex: string): [number, number, number] => [1, 3, 5].map((i) => p
 
 /** Tiles that shine or glow; cells near them are not expected to be dark. */
 const GLOWING = new Set<number>([T.LAMP, T.PHOTONIT, T.LAVA, T.GENERATOR, T.TELEPORT, T.URANIUM, T.FUSE, T.BLAST, T.SOLENIT, T.DIAMOND]);
-/** Rock and ore, drawn in their own colours (the mystery block and the like carry a sign). */
-const rockOrOre = (tile: number) =>
-  tile === T.STONE || tile === T.GRANITE || tile === T.BASALT || (VIS[tile]?.price !== undefined && !GLOWING.has(tile));
+// Only rock fills its whole cell; an ore is a few lumps on earth, whose mean colour barely moves
+// (iron beside the shaft measured 0.002 against the 0.03 a rock cell shows).
+const solidRock = (tile: number) => tile === T.STONE || tile === T.GRANITE || tile === T.BASALT;
 
 // ---- the session per screen -----------------------------------------------------------------
 
@@ -428,10 +428,10 @@ describe.each(SCREENS)('the game view on the $label', (screen) => {
     expect(warmth(tunnel)).toBeLessThan(Math.min(...earth.map(warmth)) - 0.1);
   });
 
-  it('shows stone or ore beside the shaft in its own colours, unlike earth', async () => {
+  it('shows stone beside the shaft in its own colours, unlike earth', async () => {
     const sy = peer.surfaceY;
     const dirtC = chroma(...hexRgb(VIS[T.DIRT].a));
-    /** Stone or ore beside the shaft, in reach of the headlight through its own cell of rock,
+    /** Stone beside the shaft, in reach of the headlight through its own cell of rock,
      * each with earth of the same shaft to compare with. */
     const findPairs = () => {
       const { x, y } = me();
@@ -440,9 +440,8 @@ describe.each(SCREENS)('the game view on the $label', (screen) => {
         for (const dx of [-1, 1]) {
           const tile = peer.tile(x + dx, v);
           const vis = VIS[tile];
-          if (!vis || !rockOrOre(tile) || peer.tile(x, v) !== T.AIR) continue;
-          // Copper and the like are coloured too much like earth to tell apart by their mean.
-          const c = chroma(...hexRgb(vis.a));
+          if (!vis || !solidRock(tile) || peer.tile(x, v) !== T.AIR) continue;
+              const c = chroma(...hexRgb(vis.a));
           if (Math.hypot(c[0] - dirtC[0], c[1] - dirtC[1], c[2] - dirtC[2]) < 0.06) continue;
           const refs: [number, number][] = [[x - dx, v], [x + dx, v - 1], [x + dx, v + 1], [x - dx, v - 1]];
           const ref = refs.find(([u, w]) => w > sy && w <= y && peer.tile(u, w) === T.DIRT);
@@ -453,7 +452,7 @@ describe.each(SCREENS)('the game view on the $label', (screen) => {
       const below = peer.tile(x, y + 1);
       const vis = VIS[below];
       const ref = ([[x - 1, y], [x + 1, y]] as [number, number][]).find(([u, w]) => peer.tile(u, w) === T.DIRT);
-      if (vis && (DRILL_REQ[below] ?? 0) > 0 && rockOrOre(below) && ref) {
+      if (vis && (DRILL_REQ[below] ?? 0) > 0 && solidRock(below) && ref) {
         const c = chroma(...hexRgb(vis.a));
         if (Math.hypot(c[0] - dirtC[0], c[1] - dirtC[1], c[2] - dirtC[2]) >= 0.06) found.push({ at: [x, y + 1], tile: below, ref });
       }
@@ -464,7 +463,7 @@ describe.each(SCREENS)('the game view on the $label', (screen) => {
     if (pairs.length === 0) {
       await page.keyboard.down('ArrowDown');
       try {
-        await until(() => findPairs().length > 0 || me().y >= sy + 9 || !me().alive, 'stone or ore, or depth 9', 7000).catch(() => null);
+        await until(() => findPairs().length > 0 || me().y >= sy + 9 || !me().alive, 'stone, or depth 9', 7000).catch(() => null);
       } finally {
         await page.keyboard.up('ArrowDown');
       }
@@ -476,7 +475,7 @@ describe.each(SCREENS)('the game view on the $label', (screen) => {
     if (pairs.length === 0) {
       // The map is random: the cells beside the shaft may all be earth or coloured like it.
       // The shaft test above already compared earth with tunnel.
-      console.log(`view ${screen.label}: no stone or ore beside the shaft at ${me().x}, ${me().y}`);
+      console.log(`view ${screen.label}: no stone beside the shaft at ${me().x}, ${me().y}`);
       return;
     }
     for (const pair of pairs) {
