@@ -1,60 +1,18 @@
 // Serves the HUD's test page with Vite (root www): the real page's markup and style sheets with
 // the game screen shown and the test script in place of the client module.
-import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { gameScreenHtml, startVitePage, type PageServer } from '../vite-page.ts';
 
-const ROOT = resolve(import.meta.dirname, '../../../..');
-const WWW = resolve(ROOT, 'www');
+export type { PageServer };
+
 const PAGE_SCRIPT = resolve(import.meta.dirname, 'page.ts');
 export const PAGE_PATH = '/hud-test.html';
 
 /** The page's markup, read on each request: the game screen instead of the lobby, no client. */
 export function testHtml(): string {
-  let html = readFileSync(resolve(WWW, 'index.html'), 'utf8');
-  html = html.replace(/<script type="module" src="[^"]*main\.ts"><\/script>/, '');
-  html = html.replace('</head>', '<link rel="stylesheet" href="/hud.css">\n</head>');
-  html = html.replace(/<section id="lobby" class="screen"/, '<section id="lobby" class="screen" hidden');
-  html = html.replace(/<section id="game" class="screen" hidden>/, '<section id="game" class="screen">');
-  return html.replace('</body>', `<script type="module" src="/@fs${PAGE_SCRIPT}"></script>\n</body>`);
+  return gameScreenHtml(PAGE_SCRIPT, '/hud.css');
 }
 
-function testPage(): Plugin {
-  return {
-    name: 'hud-test-page',
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        if (req.url !== PAGE_PATH) return next();
-        server
-          .transformIndexHtml(PAGE_PATH, testHtml())
-          .then((html) => {
-            res.setHeader('content-type', 'text/html');
-            res.end(html);
-          })
-          .catch(next);
-      });
-    },
-  };
-}
-
-export interface PageServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-export async function startPageServer(): Promise<PageServer> {
-  const server: ViteDevServer = await createServer({
-    configFile: false,
-    root: WWW,
-    publicDir: false,
-    logLevel: 'silent',
-    clearScreen: false,
-    plugins: [testPage()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [ROOT] } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  const port = (server.httpServer?.address() as AddressInfo).port;
-  return { url: `http://127.0.0.1:${port}${PAGE_PATH}`, close: () => server.close() };
+export function startPageServer(): Promise<PageServer> {
+  return startVitePage({ page: { path: PAGE_PATH, html: testHtml, viteHtml: true } });
 }

@@ -1,12 +1,10 @@
 // Serves the real client with Vite (root www) for the self-test's browser test. Until the
 // client's start-up loads the self-test itself, this server adds exactly that loading step to
 // the start-up module as it is delivered; once the start-up has it, the module passes unchanged.
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import type { Plugin } from 'vite';
+import { startVitePage, WWW } from '../vite-page.ts';
 
-const ROOT = resolve(import.meta.dirname, '../../../..');
-const WWW = resolve(ROOT, 'www');
 const MAIN = resolve(WWW, 'main/main.ts');
 
 /** The line of the start-up after which the native shell's arguments are acted on. */
@@ -51,18 +49,6 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function startPageServer(): Promise<PageServer> {
-  const server: ViteDevServer = await createServer({
-    configFile: false,
-    root: WWW,
-    publicDir: false,
-    logLevel: 'silent',
-    clearScreen: false,
-    plugins: [wirePlugin()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, fs: { allow: [ROOT] } },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  const port = (server.httpServer?.address() as AddressInfo).port;
-  return { origin: `http://127.0.0.1:${port}`, close: () => server.close() };
+export function startPageServer(): Promise<PageServer> {
+  return startVitePage({ plugins: [wirePlugin()] });
 }
