@@ -1,39 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startPageServer, type PageServer } from './pages/actions/server.ts';
+import { shot } from './browser.ts';
+import { pageSession, type Opened } from './page-session.ts';
+import { startPageServer } from './pages/actions/server.ts';
 import type { TestView } from './pages/actions/page.ts';
 
 // The actions panel, the gift form and the self-destruct card on the real page markup, wired to
 // the real input and HUD, with a logging stand-in for the connection.
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Opened {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function open(width: number, height: number, touch = false): Promise<Opened> {
-  const ctx = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, hasTouch: touch });
-  const page = await ctx.newPage();
-  const errors = trackErrors(page);
-  await page.goto(`${server.url}${touch ? '?touch=1' : ''}`);
-  await page.waitForFunction(() => document.body.dataset.ready === '1');
-  return { ctx, page, errors };
-}
+const session = pageSession(startPageServer);
+const open = (width: number, height: number, touch = false): Promise<Opened> =>
+  session.open(width, height, { touch, query: touch ? '?touch=1' : '' });
 
 const set = (page: Page, v: TestView) => page.evaluate((x) => window.actionsTest.set(x), v);
 const acts = (page: Page) => page.evaluate(() => window.actionsTest.log.filter((e) => e[0] === 'act').map((e) => e[1]));

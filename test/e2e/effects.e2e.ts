@@ -1,47 +1,26 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startEffectsPage, type PageServer } from './pages/effects/server.ts';
+import { describe, expect, it } from 'vitest';
+import { startEffectsPage } from './pages/effects/server.ts';
+import { paintedPage } from './page-session.ts';
 
 // Event effects and map marks drawn on a phone-sized view in the frame's order: a blast under the
 // ceiling, a flash, a scanner ring, a sale's floating amount, a power arc, a field dome, a recall
 // beam, and three marks (one on screen, one above the view, one beyond its right edge).
 
-let server: PageServer;
-let browser: Browser;
-let page: Page;
-let errors: string[];
 const TILE = 40;
-
-beforeAll(async () => {
-  server = await startEffectsPage();
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 430, height: 932 }, deviceScaleFactor: 2 });
-  errors = trackErrors(page);
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.body.dataset.ready === '1');
-  await page.evaluate(() => {
-    window.stolloFx.build();
-    window.stolloFx.step(300);
-    window.stolloFx.paint();
-  });
-  await shot(page, 'effects-phone');
-});
-
-afterAll(async () => {
-  await page?.close();
-  await browser?.close();
-  await server?.close();
-});
+const s = paintedPage(startEffectsPage, () => {
+  window.stolloFx.build();
+  window.stolloFx.step(300);
+  window.stolloFx.paint();
+}, 'effects-phone');
 
 const peak = (x: number, y: number, r: number) =>
-  page.evaluate(([px, py, pr]) => window.stolloFx.peak(px, py, pr), [x, y, r] as const);
+  s.page.evaluate(([px, py, pr]) => window.stolloFx.peak(px, py, pr), [x, y, r] as const);
 const count = (x: number, y: number, r: number, rgb: [number, number, number], tol = 40) =>
-  page.evaluate(([px, py, pr, c, t]) => window.stolloFx.count(px, py, pr, c, t), [x, y, r, rgb, tol] as const);
+  s.page.evaluate(([px, py, pr, c, t]) => window.stolloFx.count(px, py, pr, c, t), [x, y, r, rgb, tol] as const);
 
 describe('event effects in the browser', () => {
   it('keeps the shapes, flashes and debris that the events made', async () => {
-    const info = await page.evaluate(() => window.stolloFx.info());
+    const info = await s.page.evaluate(() => window.stolloFx.info());
     expect(info?.fx.sort()).toEqual(['arc', 'beam', 'dome', 'ring', 'ring', 'text', 'text'].sort());
     expect(info?.flashes).toBe(4); // boom, flash, field and share, all still alive after 300 ms
     expect(info?.shake).toBe(14);
@@ -78,6 +57,6 @@ describe('event effects in the browser', () => {
   });
 
   it('throws no page errors', () => {
-    expect(errors).toEqual([]);
+    expect(s.errors).toEqual([]);
   });
 });

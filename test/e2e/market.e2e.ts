@@ -1,38 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startPageServer, type PageServer } from './pages/market/server.ts';
+import { shot } from './browser.ts';
+import { pageSession, type Opened } from './page-session.ts';
+import { startPageServer } from './pages/market/server.ts';
 
 // The UFO market and the storage chest on the real page markup, fed through the world model's
 // snapshot path and bound to a logging stand-in for the connection.
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Opened {
-  ctx: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-async function open(width: number, height: number): Promise<Opened> {
-  const ctx = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2 });
-  const page = await ctx.newPage();
-  const errors = trackErrors(page);
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.body.dataset.ready === '1');
-  return { ctx, page, errors };
-}
+const { open } = pageSession(startPageServer);
 
 type Over = Parameters<Window['marketTest']['snap']>[0];
 const snap = (page: Page, over: Over = {}) => page.evaluate((o) => window.marketTest.snap(o), over);

@@ -3,110 +3,13 @@
 // cells and a block that it makes fall. Screenshots of both screens go to test-output/.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { DRILL_REQ, T } from '../../shared/balance/index.ts';
-import { CHUNK, TILE_MASK, decodeMap } from '../../shared/protocol.ts';
 import { launchBrowser, shot, trackErrors } from './browser.ts';
+import { joinPeer, until, type Ev, type Json, type Peer, type Player } from './peer.ts';
 import { startServer, type TestServer } from './server.ts';
-
-type Json = Record<string, unknown>;
-interface Player {
-  id: number;
-  name: string;
-  x: number;
-  y: number;
-  alive: boolean;
-}
-interface Ev extends Json {
-  k: string;
-  x?: number;
-  y?: number;
-  id?: number;
-}
 
 /** A block the robots' first drill opens. */
 const soft = (tile: number) => DRILL_REQ[tile] === 0;
-
-/** Polls `pred` until it holds; waits on messages, never asserts on time. */
-async function until<T>(pred: () => T | null | undefined | false, what: string, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = pred();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-// ---- a raw WebSocket player ---------------------------------------------------------------
-
-interface Peer {
-  id: number;
-  w: number;
-  h: number;
-  surfaceY: number;
-  players: Player[];
-  events: Ev[];
-  tiles: Uint8Array;
-  send(msg: Json): void;
-  tile(x: number, y: number): number;
-  player(name: string): Player | undefined;
-  close(): void;
-}
-
-function joinPeer(wsUrl: string, code: string, name: string): Promise<Peer> {
-  const ws = new WebSocket(wsUrl);
-  const peer: Peer = {
-    id: 0,
-    w: 0,
-    h: 0,
-    surfaceY: 2,
-    players: [],
-    events: [],
-    tiles: new Uint8Array(0),
-    send: (msg) => ws.send(JSON.stringify(msg)),
-    tile: (x, y) => (x < 0 || y < 0 || x >= peer.w || y >= peer.h ? T.BEDROCK : peer.tiles[y * peer.w + x]),
-    player: (n) => peer.players.find((p) => p.name === n),
-    close: () => ws.close(),
-  };
-  return new Promise((resolve, reject) => {
-    ws.on('error', reject);
-    ws.on('message', (data, binary) => {
-      if (binary) {
-        const pkt = decodeMap(data as Buffer);
-        if (!pkt || peer.w === 0) return;
-        for (const c of pkt.list) {
-          for (let y = 0; y < CHUNK; y++) {
-            for (let x = 0; x < CHUNK; x++) {
-              const gx = c.cx * CHUNK + x;
-              const gy = c.cy * CHUNK + y;
-              if (gx < peer.w && gy < peer.h) peer.tiles[gy * peer.w + gx] = c.data[y * CHUNK + x] & TILE_MASK;
-            }
-          }
-        }
-        return;
-      }
-      const m = JSON.parse(String(data)) as Json;
-      if (m.t === 'build') peer.send({ t: 'join', code, name });
-      else if (m.t === 'hello') {
-        peer.id = m.id as number;
-        // The whole width and plenty of rows: chunks stream around this box.
-        peer.send({ t: 'view', c: 40, r: 30 });
-      } else if (m.t === 'err') reject(new Error(String(m.m)));
-      else if (m.t === 'snap') {
-        if (peer.w === 0) {
-          peer.w = m.w as number;
-          peer.h = m.h as number;
-          peer.tiles = new Uint8Array(peer.w * peer.h);
-        }
-        peer.surfaceY = (m.surfaceY as number) ?? 2;
-        peer.players = (m.players as Player[]) ?? [];
-        peer.events.push(...((m.events as Ev[]) ?? []));
-        if (peer.id) resolve(peer);
-      }
-    });
-  });
-}
 
 /** One cell as a tap drives it: a hold released at once; resolves at the new cell. */
 async function peerStep(peer: Peer, dx: number, dy: number): Promise<Player> {

@@ -4,116 +4,15 @@
 // camera rule; pixels are read from the middle of each cell after the camera has settled.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { DRILL_REQ, T, VIS } from '../../shared/balance/index.ts';
-import { CHUNK, TILE_MASK, decodeMap } from '../../shared/protocol.ts';
 import { cameraGoal } from '../../www/render/camera.ts';
 import { tileSize } from '../../www/render/sizing.ts';
 import { launchBrowser, shot, trackErrors } from './browser.ts';
+import { joinPeer, pollEvery, type Peer, type Player } from './peer.ts';
 import { startServer, type TestServer } from './server.ts';
 
-type Json = Record<string, unknown>;
-interface Bore {
-  x: number;
-  y: number;
-  tile: number;
-  p: number;
-}
-interface Player {
-  id: number;
-  name: string;
-  x: number;
-  y: number;
-  alive: boolean;
-  bore?: Bore;
-}
-
-/** Polls `pred` until it holds; waits on messages, never asserts on time. */
-async function until<V>(pred: () => V | null | undefined | false, what: string, ms = 8000): Promise<V> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = pred();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
-}
-
-// ---- a raw WebSocket player ---------------------------------------------------------------
-
-interface Peer {
-  w: number;
-  h: number;
-  surfaceY: number;
-  theme: number;
-  ufoX: number;
-  players: Player[];
-  /** Snapshots received so far. */
-  snaps: number;
-  tiles: Uint8Array;
-  send(msg: Json): void;
-  tile(x: number, y: number): number;
-  player(name: string): Player | undefined;
-  close(): void;
-}
-
-function joinPeer(wsUrl: string, code: string, name: string): Promise<Peer> {
-  const ws = new WebSocket(wsUrl);
-  const peer: Peer = {
-    w: 0,
-    h: 0,
-    surfaceY: 2,
-    theme: 0,
-    ufoX: 0,
-    players: [],
-    snaps: 0,
-    tiles: new Uint8Array(0),
-    send: (msg) => ws.send(JSON.stringify(msg)),
-    tile: (x, y) => (x < 0 || y < 0 || x >= peer.w || y >= peer.h ? T.BEDROCK : peer.tiles[y * peer.w + x]),
-    player: (n) => peer.players.find((p) => p.name === n),
-    close: () => ws.close(),
-  };
-  let id = 0;
-  return new Promise((resolve, reject) => {
-    ws.on('error', reject);
-    ws.on('message', (data, binary) => {
-      if (binary) {
-        const pkt = decodeMap(data as Buffer);
-        if (!pkt || peer.w === 0) return;
-        for (const c of pkt.list) {
-          for (let y = 0; y < CHUNK; y++) {
-            for (let x = 0; x < CHUNK; x++) {
-              const gx = c.cx * CHUNK + x;
-              const gy = c.cy * CHUNK + y;
-              if (gx < peer.w && gy < peer.h) peer.tiles[gy * peer.w + gx] = c.data[y * CHUNK + x] & TILE_MASK;
-            }
-          }
-        }
-        return;
-      }
-      const m = JSON.parse(String(data)) as Json;
-      if (m.t === 'build') ws.send(JSON.stringify({ t: 'join', code, name }));
-      else if (m.t === 'hello') {
-        id = m.id as number;
-        // The whole width and plenty of rows: chunks stream around this box.
-        ws.send(JSON.stringify({ t: 'view', c: 40, r: 30 }));
-      } else if (m.t === 'err') reject(new Error(String(m.m)));
-      else if (m.t === 'snap') {
-        if (peer.w === 0) {
-          peer.w = m.w as number;
-          peer.h = m.h as number;
-          peer.tiles = new Uint8Array(peer.w * peer.h);
-        }
-        peer.surfaceY = (m.surfaceY as number) ?? 2;
-        peer.theme = (m.theme as number) ?? 0;
-        peer.ufoX = (m.ufo as { x: number }).x;
-        peer.players = (m.players as Player[]) ?? [];
-        peer.snaps++;
-        if (id) resolve(peer);
-      }
-    });
-  });
-}
+// This file polls every 15 ms, not the shared 20: kept so its waits stay as they were.
+const until = pollEvery(15);
 
 // ---- pixels ---------------------------------------------------------------------------------
 

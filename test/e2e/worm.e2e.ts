@@ -1,46 +1,25 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startWormPage, type PageServer } from './pages/worm/server.ts';
+import { describe, expect, it } from 'vitest';
+import { startWormPage } from './pages/worm/server.ts';
+import { paintedPage } from './page-session.ts';
 
 // The giant worm crawling through a tunnel of a phone-sized view, with its debris and glow, fuse
 // and blast veins (three of them armed, one unseen), lamps, lava, a light crystal, a generator,
 // a teleporter and a drilling robot's glows.
 
-let server: PageServer;
-let browser: Browser;
-let page: Page;
-let errors: string[];
 const TILE = 40;
+const s = paintedPage(startWormPage, () => {
+  window.stolloWorm.build();
+  window.stolloWorm.step(400);
+  window.stolloWorm.paint();
+}, 'worm-phone');
 
-beforeAll(async () => {
-  server = await startWormPage();
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 430, height: 932 }, deviceScaleFactor: 2 });
-  errors = trackErrors(page);
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.body.dataset.ready === '1');
-  await page.evaluate(() => {
-    window.stolloWorm.build();
-    window.stolloWorm.step(400);
-    window.stolloWorm.paint();
-  });
-  await shot(page, 'worm-phone');
-});
-
-afterAll(async () => {
-  await page?.close();
-  await browser?.close();
-  await server?.close();
-});
-
-const mean = (x: number, y: number, r: number) => page.evaluate(([px, py, pr]) => window.stolloWorm.mean(px, py, pr), [x, y, r] as const);
+const mean = (x: number, y: number, r: number) => s.page.evaluate(([px, py, pr]) => window.stolloWorm.mean(px, py, pr), [x, y, r] as const);
 const peakRed = (x: number, y: number, r: number) =>
-  page.evaluate(([px, py, pr]) => window.stolloWorm.peakRed(px, py, pr), [x, y, r] as const);
+  s.page.evaluate(([px, py, pr]) => window.stolloWorm.peakRed(px, py, pr), [x, y, r] as const);
 
 describe('the worm in the browser', () => {
   it('crawls on the shared timeline and throws debris', async () => {
-    const info = await page.evaluate(() => window.stolloWorm.info());
+    const info = await s.page.evaluate(() => window.stolloWorm.info());
     expect(info?.points).toBe(61);
     // 400 ms after the head stood at 6.5: 1.2 cells further right
     expect(info?.head.x).toBeCloseTo(7.7, 6);
@@ -48,7 +27,7 @@ describe('the worm in the browser', () => {
   });
 
   it('draws a fleshy body along the spine', async () => {
-    const info = await page.evaluate(() => window.stolloWorm.info());
+    const info = await s.page.evaluate(() => window.stolloWorm.info());
     if (!info) throw new Error('no worm');
     const [r, gr, b] = await mean((info.mid.x + 0.5) * TILE, (info.mid.y + 0.5) * TILE, 6);
     expect(r).toBeGreaterThan(70);
@@ -71,6 +50,6 @@ describe('the worm in the browser', () => {
   });
 
   it('throws no page errors', () => {
-    expect(errors).toEqual([]);
+    expect(s.errors).toEqual([]);
   });
 });
