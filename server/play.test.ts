@@ -109,8 +109,9 @@ describe('movement and digging over the wire', () => {
     setTile(rig.live(code).room.world, p.x, p.y + 1, T.GOLD);
     c.send({ t: 'intent', x: 0, y: 1 });
     const a = await c.next((m) => m.t === 'snap' && mine(m).bore !== undefined);
-    const b = await c.next((m) => m.t === 'snap' && mine(m).bore !== undefined);
-    // Progress grows by the elapsed server time over the dig duration.
+    const b = await c.next((m) => m.t === 'snap' && (mine(m).bore?.p ?? 0) >= 0.7);
+    // Progress grows by the elapsed server time over the dig duration. Measured over most of the
+    // dig, so a late tick on a busy machine moves the ratio by a few per cent, not by a fifth.
     const rate = (mine(b).bore!.p - mine(a).bore!.p) / ((b.now as number) - (a.now as number));
     expect(rate * need).toBeCloseTo(1, 1);
     const dig = await nextEvent(c, (e) => e.k === 'dig');
