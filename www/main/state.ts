@@ -1,15 +1,13 @@
+import type { Body, BoreRec, FogBlob, GrindHook, Particle, PathSeg, Visual } from '../render/motion-state.ts';
+
+// The drawn side's records are the renderer's own; the state holds them as they are.
+export type { Body, BoreRec, FogBlob, GrindHook, Particle, PathSeg, Visual };
+
 // The one mutable record of everything the client knows: a per-world part (rebuilt for every room
 // and for the lobby's poster world) and a long-lived part (session, input, UI, clocks).
 // Pure data at construction; page code attaches DOM references (mapCanvas, ws) later.
 
 // ---- Wire records, as the server sends them ------------------------------------------------
-
-export interface BoreRec {
-  x: number;
-  y: number;
-  tile: number;
-  p: number;
-}
 
 export interface PlayerRec {
   id: number;
@@ -208,72 +206,6 @@ export interface SnapMsg {
 
 // ---- Records of the visual side, kept in the state -----------------------------------------
 
-export interface PathSeg {
-  fx: number;
-  fy: number;
-  tx: number;
-  ty: number;
-  t0: number;
-  d: number;
-}
-
-/** Drawn position of one robot. */
-export interface Visual {
-  x: number;
-  y: number;
-  phase: number;
-  moving: boolean;
-  cx?: number;
-  cy?: number;
-  path: PathSeg[];
-  fallV?: number;
-  spark?: number;
-}
-
-export interface Particle {
-  kind: 'chunk' | 'dust' | 'smoke' | 'spark' | 'part';
-  x: number;
-  y: number;
-  vx: number;
-  vy: number;
-  rot?: number;
-  vr?: number;
-  size: number;
-  grow?: number;
-  color: string;
-  pts?: number[][];
-  part?: string;
-  life: number;
-  max: number;
-}
-
-export interface FogBlob {
-  x: number;
-  y: number;
-  vx: number;
-  vy: number;
-  r: number;
-  grow: number;
-  a: number;
-  color: string;
-  born: number;
-  max: number;
-}
-
-/** A falling block, keyed by the cell it falls into. */
-export interface Body {
-  y0: number;
-  start: number;
-  t0: number;
-  oy: number;
-  rot: number;
-  vr: number;
-  tile: number;
-  seen: number;
-  landed: boolean;
-  dustAt: number;
-}
-
 export interface Flash {
   x: number;
   y: number;
@@ -317,8 +249,6 @@ export type Modal = (typeof MODALS)[number];
 
 export type ThudHook = (x: number, y: number, n?: number) => void;
 export type FallStartHook = (x: number, y: number) => void;
-export type GrindHook = (x: number, y: number, mine: boolean) => void;
-
 // ---- Construction --------------------------------------------------------------------------
 
 /** A new per-world part with its initial values. */
