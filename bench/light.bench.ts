@@ -4,11 +4,11 @@
 // Chromium: preparing (field + upload) and drawing the light image in the frame's order, as a
 // ratio to one full-screen drawImage of a same-sized canvas, each flushed by a one-pixel read.
 import { T } from '../shared/balance/index.ts';
-import type { LightPlayer, LightState } from '../www/render/light-state.ts';
-import { cellWindow } from '../www/render/camera.ts';
-import { FIELD_CACHE, LIGHT_RES, collectLights, lightImage, newLightPlanes, type Light } from '../www/render/lightfield.ts';
-import { tileSize } from '../www/render/sizing.ts';
-import { foldVignette } from '../www/render/vignette.ts';
+import type { LightPlayer, LightState } from '../www/render/state/light-state.ts';
+import { cellWindow } from '../www/render/core/camera.ts';
+import { FIELD_CACHE, LIGHT_RES, collectLights, lightImage, newLightPlanes, type Light } from '../www/render/light/lightfield.ts';
+import { tileSize } from '../www/render/core/sizing.ts';
+import { foldVignette } from '../www/render/light/vignette.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
 import { startLightPage } from '../test/e2e/pages/light/server.ts';
 

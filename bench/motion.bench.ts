@@ -7,10 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { T } from '../shared/balance/index.ts';
 import { launchBrowser } from '../test/e2e/browser.ts';
-import { applyFall, stepBodies } from '../www/render/bodies.ts';
-import type { Body, FogBlob, MotionPlayer, Particle, Visual } from '../www/render/motion-state.ts';
-import { stepVisuals } from '../www/render/motion.ts';
-import { spawnChunks, spawnDust, spawnParts, spawnSparks, addFog, stepParticles } from '../www/render/particles.ts';
+import { applyFall, stepBodies } from '../www/render/actors/bodies.ts';
+import type { Body, FogBlob, MotionPlayer, Particle, Visual } from '../www/render/state/motion-state.ts';
+import { stepVisuals } from '../www/render/actors/motion.ts';
+import { spawnChunks, spawnDust, spawnParts, spawnSparks, addFog, stepParticles } from '../www/render/effects/particles.ts';
 
 // The native shell's buffer for a 390 × 844 phone at scale 1.4.
 const BUF_W = 546;
@@ -240,9 +240,9 @@ const BROWSER_MODULE = `
 // tsx keeps function names with a helper that the page lacks.
 const __name = (f) => f;
 import { T } from '/shared/balance/index.ts';
-import { applyFall, stepBodies } from '/www/render/bodies.ts';
-import { stepVisuals } from '/www/render/motion.ts';
-import { spawnChunks, spawnDust, spawnParts, spawnSparks, addFog, stepParticles } from '/www/render/particles.ts';
+import { applyFall, stepBodies } from '/www/render/actors/bodies.ts';
+import { stepVisuals } from '/www/render/actors/motion.ts';
+import { spawnChunks, spawnDust, spawnParts, spawnSparks, addFog, stepParticles } from '/www/render/effects/particles.ts';
 const FRAME = 1000 / 60, W = ${W}, H = ${H};
 ${mineTiles.toString()}
 ${motionSim.toString()}

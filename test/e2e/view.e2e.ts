@@ -5,8 +5,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRILL_REQ, T, VIS } from '../../shared/balance/index.ts';
-import { cameraGoal } from '../../www/render/camera.ts';
-import { tileSize } from '../../www/render/sizing.ts';
+import { cameraGoal } from '../../www/render/core/camera.ts';
+import { tileSize } from '../../www/render/core/sizing.ts';
 import { launchBrowser, shot, trackErrors } from './browser.ts';
 import { joinPeer, pollEvery, type Peer, type Player } from './peer.ts';
 import { startServer, type TestServer } from './server.ts';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { T } from '../../shared/balance/index.ts';
 import type { FrameState } from '../render/index.ts';
-import { stepVisuals } from '../render/motion.ts';
-import { PARTICLE_MAX, FOG_MAX, stepParticles } from '../render/particles.ts';
-import { stepFx } from '../render/effects.ts';
-import { ageFlashes } from '../render/renderer.ts';
+import { stepVisuals } from '../render/actors/motion.ts';
+import { PARTICLE_MAX, FOG_MAX, stepParticles } from '../render/effects/particles.ts';
+import { stepFx } from '../render/effects/effects.ts';
+import { ageFlashes } from '../render/core/renderer.ts';
 import {
   BORE_MS,
   DEMO_H,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { BodyState, MotionState, RobotState } from '../render/motion-state.ts';
-import type { ViewState } from '../render/view-state.ts';
+import type { BodyState, MotionState, RobotState } from '../render/state/motion-state.ts';
+import type { ViewState } from '../render/state/view-state.ts';
 import {
   currentIntent,
   keyDown,

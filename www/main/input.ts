@@ -3,10 +3,10 @@
 // robot goes: it reports when input starts, changes and ends, and the server moves the robot.
 // The decisions are plain functions over the state slice they read; `bindInput` wires them
 // to the page.
-import { visualOf } from '../render/motion.ts';
-import type { Visual } from '../render/motion-state.ts';
-import { ufoGeometry } from '../render/ufo.ts';
-import type { CellPoint } from '../render/view-state.ts';
+import { visualOf } from '../render/actors/motion.ts';
+import type { Visual } from '../render/state/motion-state.ts';
+import { ufoGeometry } from '../render/actors/ufo.ts';
+import type { CellPoint } from '../render/state/view-state.ts';
 import type { Modal } from './state.ts';
 import { store as pageStore, type Store } from './store.ts';
 

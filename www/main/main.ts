@@ -2,8 +2,8 @@
 // update, the back hook and the native shell's start arguments, in that order.
 import { play, rest, setTerrain, tileSolid } from '../audio/index.ts';
 import { createRenderer, ufoGeometry } from '../render/index.ts';
-import { effect } from '../render/effects.ts';
-import { paintBigMap, paintMiniMap } from '../render/maps.ts';
+import { effect } from '../render/effects/effects.ts';
+import { paintBigMap, paintMiniMap } from '../render/maps/maps.ts';
 import { createState, type ClientState } from './state.ts';
 import { attachSoundHooks, setWorldHooks } from './world.ts';
 import { setToastCounter, toast } from './toast.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MapState } from '../render/maps-state.ts';
+import type { MapState } from '../render/state/maps-state.ts';
 import {
   clampView,
   gestureCancel,

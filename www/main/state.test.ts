@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ViewState } from '../render/view-state.ts';
+import type { ViewState } from '../render/state/view-state.ts';
 import { createState, freshWorld, replaceWorld, resetMap } from './state.ts';
 
 describe('client state', () => {

@@ -1,4 +1,4 @@
-import type { Body, BoreRec, FogBlob, GrindHook, Particle, PathSeg, Visual } from '../render/motion-state.ts';
+import type { Body, BoreRec, FogBlob, GrindHook, Particle, PathSeg, Visual } from '../render/state/motion-state.ts';
 
 // The drawn side's records are the renderer's own; the state holds them as they are.
 export type { Body, BoreRec, FogBlob, GrindHook, Particle, PathSeg, Visual };

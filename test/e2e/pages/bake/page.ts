@@ -6,12 +6,12 @@ import { seeded } from '../../../../shared/rng.ts';
 import {
   blitGround, createGroundCache, ensureGround, newLayer, paintGround, paintPatch, stampBake,
   type GroundCache, type LayerPair,
-} from '../../../../www/render/bake.ts';
-import { EVENTS, resetEvents } from '../../../../www/render/events.ts';
-import { ringCoord } from '../../../../www/render/ring.ts';
-import { paintSky } from '../../../../www/render/sky.ts';
-import { TEX } from '../../../../www/render/textures.ts';
-import { paintUfo, ufoGeometry, ufoGlow } from '../../../../www/render/ufo.ts';
+} from '../../../../www/render/ground/bake.ts';
+import { EVENTS, resetEvents } from '../../../../www/render/core/counters.ts';
+import { ringCoord } from '../../../../www/render/ground/ring.ts';
+import { paintSky } from '../../../../www/render/ground/sky.ts';
+import { TEX } from '../../../../www/render/ground/textures.ts';
+import { paintUfo, ufoGeometry, ufoGlow } from '../../../../www/render/actors/ufo.ts';
 import { createState, type ClientState } from '../../../../www/main/state.ts';
 
 type Cam = { x: number; y: number };

@@ -4,9 +4,9 @@
 // layer is not part of this page, so live flashes are shown as additive glows in its place.
 // The browser test calls it through `window.stolloFx`.
 import { T } from '../../../../shared/balance/index.ts';
-import { drawFloats, drawFx, effect } from '../../../../www/render/effects.ts';
-import { drawMarks } from '../../../../www/render/marks.ts';
-import { drawFog, drawParticles, stepParticles } from '../../../../www/render/particles.ts';
+import { drawFloats, drawFx, effect } from '../../../../www/render/effects/effects.ts';
+import { drawMarks } from '../../../../www/render/effects/marks.ts';
+import { drawFog, drawParticles, stepParticles } from '../../../../www/render/effects/particles.ts';
 import { createState, type ClientState, type EventRec } from '../../../../www/main/state.ts';
 
 export const TILE = 40;

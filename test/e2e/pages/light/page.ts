@@ -2,12 +2,12 @@
 // collected, image prepared before drawing, scene, light multiplied, vignette).
 // The browser test and the benchmark call it through `window.stolloLight`.
 import { T } from '../../../../shared/balance/index.ts';
-import { cellWindow } from '../../../../www/render/camera.ts';
-import { EVENTS } from '../../../../www/render/events.ts';
+import { cellWindow } from '../../../../www/render/core/camera.ts';
+import { EVENTS } from '../../../../www/render/core/counters.ts';
 import {
   LIGHT_RES, collectLights, drawLight, foldVignette, newLightBuffer, prepareLight, vignette, type Light,
-} from '../../../../www/render/light.ts';
-import { createRenderer, type Renderer } from '../../../../www/render/renderer.ts';
+} from '../../../../www/render/light/light.ts';
+import { createRenderer, type Renderer } from '../../../../www/render/core/renderer.ts';
 import { createState, type ClientState } from '../../../../www/main/state.ts';
 
 const view = document.getElementById('view') as HTMLCanvasElement;

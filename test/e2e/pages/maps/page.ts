@@ -4,7 +4,7 @@
 // `window.mapsTest`.
 import { T } from '../../../../shared/balance/index.ts';
 import type { FrameResult, Renderer } from '../../../../www/render/index.ts';
-import { paintBigMap, paintMiniMap, syncMapCache, type MapMem } from '../../../../www/render/maps.ts';
+import { paintBigMap, paintMiniMap, syncMapCache, type MapMem } from '../../../../www/render/maps/maps.ts';
 import { kick, startLoop } from '../../../../www/main/loop.ts';
 import { bindMap, forgetLook, openMap, syncLook } from '../../../../www/main/mapdialog.ts';
 import { bindModal, closeModal, openModal } from '../../../../www/main/modal.ts';

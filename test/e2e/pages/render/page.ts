@@ -2,9 +2,9 @@
 // renderer on the full-screen canvas. The browser test and the benchmark call it through
 // `window.stollo`.
 import { T } from '../../../../shared/balance/index.ts';
-import { cellWindow } from '../../../../www/render/camera.ts';
+import { cellWindow } from '../../../../www/render/core/camera.ts';
 import { createRenderer, TEX, type FrameResult, type Renderer } from '../../../../www/render/index.ts';
-import { collectLights, foldVignette, LIGHT_RES, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light.ts';
+import { collectLights, foldVignette, LIGHT_RES, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light/light.ts';
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
 import { createState, type ClientState, type Modal } from '../../../../www/main/state.ts';
 

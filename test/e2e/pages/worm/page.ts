@@ -5,10 +5,10 @@
 // comes from the application's own factory, so the layers are checked against its real shape.
 // The browser test calls it through `window.stolloWorm`.
 import { T, VIS } from '../../../../shared/balance/index.ts';
-import { paintGlows, paintVeins } from '../../../../www/render/glows.ts';
-import { drawParticles, stepParticles } from '../../../../www/render/particles.ts';
-import { paintWorm, paintWormGlow, wormDebris, wormOnScreen, wormSpine } from '../../../../www/render/worm.ts';
-import type { WormSpine } from '../../../../www/render/worm-state.ts';
+import { paintGlows, paintVeins } from '../../../../www/render/light/glows.ts';
+import { drawParticles, stepParticles } from '../../../../www/render/effects/particles.ts';
+import { paintWorm, paintWormGlow, wormDebris, wormOnScreen, wormSpine } from '../../../../www/render/actors/worm.ts';
+import type { WormSpine } from '../../../../www/render/state/worm-state.ts';
 import { createState, type ClientState } from '../../../../www/main/state.ts';
 
 export const TILE = 40;

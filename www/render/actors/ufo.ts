@@ -1,0 +1,190 @@
+// The players' landed UFO, the base: hovering disc, dome, legs, chasing rim lights, and the
+// tractor beam while the own robot stands near it.
+import type { CellPoint } from '../state/view-state.ts';
+import type { Ctx } from '../core/surface.ts';
+
+/** What the UFO needs of the client state; `ufo` is the UFO's cell (only its column is read). */
+export interface UfoState {
+  readonly time: number;
+  readonly surfaceY: number;
+  readonly ufo?: { readonly x: number; readonly y?: number } | null;
+}
+
+export interface UfoGeometry {
+  /** Screen x of the centre. */
+  cx: number;
+  /** Screen y of the hovering disc centre. */
+  cy: number;
+  /** Rest height of the disc centre. */
+  base: number;
+  /** Half-width of the disc. */
+  W: number;
+  /** The disc's height unit. */
+  H: number;
+  /** Screen y of the ground line. */
+  ground: number;
+}
+
+/** Where the UFO stands on screen this frame (the market tap test and the self-test use it). */
+export function ufoGeometry(state: UfoState, tile: number, cam: CellPoint): UfoGeometry {
+  const ux = state.ufo?.x ?? 0;
+  const cx = (ux + 0.5) * tile - cam.x;
+  const ground = (state.surfaceY + 1) * tile - cam.y;
+  const base = ground - 3.7 * tile;
+  const hover = Math.sin(state.time * 0.0018) * 0.07 * tile;
+  return { cx, cy: base + hover, base, W: 3.9 * tile, H: 0.82 * tile, ground };
+}
+
+/** Whether the frame draws the UFO: its disc centre lies between 4 tiles above the view and 3
+ * tiles below it. */
+export function ufoVisible(geo: UfoGeometry, tile: number, viewH: number): boolean {
+  return geo.cy > -4 * tile && geo.cy < viewH + 3 * tile;
+}
+
+export const RIM_LIGHTS = 9;
+
+/** Position of rim light i: along the front of the rim, left to right. */
+export function rimLight(geo: UfoGeometry, i: number): CellPoint {
+  const a = Math.PI * (0.12 + (0.76 * i) / (RIM_LIGHTS - 1));
+  return { x: geo.cx - Math.cos(a) * 0.86 * geo.W, y: geo.cy + Math.sin(a) * 0.34 * geo.H };
+}
+
+/** Whether rim light i is lit: two lights four apart chase along the rim, one step per 160 ms. */
+export function rimLit(i: number, time: number): boolean {
+  const k = Math.floor(time / 160);
+  return i === k % RIM_LIGHTS || i === (k + 4) % RIM_LIGHTS;
+}
+
+function beam(g: Ctx, geo: UfoGeometry, time: number): void {
+  const { cx, W, H, ground } = geo;
+  // The beam hangs from the rest height, so it does not bob with the hover.
+  const top = geo.base + 0.55 * H;
+  const hh = ground - top;
+  if (hh <= 0) return;
+  const glow = g.createRadialGradient(cx, top, 0.06 * W, cx, top + 0.5 * hh, Math.max(0.72 * W, 0.9 * hh));
+  glow.addColorStop(0, 'rgba(160, 255, 230, 0.3)');
+  glow.addColorStop(0.35, 'rgba(140, 255, 220, 0.14)');
+  glow.addColorStop(0.7, 'rgba(140, 255, 220, 0.04)');
+  glow.addColorStop(1, 'rgba(140, 255, 220, 0)');
+  g.fillStyle = glow;
+  g.fillRect(cx - 0.78 * W, top, 1.56 * W, hh + 6);
+  g.lineWidth = 2;
+  g.strokeStyle = 'rgba(190, 255, 235, 0.28)';
+  for (let i = 0; i < 4; i++) {
+    const t = (((time * 0.0007 + i / 4) % 1) + 1) % 1;
+    g.globalAlpha = 0.85 * (1 - t);
+    g.beginPath();
+    g.ellipse(cx, ground - hh * t, W * (0.55 - 0.34 * t), 0.12 * H, 0, 0, Math.PI * 2);
+    g.stroke();
+  }
+  g.globalAlpha = 1;
+}
+
+function legs(g: Ctx, geo: UfoGeometry, line: number): void {
+  const { cx, cy, W, H } = geo;
+  for (const side of [-1, 1]) {
+    g.beginPath();
+    g.moveTo(cx + side * 0.42 * W, cy + 0.35 * H);
+    g.lineTo(cx + side * 0.62 * W, cy + 1.55 * H);
+    g.strokeStyle = '#1d2328';
+    g.lineWidth = 3.2 * line;
+    g.stroke();
+    g.strokeStyle = '#a9b3bc';
+    g.lineWidth = 1.8 * line;
+    g.stroke();
+    const pad = g.createLinearGradient(0, cy + 1.5 * H, 0, cy + 1.75 * H);
+    pad.addColorStop(0, '#d7dde3');
+    pad.addColorStop(1, '#59636d');
+    g.beginPath();
+    g.ellipse(cx + side * 0.62 * W, cy + 1.6 * H, 0.09 * W, 0.16 * H, 0, 0, Math.PI * 2);
+    g.fillStyle = pad;
+    g.fill();
+    g.strokeStyle = '#1d2328';
+    g.lineWidth = line;
+    g.stroke();
+  }
+}
+
+/** The UFO of `geo` at `time`; the tractor beam only when the own robot is near it. */
+export function paintUfo(g: Ctx, geo: UfoGeometry, time: number, near: boolean | undefined): void {
+  const { cx, cy, W, H } = geo;
+  const line = Math.max(2, 0.012 * W);
+  g.save();
+  if (near) beam(g, geo, time);
+  legs(g, geo, line);
+
+  const belly = g.createLinearGradient(0, cy, 0, cy + H);
+  belly.addColorStop(0, '#1a8a4f');
+  belly.addColorStop(1, '#0a3d23');
+  g.beginPath();
+  g.ellipse(cx, cy + 0.3 * H, 0.62 * W, 0.62 * H, 0, 0, Math.PI);
+  g.closePath();
+  g.fillStyle = belly;
+  g.fill();
+  g.strokeStyle = '#08261a';
+  g.lineWidth = line;
+  g.stroke();
+
+  const disc = g.createLinearGradient(0, cy - 0.6 * H, 0, cy + 0.55 * H);
+  disc.addColorStop(0, '#b6ffd0');
+  disc.addColorStop(0.35, '#3fe08a');
+  disc.addColorStop(0.75, '#16a457');
+  disc.addColorStop(1, '#0b6a37');
+  g.beginPath();
+  g.ellipse(cx, cy, W, 0.55 * H, 0, 0, Math.PI * 2);
+  g.fillStyle = disc;
+  g.fill();
+  g.strokeStyle = '#062a18';
+  g.lineWidth = 1.2 * line;
+  g.stroke();
+  g.lineWidth = line;
+  g.beginPath();
+  g.ellipse(cx, cy - 0.06 * H, 0.92 * W, 0.38 * H, 0, 1.08 * Math.PI, 1.92 * Math.PI);
+  g.strokeStyle = 'rgba(255, 255, 255, 0.55)';
+  g.stroke();
+  g.beginPath();
+  g.ellipse(cx, cy + 0.12 * H, 0.97 * W, 0.4 * H, 0, 0.1, Math.PI - 0.1);
+  g.strokeStyle = 'rgba(4, 40, 22, 0.6)';
+  g.stroke();
+
+  const dome = g.createLinearGradient(cx - 0.42 * W, cy - 1.6 * H, cx + 0.3 * W, cy);
+  dome.addColorStop(0, '#c9fbff');
+  dome.addColorStop(0.4, '#4fd3dc');
+  dome.addColorStop(1, '#14707e');
+  g.beginPath();
+  g.ellipse(cx, cy - 0.22 * H, 0.44 * W, 1.42 * H, 0, Math.PI, 2 * Math.PI);
+  g.closePath();
+  g.fillStyle = dome;
+  g.fill();
+  g.strokeStyle = '#0b3a42';
+  g.lineWidth = 1.2 * line;
+  g.stroke();
+  g.beginPath();
+  g.ellipse(cx - 0.04 * W, cy - 0.34 * H, 0.33 * W, 1.12 * H, 0, 1.12 * Math.PI, 1.42 * Math.PI);
+  g.strokeStyle = 'rgba(255, 255, 255, 0.7)';
+  g.lineWidth = 1.6 * line;
+  g.stroke();
+
+  const rad = Math.max(2.5, 0.022 * W);
+  for (let i = 0; i < RIM_LIGHTS; i++) {
+    const p = rimLight(geo, i);
+    g.beginPath();
+    g.arc(p.x, p.y, rad, 0, Math.PI * 2);
+    g.fillStyle = rimLit(i, time) ? '#fffbd0' : '#ffd25a';
+    g.fill();
+  }
+  g.restore();
+}
+
+/** The glow of the rim lights; the caller sets additive blending. */
+export function ufoGlow(g: Ctx, geo: UfoGeometry, time: number): void {
+  for (let i = 0; i < RIM_LIGHTS; i++) {
+    const p = rimLight(geo, i);
+    const r = (rimLit(i, time) ? 0.09 : 0.05) * geo.W;
+    const glow = g.createRadialGradient(p.x, p.y, 0, p.x, p.y, r);
+    glow.addColorStop(0, 'rgba(255, 240, 170, 0.8)');
+    glow.addColorStop(1, 'rgba(255, 220, 120, 0)');
+    g.fillStyle = glow;
+    g.fillRect(p.x - r, p.y - r, 2 * r, 2 * r);
+  }
+}

@@ -1,0 +1,356 @@
+// The giant worm: its spine sampled from the shared geometry, the slimy segmented body with its
+// toothed mouth and feelers, the debris it throws, and its additive glow.
+import { T, WORM_LEN, wormCenter, wormHead } from '../../../shared/balance/index.ts';
+import { spawnChunks, spawnDust } from '../effects/particles.ts';
+import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
+import type { CellPoint } from '../state/view-state.ts';
+import type { SpinePoint, WormSpine, WormState } from '../state/worm-state.ts';
+
+/** Distance between spine points along the body, cells. */
+export const WORM_STEP = 0.42;
+/** Longest body we sample: a corrupt length must not cost thousands of sprite draws a frame. */
+const LEN_CAP = WORM_LEN * 4;
+const TAU = Math.PI * 2;
+
+/** The spine for the current frame, or null without a worm. The head follows the server
+ * clock; the wriggle and the swell follow the local frame time. */
+export function wormSpine(state: Pick<WormState, 'time' | 'clockOff' | 'worm' | 'surfaceY' | 'h'>): WormSpine | null {
+  const worm = state.worm;
+  if (!worm) return null;
+  const t = state.time;
+  const head = wormHead(worm, t + (state.clockOff ?? 0));
+  if (!Number.isFinite(head)) return null;
+  const len = Math.min(LEN_CAP, Math.max(0, worm.len || 0));
+  const n = Math.ceil(len / WORM_STEP);
+  const pts: SpinePoint[] = [];
+  for (let k = 0; k <= n; k++) {
+    const d = k * WORM_STEP;
+    const x = head - d;
+    const wriggle = Math.sin(0.55 * d - 0.0075 * t) * 0.17 * Math.min(1, d / 3);
+    const y = wormCenter(worm, x, state.surfaceY, state.h) + wriggle;
+    // the last point lies up to one step past the tail's end; capped so it stays at 0.28
+    const tail = len > 0 ? Math.min(1, Math.max(0, (d - 0.55 * len) / (0.45 * len))) : 0;
+    const swell = 1 + 0.06 * Math.sin(0.9 * d - 0.012 * t);
+    const neck = d < 1.6 ? 1.06 : 1;
+    pts.push({ x, y, d, r: 1.48 * (1 - 0.72 * tail) * swell * neck });
+  }
+  return { head, pts };
+}
+
+/** Whether the worm has left the map: its tail end lies beyond the right edge by over a cell. */
+export function wormPassed(spine: WormSpine, w: number): boolean {
+  const last = spine.pts[spine.pts.length - 1];
+  return !last || last.x > w + 1;
+}
+
+/** Whether any of the worm can be in view. */
+export function wormOnScreen(pts: readonly SpinePoint[], cam: CellPoint, tile: number, viewW: number, viewH: number): boolean {
+  if (pts.length === 0) return false;
+  const a = pts[0].x;
+  const b = pts[pts.length - 1].x;
+  const left = (Math.min(a, b) - 2) * tile - cam.x;
+  const right = (Math.max(a, b) + 3) * tile - cam.x;
+  if (right < 0 || left > viewW) return false;
+  for (const p of pts) {
+    const sy = (p.y + 0.5) * tile - cam.y;
+    if (sy >= -3 * tile && sy <= viewH + 3 * tile) return true;
+  }
+  return false;
+}
+
+let wormBall: Surface | null = null;
+
+/** The body-segment sprite, painted once: a fleshy disc lit from the upper left, a dark fold
+ * along its left rim and a few pores. */
+export function wormSegment(): Surface {
+  if (wormBall) return wormBall;
+  const s = 96;
+  const r = s / 2;
+  const c = canvas(s);
+  const g = ctxOf(c);
+  const body = g.createRadialGradient(0.85 * r, 0.6 * r, 0.06 * r, r, r, r);
+  body.addColorStop(0, '#d89aa0');
+  body.addColorStop(0.3, '#a45868');
+  body.addColorStop(0.62, '#6e2a42');
+  body.addColorStop(0.88, '#3a0f24');
+  body.addColorStop(1, 'rgba(20, 4, 12, 0)');
+  g.fillStyle = body;
+  g.beginPath();
+  g.arc(r, r, r, 0, TAU);
+  g.fill();
+  g.beginPath();
+  g.arc(r, r, 0.86 * r, 0.55 * Math.PI, 1.45 * Math.PI);
+  g.strokeStyle = 'rgba(40, 6, 20, 0.55)';
+  g.lineWidth = 0.05 * s;
+  g.stroke();
+  g.fillStyle = 'rgba(90, 20, 50, 0.35)';
+  g.beginPath();
+  for (let k = 0; k < 7; k++) {
+    const px = r + 0.5 * r * Math.cos(2.4 * k);
+    const py = r + 0.45 * r * Math.sin(2.4 * k);
+    g.moveTo(px + 0.03 * s, py);
+    g.arc(px, py, 0.03 * s, 0, TAU);
+  }
+  g.fill();
+  wormBall = c;
+  return c;
+}
+
+/** Screen position of a spine point. */
+function sx(p: SpinePoint, tile: number, cam: CellPoint): number {
+  return (p.x + 0.5) * tile - cam.x;
+}
+
+function sy(p: SpinePoint, tile: number, cam: CellPoint): number {
+  return (p.y + 0.5) * tile - cam.y;
+}
+
+/** Centre of the mouth in screen pixels and the head radius in pixels. */
+export function mouthCenter(spine: WormSpine, tile: number, cam: CellPoint): { x: number; y: number; hr: number } {
+  const h = spine.pts[0];
+  const hr = h.r * tile;
+  return { x: sx(h, tile, cam) + 0.55 * hr, y: sy(h, tile, cam), hr };
+}
+
+/** Pixel radius of the mouth at a frame time: it opens and closes about every 0.57 s. */
+export function mouthRadius(hr: number, time: number): number {
+  return 0.72 * hr * (0.62 + 0.38 * Math.sin(0.011 * time));
+}
+
+/** One ring of inward-pointing teeth as a single path (the caller fills it). */
+function teeth(g: Ctx, ring: number, count: number, turn: number, length: number): void {
+  const half = (0.75 * Math.PI) / count;
+  const tip = ring - length * ring;
+  g.beginPath();
+  for (let i = 0; i < count; i++) {
+    const a = turn + (TAU * i) / count;
+    g.moveTo(Math.cos(a - half) * ring, Math.sin(a - half) * ring);
+    g.lineTo(Math.cos(a + half) * ring, Math.sin(a + half) * ring);
+    g.lineTo(Math.cos(a) * tip, Math.sin(a) * tip);
+    g.closePath();
+  }
+}
+
+/** The worm's body, folds, slime and mouth. */
+export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint): void {
+  const pts = spine.pts;
+  const n = pts.length;
+  if (n === 0) return;
+  const t = state.time;
+  const ball = wormSegment();
+  g.save();
+
+  // 1. segments, tail first so the head ends on top
+  for (let k = n - 1; k >= 0; k--) {
+    const p = pts[k];
+    const R = p.r * tile;
+    g.drawImage(ball, sx(p, tile, cam) - R, sy(p, tile, cam) - R, 2 * R, 2 * R);
+  }
+
+  // 2. ring folds, each turned toward the point in front of it; the ellipses take the turn as
+  // their own rotation, so no transform has to be pushed per fold
+  g.lineCap = 'round';
+  for (let k = 2; k <= n - 2; k += 3) {
+    const p = pts[k];
+    const q = pts[k - 1];
+    const r = p.r * tile;
+    const px = sx(p, tile, cam);
+    const py = sy(p, tile, cam);
+    const turn = Math.atan2(q.y - p.y, q.x - p.x);
+    const cos = Math.cos(turn);
+    const sin = Math.sin(turn);
+    g.beginPath();
+    g.ellipse(px, py, 0.2 * r, 0.9 * r, turn, -Math.PI / 2, Math.PI / 2);
+    g.strokeStyle = 'rgba(34, 4, 16, 0.6)';
+    g.lineWidth = Math.max(1.5, 0.12 * r);
+    g.stroke();
+    g.beginPath();
+    g.ellipse(px + 0.1 * r * cos, py + 0.1 * r * sin, 0.2 * r, 0.82 * r, turn, -Math.PI / 2, -0.15);
+    g.strokeStyle = 'rgba(230, 150, 160, 0.22)';
+    g.lineWidth = Math.max(1, 0.05 * r);
+    g.stroke();
+    if (k % 2 === 1) {
+      const at = (lx: number, ly: number): [number, number] => [px + (lx * cos - ly * sin) * r, py + (lx * sin + ly * cos) * r];
+      const [ax, ay] = at(-0.5, -0.35);
+      const [cx, cy] = at(-0.15, -0.1);
+      const [bx, by] = at(-0.35, 0.3);
+      g.beginPath();
+      g.moveTo(ax, ay);
+      g.quadraticCurveTo(cx, cy, bx, by);
+      g.strokeStyle = 'rgba(70, 10, 40, 0.45)';
+      g.lineWidth = Math.max(1, 0.035 * r);
+      g.stroke();
+    }
+  }
+
+  // 3. slime sheen along the back
+  g.beginPath();
+  for (let k = 0; k < n; k++) {
+    const p = pts[k];
+    const x = sx(p, tile, cam);
+    const y = (p.y + 0.5 - 0.58 * p.r) * tile - cam.y;
+    if (k === 0) g.moveTo(x, y);
+    else g.lineTo(x, y);
+  }
+  g.lineJoin = 'round';
+  g.strokeStyle = 'rgba(255, 230, 236, 0.2)';
+  g.lineWidth = Math.max(1.5, 0.07 * tile);
+  g.stroke();
+
+  // 4. slime threads under the belly, each with a drop
+  g.beginPath();
+  const drops: [number, number][] = [];
+  for (let k = 3; k < n; k += 7) {
+    const p = pts[k];
+    const x = sx(p, tile, cam);
+    const y = (p.y + 0.5 + 0.78 * p.r) * tile - cam.y;
+    const drip = (0.25 + 0.25 * Math.sin(0.004 * t + k)) * tile;
+    g.moveTo(x, y);
+    g.quadraticCurveTo(x + 0.05 * tile, y + 0.6 * drip, x, y + drip);
+    drops.push([x, y + drip]);
+  }
+  g.strokeStyle = 'rgba(190, 230, 120, 0.5)';
+  g.lineWidth = Math.max(1, 0.035 * tile);
+  g.stroke();
+  if (drops.length > 0) {
+    const dr = Math.max(1.2, 0.04 * tile);
+    g.beginPath();
+    for (const [x, y] of drops) {
+      g.moveTo(x + dr, y);
+      g.arc(x, y, dr, 0, TAU);
+    }
+    g.fillStyle = 'rgba(200, 240, 130, 0.6)';
+    g.fill();
+  }
+
+  // 5. mouth, seen from the side: squashed horizontally
+  const m = mouthCenter(spine, tile, cam);
+  const mr = mouthRadius(m.hr, t);
+  g.save();
+  g.translate(m.x, m.y);
+  g.scale(0.62, 1);
+  const lip = g.createRadialGradient(0, 0, 0.2 * mr, 0, 0, 1.25 * mr);
+  lip.addColorStop(0, '#0d0004');
+  lip.addColorStop(0.55, '#3a0614');
+  lip.addColorStop(0.8, '#8e2a42');
+  lip.addColorStop(1, '#c25a6c');
+  g.fillStyle = lip;
+  g.beginPath();
+  g.arc(0, 0, 1.25 * mr, 0, TAU);
+  g.fill();
+  teeth(g, 1.02 * mr, 13, 0.0011 * t, 0.38);
+  g.fillStyle = '#eadfc4';
+  g.fill();
+  teeth(g, 0.62 * mr, 9, -0.0016 * t, 0.42);
+  g.fillStyle = '#cfc2a2';
+  g.fill();
+  g.restore();
+
+  // 6. feelers around the mouth
+  const hr = m.hr;
+  const tips: [number, number][] = [];
+  g.beginPath();
+  for (let k = 0; k < 7; k++) {
+    const a = -1.2 + (2.4 * k) / 6;
+    const sway = 0.5 * Math.sin(0.011 * t + 1.7 * k);
+    const rx = m.x + 0.3 * hr * Math.cos(a);
+    const ry = m.y + 0.78 * hr * Math.sin(a);
+    const len = hr * (0.28 + 0.06 * Math.sin(0.007 * t + k));
+    const tx = rx + len * Math.cos(a + sway);
+    const ty = ry + len * Math.sin(a + sway);
+    g.moveTo(rx, ry);
+    g.quadraticCurveTo(rx + 0.6 * len * Math.cos(a), ry + 0.5 * len * Math.sin(a - sway), tx, ty);
+    tips.push([tx, ty]);
+  }
+  g.strokeStyle = '#8e3a52';
+  g.lineWidth = Math.max(1.5, 0.07 * tile);
+  g.stroke();
+  const tr = Math.max(1, 0.035 * tile);
+  g.beginPath();
+  for (const [x, y] of tips) {
+    g.moveTo(x + tr, y);
+    g.arc(x, y, tr, 0, TAU);
+  }
+  g.fillStyle = '#c86a7e';
+  g.fill();
+
+  g.restore();
+}
+
+/** Debris for one drawn frame: earth thrown back from the head, dust, and now and then a drop
+ * of slime under the body. */
+export function wormDebris(state: WormState, spine: WormSpine): void {
+  const pts = spine.pts;
+  if (pts.length === 0) return;
+  const h = pts[0];
+  const R = Math.random;
+  if (R() < 0.5) {
+    const r = R();
+    spawnChunks(state, h.x + 1.3, h.y + 0.5 + 2 * (r - 0.5), T.DIRT, 1, {
+      dir: Math.PI + (r - 0.5),
+      speed: 0.004,
+      size: 0.07,
+      spread: 0.3,
+    });
+  }
+  if (R() < 0.25) spawnDust(state, h.x + 1, h.y + 0.5, 1, 'rgba(150, 120, 100, 0.45)', 1.6);
+  if (R() < 0.12 && pts.length > 4) {
+    const p = pts[3 + Math.floor(R() * (pts.length - 4))];
+    spawnDust(state, p.x + 0.5, p.y + 0.5 + 0.8 * p.r, 1, 'rgba(170, 220, 110, 0.4)', 0.4);
+  }
+}
+
+/** Pulse of the pustule at spine index k, 0.1..1. */
+export function pustulePulse(time: number, k: number): number {
+  return 0.55 + 0.45 * Math.sin(0.006 * time + 0.9 * k);
+}
+
+/** The worm's pale aura, its glowing pustules and the red glow of its maw. The caller draws
+ * it in the additive group; the blending is set here as well so the layer stands alone. The
+ * cost is the blended area (a dozen auras of three tiles' radius), not the gradients: stamping
+ * cached sprites instead measured no faster. */
+export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint): void {
+  const pts = spine.pts;
+  if (pts.length === 0) return;
+  const t = state.time;
+  const op = g.globalCompositeOperation;
+  g.globalCompositeOperation = 'lighter';
+
+  for (let k = 0; k < pts.length; k += 6) {
+    const p = pts[k];
+    const x = sx(p, tile, cam);
+    const y = sy(p, tile, cam);
+    const outer = (p.r + 1.6) * tile;
+    const aura = g.createRadialGradient(x, y, 0.4 * p.r * tile, x, y, outer);
+    aura.addColorStop(0, 'rgba(150, 70, 110, 0.22)');
+    aura.addColorStop(0.6, 'rgba(90, 160, 70, 0.08)');
+    aura.addColorStop(1, 'rgba(0, 0, 0, 0)');
+    g.fillStyle = aura;
+    g.fillRect(x - outer, y - outer, 2 * outer, 2 * outer);
+  }
+
+  for (let k = 2; k < pts.length; k += 3) {
+    const p = pts[k];
+    const side = k % 2 === 0 ? 1 : -1;
+    const x = sx(p, tile, cam) + side * 0.12 * p.r * tile;
+    const y = sy(p, tile, cam) + side * 0.38 * p.r * tile;
+    const pulse = pustulePulse(t, k);
+    const out = 3 * tile * (0.1 + 0.05 * pulse) * (p.r / 1.48 + 0.3);
+    const glow = g.createRadialGradient(x, y, 0, x, y, out);
+    glow.addColorStop(0, `rgba(230, 255, 120, ${(0.85 * pulse).toFixed(3)})`);
+    glow.addColorStop(0.35, `rgba(160, 230, 60, ${(0.35 * pulse).toFixed(3)})`);
+    glow.addColorStop(1, 'rgba(160, 230, 60, 0)');
+    g.fillStyle = glow;
+    g.fillRect(x - out, y - out, 2 * out, 2 * out);
+  }
+
+  const m = mouthCenter(spine, tile, cam);
+  const mr = 2.2 * tile;
+  const maw = g.createRadialGradient(m.x, m.y, 0, m.x, m.y, mr);
+  maw.addColorStop(0, 'rgba(255, 60, 70, 0.35)');
+  maw.addColorStop(1, 'rgba(255, 60, 70, 0)');
+  g.fillStyle = maw;
+  g.fillRect(m.x - mr, m.y - mr, 2 * mr, 2 * mr);
+
+  g.globalCompositeOperation = op;
+}

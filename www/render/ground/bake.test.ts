@@ -1,0 +1,538 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { T } from '../../../shared/balance/index.ts';
+import {
+  blitGround, cellMark, changedCells, createGroundCache, ensureGround, isCalm, patchPlan, takeSnap,
+  type BakeState, type GroundCache, type GroundPainter,
+} from './bake.ts';
+import { cellWindow, type CellWindow } from '../core/camera.ts';
+import { EVENTS, resetEvents } from '../core/counters.ts';
+import { BAKE_MARGIN, ringCoord, wrap } from './ring.ts';
+import type { ViewBody } from '../state/view-state.ts';
+
+// ---- A mine -----------------------------------------------------------------------------------
+
+type Mine = BakeState & {
+  tiles: Uint8Array;
+  rungs: Uint8Array;
+  cracks: Map<number, number>;
+  bodies: Map<number, ViewBody>;
+  rumbleSince: Map<number, number>;
+  lids: Map<number, number>;
+  drones: { x: number; y: number; t?: number | null }[];
+};
+
+function mine(w = 60, h = 90): Mine {
+  const tiles = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) tiles[y * w + x] = y <= 2 ? T.AIR : (x * 7 + y * 3) % 11 === 0 ? T.STONE : T.DIRT;
+  }
+  return {
+    tiles, rungs: new Uint8Array(w * h), w, h, surfaceY: 2, theme: 0, time: 1000, world: 7, rev: 1, snapAt: 0,
+    bodies: new Map(), rumbleSince: new Map(), cracks: new Map(), drones: [], lids: new Map(),
+  };
+}
+
+const body: ViewBody = { tile: T.STONE, oy: -0.5, rot: 0 };
+
+// ---- Cell marks, snapshots and the patch plan ---------------------------------------------------
+
+describe('cell marks', () => {
+  it.each([
+    ['nothing', () => {}, 0],
+    ['a crack of 37.9 %', (s: Mine) => s.cracks.set(0, 0.379), 37 * 128],
+    ['a full crack', (s: Mine) => s.cracks.set(0, 1), 100 * 128],
+    ['a rung', (s: Mine) => (s.rungs[0] = 1), 16384],
+    ['a falling body', (s: Mine) => s.bodies.set(0, body), 32768],
+    ['a crack, a rung and a body', (s: Mine) => (s.cracks.set(0, 0.5), (s.rungs[0] = 1), s.bodies.set(0, body)), 50 * 128 + 16384 + 32768],
+  ])('summarise %s', (_n, setup, mark) => {
+    const s = mine();
+    setup(s);
+    expect(cellMark(s, 0)).toBe(mark);
+  });
+
+  it('marks a drone pad whose drone is away and a chest whose lid is up', () => {
+    const s = mine();
+    s.tiles[5 * s.w + 4] = T.DRONE;
+    s.tiles[5 * s.w + 6] = T.CHEST;
+    s.drones.push({ x: 4, y: 5, t: null });
+    expect(cellMark(s, 5 * s.w + 4)).toBe(0);
+    s.drones[0].t = 0.3;
+    expect(cellMark(s, 5 * s.w + 4)).toBe(1);
+    s.lids.set(5 * s.w + 6, s.time - 350);
+    expect(cellMark(s, 5 * s.w + 6)).toBe(31 << 1);
+    s.lids.set(5 * s.w + 6, s.time - 800);
+    expect(cellMark(s, 5 * s.w + 6)).toBe(0);
+  });
+});
+
+describe('changed cells', () => {
+  const win: CellWindow = { x0: -1, y0: 0, x1: 20, y1: 20 };
+  const at = (s: Mine, x: number, y: number) => y * s.w + x;
+
+  it.each([
+    ['a dug cell', (s: Mine) => (s.tiles[at(s, 5, 6)] = T.AIR), [[5, 6]]],
+    ['a ladder placed', (s: Mine) => (s.tiles[at(s, 5, 6)] = T.LADDER), [[5, 6]]],
+    ['a rung gained', (s: Mine) => (s.rungs[at(s, 7, 7)] = 1), [[7, 7]]],
+    ['a crack grown by a percent', (s: Mine) => s.cracks.set(at(s, 3, 9), 0.01), [[3, 9]]],
+    ['a block starting to fall', (s: Mine) => s.bodies.set(at(s, 4, 4), body), [[4, 4]]],
+    ['a block starting to tremble', (s: Mine) => s.rumbleSince.set(at(s, 8, 8), 900), [[8, 8]]],
+    ['a change outside the window', (s: Mine) => (s.tiles[at(s, 30, 6)] = T.AIR), []],
+    ['a crack grown by less than a percent', (s: Mine) => s.cracks.set(at(s, 3, 9), 0.009), []],
+    ['a tremble outside the window', (s: Mine) => s.rumbleSince.set(at(s, 40, 8), 900), []],
+  ])('finds %s', (_n, change, cells) => {
+    const s = mine();
+    const snap = takeSnap(s, win);
+    change(s);
+    expect(changedCells(s, snap, win)).toEqual(cells.map(([x, y]) => at(s, x, y)));
+  });
+
+  it('finds blocks that stopped falling or trembling, after the tile changes and in that order', () => {
+    const s = mine();
+    s.rumbleSince.set(at(s, 2, 9), 500);
+    s.bodies.set(at(s, 6, 3), body);
+    const snap = takeSnap(s, win);
+    s.rumbleSince.delete(at(s, 2, 9));
+    s.rumbleSince.set(at(s, 9, 2), 900);
+    s.bodies.delete(at(s, 6, 3));
+    s.tiles[at(s, 1, 1)] = T.DIRT;
+    expect(changedCells(s, snap, win)).toEqual([at(s, 1, 1), at(s, 6, 3), at(s, 2, 9), at(s, 9, 2)]);
+  });
+
+  it('cannot compare without a snapshot or against one of another window', () => {
+    const s = mine();
+    expect(changedCells(s, null, win)).toBeNull();
+    expect(changedCells(s, takeSnap(s, win), { ...win, x1: 21 })).toBeNull();
+  });
+
+  it('reads cells outside the map as empty, so they never count as changed', () => {
+    const s = mine();
+    const snap = takeSnap(s, win);
+    expect(snap.cells[0]).toBe(0); // column −1
+    expect(changedCells(s, snap, win)).toEqual([]);
+  });
+
+  it('is calm until a map packet, a server snapshot, a fall or a moving lid', () => {
+    const s = mine();
+    const snap = takeSnap(s, win);
+    expect(isCalm(snap, s, win)).toBe(true);
+    expect(isCalm(snap, { ...s, rev: 2 }, win)).toBe(false);
+    expect(isCalm(snap, { ...s, snapAt: 50 }, win)).toBe(false);
+    expect(isCalm(snap, { ...s, bodies: new Map([[3, body]]) }, win)).toBe(false);
+    expect(isCalm(snap, { ...s, lids: new Map([[3, s.time - 100]]) }, win)).toBe(false);
+    expect(isCalm(snap, { ...s, lids: new Map([[3, s.time - 5000]]) }, win)).toBe(true);
+    expect(isCalm(snap, s, { ...win, y1: 21 })).toBe(false);
+  });
+});
+
+describe('patch plan', () => {
+  const W = 200;
+  const i = (x: number, y: number) => y * W + x;
+
+  it('repaints one dug cell as one 3 × 3 patch', () => {
+    expect(patchPlan([i(10, 20)], W)).toEqual([{ x0: 9, y0: 19, x1: 11, y1: 21 }]);
+  });
+
+  it('repaints ten cells in a row as one patch over their box', () => {
+    const row = Array.from({ length: 10 }, (_, k) => i(30 + k, 40));
+    expect(patchPlan(row, W)).toEqual([{ x0: 29, y0: 39, x1: 40, y1: 41 }]);
+  });
+
+  it('repaints ten scattered cells as ten 3 × 3 patches in list order', () => {
+    const scattered = Array.from({ length: 10 }, (_, k) => i(5 + k * 13, 10 + (k % 3) * 9));
+    const plan = patchPlan(scattered, W);
+    expect(plan).toHaveLength(10);
+    expect(plan?.[3]).toEqual({ x0: 43, y0: 9, x1: 45, y1: 11 });
+    expect(plan?.every((p) => p.x1 - p.x0 === 2 && p.y1 - p.y0 === 2)).toBe(true);
+  });
+
+  it('counts a cell listed twice once', () => {
+    expect(patchPlan([i(3, 3), i(3, 3), i(3, 3)], W)).toHaveLength(1);
+  });
+
+  it('rebakes for fifty cells over a wide box and patches their box when it is narrow', () => {
+    const wide = Array.from({ length: 50 }, (_, k) => i((k * 37) % 60, (k * 11) % 40));
+    expect(patchPlan(wide, W)).toBeNull();
+    const narrow = Array.from({ length: 50 }, (_, k) => i(100 + (k % 25), 50 + Math.floor(k / 25) * 20));
+    // box 27 × 23 = 621 cells, not above 900
+    expect(patchPlan(narrow, W)).toEqual([{ x0: 99, y0: 49, x1: 125, y1: 71 }]);
+  });
+
+  it('keeps per-cell patches for eight cells even when they are dense, not for nine', () => {
+    const block = (n: number) => Array.from({ length: n }, (_, k) => i(10 + (k % 3), 10 + Math.floor(k / 3)));
+    expect(patchPlan(block(8), W)).toHaveLength(8);
+    expect(patchPlan(block(9), W)).toEqual([{ x0: 9, y0: 9, x1: 13, y1: 13 }]);
+  });
+});
+
+// ---- The ring, driven through a fake canvas ----------------------------------------------------
+//
+// Every pixel of a fake surface remembers which world point was painted into it and what the
+// ground looked like there, so a test can check each pixel the view would show after any number of
+// scrolls, wraps, strips and patches.
+
+const ID = [1, 0, 0, 1, 0, 0] as const;
+
+class FakeCanvas {
+  private w = 1;
+  private h = 1;
+  wx = new Float64Array(1);
+  wy = new Float64Array(1);
+  val = new Int32Array(1).fill(-1);
+  readonly ctx = new FakeCtx(this);
+  get width(): number {
+    return this.w;
+  }
+  set width(v: number) {
+    this.w = v;
+    this.alloc();
+  }
+  get height(): number {
+    return this.h;
+  }
+  set height(v: number) {
+    this.h = v;
+    this.alloc();
+  }
+  private alloc(): void {
+    const n = this.w * this.h;
+    this.wx = new Float64Array(n);
+    this.wy = new Float64Array(n);
+    this.val = new Int32Array(n).fill(-1);
+  }
+  getContext(): FakeCtx {
+    return this.ctx;
+  }
+}
+
+class FakeCtx {
+  t: number[] = [...ID];
+  private stack: number[][] = [];
+  globalAlpha = 1;
+  globalCompositeOperation = 'source-over';
+  imageSmoothingEnabled = true;
+  draws = 0;
+  constructor(readonly canvas: FakeCanvas) {}
+  save(): void {
+    this.stack.push([...this.t]);
+  }
+  restore(): void {
+    this.t = this.stack.pop() ?? [...ID];
+  }
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
+    this.t = [a, b, c, d, e, f];
+  }
+  private identity(): void {
+    if (this.t.some((v, k) => v !== ID[k])) throw new Error(`device-pixel operation under transform ${this.t}`);
+  }
+  clearRect(x: number, y: number, w: number, h: number): void {
+    this.identity();
+    const c = this.canvas;
+    for (let j = Math.max(0, y); j < Math.min(c.height, y + h); j++) {
+      for (let i = Math.max(0, x); i < Math.min(c.width, x + w); i++) c.val[j * c.width + i] = -1;
+    }
+  }
+  drawImage(src: FakeCanvas, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void {
+    this.identity();
+    if (sw !== dw || sh !== dh) throw new Error('stretched copy');
+    if (![sx, sy, dx, dy, sw, sh].every(Number.isInteger)) throw new Error('copy off the pixel grid');
+    if (sx < 0 || sy < 0 || sx + sw > src.width || sy + sh > src.height) throw new Error('copy outside the source');
+    const c = this.canvas;
+    if (dx < 0 || dy < 0 || dx + dw > c.width || dy + dh > c.height) throw new Error('copy outside the target');
+    this.draws += 1;
+    for (let j = 0; j < sh; j++) {
+      for (let i = 0; i < sw; i++) {
+        const s = (sy + j) * src.width + sx + i;
+        const d = (dy + j) * c.width + dx + i;
+        c.wx[d] = src.wx[s];
+        c.wy[d] = src.wy[s];
+        c.val[d] = src.val[s];
+      }
+    }
+  }
+}
+
+/** What the ground looks like at a world point: the tile and its rung, 999 beside or below the
+ * map. */
+function look(s: Mine, X: number, Y: number, tile: number): number {
+  const x = Math.floor(X / tile);
+  const y = Math.floor(Y / tile);
+  if (x < 0 || x >= s.w || y < 0 || y >= s.h) return 999;
+  const i = y * s.w + x;
+  return s.tiles[i] + 64 * s.rungs[i];
+}
+
+/** Paints every device pixel of the target with the world point at its centre; above the map it
+ * leaves the target clear, as the ground painter does (the sky shows there). */
+const fakePainter: GroundPainter = (state, origin, gw, gh, tile, dpr, target, _layers, fx = 0, fy = 0) => {
+  const c = (target.ctx as unknown as FakeCtx).canvas;
+  for (let j = 0; j < target.dh; j++) {
+    for (let i = 0; i < target.dw; i++) {
+      const k = j * c.width + i;
+      c.wx[k] = origin.x + (i + 0.5 - fx) / dpr;
+      c.wy[k] = origin.y + (j + 0.5 - fy) / dpr;
+      c.val[k] = c.wy[k] < 0 ? -1 : look(state as Mine, c.wx[k], c.wy[k], tile);
+    }
+  }
+  return cellWindow(origin, gw, gh, tile, state.h);
+};
+
+let savedDocument: unknown;
+beforeAll(() => {
+  savedDocument = (globalThis as { document?: unknown }).document;
+  (globalThis as { document?: unknown }).document = { createElement: () => new FakeCanvas() };
+});
+afterAll(() => {
+  (globalThis as { document?: unknown }).document = savedDocument;
+});
+beforeEach(() => resetEvents());
+
+interface Rig {
+  s: Mine;
+  cache: GroundCache;
+  cam: { x: number; y: number };
+  viewW: number;
+  viewH: number;
+  tile: number;
+  dpr: number;
+}
+
+// Small cells and a small view keep the per-pixel bookkeeping fast.
+function rig(dpr: number, cam = { x: 401, y: 603 }): Rig {
+  const s = mine();
+  return { s, cache: createGroundCache(undefined, fakePainter), cam, viewW: 200, viewH: 150, tile: 20, dpr };
+}
+
+/** Whether pixel k shows the world point (X, Y) as it looks now; above the map, nothing. */
+function shows(c: FakeCanvas, k: number, X: number, Y: number, r: Rig): boolean {
+  if (Y < 0) return c.val[k] === -1;
+  return Math.abs(c.wx[k] - X) < 1e-6 && Math.abs(c.wy[k] - Y) < 1e-6 && c.val[k] === look(r.s, X, Y, r.tile);
+}
+
+/** One painted frame: ensure, blit, and count the view pixels that show the wrong thing. */
+function frame(r: Rig): { wrong: number; pieces: number } {
+  ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
+  const b = r.cache.bake;
+  const w = Math.round(r.viewW * r.dpr);
+  const h = Math.round(r.viewH * r.dpr);
+  const view = new FakeCanvas();
+  view.width = w;
+  view.height = h;
+  const pieces = blitGround(view.ctx as unknown as CanvasRenderingContext2D, r.cache, r.cam, w, h);
+  const u = ringCoord(r.cam.x, b.ax, b.dpr);
+  const v = ringCoord(r.cam.y, b.ay, b.dpr);
+  let wrong = 0;
+  for (let j = 0; j < h; j++) {
+    for (let i = 0; i < w; i++) {
+      const k = j * w + i;
+      const X = b.ax + (u + i + 0.5) / b.dpr;
+      const Y = b.ay + (v + j + 0.5) / b.dpr;
+      if (!shows(view, k, X, Y, r)) wrong += 1;
+    }
+  }
+  return { wrong, pieces };
+}
+
+/** Wrong pixels over the whole baked area (the margin included). */
+function areaWrong(r: Rig): number {
+  const b = r.cache.bake;
+  const ring = r.cache.world?.surface as unknown as FakeCanvas;
+  let wrong = 0;
+  for (let l = 0; l < b.rh; l++) {
+    for (let k = 0; k < b.rw; k++) {
+      const p = wrap(b.by + l, b.rh) * ring.width + wrap(b.bx + k, b.rw);
+      const X = b.ax + (b.bx + k + 0.5) / b.dpr;
+      const Y = b.ay + (b.by + l + 0.5) / b.dpr;
+      if (!shows(ring, p, X, Y, r)) wrong += 1;
+    }
+  }
+  return wrong;
+}
+
+function settle(r: Rig): void {
+  for (let k = 0; k < 200 && (k === 0 || r.cache.strips.length > 0); k++) frame(r);
+}
+
+describe.each([1, 1.35, 2])('the ring at buffer scale %s', (dpr) => {
+  it('shows exactly the full bake at first and never rebakes while walking', () => {
+    const r = rig(dpr);
+    expect(frame(r)).toEqual({ wrong: 0, pieces: 1 });
+    expect(EVENTS.stamp).toBe(1);
+    expect(areaWrong(r)).toBe(0);
+  });
+
+  it.each([
+    ['right', 5, 0],
+    ['left', -5, 0],
+    ['down', 0, 4],
+    ['up', 0, -4],
+    ['diagonally', 4, -3],
+  ])('scrolls %s across ring wraps without a wrong pixel in view or a stale strip', (_dir, vx, vy) => {
+    const r = rig(dpr);
+    frame(r);
+    let wrongInView = 0;
+    let pieces = 0;
+    // 150 frames of 4 to 7 px: far more than the ring is wide or tall, so it wraps several times
+    for (let k = 0; k < 150; k++) {
+      r.cam.x += vx;
+      r.cam.y += vy;
+      const f = frame(r);
+      wrongInView += f.wrong;
+      pieces = Math.max(pieces, f.pieces);
+    }
+    expect(wrongInView).toBe(0);
+    expect(pieces).toBeLessThanOrEqual(4);
+    expect(EVENTS.stamp).toBe(1);
+    expect(EVENTS.strip).toBeGreaterThan(0);
+    settle(r);
+    expect(areaWrong(r)).toBe(0);
+  });
+
+  it('does not scroll for a drift of less than a cell', () => {
+    const r = rig(dpr);
+    frame(r);
+    r.cam.x += 19;
+    r.cam.y -= 19;
+    expect(frame(r).wrong).toBe(0);
+    expect(EVENTS.strip).toBe(0);
+    r.cam.x += 1; // a whole cell off now: the origin follows on both axes
+    expect(frame(r).wrong).toBe(0);
+    expect(EVENTS.strip).toBe(2);
+  });
+
+  it('rebakes instead of scrolling when the camera jumps half the ring', () => {
+    const r = rig(dpr);
+    frame(r);
+    r.cam.x += 200;
+    expect(frame(r).wrong).toBe(0);
+    expect(EVENTS.stamp).toBe(2);
+    expect(EVENTS.strip).toBe(0);
+  });
+
+  it('repaints dug cells, also where a patch straddles the ring wrap or the area edge', () => {
+    const r = rig(dpr);
+    frame(r);
+    for (let k = 0; k < 23; k++) {
+      r.cam.x += 10;
+      r.cam.y += 10;
+      frame(r);
+    }
+    settle(r);
+    const b = r.cache.bake;
+    // the cells where the ring wraps now lie inside the area
+    const wrapX = Math.floor((b.ax + (Math.ceil(b.bx / b.rw) * b.rw) / b.dpr) / r.tile);
+    const wrapY = Math.floor((b.ay + (Math.ceil(b.by / b.rh) * b.rh) / b.dpr) / r.tile);
+    expect(wrapX).toBeGreaterThan(b.x0);
+    expect(wrapX).toBeLessThan(b.x1);
+    const ringCtx = r.cache.world?.ctx as unknown as FakeCtx;
+    const before = ringCtx.draws;
+    const patches = EVENTS.patch;
+    r.s.tiles[wrapY * r.s.w + wrapX] = T.AIR;
+    r.s.rungs[wrapY * r.s.w + wrapX] = 1;
+    r.s.tiles[(b.y0 + 1) * r.s.w + b.x0 + 1] = T.LADDER; // at the area's top-left edge
+    r.s.rev += 1;
+    expect(frame(r).wrong).toBe(0);
+    expect(EVENTS.patch - patches).toBe(2);
+    expect(ringCtx.draws - before).toBe(4 + 1);
+    expect(areaWrong(r)).toBe(0);
+  });
+
+  it('repaints a block that starts falling, trembles or cracks, and the view stays true', () => {
+    const r = rig(dpr);
+    frame(r);
+    const i = 35 * r.s.w + 24;
+    r.s.bodies.set(i, body);
+    r.s.tiles[i - r.s.w] = T.AIR;
+    r.s.rev += 1;
+    expect(frame(r).wrong).toBe(0);
+    expect(EVENTS.patch).toBe(2);
+    r.s.bodies.delete(i);
+    r.s.rumbleSince.set(i + 1, r.s.time);
+    r.s.snapAt = 1;
+    frame(r);
+    expect(EVENTS.patch).toBe(4);
+    r.s.cracks.set(i + 2, 0.004);
+    r.s.snapAt = 2;
+    frame(r);
+    expect(EVENTS.patch).toBe(4);
+  });
+});
+
+describe('the bake cache', () => {
+  it('rebakes when fifty cells change over a wide box, patches once over a narrow one', () => {
+    // a large view: a box of more than 900 changed cells must fit into the baked window
+    const r = { ...rig(1), viewW: 600, viewH: 500 };
+    frame(r);
+    for (let k = 0; k < 50; k++) r.s.tiles[(30 + (k % 5)) * r.s.w + 20 + Math.floor(k / 5)] = T.AIR;
+    r.s.rev += 1;
+    expect(frame(r).wrong).toBe(0);
+    expect([EVENTS.stamp, EVENTS.patch]).toEqual([1, 1]);
+    // box 27 × 35 = 945 cells
+    for (let k = 0; k < 50; k++) r.s.tiles[(26 + Math.floor(k / 25) * 32) * r.s.w + 16 + (k % 25)] = T.LADDER;
+    r.s.rev += 1;
+    expect(frame(r).wrong).toBe(0);
+    expect([EVENTS.stamp, EVENTS.patch]).toEqual([2, 1]);
+  });
+
+  it('checks a new server snapshot once and then stays calm', () => {
+    const r = rig(1);
+    frame(r);
+    r.s.snapAt = 500;
+    frame(r);
+    expect(EVENTS.patch).toBe(0);
+    const b = r.cache.bake;
+    expect(b.snap && isCalm(b.snap, r.s, b)).toBe(true);
+  });
+
+  it.each([
+    ['the tile size', (r: Rig) => (r.tile = 21)],
+    ['the buffer scale', (r: Rig) => (r.dpr = 1.25)],
+    ['the view size', (r: Rig) => (r.viewW = 220)],
+    ['the world', (r: Rig) => (r.s.world = 8)],
+    ['the theme', (r: Rig) => (r.s.theme = 2)],
+    ['the surface row', (r: Rig) => (r.s.surfaceY = 3)],
+  ])('rebakes when %s changes', (_n, change) => {
+    const r = rig(1);
+    frame(r);
+    change(r);
+    expect(frame(r).wrong).toBe(0);
+    expect(EVENTS.stamp).toBe(2);
+  });
+
+  it('drops queued strips with a full bake', () => {
+    const r = rig(1);
+    frame(r);
+    r.cam.x += 40;
+    frame(r);
+    expect(r.cache.strips.length).toBeGreaterThan(0);
+    r.s.world = 9;
+    frame(r);
+    expect(r.cache.strips).toEqual([]);
+  });
+
+  it('paints strip pieces in view at once and one other per frame, none in a frame with a patch', () => {
+    const r = rig(1);
+    frame(r);
+    r.cam.x += 3 * r.tile; // three cells: pieces of a column strip 4 cells long
+    frame(r);
+    const queued = r.cache.strips.length;
+    expect(queued).toBeGreaterThan(2);
+    const before = EVENTS.patch;
+    r.s.tiles[40 * r.s.w + 25] = T.AIR;
+    r.s.rev += 1;
+    frame(r);
+    expect(EVENTS.patch - before).toBe(1);
+    expect(r.cache.strips.length).toBe(queued);
+    frame(r);
+    expect(r.cache.strips.length).toBe(queued - 1);
+    expect(EVENTS.patch - before).toBe(2);
+  });
+
+  it('keeps the bake margin: the view lies inside the area on every side', () => {
+    const r = rig(2);
+    frame(r);
+    const b = r.cache.bake;
+    const margin = BAKE_MARGIN * r.tile;
+    expect([b.ox, b.oy]).toEqual([r.cam.x - margin, r.cam.y - margin]);
+    expect([b.pw, b.ph, b.rw, b.rh]).toEqual([400, 350, 800, 700]);
+  });
+});

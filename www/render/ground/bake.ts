@@ -1,0 +1,744 @@
+// The baked ground: the static ground (back walls, tunnel shade, soft-edged earth with blocks and
+// cracks, surface caps, boulders, fixtures) painted once into an offscreen ring surface covering
+// the view plus a margin; each frame copies the view's window out of it. When the camera moves
+// only the ring's origin moves and the exposed strip is painted in small pieces; when cells
+// change only they and their neighbours are repainted. Drawing the ground cell by cell every
+// frame was too slow on phones.
+import { T } from '../../../shared/balance/index.ts';
+import { drawBlock } from './blocks.ts';
+import { cellWindow, type CellWindow } from '../core/camera.ts';
+import { drawCrack } from './cracks.ts';
+import { EVENTS } from '../core/counters.ts';
+import { droneAway, drawFixture } from './structures.ts';
+import { lifted } from './left-out.ts';
+import { chunkMask, earthSolid, MASK_CHUNK } from './masks.ts';
+import { BAKE_MARGIN, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
+import { tunnelShade } from './shade.ts';
+import { paintSurface } from './sky.ts';
+import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
+import { blitTex, paintDepth, textureRevision, themeTex } from './textures.ts';
+import { darkOf, isWall } from '../core/tiles.ts';
+import type { CellPoint, ViewState } from '../state/view-state.ts';
+
+export type BakeState = Pick<
+  ViewState,
+  | 'tiles'
+  | 'rungs'
+  | 'w'
+  | 'h'
+  | 'surfaceY'
+  | 'theme'
+  | 'time'
+  | 'bodies'
+  | 'rumbleSince'
+  | 'cracks'
+  | 'drones'
+  | 'lids'
+  | 'world'
+  | 'rev'
+  | 'snapAt'
+>;
+
+// ---- Change detection ----------------------------------------------------------------------
+
+/** How long a chest lid moves after an opening (rises 350 ms, sinks 350 ms). */
+const LID_MS = 700;
+
+/**
+ * What besides the tile id changes a cell's baked picture, in 16 bits: the crack percentage in
+ * bits 7..13, a rung in bit 14, a falling body in bit 15. Bit 0 marks a drone pad whose drone is
+ * away and bits 1..5 the lift of a chest lid, so the bake shows what a direct paint would.
+ */
+export function cellMark(state: BakeState, i: number): number {
+  const crack = Math.max(0, Math.min(1, state.cracks.get(i) ?? 0));
+  let m = Math.floor(crack * 100) * 128;
+  if (state.rungs && state.rungs[i] === 1) m += 16384;
+  if (state.bodies.has(i)) m += 32768;
+  const tiles = state.tiles;
+  if (!tiles || state.w <= 0) return m;
+  const id = tiles[i];
+  if (id === T.DRONE) {
+    if (droneAway(state, i % state.w, Math.floor(i / state.w))) m += 1;
+  } else if (id === T.CHEST) {
+    const opened = state.lids.get(i);
+    if (opened !== undefined) {
+      const open = Math.max(0, 1 - Math.abs(state.time - opened - 350) / 350);
+      m += Math.round(open * 31) << 1;
+    }
+  }
+  return m;
+}
+
+/** A record of the cells of a window as they were baked. */
+export interface Snap extends CellWindow {
+  /** Tile ids, row by row; 0 outside the map. */
+  cells: Uint8Array;
+  /** Cell marks, row by row; 0 outside the map. */
+  marks: Uint16Array;
+  /** Indices of trembling cells inside the window. */
+  rumble: Set<number>;
+  rev: number;
+  at: number;
+  bodies: number;
+  /** Some chest lid of the window was raised. */
+  lids: boolean;
+}
+
+export function takeSnap(state: BakeState, win: CellWindow): Snap {
+  const cols = Math.max(0, win.x1 - win.x0 + 1);
+  const rows = Math.max(0, win.y1 - win.y0 + 1);
+  const cells = new Uint8Array(cols * rows);
+  const marks = new Uint16Array(cols * rows);
+  const tiles = state.tiles;
+  let lids = false;
+  if (tiles) {
+    for (let y = win.y0; y <= win.y1; y++) {
+      if (y < 0 || y >= state.h) continue;
+      for (let x = Math.max(0, win.x0); x <= Math.min(state.w - 1, win.x1); x++) {
+        const i = y * state.w + x;
+        const k = (y - win.y0) * cols + x - win.x0;
+        cells[k] = tiles[i];
+        const m = cellMark(state, i);
+        marks[k] = m;
+        if (m & 62) lids = true;
+      }
+    }
+  }
+  const rumble = new Set<number>();
+  for (const i of state.rumbleSince.keys()) if (inWindow(state, i, win)) rumble.add(i);
+  return { ...win, cells, marks, rumble, rev: state.rev, at: state.snapAt ?? 0, bodies: state.bodies.size, lids };
+}
+
+function inWindow(state: Pick<BakeState, 'w'>, i: number, win: CellWindow): boolean {
+  if (state.w <= 0) return false;
+  const x = i % state.w;
+  const y = Math.floor(i / state.w);
+  return x >= win.x0 && x <= win.x1 && y >= win.y0 && y <= win.y1;
+}
+
+function sameWindow(a: CellWindow, b: CellWindow): boolean {
+  return a.x0 === b.x0 && a.y0 === b.y0 && a.x1 === b.x1 && a.y1 === b.y1;
+}
+
+function lidsMoving(state: BakeState): boolean {
+  for (const opened of state.lids.values()) if (state.time - opened < LID_MS && state.time >= opened) return true;
+  return false;
+}
+
+/** Nothing can have changed since the snapshot: tiles, cracks and trembling change only with a
+ * map packet or a server snapshot; falling bodies and moving lids change every frame. */
+export function isCalm(snap: Snap, state: BakeState, win: CellWindow): boolean {
+  return (
+    snap.rev === state.rev &&
+    snap.at === (state.snapAt ?? 0) &&
+    state.bodies.size === 0 &&
+    snap.bodies === 0 &&
+    !snap.lids &&
+    !lidsMoving(state) &&
+    sameWindow(snap, win)
+  );
+}
+
+/**
+ * Cell indices whose baked picture may differ from the snapshot: window row by row, cells whose
+ * tile or mark differs; then trembling cells of the snapshot that no longer tremble; then
+ * trembling cells that did not tremble at the snapshot. Null when there is nothing to compare
+ * against (no snapshot, or one of another window). Repeats are possible.
+ */
+export function changedCells(state: BakeState, snap: Snap | null, win: CellWindow): number[] | null {
+  if (!snap || !sameWindow(snap, win)) return null;
+  const out: number[] = [];
+  const tiles = state.tiles;
+  const cols = win.x1 - win.x0 + 1;
+  if (tiles) {
+    for (let y = Math.max(0, win.y0); y <= Math.min(state.h - 1, win.y1); y++) {
+      for (let x = Math.max(0, win.x0); x <= Math.min(state.w - 1, win.x1); x++) {
+        const i = y * state.w + x;
+        const k = (y - win.y0) * cols + x - win.x0;
+        if (tiles[i] !== snap.cells[k] || cellMark(state, i) !== snap.marks[k]) out.push(i);
+      }
+    }
+  }
+  for (const i of snap.rumble) if (!state.rumbleSince.has(i)) out.push(i);
+  for (const i of state.rumbleSince.keys()) if (!snap.rumble.has(i) && inWindow(state, i, win)) out.push(i);
+  return out;
+}
+
+/** More changed cells than this over a box larger than `REBAKE_AREA` cells: rebake. */
+const REBAKE_CELLS = 48;
+const REBAKE_AREA = 900;
+
+/**
+ * The patches for a list of changed cells: one over their box (widened by a cell) when the
+ * changes are many and dense, else a 3 × 3 patch per cell, so soft edges and shadows of the
+ * neighbours follow. Null when a full bake is cheaper.
+ */
+export function patchPlan(list: readonly number[], w: number): CellRect[] | null {
+  const seen = new Set<number>();
+  const cells: number[] = [];
+  for (const i of list) {
+    if (seen.has(i)) continue;
+    seen.add(i);
+    cells.push(i);
+  }
+  if (cells.length === 0) return [];
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (const i of cells) {
+    const x = i % w;
+    const y = Math.floor(i / w);
+    x0 = Math.min(x0, x);
+    y0 = Math.min(y0, y);
+    x1 = Math.max(x1, x);
+    y1 = Math.max(y1, y);
+  }
+  x0 -= 1;
+  y0 -= 1;
+  x1 += 1;
+  y1 += 1;
+  const area = (x1 - x0 + 1) * (y1 - y0 + 1);
+  const n = cells.length;
+  if (n > REBAKE_CELLS && area > REBAKE_AREA) return null;
+  if (n > 8 && (area <= 18 * n || n > REBAKE_CELLS)) return [{ x0, y0, x1, y1 }];
+  return cells.map((i) => {
+    const x = i % w;
+    const y = Math.floor(i / w);
+    return { x0: x - 1, y0: y - 1, x1: x + 1, y1: y + 1 };
+  });
+}
+
+// ---- Painting ------------------------------------------------------------------------------
+
+export interface Layer {
+  surface: Surface;
+  ctx: Ctx;
+}
+
+/** The earth layer and the mask layer of one painting. */
+export interface LayerPair {
+  earth: Layer;
+  mask: Layer;
+}
+
+/** Where a painting goes: a surface and the device-pixel rectangle from its top-left corner. */
+export interface PaintTarget {
+  ctx: Ctx;
+  dw: number;
+  dh: number;
+}
+
+/**
+ * Paints the static ground of the world-pixel rectangle (origin, gw × gh); (fx, fy) shifts it by a
+ * fraction of a device pixel so that a patch lands on the ring's pixel grid. Returns the cells.
+ */
+export type GroundPainter = (
+  state: BakeState,
+  origin: CellPoint,
+  gw: number,
+  gh: number,
+  tile: number,
+  dpr: number,
+  target: PaintTarget,
+  layers: LayerPair,
+  fx?: number,
+  fy?: number,
+) => CellWindow;
+
+export function newLayer(w = 1, h = 1): Layer {
+  const surface = canvas(w, h);
+  return { surface, ctx: ctxOf(surface) };
+}
+
+function newPair(): LayerPair {
+  return { earth: newLayer(), mask: newLayer() };
+}
+
+/** Sets a layer's pixel size (exactly, or at least when `grow`); a new size clears it. */
+function sizeLayer(l: Layer, w: number, h: number, grow: boolean): void {
+  const tw = grow ? Math.max(l.surface.width, w) : w;
+  const th = grow ? Math.max(l.surface.height, h) : h;
+  if (l.surface.width !== tw || l.surface.height !== th) {
+    l.surface.width = tw;
+    l.surface.height = th;
+  }
+}
+
+/** Every cell of the 3 × 3 block around (x, y) is fully earth: the mask is opaque over the whole
+ * cell, so its back wall is never seen. (Four earth-or-stone neighbours are not enough: the
+ * warped edge of a diagonal tunnel or of a stone reaches a little into the cell.) */
+function buried(state: BakeState, x: number, y: number): boolean {
+  for (let b = -1; b <= 1; b++) for (let a = -1; a <= 1; a++) if (earthSolid(state, x + a, y + b) !== 1) return false;
+  return true;
+}
+
+/** Some cell of the 3 × 3 block around (x, y), itself included, is fully earth. */
+export function nearEarth(state: BakeState, x: number, y: number): boolean {
+  for (let b = -1; b <= 1; b++) for (let a = -1; a <= 1; a++) if (earthSolid(state, x + a, y + b) === 1) return true;
+  return false;
+}
+
+function backWall(ctx: Ctx, state: BakeState, x: number, y: number, px: number, py: number, s: number): void {
+  const wall = themeTex(state, 'wall');
+  if (wall) blitTex(ctx, wall, x, y, px, py, s);
+  else {
+    ctx.fillStyle = '#1d150f';
+    ctx.fillRect(px, py, s + 1, s + 1);
+  }
+  paintDepth(ctx, y, state.surfaceY, px, py, s);
+}
+
+function dirt(ctx: Ctx, state: BakeState, x: number, y: number, px: number, py: number, s: number): void {
+  const tex = themeTex(state, 'dirt');
+  if (tex) blitTex(ctx, tex, x, y, px, py, s);
+  else {
+    // Multiplying the depth over nothing would paint the grey strip itself: a flat earth first.
+    ctx.fillStyle = darkOf(T.DIRT);
+    ctx.fillRect(px, py, s + 0.6, s + 0.6);
+  }
+  paintDepth(ctx, y, state.surfaceY, px, py, s);
+}
+
+/** The ground painter of the bake: back walls and shadows, then the earth layer cut by the soft
+ * masks, then the surface caps, then boulders and fixtures over it. */
+export const paintGround: GroundPainter = (state, origin, gw, gh, tile, dpr, target, layers, fx = 0, fy = 0) => {
+  const { ctx, dw, dh } = target;
+  const win = cellWindow(origin, gw, gh, tile, state.h);
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.globalAlpha = 1;
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.clearRect(0, 0, dw, dh);
+  const tiles = state.tiles;
+  if (!tiles) {
+    ctx.restore();
+    return win;
+  }
+  ctx.setTransform(dpr, 0, 0, dpr, fx, fy);
+  ctx.imageSmoothingEnabled = true;
+  const { x0, y0, x1, y1 } = win;
+  const w = state.w;
+  const g0 = Math.max(y0, state.surfaceY + 1);
+  const cx0 = Math.max(0, x0);
+  const cx1 = Math.min(w - 1, x1);
+  const pxOf = (x: number) => Math.round(x * tile - origin.x);
+  const pyOf = (y: number) => Math.round(y * tile - origin.y);
+
+  // Beside the map too: where a tunnel touches the map's edge the soft earth edge reaches into
+  // the outside column, and without a wall behind it that sliver would show black.
+  for (let y = g0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      if (!buried(state, x, y)) backWall(ctx, state, x, y, pxOf(x), pyOf(y), tile);
+    }
+  }
+  for (let y = g0; y <= y1; y++) {
+    for (let x = cx0; x <= cx1; x++) {
+      if (!isWall(tiles[y * w + x])) tunnelShade(ctx, state, x, y, pxOf(x), pyOf(y), tile);
+    }
+  }
+
+  if (y1 > state.surfaceY && g0 <= y1) {
+    const e = layers.earth.ctx;
+    e.save();
+    e.setTransform(1, 0, 0, 1, 0, 0);
+    e.clearRect(0, 0, dw, dh);
+    e.setTransform(dpr, 0, 0, dpr, fx, fy);
+    e.imageSmoothingEnabled = true;
+    for (let y = g0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const px = pxOf(x);
+        const py = pyOf(y);
+        if (x < 0 || x >= w) {
+          dirt(e, state, x, y, px, py, tile);
+          continue;
+        }
+        const i = y * w + x;
+        const id = tiles[i];
+        if (!isWall(id) || lifted(state, i, id)) {
+          if (nearEarth(state, x, y)) dirt(e, state, x, y, px, py, tile);
+        } else if (id === T.STONE) {
+          dirt(e, state, x, y, px, py, tile);
+        } else {
+          drawBlock(e, state, id, x, y, px, py, tile);
+          const crack = state.cracks.get(i) ?? 0;
+          if (crack > 0) drawCrack(e, i, crack, px, py, tile);
+        }
+      }
+    }
+    const m = layers.mask.ctx;
+    m.save();
+    m.setTransform(1, 0, 0, 1, 0, 0);
+    m.clearRect(0, 0, dw, dh);
+    m.setTransform(dpr, 0, 0, dpr, fx, fy);
+    m.imageSmoothingEnabled = true;
+    const span = MASK_CHUNK * tile;
+    for (let cy = Math.max(0, Math.floor(g0 / MASK_CHUNK)); cy <= Math.floor(y1 / MASK_CHUNK); cy++) {
+      for (let cx = Math.floor(x0 / MASK_CHUNK); cx <= Math.floor(x1 / MASK_CHUNK); cx++) {
+        m.drawImage(chunkMask(state, cx, cy), cx * span - origin.x, cy * span - origin.y, span, span);
+      }
+    }
+    m.restore();
+    e.setTransform(1, 0, 0, 1, 0, 0);
+    e.globalCompositeOperation = 'destination-in';
+    e.drawImage(layers.mask.surface, 0, 0, dw, dh, 0, 0, dw, dh);
+    e.restore();
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(layers.earth.surface, 0, 0, dw, dh, 0, 0, dw, dh);
+    ctx.restore();
+  }
+
+  // Caps after the mask: grass, sand and cacti rise into the sky and must not be cut by it.
+  const capY = state.surfaceY + 1;
+  if (capY >= y0 && capY <= y1) {
+    for (let x = x0; x <= x1; x++) {
+      if (x >= 0 && x < w) {
+        const i = capY * w + x;
+        const id = tiles[i];
+        if (!isWall(id) || lifted(state, i, id)) continue;
+      }
+      paintSurface(ctx, state, x, pxOf(x), pyOf(capY), tile);
+    }
+  }
+
+  for (let y = y0; y <= y1; y++) {
+    for (let x = cx0; x <= cx1; x++) {
+      const i = y * w + x;
+      if (state.bodies.has(i)) continue;
+      const id = tiles[i];
+      if (isWall(id)) {
+        // A boulder is drawn over the mask with its own outline, never cut by the earth's edge.
+        if (id !== T.STONE || y <= state.surfaceY || state.rumbleSince.has(i)) continue;
+        const px = pxOf(x);
+        const py = pyOf(y);
+        drawBlock(ctx, state, id, x, y, px, py, tile);
+        const crack = state.cracks.get(i) ?? 0;
+        if (crack > 0) drawCrack(ctx, i, crack, px, py, tile);
+      } else if (id !== T.AIR || (state.rungs && state.rungs[i] === 1)) {
+        if (id === T.SUPPORT && state.rumbleSince.has(i)) continue;
+        drawFixture(ctx, state, id, x, y, x * tile - origin.x, y * tile - origin.y, tile);
+      }
+    }
+  }
+  ctx.restore();
+  return win;
+};
+
+// ---- The cache -----------------------------------------------------------------------------
+
+/** Profiling maxima (ms) and the full-bake count, shared with the renderer's profile record. */
+export interface BakeProf {
+  dirty: number;
+  stamp: number;
+  scroll: number;
+  stamps: number;
+}
+
+export interface Bake extends CellWindow {
+  ready: boolean;
+  /** World-pixel top-left of the baked area (moves with scrolling). */
+  ox: number;
+  oy: number;
+  /** Anchor: the world-pixel point at ring pixel (0, 0); set by a full bake only. */
+  ax: number;
+  ay: number;
+  /** The area's top-left in unwrapped ring pixels (whole numbers; the origin moves by them). */
+  bx: number;
+  by: number;
+  /** Size of the area, page pixels, and of the ring, device pixels. */
+  pw: number;
+  ph: number;
+  rw: number;
+  rh: number;
+  dpr: number;
+  tile: number;
+  world: number;
+  w: number;
+  theme: number;
+  surfaceY: number;
+  /** Texture revision baked with: a texture arriving later would leave flat colours behind. */
+  tex: number;
+  snap: Snap | null;
+}
+
+export interface GroundCache {
+  /** The ring surface; keeps transparency (the sky shows through above the ground). */
+  world: Layer | null;
+  bigLayer: LayerPair | null;
+  smallLayer: LayerPair | null;
+  chip: Layer | null;
+  bake: Bake;
+  strips: CellRect[];
+  framePatches: number;
+  prof: BakeProf;
+  painter: GroundPainter;
+}
+
+export function createGroundCache(prof?: BakeProf, painter: GroundPainter = paintGround): GroundCache {
+  return {
+    world: null,
+    bigLayer: null,
+    smallLayer: null,
+    chip: null,
+    bake: {
+      ready: false, ox: 0, oy: 0, ax: 0, ay: 0, bx: 0, by: 0, pw: 0, ph: 0, rw: 1, rh: 1, dpr: 1, tile: 0,
+      world: 0, w: 0, theme: 0, surfaceY: 0, tex: -1, x0: 0, y0: 0, x1: -1, y1: -1, snap: null,
+    },
+    strips: [],
+    framePatches: 0,
+    prof: prof ?? { dirty: 0, stamp: 0, scroll: 0, stamps: 0 },
+    painter,
+  };
+}
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+function areaSize(viewW: number, viewH: number, tile: number): { pw: number; ph: number } {
+  const margin = tile * BAKE_MARGIN;
+  return { pw: Math.ceil(viewW + 2 * margin), ph: Math.ceil(viewH + 2 * margin) };
+}
+
+/** Brings the ring up to date for this frame's camera; called once per painted frame before the
+ * blit. */
+export function ensureGround(
+  cache: GroundCache,
+  state: BakeState,
+  cam: CellPoint,
+  viewW: number,
+  viewH: number,
+  tile: number,
+  dpr: number,
+): void {
+  cache.framePatches = 0;
+  const b = cache.bake;
+  const { pw, ph } = areaSize(viewW, viewH, tile);
+  const prof = cache.prof;
+  const t0 = now();
+  const reusable =
+    b.ready &&
+    b.dpr === dpr &&
+    b.tile === tile &&
+    b.world === state.world &&
+    b.w === state.w &&
+    b.theme === (state.theme ?? 0) &&
+    b.surfaceY === state.surfaceY &&
+    b.pw === pw &&
+    b.ph === ph &&
+    b.tex === textureRevision();
+  if (!reusable || !patchDirty(cache, state)) {
+    const t1 = now();
+    stampBake(cache, state, cam, viewW, viewH, tile, dpr);
+    prof.stamps += 1;
+    prof.stamp = Math.max(prof.stamp, now() - t1);
+    return;
+  }
+  const t1 = now();
+  prof.dirty = Math.max(prof.dirty, t1 - t0);
+  const margin = tile * BAKE_MARGIN;
+  const off = Math.max(Math.abs(cam.x - margin - b.ox), Math.abs(cam.y - margin - b.oy));
+  if (off >= tile && !scrollBake(cache, state, cam, margin)) {
+    const t2 = now();
+    stampBake(cache, state, cam, viewW, viewH, tile, dpr);
+    prof.stamps += 1;
+    prof.stamp = Math.max(prof.stamp, now() - t2);
+    return;
+  }
+  drainStrips(cache, state, cam, viewW, viewH, tile);
+  prof.scroll = Math.max(prof.scroll, now() - t1);
+}
+
+/** A full bake of the view plus the margin at this camera. */
+export function stampBake(
+  cache: GroundCache,
+  state: BakeState,
+  cam: CellPoint,
+  viewW: number,
+  viewH: number,
+  tile: number,
+  dpr: number,
+): void {
+  const margin = tile * BAKE_MARGIN;
+  const ox = Math.round(cam.x - margin);
+  const oy = Math.round(cam.y - margin);
+  const { pw, ph } = areaSize(viewW, viewH, tile);
+  const rw = Math.max(1, Math.round(pw * dpr));
+  const rh = Math.max(1, Math.round(ph * dpr));
+  cache.world ??= newLayer(rw, rh);
+  sizeLayer(cache.world, rw, rh, false);
+  cache.bigLayer ??= newPair();
+  sizeLayer(cache.bigLayer.earth, rw, rh, false);
+  sizeLayer(cache.bigLayer.mask, rw, rh, false);
+  const win = cache.painter(state, { x: ox, y: oy }, pw, ph, tile, dpr, { ctx: cache.world.ctx, dw: rw, dh: rh }, cache.bigLayer);
+  EVENTS.stamp += 1;
+  cache.strips.length = 0;
+  const b = cache.bake;
+  b.ready = true;
+  b.ox = b.ax = ox;
+  b.oy = b.ay = oy;
+  b.bx = b.by = 0;
+  b.pw = pw;
+  b.ph = ph;
+  b.rw = rw;
+  b.rh = rh;
+  b.dpr = dpr;
+  b.tile = tile;
+  b.world = state.world;
+  b.w = state.w;
+  b.theme = state.theme ?? 0;
+  b.surfaceY = state.surfaceY;
+  b.tex = textureRevision();
+  b.x0 = win.x0;
+  b.y0 = win.y0;
+  b.x1 = win.x1;
+  b.y1 = win.y1;
+  b.snap = takeSnap(state, win);
+}
+
+/** Repaints what changed since the snapshot; false when a full bake is better. */
+export function patchDirty(cache: GroundCache, state: BakeState): boolean {
+  const b = cache.bake;
+  const snap = b.snap;
+  if (snap && isCalm(snap, state, b)) return true;
+  const list = changedCells(state, snap, b);
+  if (!list || !snap) return false;
+  if (list.length === 0) {
+    snap.rev = state.rev;
+    snap.at = state.snapAt ?? 0;
+    snap.bodies = state.bodies.size;
+    return true;
+  }
+  const plan = patchPlan(list, state.w);
+  if (!plan) return false;
+  for (const r of plan) paintPatch(cache, state, r);
+  b.snap = takeSnap(state, b);
+  return true;
+}
+
+/** Repaints the cells x0..x1, y0..y1 (inclusive) of the bake into the ring. */
+export function paintPatch(cache: GroundCache, state: BakeState, r: CellRect): void {
+  EVENTS.patch += 1;
+  cache.framePatches += 1;
+  const b = cache.bake;
+  const ring = cache.world;
+  if (!ring) return;
+  const x0 = Math.max(r.x0, b.x0);
+  const y0 = Math.max(r.y0, b.y0);
+  const x1 = Math.min(r.x1, b.x1);
+  const y1 = Math.min(r.y1, b.y1);
+  if (x1 < x0 || y1 < y0) return;
+  const { tile, dpr } = b;
+  const origin = { x: x0 * tile - 2, y: y0 * tile - 2 };
+  const gw = (x1 - x0 + 1) * tile + 4;
+  const gh = (y1 - y0 + 1) * tile + 4;
+  const dw = Math.max(1, Math.round(gw * dpr));
+  const dh = Math.max(1, Math.round(gh * dpr));
+  // The chip's first pixel sits on ring pixel (P, Q); the fractions put the painting on the
+  // ring's pixel grid, so a patch at a non-whole buffer scale shows no seam.
+  const P = ringCoord(origin.x, b.ax, dpr);
+  const Q = ringCoord(origin.y, b.ay, dpr);
+  const fx = (origin.x - b.ax) * dpr - P;
+  const fy = (origin.y - b.ay) * dpr - Q;
+  cache.chip ??= newLayer(dw, dh);
+  sizeLayer(cache.chip, dw, dh, true);
+  cache.smallLayer ??= newPair();
+  sizeLayer(cache.smallLayer.earth, dw, dh, true);
+  sizeLayer(cache.smallLayer.mask, dw, dh, true);
+  cache.painter(state, origin, gw, gh, tile, dpr, { ctx: cache.chip.ctx, dw, dh }, cache.smallLayer, fx, fy);
+  // Only what lies inside the baked area: beyond it the ring holds the opposite side.
+  const u0 = Math.max(P, b.bx);
+  const v0 = Math.max(Q, b.by);
+  const u1 = Math.min(P + dw, b.bx + b.rw);
+  const v1 = Math.min(Q + dh, b.by + b.rh);
+  if (u1 <= u0 || v1 <= v0) return;
+  const g = ring.ctx;
+  const chip = cache.chip.surface;
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  g.globalCompositeOperation = 'source-over';
+  g.imageSmoothingEnabled = false;
+  ringEach(u0, v0, u1 - u0, v1 - v0, b.rw, b.rh, (rx, ry, ox, oy, w, h) => {
+    g.clearRect(rx, ry, w, h);
+    g.drawImage(chip, u0 - P + ox, v0 - Q + oy, w, h, rx, ry, w, h);
+  });
+  g.restore();
+}
+
+/** Clears the world-pixel rectangle (x0, y0)..(x1, y1) of the ring, clipped to the baked area. */
+export function clearRing(cache: GroundCache, x0: number, y0: number, x1: number, y1: number): void {
+  const b = cache.bake;
+  const ring = cache.world;
+  if (!ring) return;
+  const u0 = Math.max(b.bx, ringCoord(x0, b.ax, b.dpr));
+  const v0 = Math.max(b.by, ringCoord(y0, b.ay, b.dpr));
+  const u1 = Math.min(b.bx + b.rw, ringCoord(x1, b.ax, b.dpr));
+  const v1 = Math.min(b.by + b.rh, ringCoord(y1, b.ay, b.dpr));
+  if (u1 <= u0 || v1 <= v0) return;
+  const g = ring.ctx;
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  ringEach(u0, v0, u1 - u0, v1 - v0, b.rw, b.rh, (rx, ry, _ox, _oy, w, h) => g.clearRect(rx, ry, w, h));
+  g.restore();
+}
+
+/** Queues a strip of cells, cut into pieces. */
+export function queueStrip(cache: GroundCache, r: CellRect): void {
+  EVENTS.strip += 1;
+  for (const p of stripPieces(r.x0, r.y0, r.x1, r.y1)) cache.strips.push(p);
+}
+
+/** Moves the ring's origin after the camera; false when the jump is too large to scroll. */
+export function scrollBake(cache: GroundCache, state: BakeState, cam: CellPoint, margin: number): boolean {
+  const b = cache.bake;
+  const plan = planScroll(b, cam.x - margin, cam.y - margin, b.dpr, b.rw, b.rh, b.tile, state.h);
+  if (!plan) return false;
+  b.bx += plan.sx;
+  b.by += plan.sy;
+  // From the whole-pixel offset, so repeated scrolls do not accumulate rounding.
+  b.ox = b.ax + b.bx / b.dpr;
+  b.oy = b.ay + b.by / b.dpr;
+  const win = cellWindow({ x: b.ox, y: b.oy }, b.pw, b.ph, b.tile, state.h);
+  b.x0 = win.x0;
+  b.y0 = win.y0;
+  b.x1 = win.x1;
+  b.y1 = win.y1;
+  for (const c of plan.clear) clearRing(cache, c.x0, c.y0, c.x1, c.y1);
+  for (const s of plan.strips) queueStrip(cache, s);
+  b.snap = takeSnap(state, win);
+  return true;
+}
+
+/** Paints the queued pieces that are in view now, or else one piece nearest to it. */
+export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint, viewW: number, viewH: number, tile: number): void {
+  const q = cache.strips;
+  if (q.length === 0) return;
+  const picked = pickStrips(q, visibleCells(cam.x, cam.y, viewW, viewH, tile), cache.framePatches > 0);
+  if (picked.length === 0) return;
+  const pieces = picked.map((k) => q[k]);
+  const drop = new Set(picked);
+  let n = 0;
+  for (let k = 0; k < q.length; k++) if (!drop.has(k)) q[n++] = q[k];
+  q.length = n;
+  for (const p of pieces) paintPatch(cache, state, p);
+}
+
+/**
+ * Copies the view's window out of the ring onto `ctx` at device pixels (identity transform, no
+ * smoothing), in at most four pieces; `w` × `h` is the view's device size. Returns the number of
+ * pieces drawn (0 without a bake). The context's state is restored.
+ */
+export function blitGround(ctx: Ctx, cache: GroundCache, cam: CellPoint, w: number, h: number): number {
+  const b = cache.bake;
+  const ring = cache.world;
+  if (!b.ready || !ring) return 0;
+  const src = ring.surface;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.imageSmoothingEnabled = false;
+  const n = ringEach(ringCoord(cam.x, b.ax, b.dpr), ringCoord(cam.y, b.ay, b.dpr), w, h, b.rw, b.rh, (rx, ry, ox, oy, pw, ph) =>
+    ctx.drawImage(src, rx, ry, pw, ph, ox, oy, pw, ph),
+  );
+  ctx.restore();
+  return n;
+}

@@ -1,0 +1,140 @@
+// Solid cells: textured earth and rock with their pictures, boulders and lava.
+import { T } from '../../../shared/balance/index.ts';
+import { seeded } from '../core/random.ts';
+import { crackedSprite, diamondSprite, drawBoulder, layerSprite, mysterySprite, oreSprite } from './sprites.ts';
+import type { Ctx } from '../core/surface.ts';
+import { blitTex, paintDepth, rockTex } from './textures.ts';
+import { darkOf, GEMS, METALS } from '../core/tiles.ts';
+
+export interface TileMap {
+  readonly tiles: Uint8Array | null | undefined;
+  readonly w: number;
+  readonly h: number;
+}
+
+/** The tile of a cell; BEDROCK outside the map (and before the map exists). */
+export function tileAt(state: TileMap, x: number, y: number): number {
+  if (!state.tiles || x < 0 || y < 0 || x >= state.w || y >= state.h) return T.BEDROCK;
+  return state.tiles[y * state.w + x];
+}
+
+/** An eight-pointed twinkle in the current fill; nothing below 0.2 px. */
+export function star(ctx: Ctx, x: number, y: number, r: number): void {
+  if (r <= 0.2) return;
+  const k = 0.22 * r;
+  ctx.beginPath();
+  ctx.moveTo(x, y - r);
+  ctx.lineTo(x + k, y - k);
+  ctx.lineTo(x + r, y);
+  ctx.lineTo(x + k, y + k);
+  ctx.lineTo(x, y + r);
+  ctx.lineTo(x - k, y + k);
+  ctx.lineTo(x - r, y);
+  ctx.lineTo(x - k, y - k);
+  ctx.closePath();
+  ctx.fill();
+}
+
+export function drawLava(ctx: Ctx, gx: number, gy: number, px: number, py: number, s: number, time: number): void {
+  const base = ctx.createLinearGradient(px, py, px, py + s);
+  base.addColorStop(0, '#ffb238');
+  base.addColorStop(0.45, '#f0480f');
+  base.addColorStop(1, '#7a1305');
+  ctx.fillStyle = base;
+  ctx.fillRect(px, py, s + 0.6, s + 0.6);
+  for (let i = 0; i < 3; i++) {
+    const t = time * 0.0006 + i * 2.1 + gx * 0.7 + gy * 0.3;
+    const cx = px + s * (0.5 + Math.sin(t) * 0.32);
+    const cy = py + s * (0.5 + Math.cos(1.3 * t) * 0.3);
+    const blob = ctx.createRadialGradient(cx, cy, 1, cx, cy, 0.32 * s);
+    blob.addColorStop(0, 'rgba(255, 246, 170, 0.85)');
+    blob.addColorStop(1, 'rgba(255, 140, 40, 0)');
+    ctx.fillStyle = blob;
+    ctx.fillRect(px, py, s, s);
+  }
+  const r = seeded(gx * 31 + gy * 17);
+  ctx.beginPath();
+  for (let k = 0; k < 3; k++) {
+    const x = px + r() * s;
+    const y = py + r() * s;
+    ctx.moveTo(x, y);
+    ctx.lineTo(x + (r() - 0.5) * 0.5 * s, y + (r() - 0.5) * 0.5 * s);
+  }
+  ctx.lineWidth = Math.max(1.5, 0.04 * s);
+  ctx.strokeStyle = 'rgba(60, 10, 0, 0.55)';
+  ctx.stroke();
+}
+
+export interface BlockState {
+  readonly time: number;
+  readonly theme?: number;
+  readonly surfaceY: number;
+}
+
+/** The ground of a solid tile (not lava, not stone): its texture, or while that loads its dark
+ * display colour, and the streaks of layered rock. */
+export function blockBase(
+  ctx: Ctx,
+  state: BlockState,
+  id: number,
+  gx: number,
+  gy: number,
+  px: number,
+  py: number,
+  s: number,
+): void {
+  const tex = rockTex(state, id);
+  if (tex) blitTex(ctx, tex, gx, gy, px, py, s);
+  else {
+    ctx.fillStyle = darkOf(id);
+    ctx.fillRect(px, py, s + 0.6, s + 0.6);
+  }
+  if (id === T.GRANITE || id === T.BASALT) ctx.drawImage(layerSprite(id, gx, gy), px, py, s, s);
+}
+
+/** The picture over a solid tile, drawn after the depth darkening at full brightness. */
+export function blockPicture(
+  ctx: Ctx,
+  state: BlockState,
+  id: number,
+  gx: number,
+  gy: number,
+  px: number,
+  py: number,
+  s: number,
+): void {
+  if (METALS.has(id) || GEMS.has(id)) ctx.drawImage(oreSprite(id, gx, gy), px, py, s, s);
+  else if (id === T.MYSTERY) ctx.drawImage(mysterySprite(), px, py, s, s);
+  else if (id === T.CRACKED) ctx.drawImage(crackedSprite(), px, py, s, s);
+  else if (id === T.DIAMOND) {
+    ctx.drawImage(diamondSprite(), px, py, s, s);
+    const tw = (Math.sin(state.time * 0.004 + gx) + 1) / 2;
+    ctx.fillStyle = `rgba(255,255,255,${tw * 0.9})`;
+    star(ctx, px + 0.62 * s, py + 0.36 * s, 0.1 * s * tw);
+  }
+}
+
+/** Any solid tile at (px, py) with edge s; (gx, gy) is its cell, which picks texture cell,
+ * depth and picture variant. */
+export function drawBlock(
+  ctx: Ctx,
+  state: BlockState,
+  id: number,
+  gx: number,
+  gy: number,
+  px: number,
+  py: number,
+  s: number,
+): void {
+  if (id === T.LAVA) {
+    drawLava(ctx, gx, gy, px, py, s, state.time);
+    return;
+  }
+  if (id === T.STONE) {
+    drawBoulder(ctx, rockTex(state, id), gx, gy, px, py, s, state.surfaceY);
+    return;
+  }
+  blockBase(ctx, state, id, gx, gy, px, py, s);
+  paintDepth(ctx, gy, state.surfaceY, px, py, s);
+  blockPicture(ctx, state, id, gx, gy, px, py, s);
+}

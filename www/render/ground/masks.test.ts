@@ -1,0 +1,241 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { T } from '../../../shared/balance/index.ts';
+import { EVENTS } from '../core/counters.ts';
+import {
+  EDGE_W, EMBED, MASK_CHUNK, MASK_RES, MASKS, earthSolid, erf, fieldAt, lattice, maskTile, updateMask, valueNoise,
+  type MaskState,
+} from './masks.ts';
+
+const GRID = MASK_CHUNK + 2;
+const EDGE = MASK_CHUNK * MASK_RES;
+
+function mine(w = 48, h = 48, world = 1): MaskState & { tiles: Uint8Array; rev: number } {
+  const tiles = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) tiles[y * w + x] = y <= 2 ? T.AIR : T.DIRT;
+  return { tiles, w, h, surfaceY: 2, world, rev: 1 };
+}
+
+/** A 3 × 3 neighbourhood as an 18-wide grid, centre at grid index GRID + 1. */
+function hood(rows: number[][]): Float32Array {
+  const g = new Float32Array(GRID * GRID);
+  for (let b = 0; b < 3; b++) for (let a = 0; a < 3; a++) g[b * GRID + a] = rows[b][a];
+  return g;
+}
+const CENTRE = GRID + 1;
+
+function alphaAt(data: Uint8ClampedArray, cellX: number, cellY: number, px: number, py: number): number {
+  return data[((cellY * MASK_RES + py) * EDGE + cellX * MASK_RES + px) * 4 + 3];
+}
+
+beforeEach(() => {
+  MASKS.clear();
+  EVENTS.mask = 0;
+});
+
+describe('earth occupancy', () => {
+  const s = mine(10, 10);
+  s.tiles[5 * 10 + 4] = T.STONE;
+  s.tiles[5 * 10 + 5] = T.AIR;
+  s.tiles[5 * 10 + 6] = T.LADDER;
+  s.tiles[5 * 10 + 7] = T.GOLD;
+  it.each([
+    ['a sky row', 3, 2, 0],
+    ['above the map', 3, -4, 0],
+    ['earth', 3, 5, 1],
+    ['a stone', 4, 5, EMBED],
+    ['a dug cell', 5, 5, 0],
+    ['a ladder shaft', 6, 5, 0],
+    ['an ore', 7, 5, 1],
+    ['left of the map', -1, 5, 1],
+    ['right of the map', 10, 5, 1],
+    ['below the map', 3, 10, 1],
+  ])('%s counts %s', (_n, x, y, v) => expect(earthSolid(s, x as number, y as number)).toBe(v));
+});
+
+describe('noise and blur', () => {
+  it('erf matches known values within the approximation error', () => {
+    expect(erf(0)).toBeCloseTo(0, 6);
+    expect(erf(0.5)).toBeCloseTo(0.5204999, 6);
+    expect(erf(-1)).toBeCloseTo(-0.8427008, 6);
+  });
+
+  it('the lattice hash and value noise stay in [0, 1) and are continuous across lattice lines', () => {
+    for (let k = 0; k < 500; k++) {
+      const v = lattice(k * 7919 - 3000, k * 104729 - 9000);
+      expect(v).toBeGreaterThanOrEqual(0);
+      expect(v).toBeLessThan(1);
+    }
+    expect(Math.abs(valueNoise(2.9999999, 5.5) - valueNoise(3, 5.5))).toBeLessThan(1e-5);
+    expect(Math.abs(valueNoise(-7.5, -0.0000001) - valueNoise(-7.5, 0))).toBeLessThan(1e-5);
+  });
+
+  it('the weights of the three neighbours share each pixel almost completely', () => {
+    for (let p = 0; p < MASK_RES; p++) expect(EDGE_W[0][p] + EDGE_W[1][p] + EDGE_W[2][p]).toBeCloseTo(1, 3);
+  });
+
+  it('puts the half level of a straight earth-to-tunnel boundary exactly on the cell border', () => {
+    const g = hood([
+      [1, 1, 0],
+      [1, 1, 0],
+      [1, 1, 0],
+    ]);
+    expect(fieldAt(g, CENTRE, 0.5, 0.5)).toBeCloseTo(0.963, 3);
+    expect(fieldAt(g, CENTRE, 0.9, 0.5)).toBeCloseTo(0.64, 2);
+    expect(fieldAt(g, CENTRE, 1, 0.5)).toBeCloseTo(0.5, 6);
+  });
+
+  it('lets earth reach just under a stone from its earth side', () => {
+    // the stone is the centre cell, earth on its left, open on its right
+    const g = hood([
+      [1, EMBED, 0],
+      [1, EMBED, 0],
+      [1, EMBED, 0],
+    ]);
+    expect(fieldAt(g, CENTRE, 0, 0.5)).toBeCloseTo(0.675, 2);
+    let lo = 0;
+    let hi = 0.5;
+    for (let k = 0; k < 30; k++) {
+      const m = (lo + hi) / 2;
+      if (fieldAt(g, CENTRE, m, 0.5) < 0.5) hi = m;
+      else lo = m;
+    }
+    expect(lo).toBeGreaterThan(0.17);
+    expect(lo).toBeLessThan(0.23);
+  });
+
+  it('shows no earth between two stones in the open', () => {
+    const g = hood([
+      [0, 0, 0],
+      [0, EMBED, EMBED],
+      [0, 0, 0],
+    ]);
+    let max = 0;
+    for (let v = 0; v <= 1; v += 0.05) for (let u = 0; u <= 1; u += 0.05) max = Math.max(max, fieldAt(g, CENTRE, u, v));
+    expect(max).toBeLessThanOrEqual(0.35);
+    const data = new Uint8ClampedArray(EDGE * EDGE * 4);
+    maskTile(g, data, 0, 0, 0, 0);
+    for (let py = 0; py < MASK_RES; py++) for (let px = 0; px < MASK_RES; px++) expect(alphaAt(data, 0, 0, px, py)).toBe(0);
+  });
+});
+
+describe('chunk masks', () => {
+  it('is transparent at and above the surface row and opaque deep in earth and beyond the map', () => {
+    const s = mine();
+    const { entry } = updateMask(s, 0, 0);
+    for (let px = 0; px < MASK_RES; px++) expect(alphaAt(entry.data, 5, 2, px, 12)).toBe(0);
+    expect(alphaAt(entry.data, 5, 8, 12, 12)).toBe(255);
+    const outside = updateMask(s, -1, 1).entry;
+    expect(outside.data.filter((_, k) => k % 4 === 3).every((a) => a === 255)).toBe(true);
+    const below = updateMask(s, 1, 3).entry; // rows 48.. lie below the map
+    expect(alphaAt(below.data, 3, 3, 0, 0)).toBe(255);
+  });
+
+  it('has a soft, noisy edge around a dug cell that runs on across cell and chunk borders', () => {
+    const s = mine();
+    // a tunnel row across the border between chunk 0 and chunk 1
+    for (let x = 10; x < 22; x++) s.tiles[8 * s.w + x] = T.AIR;
+    const a = updateMask(s, 0, 0).entry.data;
+    const b = updateMask(s, 1, 0).entry.data;
+    // the open cells' middles are transparent, earth two cells away is opaque
+    expect(alphaAt(a, 12, 8, 12, 12)).toBe(0);
+    expect(alphaAt(a, 12, 10, 12, 12)).toBe(255);
+    // the edge row above the tunnel holds partial opacities, not a hard step
+    const edge = new Set<number>();
+    for (let py = 0; py < MASK_RES; py++) for (let px = 0; px < MASK_RES; px++) edge.add(alphaAt(a, 12, 7, px, py));
+    expect([...edge].some((v) => v > 0 && v < 255)).toBe(true);
+    // pixels side by side across the chunk border (cell 15 of chunk 0, cell 0 of chunk 1) agree
+    // about as well as pixels side by side inside a cell; a hard seam would differ by up to 255
+    let sumDiff = 0;
+    let n = 0;
+    for (let y = 6; y <= 10; y++) {
+      for (let py = 0; py < MASK_RES; py++) {
+        sumDiff += Math.abs(alphaAt(a, 15, y, MASK_RES - 1, py) - alphaAt(b, 0, y, 0, py));
+        n += 1;
+      }
+    }
+    expect(sumDiff / n).toBeLessThan(12);
+  });
+
+  it('gives two neighbouring cells the same field along their common border', () => {
+    // a 4 × 3 patch of occupancies; the left cell sees columns 0..2, the right one columns 1..3
+    const occ = [
+      [1, 0, EMBED, 1],
+      [0, 1, 0, 1],
+      [1, 1, 0, 0],
+    ];
+    const left = hood(occ.map((r) => r.slice(0, 3)));
+    const right = hood(occ.map((r) => r.slice(1, 4)));
+    for (let v = 0; v <= 1; v += 0.125) {
+      expect(Math.abs(fieldAt(left, CENTRE, 1, v) - fieldAt(right, CENTRE, 0, v))).toBeLessThan(2e-3);
+    }
+  });
+
+  it('computes a chunk once per revision and counts every revalidation', () => {
+    const s = mine();
+    expect(updateMask(s, 0, 0).cells).toBe(256);
+    expect(updateMask(s, 0, 0).cells).toBe(0);
+    expect(EVENTS.mask).toBe(1);
+    s.rev = 2; // a map packet elsewhere: nothing here changed
+    const again = updateMask(s, 0, 0);
+    expect(again.cells).toBe(0);
+    expect(EVENTS.mask).toBe(2);
+  });
+
+  it.each([
+    ['inside the chunk', 6, 8, 9],
+    ['on the chunk edge', 15, 8, 6],
+    ['in the chunk corner', 15, 15, 4],
+  ])('recomputes only the 3 × 3 neighbourhood of a dug cell %s', (_n, x, y, cells) => {
+    const s = mine();
+    updateMask(s, 0, 0).entry.dirty = null; // as after its upload
+    s.tiles[y * s.w + x] = T.AIR;
+    s.rev = 2;
+    const u = updateMask(s, 0, 0);
+    expect(u.cells).toBe(cells);
+    expect(u.entry.dirty).toEqual({ x0: x - 1, y0: y - 1, x1: Math.min(15, x + 1), y1: Math.min(15, y + 1) });
+  });
+
+  it('recomputes the neighbour chunk border when a cell next to it changes', () => {
+    const s = mine();
+    updateMask(s, 1, 0);
+    s.tiles[8 * s.w + 15] = T.AIR;
+    s.rev = 2;
+    expect(updateMask(s, 1, 0).cells).toBe(3);
+  });
+
+  it('turns a cell back to its old pixels when it is filled again', () => {
+    const s = mine();
+    const before = updateMask(s, 0, 0).entry.data.slice();
+    s.tiles[8 * s.w + 6] = T.AIR;
+    s.rev = 2;
+    updateMask(s, 0, 0);
+    s.tiles[8 * s.w + 6] = T.DIRT;
+    s.rev = 3;
+    const after = updateMask(s, 0, 0).entry.data;
+    let diff = 0;
+    for (let k = 3; k < after.length; k += 4) if (after[k] !== before[k]) diff += 1;
+    expect(diff).toBe(0);
+  });
+
+  it('evicts the oldest chunk when a fiftieth is made, even one used a moment ago', () => {
+    const s = mine();
+    for (let k = 0; k < 49; k++) updateMask(s, k, 0);
+    updateMask(s, 0, 0); // using the first one does not renew it
+    expect(MASKS.size).toBe(49);
+    updateMask(s, 49, 0);
+    expect(MASKS.size).toBe(49);
+    expect(MASKS.has('1:0,0')).toBe(false);
+    expect(MASKS.has('1:1,0')).toBe(true);
+  });
+
+  it('never shares a mask between two worlds', () => {
+    const a = mine(48, 48, 1);
+    const b = mine(48, 48, 2);
+    b.tiles[8 * b.w + 6] = T.AIR;
+    const ea = updateMask(a, 0, 0).entry;
+    const eb = updateMask(b, 0, 0).entry;
+    expect(ea).not.toBe(eb);
+    expect(alphaAt(ea.data, 6, 8, 12, 12)).toBe(255);
+    expect(alphaAt(eb.data, 6, 8, 12, 12)).toBe(0);
+  });
+});

@@ -1,0 +1,274 @@
+// Soft terrain edges: an opacity mask per chunk of 16 × 16 cells that cuts the earth layer of the
+// baked ground, so dug tunnels get soft, slightly wavy, grainy edges instead of square holes.
+// Computed on the CPU from a blurred occupancy field of each cell's 3 × 3 neighbourhood, warped
+// by value noise in world coordinates so edges run on across cells and chunks. Cached per world
+// and map revision; a new revision recomputes only the cells whose neighbourhood changed.
+import { T } from '../../../shared/balance/index.ts';
+import { tileAt, type TileMap } from './blocks.ts';
+import { EVENTS } from '../core/counters.ts';
+import { canvas, type Ctx, type Surface } from '../core/surface.ts';
+import { isWall } from '../core/tiles.ts';
+
+/** Mask pixels per cell edge. */
+export const MASK_RES = 24;
+/** Cells per chunk edge. */
+export const MASK_CHUNK = 16;
+/** Standard deviation of the blur, in cells. */
+export const MASK_SIGMA = 0.28;
+/** How much a stone counts as earth: earth reaches under a boulder from its covered sides only. */
+export const EMBED = 0.35;
+
+const EDGE = MASK_CHUNK * MASK_RES;
+const GRID = MASK_CHUNK + 2;
+const MAX_ENTRIES = 49;
+
+export interface MaskState extends TileMap {
+  readonly surfaceY: number;
+  readonly world: number;
+  readonly rev: number;
+}
+
+/** Earth occupancy of a cell: 0 at and above the surface row (the sky stays empty and no edge
+ * cuts the grass beside the shaft), 1 outside the map's sides and bottom, `EMBED` for a stone,
+ * 1 for other solid tiles, 0 for open cells. */
+export function earthSolid(state: Pick<MaskState, 'tiles' | 'w' | 'h' | 'surfaceY'>, x: number, y: number): number {
+  if (y <= state.surfaceY) return 0;
+  if (x < 0 || x >= state.w || y >= state.h) return 1;
+  const id = tileAt(state, x, y);
+  if (id === T.STONE) return EMBED;
+  return isWall(id) ? 1 : 0;
+}
+
+/** erf, Abramowitz and Stegun 7.1.26 (error below 1.5e-7). */
+export function erf(x: number): number {
+  const a = Math.abs(x);
+  const t = 1 / (1 + 0.3275911 * a);
+  const y = 1 - ((((1.061405429 * t - 1.453152027) * t + 1.421413741) * t - 0.284496736) * t + 0.254829592) * t * Math.exp(-a * a);
+  return x < 0 ? -y : y;
+}
+
+const SQ = MASK_SIGMA * Math.SQRT2;
+
+/** Normal distribution function with standard deviation `MASK_SIGMA`. */
+export function phi(x: number): number {
+  return 0.5 * (1 + erf(x / SQ));
+}
+
+/** Blur weights of the unwarped pixel positions: `EDGE_W[a + 1][p]` is the share of the unit-wide
+ * neighbour cell at offset a (−1, 0, +1) at mask pixel p of a cell. */
+export const EDGE_W: readonly Float64Array[] = [-1, 0, 1].map((a) => {
+  const row = new Float64Array(MASK_RES);
+  for (let p = 0; p < MASK_RES; p++) {
+    const u = (p + 0.5) / MASK_RES;
+    row[p] = phi(u - a) - phi(u - a - 1);
+  }
+  return row;
+});
+
+/** Lattice hash of a whole point to [0, 1), all arithmetic modulo 2^32. */
+export function lattice(ix: number, iy: number): number {
+  let h = (Math.imul(ix | 0, 374761393) + Math.imul(iy | 0, 668265263)) | 0;
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
+}
+
+/** Smooth value noise in [0, 1). */
+export function valueNoise(x: number, y: number): number {
+  const ix = Math.floor(x);
+  const iy = Math.floor(y);
+  const fx = x - ix;
+  const fy = y - iy;
+  const sx = fx * fx * (3 - 2 * fx);
+  const sy = fy * fy * (3 - 2 * fy);
+  const a = lattice(ix, iy);
+  const b = lattice(ix + 1, iy);
+  const c = lattice(ix, iy + 1);
+  const d = lattice(ix + 1, iy + 1);
+  return a + (b - a) * sx + (c - a) * sy + (a - b - c + d) * sx * sy;
+}
+
+/** The blurred field at (u, v) inside the cell whose grid index is `centre` (u, v may lie a
+ * little outside 0..1 after warping); only the 3 × 3 neighbourhood contributes. */
+export function fieldAt(grid: ArrayLike<number>, centre: number, u: number, v: number): number {
+  const pu0 = phi(u + 1);
+  const pu1 = phi(u);
+  const pu2 = phi(u - 1);
+  const pu3 = phi(u - 2);
+  const pv0 = phi(v + 1);
+  const pv1 = phi(v);
+  const pv2 = phi(v - 1);
+  const pv3 = phi(v - 2);
+  const wu0 = pu0 - pu1;
+  const wu1 = pu1 - pu2;
+  const wu2 = pu2 - pu3;
+  const wv = [pv0 - pv1, pv1 - pv2, pv2 - pv3];
+  let f = 0;
+  for (let b = 0; b < 3; b++) {
+    const r = centre + (b - 1) * GRID;
+    f += wv[b] * (wu0 * grid[r - 1] + wu1 * grid[r] + wu2 * grid[r + 1]);
+  }
+  return f;
+}
+
+/** Opacity of one mask pixel at position (u, v) of the cell (X0, Y0) in world cells. */
+function edgePixel(grid: Float32Array, centre: number, n: Float64Array, px: number, py: number, X0: number, Y0: number): number {
+  const wy0 = EDGE_W[0][py];
+  const wy1 = EDGE_W[1][py];
+  const wy2 = EDGE_W[2][py];
+  const wx0 = EDGE_W[0][px];
+  const wx1 = EDGE_W[1][px];
+  const wx2 = EDGE_W[2][px];
+  const f =
+    wy0 * (wx0 * n[0] + wx1 * n[1] + wx2 * n[2]) +
+    wy1 * (wx0 * n[3] + wx1 * n[4] + wx2 * n[5]) +
+    wy2 * (wx0 * n[6] + wx1 * n[7] + wx2 * n[8]);
+  if (f < 0.08) return 0;
+  if (f > 0.92) return 255;
+  // Only the edge band pays for the noise: a coarse and a fine wobble of up to a quarter cell.
+  const u = (px + 0.5) / MASK_RES;
+  const v = (py + 0.5) / MASK_RES;
+  const X = X0 + u;
+  const Y = Y0 + v;
+  const du = (valueNoise(1.6 * X, 1.6 * Y) - 0.5) * 0.36 + (valueNoise(4.7 * X + 17, 4.7 * Y) - 0.5) * 0.14;
+  const dv = (valueNoise(1.6 * X + 53, 1.6 * Y + 29) - 0.5) * 0.36 + (valueNoise(4.7 * X, 4.7 * Y + 41) - 0.5) * 0.14;
+  const warped = fieldAt(grid, centre, u + du, v + dv);
+  const g = (valueNoise(11 * X + 5, 11 * Y + 3) - 0.5) * 0.08;
+  const edge = (warped - 0.5 - g) / 0.05 + 0.5;
+  if (edge <= 0) return 0;
+  if (edge >= 1) return 255;
+  return Math.floor(edge * 255);
+}
+
+const NEIGH = new Float64Array(9);
+
+/** Writes the 24 × 24 opacities of cell (tx, ty) of a chunk whose first cell is (x0, y0) into
+ * the chunk's RGBA pixel array (only the opacity channel). */
+export function maskTile(grid: Float32Array, data: Uint8ClampedArray, tx: number, ty: number, x0: number, y0: number): void {
+  const centre = (ty + 1) * GRID + tx + 1;
+  let sum = 0;
+  for (let b = 0; b < 3; b++) {
+    for (let a = 0; a < 3; a++) {
+      const o = grid[centre + (b - 1) * GRID + a - 1];
+      NEIGH[b * 3 + a] = o;
+      sum += o;
+    }
+  }
+  const base = (ty * MASK_RES * EDGE + tx * MASK_RES) * 4 + 3;
+  if (sum === 0 || sum === 9) {
+    const o = sum === 0 ? 0 : 255;
+    for (let py = 0; py < MASK_RES; py++) {
+      let k = base + py * EDGE * 4;
+      for (let px = 0; px < MASK_RES; px++, k += 4) data[k] = o;
+    }
+    return;
+  }
+  const X0 = x0 + tx;
+  const Y0 = y0 + ty;
+  for (let py = 0; py < MASK_RES; py++) {
+    let k = base + py * EDGE * 4;
+    for (let px = 0; px < MASK_RES; px++, k += 4) data[k] = edgePixel(grid, centre, NEIGH, px, py, X0, Y0);
+  }
+}
+
+export interface MaskEntry {
+  /** Occupancy the pixels were computed from: the chunk and a border of one cell. */
+  grid: Float32Array;
+  /** RGBA pixels of the chunk; only the opacity channel is written, colour stays black. */
+  data: Uint8ClampedArray;
+  rev: number;
+  surface: Surface | null;
+  ctx: Ctx | null;
+  image: ImageData | null;
+  /** Cell rectangle computed since the last upload to the surface, or null. */
+  dirty: { x0: number; y0: number; x1: number; y1: number } | null;
+}
+
+/** Chunk masks by "{world}:{cx},{cy}", oldest first; shared by every renderer. */
+export const MASKS = new Map<string, MaskEntry>();
+
+export interface MaskUpdate {
+  entry: MaskEntry;
+  /** Cells recomputed by this call. */
+  cells: number;
+}
+
+/** The pixel side of `chunkMask`: brings the entry of chunk (cx, cy) up to the state's revision,
+ * recomputing only cells whose 3 × 3 occupancy changed. No drawing surface is touched. */
+export function updateMask(state: MaskState, cx: number, cy: number): MaskUpdate {
+  const key = `${state.world}:${cx},${cy}`;
+  let entry = MASKS.get(key);
+  if (entry && entry.rev === state.rev) return { entry, cells: 0 };
+  EVENTS.mask += 1;
+  const x0 = cx * MASK_CHUNK;
+  const y0 = cy * MASK_CHUNK;
+  const grid = new Float32Array(GRID * GRID);
+  for (let j = 0; j < GRID; j++) {
+    for (let i = 0; i < GRID; i++) grid[j * GRID + i] = earthSolid(state, x0 + i - 1, y0 + j - 1);
+  }
+  const old = entry ? entry.grid : null;
+  if (!entry) {
+    if (MASKS.size > MAX_ENTRIES - 1) {
+      const first = MASKS.keys().next();
+      if (!first.done) MASKS.delete(first.value);
+    }
+    entry = { grid, data: new Uint8ClampedArray(EDGE * EDGE * 4), rev: state.rev, surface: null, ctx: null, image: null, dirty: null };
+    MASKS.set(key, entry);
+  }
+  let cells = 0;
+  let d = entry.dirty;
+  for (let ty = 0; ty < MASK_CHUNK; ty++) {
+    for (let tx = 0; tx < MASK_CHUNK; tx++) {
+      if (old && sameNeighbourhood(old, grid, (ty + 1) * GRID + tx + 1)) continue;
+      maskTile(grid, entry.data, tx, ty, x0, y0);
+      cells += 1;
+      if (!d) d = { x0: tx, y0: ty, x1: tx, y1: ty };
+      else {
+        d.x0 = Math.min(d.x0, tx);
+        d.y0 = Math.min(d.y0, ty);
+        d.x1 = Math.max(d.x1, tx);
+        d.y1 = Math.max(d.y1, ty);
+      }
+    }
+  }
+  entry.dirty = d;
+  entry.grid = grid;
+  entry.rev = state.rev;
+  return { entry, cells };
+}
+
+function sameNeighbourhood(a: Float32Array, b: Float32Array, c: number): boolean {
+  for (let r = c - GRID; r <= c + GRID; r += GRID) {
+    if (a[r - 1] !== b[r - 1] || a[r] !== b[r] || a[r + 1] !== b[r + 1]) return false;
+  }
+  return true;
+}
+
+/** The mask surface of chunk (cx, cy) (384 px square): opaque where earth is, transparent where
+ * the tunnel is. Only the changed rectangle of its pixels is uploaded. */
+export function chunkMask(state: MaskState, cx: number, cy: number): Surface {
+  const { entry } = updateMask(state, cx, cy);
+  if (!entry.surface) {
+    entry.surface = canvas(EDGE, EDGE);
+    entry.ctx = entry.surface.getContext('2d');
+    entry.image = new ImageData(entry.data as Uint8ClampedArray<ArrayBuffer>, EDGE, EDGE);
+    entry.dirty = { x0: 0, y0: 0, x1: MASK_CHUNK - 1, y1: MASK_CHUNK - 1 };
+  }
+  const d = entry.dirty;
+  if (d && entry.ctx && entry.image) {
+    try {
+      entry.ctx.putImageData(
+        entry.image,
+        0,
+        0,
+        d.x0 * MASK_RES,
+        d.y0 * MASK_RES,
+        (d.x1 - d.x0 + 1) * MASK_RES,
+        (d.y1 - d.y0 + 1) * MASK_RES,
+      );
+    } catch {
+      // a lost context leaves the last mask in place
+    }
+  }
+  entry.dirty = null;
+  return entry.surface;
+}

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { CLOUDS, cloudX, paintSky, paintSurface, ridgeAt, SKIES, skyOf, softRange, type Ridge } from './sky.ts';
+import type { Ctx } from '../core/surface.ts';
+
+/** A context that records what is drawn: method names with their arguments and the fill styles
+ * in use when something is filled. */
+function recorder() {
+  const calls: { name: string; args: unknown[]; fill: unknown }[] = [];
+  const state: Record<string | symbol, unknown> = { fillStyle: '#000', strokeStyle: '#000', globalAlpha: 1 };
+  const gradient = () => ({ addColorStop: () => {} });
+  const ctx = new Proxy(state, {
+    get(target, key) {
+      if (key in target) return target[key];
+      if (key === 'createLinearGradient' || key === 'createRadialGradient') return gradient;
+      return (...args: unknown[]) => calls.push({ name: String(key), args, fill: target.fillStyle });
+    },
+    set(target, key, value) {
+      target[key] = value;
+      return true;
+    },
+  }) as unknown as Ctx;
+  return { ctx, calls };
+}
+
+describe('sky', () => {
+  it.each([
+    ['at the view top', 0],
+    ['above the view top', -40],
+  ])('paints nothing with the ground line %s', (_n, groundY) => {
+    const { ctx, calls } = recorder();
+    paintSky(ctx, 390, 844, groundY, 0, 1000, 0);
+    expect(calls).toEqual([]);
+  });
+
+  it('paints only the band above the ground line, clipped there', () => {
+    const { ctx, calls } = recorder();
+    // the cloud sprites are painted once onto offscreen surfaces
+    const saved = (globalThis as { document?: unknown }).document;
+    (globalThis as { document?: unknown }).document = {
+      createElement: () => ({ width: 1, height: 1, getContext: () => recorder().ctx }),
+    };
+    try {
+      paintSky(ctx, 390, 844, 300, 0, 1000, 1);
+    } finally {
+      (globalThis as { document?: unknown }).document = saved;
+    }
+    const clip = calls.find((c) => c.name === 'rect');
+    expect(clip?.args).toEqual([0, 0, 390, 300]);
+    expect(calls.filter((c) => c.name === 'drawImage')).toHaveLength(CLOUDS.length);
+  });
+
+  it('uses the first sky for an unknown theme', () => {
+    expect(skyOf(7)).toBe(SKIES[0]);
+    expect(skyOf(undefined)).toBe(SKIES[0]);
+    expect(skyOf(2)).toBe(SKIES[2]);
+  });
+
+  it('lets a cloud drift right and re-enter 200 px left of the view', () => {
+    const c = CLOUDS[0];
+    const viewW = 390;
+    const span = viewW + 400;
+    // just before the right end of the span, and a moment later
+    const t = ((1 - c.x) * span - 0.5) / (c.speed * span);
+    const before = cloudX(c, viewW, 0, t);
+    const after = cloudX(c, viewW, 0, t + 1 / (c.speed * span));
+    expect(before).toBeGreaterThan(viewW + 199);
+    expect(after).toBeLessThan(-199);
+    expect(after).toBeGreaterThanOrEqual(-200);
+    // the camera shifts clouds by a twentieth of its movement
+    expect(cloudX(c, viewW, 100, 0) - cloudX(c, viewW, 0, 0)).toBeCloseTo(-5, 9);
+  });
+});
+
+describe('ridges', () => {
+  it('softRange clamps smoothly into its range and keeps the order', () => {
+    let last = -Infinity;
+    for (let v = -5; v <= 5; v += 0.1) {
+      const r = softRange(v, -0.6, 1.05);
+      expect(r).toBeGreaterThan(-0.6);
+      expect(r).toBeLessThan(1.05);
+      expect(r).toBeGreaterThan(last);
+      last = r;
+    }
+    expect(softRange(0.225, -0.6, 1.05)).toBeCloseTo(0.225, 9);
+  });
+
+  it('folds mountain profiles into peaks that stay in range and rounds dunes', () => {
+    const [, , mountains] = SKIES.map((s) => s.layers[0]);
+    const dunes: Ridge = SKIES[1].layers[0];
+    for (let x = 0; x < 4000; x += 7) {
+      const m = ridgeAt(mountains, x);
+      expect(m).toBeGreaterThan(-0.6);
+      expect(m).toBeLessThan(1.05);
+      const d = ridgeAt(dunes, x);
+      expect(Math.abs(d)).toBeLessThan(1.3);
+    }
+  });
+});
+
+describe('surface strip', () => {
+  it.each([
+    [0, '#5d9a33'],
+    [9, '#5d9a33'],
+    [undefined, '#5d9a33'],
+  ])('draws grass for theme %s (a flat strip while the texture loads)', (theme, colour) => {
+    const { ctx, calls } = recorder();
+    paintSurface(ctx, { theme, time: 0 }, 3, 0, 100, 41);
+    expect(calls.find((c) => c.name === 'fillRect')?.fill).toBe(colour);
+    expect(calls.filter((c) => c.name === 'quadraticCurveTo')).toHaveLength(11);
+  });
+
+  it('draws a sand lip for theme 1 and a snow cap for theme 2, both from the cell top up', () => {
+    for (const theme of [1, 2]) {
+      const { ctx, calls } = recorder();
+      paintSurface(ctx, { theme, time: 0 }, 5, 10, 100, 40);
+      const lip = calls.filter((c) => c.name === 'lineTo').map((c) => c.args[1] as number);
+      expect(Math.min(...lip)).toBeLessThan(100);
+      expect(calls.some((c) => c.name === 'quadraticCurveTo')).toBe(false);
+    }
+  });
+
+  it('gives some sand columns a cactus and others none', () => {
+    const stems = Array.from({ length: 200 }, (_, x) => {
+      const { ctx, calls } = recorder();
+      paintSurface(ctx, { theme: 1, time: 0 }, x, 0, 100, 40);
+      return calls.some((c) => c.fill === '#4f7a3a');
+    });
+    const share = stems.filter(Boolean).length / stems.length;
+    expect(share).toBeGreaterThan(0.04);
+    expect(share).toBeLessThan(0.25);
+  });
+});

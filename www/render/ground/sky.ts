@@ -1,0 +1,367 @@
+// Above the mine: the theme's sky with sun, drifting clouds and three parallax ridges, and the
+// decorated strip of grass, sand or snow on the first ground row (baked with the ground).
+import { roundPath } from '../core/paths.ts';
+import { hash, seeded } from '../core/random.ts';
+import { sprite } from './sprites.ts';
+import type { Ctx } from '../core/surface.ts';
+import { modPos, TEX, TEX_PERIOD, TEX_TILE } from './textures.ts';
+
+export interface Ridge {
+  readonly colorTop: string;
+  readonly colorBottom: string;
+  /** Base height above the ground line, px. */
+  readonly height: number;
+  /** Amplitude, px. */
+  readonly amp: number;
+  /** Parallax factor. */
+  readonly par: number;
+  readonly seed: number;
+  readonly snow?: boolean;
+  readonly trees?: boolean;
+  readonly dune?: boolean;
+  readonly cacti?: boolean;
+  readonly sharp?: boolean;
+  readonly frost?: boolean;
+}
+
+export interface Sky {
+  /** Gradient colours, top to horizon. */
+  readonly sky: readonly [string, string, string, string];
+  /** "r, g, b" */
+  readonly sun: string;
+  readonly clouds: number;
+  /** "r, g, b" */
+  readonly haze: string;
+  /** Far to near. */
+  readonly layers: readonly [Ridge, Ridge, Ridge];
+}
+
+export const SKIES: readonly Sky[] = [
+  {
+    sky: ['#2f7fd6', '#7fbdf0', '#cfe7f7', '#f6e3c2'],
+    sun: '255, 246, 210',
+    clouds: 0.9,
+    haze: '246, 227, 194',
+    layers: [
+      { colorTop: '#a9c3dc', colorBottom: '#c8d9e8', height: 190, amp: 90, par: 0.08, seed: 1, snow: true },
+      { colorTop: '#6f8fa8', colorBottom: '#9db5c8', height: 130, amp: 70, par: 0.16, seed: 4 },
+      { colorTop: '#4d6b52', colorBottom: '#6e8f64', height: 70, amp: 34, par: 0.32, seed: 9, trees: true },
+    ],
+  },
+  {
+    sky: ['#e0793a', '#f2a65a', '#f8d79a', '#fbe8c4'],
+    sun: '255, 236, 190',
+    clouds: 0.35,
+    haze: '250, 214, 160',
+    layers: [
+      { colorTop: '#c88a5a', colorBottom: '#dba57a', height: 175, amp: 48, par: 0.08, seed: 2, dune: true },
+      { colorTop: '#b0643a', colorBottom: '#cf8a58', height: 110, amp: 36, par: 0.16, seed: 6, dune: true },
+      { colorTop: '#d9a362', colorBottom: '#e8bf80', height: 52, amp: 18, par: 0.32, seed: 11, cacti: true },
+    ],
+  },
+  {
+    sky: ['#3a5f9a', '#8fb0d8', '#dbe6f2', '#f4f7fb'],
+    sun: '250, 252, 255',
+    clouds: 0.75,
+    haze: '232, 240, 250',
+    layers: [
+      { colorTop: '#9fb2c8', colorBottom: '#c4d2e0', height: 260, amp: 120, par: 0.08, seed: 3, snow: true, sharp: true },
+      { colorTop: '#6d8099', colorBottom: '#93a6bd', height: 170, amp: 90, par: 0.16, seed: 7, snow: true, sharp: true },
+      { colorTop: '#3f5a4e', colorBottom: '#5f7a6a', height: 70, amp: 30, par: 0.32, seed: 12, trees: true, frost: true },
+    ],
+  },
+];
+
+/** The sky of a theme; an unknown theme gets the first. */
+export function skyOf(theme: number | undefined): Sky {
+  return SKIES[theme ?? 0] ?? SKIES[0];
+}
+
+export interface Cloud {
+  readonly seed: number;
+  /** Start, as a fraction of the cloud span. */
+  readonly x: number;
+  readonly y: number;
+  readonly scale: number;
+  /** Spans per millisecond. */
+  readonly speed: number;
+}
+
+export const CLOUDS: readonly Cloud[] = Array.from({ length: 6 }, (_, i) => ({
+  seed: i,
+  x: 0.19 * i + 0.05,
+  y: 0.12 + 0.09 * (i % 3),
+  scale: 1 + 0.5 * (i % 2),
+  speed: 0.000004 + 0.000002 * (i % 3),
+}));
+
+/** Ridge profile in layer pixels, roughly −1..1. */
+export function ridge(seed: number, x: number): number {
+  return (
+    0.5 * Math.sin(0.0021 * x + seed) +
+    0.28 * Math.sin(0.0057 * x + 2.3 * seed) +
+    0.14 * Math.sin(0.0139 * x + 0.7 * seed) +
+    0.06 * Math.sin(0.031 * x + 5.1 * seed)
+  );
+}
+
+/** A smooth clamp of v into lo..hi. */
+export function softRange(v: number, lo: number, hi: number): number {
+  const mid = (lo + hi) / 2;
+  const half = (hi - lo) / 2;
+  return mid + half * Math.tanh((v - mid) / Math.max(0.001, 1.15 * half));
+}
+
+/** The profile shaped by the layer's style: folded into peaks for mountains, rounded crests for
+ * dunes (plain dune profiles had steep plateau walls). */
+export function ridgeAt(layer: Ridge, x: number): number {
+  const base = ridge(layer.seed, x);
+  if (layer.sharp) return softRange(1 - 1.55 * Math.abs(base), -0.6, 1.05);
+  if (layer.dune) {
+    const hump = 0.55 + 0.45 * Math.sin(0.004 * x + 1.7 * layer.seed);
+    return 0.65 * base + 0.2 * Math.abs(base) * hump;
+  }
+  return base;
+}
+
+/** The cached picture of cloud i: seven soft puffs, the same every time. */
+export function cloudSprite(i: number) {
+  return sprite(`cloud${i}`, (g, S) => {
+    const r = seeded(7 * i + 1);
+    for (let k = 0; k < 7; k++) {
+      const x = S * (0.2 + 0.6 * r());
+      const y = S * (0.45 + 0.15 * r());
+      const rad = S * (0.12 + 0.14 * r());
+      const grad = g.createRadialGradient(x, y - 0.3 * rad, 1, x, y, rad);
+      grad.addColorStop(0, 'rgba(255,255,255,0.95)');
+      grad.addColorStop(0.7, 'rgba(240,246,255,0.75)');
+      grad.addColorStop(1, 'rgba(220,232,250,0)');
+      g.fillStyle = grad;
+      g.beginPath();
+      g.arc(x, y, rad, 0, Math.PI * 2);
+      g.fill();
+    }
+  });
+}
+
+/** Screen x of cloud c: drifts right and wraps, re-entering 200 px left of the view. */
+export function cloudX(c: Cloud, viewW: number, camX: number, time: number): number {
+  const span = viewW + 400;
+  return modPos((c.x + time * c.speed) * span - 0.05 * camX, span) - 200;
+}
+
+function ridgeLine(layer: Ridge, groundY: number, x: number, offset: number): number {
+  return groundY - (layer.height + ridgeAt(layer, x + offset) * layer.amp);
+}
+
+function paintRidge(g: Ctx, layer: Ridge, viewW: number, groundY: number, camX: number): void {
+  const offset = camX * layer.par;
+  g.beginPath();
+  g.moveTo(0, groundY);
+  for (let x = 0; x <= viewW + 4; x += 4) g.lineTo(x, ridgeLine(layer, groundY, x, offset));
+  g.lineTo(viewW, groundY);
+  g.closePath();
+  const grad = g.createLinearGradient(0, groundY - layer.height - layer.amp, 0, groundY);
+  grad.addColorStop(0, layer.colorTop);
+  grad.addColorStop(1, layer.colorBottom);
+  g.fillStyle = grad;
+  g.fill();
+
+  if (layer.snow) {
+    const band = Math.max(8, 0.16 * layer.amp);
+    g.beginPath();
+    g.moveTo(0, ridgeLine(layer, groundY, 0, offset));
+    for (let x = 4; x <= viewW + 4; x += 4) g.lineTo(x, ridgeLine(layer, groundY, x, offset));
+    for (let x = Math.floor((viewW + 4) / 4) * 4; x >= 0; x -= 4) g.lineTo(x, ridgeLine(layer, groundY, x, offset) + band);
+    g.closePath();
+    g.fillStyle = 'rgba(255,255,255,0.82)';
+    g.fill();
+  }
+  if (layer.cacti) {
+    g.fillStyle = '#4f7a3a';
+    for (let slot = Math.floor(offset / 70) - 1; slot * 70 - offset <= viewW + 70; slot++) {
+      const r = hash(slot + 31);
+      if (r % 3 === 0) continue;
+      const cx = slot * 70 - offset + (r % 40);
+      const f = ridgeLine(layer, groundY, cx, offset) + 4;
+      const th = 22 + (r % 18);
+      roundPath(g, cx - 3, f - th, 6, th + 4, 3);
+      g.fill();
+      roundPath(g, cx - 11, f - 0.7 * th, 5, 0.35 * th, 2.5);
+      g.fill();
+      g.fillRect(cx - 11, f - 0.4 * th, 9, 4);
+      roundPath(g, cx + 6, f - 0.85 * th, 5, 0.4 * th, 2.5);
+      g.fill();
+      g.fillRect(cx + 2, f - 0.5 * th, 9, 4);
+    }
+  }
+  if (layer.trees) {
+    const body = layer.frost ? '#2f4a40' : '#3a5a3c';
+    for (let slot = Math.floor(offset / 22) - 1; slot * 22 - offset <= viewW + 22; slot++) {
+      const x = slot * 22 - offset;
+      const f = ridgeLine(layer, groundY, x, offset) + 10;
+      const th = 20 + (hash(slot) % 14);
+      g.beginPath();
+      g.moveTo(x, f - th);
+      g.lineTo(x + 8, f + 4);
+      g.lineTo(x - 8, f + 4);
+      g.closePath();
+      g.fillStyle = body;
+      g.fill();
+      if (layer.frost) {
+        g.beginPath();
+        g.moveTo(x, f - th);
+        g.lineTo(x + 4, f - 0.55 * th);
+        g.lineTo(x - 4, f - 0.55 * th);
+        g.closePath();
+        g.fillStyle = 'rgba(255, 255, 255, 0.85)';
+        g.fill();
+      }
+    }
+  }
+}
+
+/**
+ * The sky band above the ground line `groundY` (screen y of the first ground row's top): the
+ * gradient, the sun, the clouds, the ridges far to near and the horizon haze. Nothing when the
+ * ground line is at or above the view's top.
+ */
+export function paintSky(g: Ctx, viewW: number, viewH: number, groundY: number, camX: number, time: number, theme: number | undefined): void {
+  const end = Math.min(groundY, viewH);
+  if (end <= 0) return;
+  const sky = skyOf(theme);
+  g.save();
+  g.beginPath();
+  g.rect(0, 0, viewW, end);
+  g.clip();
+
+  const grad = g.createLinearGradient(0, groundY - 1.2 * viewH, 0, groundY);
+  grad.addColorStop(0, sky.sky[0]);
+  grad.addColorStop(0.55, sky.sky[1]);
+  grad.addColorStop(0.85, sky.sky[2]);
+  grad.addColorStop(1, sky.sky[3]);
+  g.fillStyle = grad;
+  g.fillRect(0, 0, viewW, end);
+
+  const sx = 0.78 * viewW - 0.02 * camX;
+  const sy = groundY - 0.62 * viewH;
+  const sun = g.createRadialGradient(sx, sy, 4, sx, sy, 160);
+  sun.addColorStop(0, `rgba(${sky.sun}, 1)`);
+  sun.addColorStop(0.12, `rgba(${sky.sun}, 0.95)`);
+  sun.addColorStop(0.35, `rgba(${sky.sun}, 0.35)`);
+  sun.addColorStop(1, `rgba(${sky.sun}, 0)`);
+  g.fillStyle = sun;
+  g.fillRect(sx - 160, sy - 160, 320, 320);
+
+  g.globalAlpha = sky.clouds;
+  for (const c of CLOUDS) {
+    const w = 190 * c.scale;
+    g.drawImage(cloudSprite(c.seed), cloudX(c, viewW, camX, time), groundY - viewH * (0.95 - c.y), w, 0.6 * w);
+  }
+  g.globalAlpha = 1;
+
+  for (const layer of sky.layers) paintRidge(g, layer, viewW, groundY, camX);
+
+  const haze = g.createLinearGradient(0, groundY - 90, 0, groundY);
+  haze.addColorStop(0, `rgba(${sky.haze}, 0)`);
+  haze.addColorStop(1, `rgba(${sky.haze}, 0.45)`);
+  g.fillStyle = haze;
+  g.fillRect(0, groundY - 90, viewW, 90);
+  g.restore();
+}
+
+export interface SurfaceState {
+  readonly theme?: number;
+  readonly time: number;
+}
+
+const GRASS = ['#8fd14f', '#5fa332', '#76bb3f'] as const;
+
+/** Grass: a strip of the grass texture, a shadow under it and eleven swaying blades. */
+export function paintGrass(g: Ctx, state: SurfaceState, x: number, px: number, py: number, s: number): void {
+  const tex = TEX.grass;
+  if (tex) g.drawImage(tex, modPos(x, TEX_PERIOD) * TEX_TILE, 0, TEX_TILE, 0.3 * TEX_TILE, px, py - 0.02 * s, s + 0.6, 0.2 * s);
+  else {
+    g.fillStyle = '#5d9a33';
+    g.fillRect(px, py - 0.02 * s, s + 0.6, 0.18 * s);
+  }
+  const shade = g.createLinearGradient(0, py + 0.16 * s, 0, py + 0.3 * s);
+  shade.addColorStop(0, 'rgba(20, 30, 8, 0.4)');
+  shade.addColorStop(1, 'rgba(20, 30, 8, 0)');
+  g.fillStyle = shade;
+  g.fillRect(px, py + 0.16 * s, s + 0.6, 0.14 * s);
+  g.lineCap = 'round';
+  g.lineWidth = Math.max(1, 0.022 * s);
+  const foot = py + 0.08 * s;
+  for (let i = 0; i < 11; i++) {
+    const r = hash(131 * x + 17 * i);
+    const fx = px + ((r % 1000) / 1000) * s;
+    const height = s * (0.1 + 0.14 * (((r >>> 10) % 100) / 100));
+    const sway = Math.sin(state.time * 0.0021 + 0.9 * x + i) * 0.035 * s;
+    g.beginPath();
+    g.moveTo(fx, foot);
+    g.quadraticCurveTo(fx + 0.4 * sway, foot - 0.4 * height, fx + sway, foot - height);
+    g.strokeStyle = GRASS[i % 3];
+    g.stroke();
+  }
+  g.lineCap = 'butt';
+}
+
+function lip(g: Ctx, px: number, py: number, s: number, bottom: number, top: (k: number) => number): void {
+  g.beginPath();
+  g.moveTo(px, py + bottom);
+  for (let k = 0; k <= 4; k++) g.lineTo(px + ((s + 0.6) * k) / 4, top(k));
+  g.lineTo(px + s + 0.6, py + bottom);
+  g.closePath();
+}
+
+/** Sand: a wavy lip, grains, and now and then a small cactus. */
+export function paintSand(g: Ctx, x: number, px: number, py: number, s: number): void {
+  lip(g, px, py, s, 0.24 * s, (k) => py - 0.03 * s - 0.03 * s * Math.sin(2.3 * (x + k / 4)));
+  const grad = g.createLinearGradient(0, py - 0.06 * s, 0, py + 0.24 * s);
+  grad.addColorStop(0, '#f4d79a');
+  grad.addColorStop(0.6, '#e0b56c');
+  grad.addColorStop(1, 'rgba(200, 150, 80, 0)');
+  g.fillStyle = grad;
+  g.fill();
+  for (let i = 0; i < 6; i++) {
+    const r = hash(71 * x + 13 * i);
+    g.fillStyle = i % 2 === 1 ? 'rgba(255, 240, 200, 0.6)' : 'rgba(150, 100, 50, 0.4)';
+    g.fillRect(px + ((r % 1000) / 1000) * s, py + (((r >>> 10) % 100) / 100) * 0.16 * s, 2, 2);
+  }
+  if (hash(991 * x) % 9 === 0) {
+    const cx = px + s / 2;
+    g.fillStyle = '#4f7a3a';
+    roundPath(g, cx - 0.05 * s, py - 0.42 * s, 0.1 * s, 0.44 * s, 0.05 * s);
+    g.fill();
+    roundPath(g, cx - 0.17 * s, py - 0.32 * s, 0.08 * s, 0.18 * s, 0.04 * s);
+    g.fill();
+    g.fillRect(cx - 0.17 * s, py - 0.18 * s, 0.14 * s, 0.05 * s);
+    g.fillStyle = 'rgba(255, 255, 255, 0.25)';
+    g.fillRect(cx - 0.03 * s, py - 0.4 * s, 0.02 * s, 0.4 * s);
+  }
+}
+
+/** Snow: a cap with a soft lower edge and three twinkling glints. */
+export function paintSnow(g: Ctx, state: SurfaceState, x: number, px: number, py: number, s: number): void {
+  lip(g, px, py, s, 0.26 * s, (k) => py - 0.05 * s - 0.04 * s * Math.abs(Math.sin(1.7 * (x + k / 4))));
+  const grad = g.createLinearGradient(0, py - 0.08 * s, 0, py + 0.26 * s);
+  grad.addColorStop(0, '#ffffff');
+  grad.addColorStop(0.55, '#e6eef8');
+  grad.addColorStop(1, 'rgba(200, 215, 235, 0)');
+  g.fillStyle = grad;
+  g.fill();
+  for (let i = 0; i < 3; i++) {
+    const r = hash(53 * x + 7 * i);
+    const a = 0.4 + 0.6 * Math.abs(Math.sin(state.time * 0.003 + r));
+    g.fillStyle = `rgba(255, 255, 255, ${a})`;
+    g.fillRect(px + ((r % 1000) / 1000) * s, py + (((r >>> 10) % 100) / 100) * 0.1 * s, 1.6, 1.6);
+  }
+}
+
+/** The surface strip of column x on the first ground row, its top-left at (px, py). */
+export function paintSurface(g: Ctx, state: SurfaceState, x: number, px: number, py: number, s: number): void {
+  if (state.theme === 1) paintSand(g, x, px, py, s);
+  else if (state.theme === 2) paintSnow(g, state, x, px, py, s);
+  else paintGrass(g, state, x, px, py, s);
+}

@@ -1,0 +1,93 @@
+// The light layer: the light image of the visible ground, one pixel per light cell, uploaded
+// before the frame draws anything and multiplied over the scene after the haze.
+import { EVENTS } from '../core/counters.ts';
+import type { LightState } from '../state/light-state.ts';
+import { lightImage, lightLap, newLightPlanes, type Light, type LightPlanes } from './lightfield.ts';
+import { canvas, type Ctx, type Surface } from '../core/surface.ts';
+import type { CellPoint } from '../state/view-state.ts';
+import type { VignetteShape } from './vignette.ts';
+
+export {
+  LIGHT_RES, LIGHT_PEN, ROBOT_PEN, DAY_PEN, LIGHT_TILES, FIELD_CACHE, LPROF, collectLights, outside,
+  solidGrid, traceField, splatField, addLight, type Light, type Field, type LightProfKey,
+} from './lightfield.ts';
+export { VIGNETTE_A, vignette, vignetteShape, vignetteAt, foldVignette, lowBattery, type VignetteShape } from './vignette.ts';
+export type { LightState } from '../state/light-state.ts';
+
+/** The renderer's light buffer: the planes plus the surface the image is uploaded to. */
+export interface LightBuffer extends LightPlanes {
+  surface: Surface | null;
+  ctx: Ctx | null;
+  img: ImageData | null;
+}
+
+export function newLightBuffer(): LightBuffer {
+  return { ...newLightPlanes(), surface: null, ctx: null, img: null };
+}
+
+function lightSurface(buf: LightBuffer): Ctx | null {
+  if (!buf.ctx) {
+    const surface = canvas(1, 1);
+    // The image is written with putImageData every time it changes and never read back by the
+    // GPU path: a CPU-backed surface makes the write cheap.
+    buf.ctx = surface.getContext('2d', { willReadFrequently: true });
+    buf.surface = buf.ctx ? surface : null;
+  }
+  return buf.ctx;
+}
+
+/**
+ * Computes and uploads the light image for the cells x0..x1, y0..y1 (y0 below the surface).
+ * Call it before anything of the frame is drawn: on some platforms an upload waits for every
+ * drawing command already queued. Uploads nothing while the image is unchanged.
+ */
+export function prepareLight(
+  state: LightState,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  tile: number,
+  cam: CellPoint,
+  lights: readonly Light[],
+  buf: LightBuffer,
+  shape: VignetteShape | null,
+): void {
+  try {
+    if (!lightImage(state, x0, y0, x1, y1, tile, cam, lights, buf, shape)) return;
+    const ctx = lightSurface(buf);
+    const surface = buf.surface;
+    if (!ctx || !surface) return;
+    const { cols, rows } = buf;
+    if (surface.width !== cols || surface.height !== rows) {
+      surface.width = cols;
+      surface.height = rows;
+    }
+    if (!buf.img || buf.img.data !== buf.px) buf.img = new ImageData(buf.px, cols, rows);
+    ctx.putImageData(buf.img, 0, 0);
+    EVENTS.light += 1;
+    lightLap('lput');
+  } catch {
+    // A failed upload must not leave a signature that claims the image is current.
+    buf.sig.length = 0;
+  }
+}
+
+/** Multiplies the light image over everything drawn so far, stretched over its cells. */
+export function drawLight(ctx: Ctx, buf: LightBuffer, tile: number, cam: CellPoint): void {
+  const surface = buf.surface;
+  const at = buf.at;
+  if (!surface || at.cols === 0 || at.rows === 0 || surface.width !== at.cols || surface.height !== at.rows) return;
+  ctx.save();
+  try {
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'low';
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'multiply';
+    ctx.drawImage(surface, at.x0 * tile - cam.x, at.y0 * tile - cam.y, at.tcols * tile, at.trows * tile);
+  } catch {
+    // A lost surface leaves this frame unlit; the next upload brings the image back.
+  } finally {
+    ctx.restore();
+  }
+}

@@ -1,0 +1,92 @@
+// The dark rim of the screen. Underground with the whole view covered by the light grid it is
+// folded into the light image (a full-screen radial gradient is expensive on some platforms);
+// otherwise it is drawn as its own gradient near the end of the frame.
+import type { LightOwn } from '../state/light-state.ts';
+import type { CellPoint } from '../state/view-state.ts';
+
+/** How much the rim darkens at most. */
+export const VIGNETTE_A = 0.38;
+
+export interface VignetteShape {
+  /** View size, page pixels. */
+  readonly w: number;
+  readonly h: number;
+  /** Inner radius (no darkening inside) and outer radius (full darkening beyond). */
+  readonly r0: number;
+  readonly r1: number;
+}
+
+export function vignetteShape(w: number, h: number): VignetteShape {
+  return { w, h, r0: Math.min(w, h) * 0.35, r1: Math.max(w, h) * 0.75 };
+}
+
+/** The factor (1 − `VIGNETTE_A` .. 1) that the vignette leaves at a screen point. */
+export function vignetteAt(shape: VignetteShape, sx: number, sy: number): number {
+  const dx = sx - shape.w / 2;
+  const dy = sy - shape.h / 2;
+  // Runs for every light cell when folded in; Math.hypot is several times slower than this.
+  const d = Math.sqrt(dx * dx + dy * dy);
+  const span = shape.r1 - shape.r0;
+  let t = span > 0 ? (d - shape.r0) / span : d > shape.r0 ? 1 : 0;
+  if (t < 0) t = 0;
+  else if (t > 1) t = 1;
+  return 1 - VIGNETTE_A * t;
+}
+
+/** The own robot is alive with less than 15 % battery. */
+export function lowBattery(me: LightOwn | null | undefined): boolean {
+  return !!me && me.alive && me.batteryMax > 0 && me.battery / me.batteryMax < 0.15;
+}
+
+/** The shape to fold into the light image, or null when the vignette must be drawn apart: with a
+ * low battery (its rim pulses red), when the ground's top lies below the view's top, or when the
+ * light grid (rows up to `y1`) ends above the view's bottom. */
+export function foldVignette(
+  state: { readonly me: LightOwn | null | undefined; readonly surfaceY: number },
+  y1: number,
+  tile: number,
+  cam: CellPoint,
+  viewW: number,
+  viewH: number,
+): VignetteShape | null {
+  if (lowBattery(state.me)) return null;
+  if ((state.surfaceY + 1) * tile - cam.y > 0) return null;
+  if ((y1 + 1) * tile - cam.y < viewH) return null;
+  return vignetteShape(viewW, viewH);
+}
+
+/** The outer colour of the separate vignette: black, or a pulsing red while the battery is low. */
+export function vignetteColor(me: LightOwn | null | undefined, time: number): string {
+  if (lowBattery(me)) return `rgba(120, 0, 0, ${0.6 + Math.sin(time * 0.008) * 0.15})`;
+  return `rgba(0,0,0,${VIGNETTE_A})`;
+}
+
+// The black gradient is the same every frame for one context and view size.
+let kept: { ctx: CanvasRenderingContext2D; w: number; h: number; grad: CanvasGradient } | null = null;
+
+/** The separate vignette over the whole view, in screen pixels. */
+export function vignette(
+  ctx: CanvasRenderingContext2D,
+  viewW: number,
+  viewH: number,
+  state: { readonly me: LightOwn | null | undefined; readonly time: number },
+): void {
+  if (!(viewW > 0 && viewH > 0 && Number.isFinite(viewW) && Number.isFinite(viewH))) return;
+  const low = lowBattery(state.me);
+  let grad: CanvasGradient;
+  if (!low && kept && kept.ctx === ctx && kept.w === viewW && kept.h === viewH) {
+    grad = kept.grad;
+  } else {
+    const s = vignetteShape(viewW, viewH);
+    grad = ctx.createRadialGradient(viewW / 2, viewH / 2, s.r0, viewW / 2, viewH / 2, s.r1);
+    grad.addColorStop(0, 'rgba(0,0,0,0)');
+    grad.addColorStop(1, vignetteColor(state.me, state.time));
+    if (!low) kept = { ctx, w: viewW, h: viewH, grad };
+  }
+  ctx.save();
+  ctx.globalAlpha = 1;
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.fillStyle = grad;
+  ctx.fillRect(0, 0, viewW, viewH);
+  ctx.restore();
+}
