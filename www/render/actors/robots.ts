@@ -163,22 +163,33 @@ export function paintRobot(g: Ctx, o: RobotOpts): void {
   g.strokeStyle = OUTLINE;
   g.lineJoin = 'round';
 
-  // 1. shadow
+  paintShadow(g, s);
+  // A drill going down is behind the body, every other one in front.
+  const behind = drillBehind(dir);
+  if (behind) paintDrill(g, s, o.time, dir, true, line, climbing);
+  paintWheels(g, s, phase * 1.6 * facing, line);
+  paintBell(g, s, o.color);
+  paintNeck(g, s);
+  paintAntenna(g, s, o.time, line);
+  paintHead(g, s);
+  paintEye(g, s, o, dir);
+  if (!behind) paintDrill(g, s, o.time, dir, drilling, line, climbing);
+  g.restore();
+}
+
+function paintShadow(g: Ctx, s: number): void {
   g.beginPath();
   g.ellipse(0, -0.01 * s, 0.24 * s, 0.035 * s, 0, 0, Math.PI * 2);
   g.fillStyle = 'rgba(0, 0, 0, 0.32)';
   g.fill();
+}
 
-  // 2. a drill going down is behind the body
-  const behind = drillBehind(dir);
-  if (behind) paintDrill(g, s, o.time, dir, true, line, climbing);
-
-  // 3. foot and wheels
+/** Foot and wheels; `spoke` is the wheels' turn. Leaves the outline pen as it found it. */
+function paintWheels(g: Ctx, s: number, spoke: number, line: number): void {
   roundPath(g, -0.17 * s, -0.12 * s, 0.34 * s, 0.11 * s, 0.04 * s);
   g.fillStyle = '#353b43';
   g.fill();
   g.stroke();
-  const spoke = phase * 1.6 * facing;
   for (const wx of [-0.09, 0.09]) {
     circle(g, wx * s, -0.055 * s, 0.045 * s);
     g.fillStyle = '#14181c';
@@ -194,8 +205,10 @@ export function paintRobot(g: Ctx, o: RobotOpts): void {
   }
   g.strokeStyle = OUTLINE;
   g.lineWidth = line;
+}
 
-  // 4. bell-shaped body
+/** The bell-shaped metal body with the player's colour band. */
+function paintBell(g: Ctx, s: number, color: string): void {
   bellPath(g, s);
   const metal = g.createLinearGradient(-0.25 * s, 0, 0.25 * s, 0);
   metal.addColorStop(0, '#f4f6f8');
@@ -205,7 +218,7 @@ export function paintRobot(g: Ctx, o: RobotOpts): void {
   g.fill();
   g.save();
   g.clip();
-  g.fillStyle = o.color;
+  g.fillStyle = color;
   g.fillRect(-0.3 * s, -0.31 * s, 0.6 * s, 0.075 * s);
   g.fillStyle = 'rgba(255, 255, 255, 0.35)';
   g.fillRect(-0.3 * s, -0.31 * s, 0.6 * s, 0.018 * s);
@@ -213,15 +226,18 @@ export function paintRobot(g: Ctx, o: RobotOpts): void {
   g.fillRect(-0.3 * s, -0.16 * s, 0.6 * s, 0.03 * s);
   g.restore();
   g.stroke();
+}
 
-  // 5. neck
+function paintNeck(g: Ctx, s: number): void {
   g.beginPath();
   g.rect(-0.035 * s, -0.57 * s, 0.07 * s, 0.08 * s);
   g.fillStyle = '#4a525b';
   g.fill();
   g.stroke();
+}
 
-  // 6. antenna with a blinking ball (about 1571 ms a period)
+/** The antenna with a blinking ball (about 1571 ms a period). */
+function paintAntenna(g: Ctx, s: number, time: number, line: number): void {
   const stalk = Math.max(1.2, 0.022 * s);
   g.beginPath();
   g.moveTo(-0.1 * s, -0.78 * s);
@@ -229,13 +245,15 @@ export function paintRobot(g: Ctx, o: RobotOpts): void {
   g.lineWidth = stalk;
   g.stroke();
   circle(g, -0.145 * s, -0.95 * s, 0.036 * s);
-  g.fillStyle = (Math.sin(o.time * 0.004) + 1) / 2 > 0.5 ? '#ff4434' : '#c81e14';
+  g.fillStyle = (Math.sin(time * 0.004) + 1) / 2 > 0.5 ? '#ff4434' : '#c81e14';
   g.fill();
   g.lineWidth = stalk * 0.8;
   g.stroke();
   g.lineWidth = line;
+}
 
-  // 7. head, a lying cylinder
+/** The head, a lying cylinder. */
+function paintHead(g: Ctx, s: number): void {
   roundPath(g, -0.2 * s, -0.79 * s, 0.34 * s, 0.23 * s, 0.07 * s);
   const head = g.createLinearGradient(0, -0.79 * s, 0, -0.56 * s);
   head.addColorStop(0, '#f2f4f6');
@@ -246,8 +264,10 @@ export function paintRobot(g: Ctx, o: RobotOpts): void {
   g.stroke();
   g.fillStyle = 'rgba(255, 255, 255, 0.45)';
   g.fillRect(-0.16 * s, -0.765 * s, 0.22 * s, 0.025 * s);
+}
 
-  // 8. the eye
+/** The big eye; it looks where the drill points. */
+function paintEye(g: Ctx, s: number, o: RobotOpts, dir: Dir | null): void {
   const ex = 0.155 * s;
   const ey = -0.675 * s;
   circle(g, ex, ey, 0.125 * s);
@@ -276,10 +296,6 @@ export function paintRobot(g: Ctx, o: RobotOpts): void {
   circle(g, lx - 0.022 * s, ly - 0.024 * s, 0.014 * s);
   g.fillStyle = 'rgba(255, 255, 255, 0.9)';
   g.fill();
-  g.restore();
-
-  // 9. every other drill is in front
-  if (!behind) paintDrill(g, s, o.time, dir, drilling, line, climbing);
   g.restore();
 }
 

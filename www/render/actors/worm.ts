@@ -134,21 +134,37 @@ function teeth(g: Ctx, ring: number, count: number, turn: number, length: number
 /** The worm's body, folds, slime and mouth. */
 export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint): void {
   const pts = spine.pts;
-  const n = pts.length;
-  if (n === 0) return;
+  if (pts.length === 0) return;
   const t = state.time;
-  const ball = wormSegment();
   g.save();
+  paintSegments(g, pts, tile, cam);
+  paintFolds(g, pts, tile, cam);
+  paintSheen(g, pts, tile, cam);
+  paintSlime(g, pts, tile, cam, t);
+  const m = mouthCenter(spine, tile, cam);
+  paintMouth(g, m, t);
+  paintFeelers(g, m, tile, t);
+  g.restore();
+}
 
-  // 1. segments, tail first so the head ends on top
+type Spine = readonly SpinePoint[];
+type Mouth = { x: number; y: number; hr: number };
+
+/** The segments, tail first so the head ends on top. */
+function paintSegments(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
+  const n = pts.length;
+  const ball = wormSegment();
   for (let k = n - 1; k >= 0; k--) {
     const p = pts[k];
     const R = p.r * tile;
     g.drawImage(ball, sx(p, tile, cam) - R, sy(p, tile, cam) - R, 2 * R, 2 * R);
   }
+}
 
-  // 2. ring folds, each turned toward the point in front of it; the ellipses take the turn as
-  // their own rotation, so no transform has to be pushed per fold
+/** Ring folds, each turned toward the point in front of it; the ellipses take the turn as their
+ * own rotation, so no transform has to be pushed per fold. */
+function paintFolds(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
+  const n = pts.length;
   g.lineCap = 'round';
   for (let k = 2; k <= n - 2; k += 3) {
     const p = pts[k];
@@ -182,8 +198,11 @@ export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpi
       g.stroke();
     }
   }
+}
 
-  // 3. slime sheen along the back
+/** The slime sheen along the back. */
+function paintSheen(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
+  const n = pts.length;
   g.beginPath();
   for (let k = 0; k < n; k++) {
     const p = pts[k];
@@ -196,8 +215,11 @@ export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpi
   g.strokeStyle = 'rgba(255, 230, 236, 0.2)';
   g.lineWidth = Math.max(1.5, 0.07 * tile);
   g.stroke();
+}
 
-  // 4. slime threads under the belly, each with a drop
+/** Slime threads under the belly, each with a drop. */
+function paintSlime(g: Ctx, pts: Spine, tile: number, cam: CellPoint, t: number): void {
+  const n = pts.length;
   g.beginPath();
   const drops: [number, number][] = [];
   for (let k = 3; k < n; k += 7) {
@@ -222,9 +244,10 @@ export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpi
     g.fillStyle = 'rgba(200, 240, 130, 0.6)';
     g.fill();
   }
+}
 
-  // 5. mouth, seen from the side: squashed horizontally
-  const m = mouthCenter(spine, tile, cam);
+/** The mouth, seen from the side: squashed horizontally. */
+function paintMouth(g: Ctx, m: Mouth, t: number): void {
   const mr = mouthRadius(m.hr, t);
   g.save();
   g.translate(m.x, m.y);
@@ -245,8 +268,10 @@ export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpi
   g.fillStyle = '#cfc2a2';
   g.fill();
   g.restore();
+}
 
-  // 6. feelers around the mouth
+/** The feelers around the mouth. */
+function paintFeelers(g: Ctx, m: Mouth, tile: number, t: number): void {
   const hr = m.hr;
   const tips: [number, number][] = [];
   g.beginPath();
@@ -273,8 +298,6 @@ export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpi
   }
   g.fillStyle = '#c86a7e';
   g.fill();
-
-  g.restore();
 }
 
 /** Debris for one drawn frame: earth thrown back from the head, dust, and now and then a drop
