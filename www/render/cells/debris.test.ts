@@ -1,20 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
-import { ageFlashes, crumbleCells, quakeDust, trembleDebris, type FrameState } from './renderer.ts';
-
-describe('flash ageing', () => {
-  it('ages every flash and drops the spent ones in order', () => {
-    const a = { life: 30, id: 'a' };
-    const b = { life: 10, id: 'b' };
-    const c = { life: 50, id: 'c' };
-    const state = { flashes: [a, b, c] };
-    const list = state.flashes;
-    ageFlashes(state, 10);
-    expect(state.flashes).toBe(list);
-    expect(state.flashes.map((f) => f.id)).toEqual(['a', 'c']);
-    expect(state.flashes.map((f) => f.life)).toEqual([20, 40]);
-  });
-});
+import type { FrameState } from '../core/frame.ts';
+import { crumbleCells, quakeDust, trembleDebris } from './debris.ts';
 
 describe('crumbling cells during a quake', () => {
   const W = 10;

@@ -19,6 +19,7 @@ import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
 import { blitTex, paintDepth, textureRevision, themeTex } from './textures.ts';
 import { darkOf, isWall } from '../core/tiles.ts';
 import type { CellPoint, ViewState } from '../state/view-state.ts';
+import { PROF, type Prof } from '../core/profile.ts';
 
 export type BakeState = Pick<
   ViewState,
@@ -427,13 +428,8 @@ export const paintGround: GroundPainter = (state, origin, gw, gh, tile, dpr, tar
 
 // ---- The cache -----------------------------------------------------------------------------
 
-/** Profiling maxima (ms) and the full-bake count, shared with the renderer's profile record. */
-export interface BakeProf {
-  dirty: number;
-  stamp: number;
-  scroll: number;
-  stamps: number;
-}
+/** The bake's part of the renderer's profile: maxima (ms) and the full-bake count. */
+export type BakeProf = Pick<Prof, 'dirty' | 'stamp' | 'scroll' | 'stamps'>;
 
 export interface Bake extends CellWindow {
   ready: boolean;
@@ -487,7 +483,7 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     },
     strips: [],
     framePatches: 0,
-    prof: prof ?? { dirty: 0, stamp: 0, scroll: 0, stamps: 0 },
+    prof: prof ?? PROF,
     painter,
   };
 }

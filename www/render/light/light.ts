@@ -2,14 +2,15 @@
 // before the frame draws anything and multiplied over the scene after the haze.
 import { EVENTS } from '../core/counters.ts';
 import type { LightState } from '../state/light-state.ts';
-import { lightImage, lightLap, newLightPlanes, type Light, type LightPlanes } from './lightfield.ts';
+import { lap } from '../core/profile.ts';
+import { LIGHT_LAPS, lightImage, newLightPlanes, type Light, type LightPlanes } from './lightfield.ts';
 import { canvas, type Ctx, type Surface } from '../core/surface.ts';
 import type { CellPoint } from '../state/view-state.ts';
 import type { VignetteShape } from './vignette.ts';
 
 export {
-  LIGHT_RES, LIGHT_PEN, ROBOT_PEN, DAY_PEN, LIGHT_TILES, FIELD_CACHE, LPROF, collectLights, outside,
-  solidGrid, traceField, splatField, addLight, type Light, type Field, type LightProfKey,
+  LIGHT_RES, LIGHT_PEN, ROBOT_PEN, DAY_PEN, LIGHT_TILES, FIELD_CACHE, collectLights, outside,
+  solidGrid, traceField, splatField, addLight, type Light, type Field,
 } from './lightfield.ts';
 export { VIGNETTE_A, vignette, vignetteShape, vignetteAt, foldVignette, lowBattery, type VignetteShape } from './vignette.ts';
 export type { LightState } from '../state/light-state.ts';
@@ -66,7 +67,7 @@ export function prepareLight(
     if (!buf.img || buf.img.data !== buf.px) buf.img = new ImageData(buf.px, cols, rows);
     ctx.putImageData(buf.img, 0, 0);
     EVENTS.light += 1;
-    lightLap('lput');
+    lap(LIGHT_LAPS, 'lput');
   } catch {
     // A failed upload must not leave a signature that claims the image is current.
     buf.sig.length = 0;

@@ -2,11 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import type { LightFlash, LightPlayer, LightState } from '../state/light-state.ts';
 import {
-  DAY_PEN, FIELD_CACHE, FIELD_CACHE_MAX, LIGHT_RES, LIGHT_TILES, LPROF, blurPlane, collectLights, lightImage,
+  DAY_PEN, FIELD_CACHE, FIELD_CACHE_MAX, LIGHT_RES, LIGHT_TILES, blurPlane, collectLights, lightImage,
   newLightPlanes, rayMaterial, solidGrid, splatField, traceField, type Field, type Light, type LightPlanes,
 } from './lightfield.ts';
 import { ageFlashes } from '../core/renderer.ts';
 import { VIGNETTE_A, vignetteAt, vignetteShape } from './vignette.ts';
+import { PROF, takeProf } from '../core/profile.ts';
 
 const R = LIGHT_RES;
 
@@ -484,11 +485,11 @@ describe('the light image', () => {
   });
 
   it('keeps laps of its stages', () => {
-    for (const k of Object.keys(LPROF) as (keyof typeof LPROF)[]) LPROF[k] = 0;
+    takeProf();
     const s = mine();
     frame(s, [light(15, 10, 5)], newLightPlanes());
-    expect(LPROF.ltrace).toBeGreaterThan(0);
-    expect(LPROF.lput).toBe(0); // the upload belongs to the layer
+    expect(PROF.ltrace).toBeGreaterThan(0);
+    expect(PROF.lput).toBe(0); // the upload belongs to the layer
   });
 });
 

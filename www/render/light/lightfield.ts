@@ -7,6 +7,7 @@ import type { LightState } from '../state/light-state.ts';
 import { isWall, MODULES } from '../core/tiles.ts';
 import type { CellPoint } from '../state/view-state.ts';
 import { vignetteAt, type VignetteShape } from './vignette.ts';
+import { lap, lapStart, newLaps } from '../core/profile.ts';
 
 /** Light cells per cell edge. The tracing cost grows with its square: 3 costs half of what 4
  * does per driving frame (measured in bench/light.bench.ts), and after the 1-2-1 blur and the
@@ -144,22 +145,8 @@ export function newLightPlanes(): LightPlanes {
   };
 }
 
-/** Light stage timings: the largest ms seen since the renderer last took its profile. */
-export const LPROF = { lbase: 0, ltrace: 0, lblur: 0, lpix: 0, lput: 0, lalloc: 0 };
-export type LightProfKey = keyof typeof LPROF;
-
-const clock = (): number => performance.now();
-let lapAt = 0;
-
-export function lightLapStart(): void {
-  lapAt = clock();
-}
-
-export function lightLap(key: LightProfKey): void {
-  const t = clock();
-  if (t - lapAt > LPROF[key]) LPROF[key] = t - lapAt;
-  lapAt = t;
-}
+/** The light's stage watch: its steps nest within the frame's light stage. */
+export const LIGHT_LAPS = newLaps();
 
 /** True for cells left or right of the map or below it (above the map is the sky). */
 export function outside(state: Pick<LightState, 'w' | 'h'>, x: number, y: number): boolean {
@@ -612,7 +599,7 @@ export function lightImage(
   buf: LightPlanes,
   shape: VignetteShape | null,
 ): boolean {
-  lightLapStart();
+  lapStart(LIGHT_LAPS);
   const R = LIGHT_RES;
   const tcols = Math.max(0, x1 - x0 + 1);
   const trows = Math.max(0, y1 - y0 + 1);
@@ -674,7 +661,7 @@ export function lightImage(
     buf.px = new Uint8ClampedArray(size * 4);
     buf.baseSig.length = 0;
   }
-  lightLap('lalloc');
+  lap(LIGHT_LAPS, 'lalloc');
 
   // The window and the map: the first seven entries of the image signature, plus the map size.
   const bs = buf.baseSig;
@@ -687,7 +674,7 @@ export function lightImage(
     solidGrid(state, buf.solid, x0, y0, x1, y1);
     daylight(state, buf, bx0, by0);
   }
-  lightLap('lbase');
+  lap(LIGHT_LAPS, 'lbase');
 
   const size = cols * rows;
   const { r: pr, g: pg, b: pb, base } = buf;
@@ -701,12 +688,12 @@ export function lightImage(
     if (L.x + L.r < x0 || L.x - L.r > x1 + 1 || L.y + L.r < y0 || L.y - L.r > y1 + 1) continue;
     addLight(state, buf, L, bx0, by0);
   }
-  lightLap('ltrace');
+  lap(LIGHT_LAPS, 'ltrace');
 
   blurPlane(pr, buf.tmp, cols, rows);
   blurPlane(pg, buf.tmp, cols, rows);
   blurPlane(pb, buf.tmp, cols, rows);
-  lightLap('lblur');
+  lap(LIGHT_LAPS, 'lblur');
 
   const px = buf.px;
   const cell = tile / R;
@@ -732,6 +719,6 @@ export function lightImage(
       px[q + 2] = B8 >= 255 ? 255 : Math.floor(B8 + 0.5);
     }
   }
-  lightLap('lpix');
+  lap(LIGHT_LAPS, 'lpix');
   return true;
 }

@@ -1,0 +1,131 @@
+// The painted layers of a frame in their fixed order of use. Each reads the frame record and draws
+// only its own things; the renderer keeps the surfaces that outlive a frame and hands them in.
+import { paintDigging } from '../cells/digging.ts';
+import { trembleDebris } from '../cells/debris.ts';
+import { paintFalling } from '../cells/falling.ts';
+import { paintLava } from '../cells/lava.ts';
+import { paintTrembling } from '../cells/trembling.ts';
+import { drawBomb, drawCrate, drawDronePod, drawEdges } from '../actors/entities.ts';
+import { clearPlaced, drawRobot, drawTag } from '../actors/robots.ts';
+import { paintUfo, ufoGeometry, ufoGlow, ufoVisible } from '../actors/ufo.ts';
+import { paintWorm, paintWormGlow, wormDebris, wormOnScreen, wormPassed, wormSpine } from '../actors/worm.ts';
+import { drawFloats, drawFx } from '../effects/effects.ts';
+import { drawMarks } from '../effects/marks.ts';
+import { drawFog, drawParticles } from '../effects/particles.ts';
+import { paintSky } from '../ground/sky.ts';
+import { paintGlows, paintVeins } from '../light/glows.ts';
+import { vignette } from '../light/vignette.ts';
+import type { Frame } from './frame.ts';
+import { canvas, ctxOf, type Ctx, type Surface } from './surface.ts';
+
+/** The black behind everything and the sky above the mine. */
+export function paintBackdrop(f: Frame): void {
+  const { g, state, tile, cam, viewW, viewH, scale } = f;
+  g.setTransform(scale, 0, 0, scale, 0, 0);
+  g.imageSmoothingEnabled = true;
+  g.globalAlpha = 1;
+  g.globalCompositeOperation = 'source-over';
+  g.fillStyle = '#000';
+  g.fillRect(0, 0, viewW, viewH);
+  paintSky(g, viewW, viewH, (state.surfaceY + 1) * tile - cam.y, cam.x, state.time, state.theme);
+}
+
+/** Cells that change between bakes: lava, falling and trembling blocks, and live dig cracks. */
+export function paintCells(f: Frame): void {
+  const { g, state, tile, cam, range } = f;
+  paintLava(g, state, cam, tile, range.x0, range.y0, range.x1, range.y1);
+  paintFalling(g, state, cam, tile);
+  paintTrembling(g, state, cam, tile, range);
+  trembleDebris(state, range);
+  paintDigging(g, state, cam, tile, range);
+}
+
+/** What moves in the mine's light: drone pods, crates, bombs, robots and solid debris. */
+export function paintActors(f: Frame): void {
+  const { g, state, tile, cam, viewW, viewH } = f;
+  for (const d of state.drones) drawDronePod(g, state, d, tile, cam);
+  for (const c of state.crates) drawCrate(g, state, c, tile, cam);
+  for (const b of state.bombs) drawBomb(g, state, b, tile, cam);
+  for (const p of state.players) drawRobot(g, state, p, tile, cam);
+  drawParticles(g, state, tile, cam, 'solid', viewW, viewH);
+}
+
+/** Scale of the haze surface. */
+export const HAZE_SCALE = 0.25;
+
+/** Dust and smoke are drawn at quarter resolution: soft dust looks the same and costs a fraction
+ * of the pixels. */
+export interface Haze {
+  surface: Surface | null;
+  ctx: Ctx | null;
+}
+
+export function paintHaze(f: Frame, haze: Haze): void {
+  const { g, state, tile, cam, viewW, viewH } = f;
+  // Nothing can be drawn: not even the clear is needed, the buffer is only composited when used.
+  if (state.particles.length === 0 && !state.fog?.length) return;
+  const hw = Math.ceil(viewW * HAZE_SCALE) + 1;
+  const hh = Math.ceil(viewH * HAZE_SCALE) + 1;
+  if (!haze.surface || !haze.ctx) {
+    haze.surface = canvas(hw, hh);
+    haze.ctx = ctxOf(haze.surface);
+  } else if (haze.surface.width !== hw || haze.surface.height !== hh) {
+    haze.surface.width = hw;
+    haze.surface.height = hh;
+  }
+  const h = haze.ctx;
+  h.setTransform(1, 0, 0, 1, 0, 0);
+  h.clearRect(0, 0, hw, hh);
+  h.setTransform(HAZE_SCALE, 0, 0, HAZE_SCALE, 0, 0);
+  const n = drawParticles(h, state, tile, cam, 'haze', viewW, viewH) + drawFog(h, state, tile, cam, viewW, viewH);
+  h.setTransform(1, 0, 0, 1, 0, 0);
+  if (n <= 0) return;
+  g.imageSmoothingEnabled = true;
+  g.drawImage(haze.surface, 0, 0, hw / HAZE_SCALE, hh / HAZE_SCALE);
+}
+
+/** What shines over the mine's light: the worm (it carries its own glow), the additive glows,
+ * veins, sparks and effects, then the map marks. */
+export function paintGlowing(f: Frame): void {
+  const { g, state, tile, cam, viewW, viewH, range } = f;
+  let spine = state.worm ? wormSpine(state) : null;
+  if (spine && wormPassed(spine, state.w)) spine = null;
+  const wormSeen = !!spine && wormOnScreen(spine.pts, cam, tile, viewW, viewH);
+  if (spine && wormSeen) {
+    paintWorm(g, state, spine, tile, cam);
+    wormDebris(state, spine);
+  }
+
+  g.save();
+  g.globalCompositeOperation = 'lighter';
+  if (spine && wormSeen) paintWormGlow(g, state, spine, tile, cam);
+  paintGlows(g, state, tile, cam, range.x0, range.y0, range.x1, range.y1);
+  paintVeins(g, state, tile, cam, range.x0, range.y0, range.x1, range.y1);
+  drawParticles(g, state, tile, cam, 'spark', viewW, viewH);
+  drawFx(g, state, tile, cam);
+  g.restore();
+  drawMarks(g, state, tile, cam, viewW, viewH);
+}
+
+/** The base over the surface, with its own glow. */
+export function paintBase(f: Frame): void {
+  const { g, state, tile, cam, viewH } = f;
+  const geo = ufoGeometry(state, tile, cam);
+  if (!ufoVisible(geo, tile, viewH)) return;
+  paintUfo(g, geo, state.time, state.me?.nearUfo);
+  g.save();
+  g.globalCompositeOperation = 'lighter';
+  ufoGlow(g, geo, state.time);
+  g.restore();
+}
+
+/** Name tags, floating texts, pointers at the view's edge and, where the light image did not
+ * take it in, the dark rim. */
+export function paintLabels(f: Frame, rimFolded: boolean): void {
+  const { g, state, tile, cam, viewW, viewH } = f;
+  clearPlaced();
+  for (const p of state.players) drawTag(g, state, p, tile, cam);
+  drawFloats(g, state, tile, cam);
+  drawEdges(g, state, viewW, viewH, tile, cam);
+  if (!rimFolded) vignette(g, viewW, viewH, state);
+}
