@@ -603,19 +603,52 @@ export function lightImage(
   const R = LIGHT_RES;
   const tcols = Math.max(0, x1 - x0 + 1);
   const trows = Math.max(0, y1 - y0 + 1);
-  const cols = tcols * R;
-  const rows = trows * R;
-  const bx0 = x0 * R;
-  const by0 = y0 * R;
+  const job: LightJob = { state, x0, y0, x1, y1, tile, cam, lights, buf, shape, cols: tcols * R, rows: trows * R, bx0: x0 * R, by0: y0 * R };
   const at = buf.at;
   at.x0 = x0;
   at.y0 = y0;
   at.tcols = tcols;
   at.trows = trows;
-  at.cols = cols;
-  at.rows = rows;
-  if (cols === 0 || rows === 0) return false;
+  at.cols = job.cols;
+  at.rows = job.rows;
+  if (job.cols === 0 || job.rows === 0) return false;
+  if (!signImage(job)) return false;
+  fitPlanes(buf, job.cols, job.rows);
+  lap(LIGHT_LAPS, 'lalloc');
+  refreshBase(job);
+  lap(LIGHT_LAPS, 'lbase');
+  traceLights(job);
+  lap(LIGHT_LAPS, 'ltrace');
+  blurPlane(buf.r, buf.tmp, job.cols, job.rows);
+  blurPlane(buf.g, buf.tmp, job.cols, job.rows);
+  blurPlane(buf.b, buf.tmp, job.cols, job.rows);
+  lap(LIGHT_LAPS, 'lblur');
+  writePixels(job);
+  lap(LIGHT_LAPS, 'lpix');
+  return true;
+}
 
+/** One light image's inputs, with its size and origin in light cells. */
+interface LightJob {
+  state: LightState;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  tile: number;
+  cam: CellPoint;
+  lights: readonly Light[];
+  buf: LightPlanes;
+  shape: VignetteShape | null;
+  cols: number;
+  rows: number;
+  bx0: number;
+  by0: number;
+}
+
+/** Writes the image's signature; true when it differs from the last image's. */
+function signImage(job: LightJob): boolean {
+  const { state, x0, y0, x1, y1, tile, cam, lights, buf, shape } = job;
   const mid = mapId(state.tiles);
   const sig = buf.sig;
   let n = 0;
@@ -646,24 +679,30 @@ export function lightImage(
     sig.length = n;
     changed = true;
   }
-  if (!changed) return false;
+  return changed;
+}
 
-  if (buf.cols !== cols || buf.rows !== rows) {
-    const size = cols * rows;
-    buf.cols = cols;
-    buf.rows = rows;
-    buf.r = new Float32Array(size);
-    buf.g = new Float32Array(size);
-    buf.b = new Float32Array(size);
-    buf.day = new Float32Array(size);
-    buf.tmp = new Float32Array(size);
-    buf.base = new Float32Array(size);
-    buf.px = new Uint8ClampedArray(size * 4);
-    buf.baseSig.length = 0;
-  }
-  lap(LIGHT_LAPS, 'lalloc');
+/** Sizes the planes for the image; new planes forget the base they held. */
+function fitPlanes(buf: LightPlanes, cols: number, rows: number): void {
+  if (buf.cols === cols && buf.rows === rows) return;
+  const size = cols * rows;
+  buf.cols = cols;
+  buf.rows = rows;
+  buf.r = new Float32Array(size);
+  buf.g = new Float32Array(size);
+  buf.b = new Float32Array(size);
+  buf.day = new Float32Array(size);
+  buf.tmp = new Float32Array(size);
+  buf.base = new Float32Array(size);
+  buf.px = new Uint8ClampedArray(size * 4);
+  buf.baseSig.length = 0;
+}
 
-  // The window and the map: the first seven entries of the image signature, plus the map size.
+/** Recomputes the solid grid and the daylight when the window or the map changed: the first
+ * seven entries of the image signature, plus the map size. */
+function refreshBase(job: LightJob): void {
+  const { state, buf, x0, y0, x1, y1 } = job;
+  const sig = buf.sig;
   const bs = buf.baseSig;
   let baseChanged = bs.length !== 9;
   for (let k = 0; k < 7; k++) baseChanged = sigPut(bs, k, sig[k], baseChanged);
@@ -672,11 +711,14 @@ export function lightImage(
   bs.length = 9;
   if (baseChanged) {
     solidGrid(state, buf.solid, x0, y0, x1, y1);
-    daylight(state, buf, bx0, by0);
+    daylight(state, buf, job.bx0, job.by0);
   }
-  lap(LIGHT_LAPS, 'lbase');
+}
 
-  const size = cols * rows;
+/** Starts the colour planes from the daylight and adds every light that reaches the window. */
+function traceLights(job: LightJob): void {
+  const { state, buf, lights, x0, y0, x1, y1 } = job;
+  const size = job.cols * job.rows;
   const { r: pr, g: pg, b: pb, base } = buf;
   for (let o = 0; o < size; o++) {
     const v = base[o];
@@ -686,16 +728,15 @@ export function lightImage(
   }
   for (const L of lights) {
     if (L.x + L.r < x0 || L.x - L.r > x1 + 1 || L.y + L.r < y0 || L.y - L.r > y1 + 1) continue;
-    addLight(state, buf, L, bx0, by0);
+    addLight(state, buf, L, job.bx0, job.by0);
   }
-  lap(LIGHT_LAPS, 'ltrace');
+}
 
-  blurPlane(pr, buf.tmp, cols, rows);
-  blurPlane(pg, buf.tmp, cols, rows);
-  blurPlane(pb, buf.tmp, cols, rows);
-  lap(LIGHT_LAPS, 'lblur');
-
-  const px = buf.px;
+/** The planes into RGBA pixels, the folded vignette multiplied in; outside the map is black. */
+function writePixels(job: LightJob): void {
+  const { state, buf, tile, cam, shape, cols, rows, bx0, by0 } = job;
+  const R = LIGHT_RES;
+  const { r: pr, g: pg, b: pb, px } = buf;
   const cell = tile / R;
   for (let j = 0; j < rows; j++) {
     const cy = Math.floor((by0 + j) / R);
@@ -719,6 +760,4 @@ export function lightImage(
       px[q + 2] = B8 >= 255 ? 255 : Math.floor(B8 + 0.5);
     }
   }
-  lap(LIGHT_LAPS, 'lpix');
-  return true;
 }
