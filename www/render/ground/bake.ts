@@ -318,92 +318,161 @@ export const paintGround: GroundPainter = (state, origin, gw, gh, tile, dpr, tar
   }
   ctx.setTransform(dpr, 0, 0, dpr, fx, fy);
   ctx.imageSmoothingEnabled = true;
-  const { x0, y0, x1, y1 } = win;
   const w = state.w;
-  const g0 = Math.max(y0, state.surfaceY + 1);
-  const cx0 = Math.max(0, x0);
-  const cx1 = Math.min(w - 1, x1);
-  const pxOf = (x: number) => Math.round(x * tile - origin.x);
-  const pyOf = (y: number) => Math.round(y * tile - origin.y);
+  const job: GroundJob = {
+    state,
+    tiles,
+    origin,
+    tile,
+    dpr,
+    fx,
+    fy,
+    dw,
+    dh,
+    win,
+    g0: Math.max(win.y0, state.surfaceY + 1),
+    cx0: Math.max(0, win.x0),
+    cx1: Math.min(w - 1, win.x1),
+    pxOf: (x: number) => Math.round(x * tile - origin.x),
+    pyOf: (y: number) => Math.round(y * tile - origin.y),
+  };
+  paintBackWalls(ctx, job);
+  paintTunnelShade(ctx, job);
+  if (win.y1 > state.surfaceY && job.g0 <= win.y1) paintEarth(ctx, job, layers);
+  paintCaps(ctx, job);
+  paintOverEarth(ctx, job);
+  ctx.restore();
+  return win;
+};
 
-  // Beside the map too: where a tunnel touches the map's edge the soft earth edge reaches into
-  // the outside column, and without a wall behind it that sliver would show black.
-  for (let y = g0; y <= y1; y++) {
-    for (let x = x0; x <= x1; x++) {
+/** One painting's inputs: the cells, where they land, and the ground rows (below the surface)
+ * and map columns of the window. */
+interface GroundJob {
+  state: BakeState;
+  tiles: Uint8Array;
+  origin: CellPoint;
+  tile: number;
+  dpr: number;
+  fx: number;
+  fy: number;
+  dw: number;
+  dh: number;
+  win: CellWindow;
+  g0: number;
+  cx0: number;
+  cx1: number;
+  pxOf(x: number): number;
+  pyOf(y: number): number;
+}
+
+/** Back walls beside the map too: where a tunnel touches the map's edge the soft earth edge
+ * reaches into the outside column, and without a wall behind it that sliver would show black. */
+function paintBackWalls(ctx: Ctx, job: GroundJob): void {
+  const { state, win, g0, tile, pxOf, pyOf } = job;
+  for (let y = g0; y <= win.y1; y++) {
+    for (let x = win.x0; x <= win.x1; x++) {
       if (!buried(state, x, y)) backWall(ctx, state, x, y, pxOf(x), pyOf(y), tile);
     }
   }
-  for (let y = g0; y <= y1; y++) {
+}
+
+function paintTunnelShade(ctx: Ctx, job: GroundJob): void {
+  const { state, tiles, win, g0, cx0, cx1, tile, pxOf, pyOf } = job;
+  const w = state.w;
+  for (let y = g0; y <= win.y1; y++) {
     for (let x = cx0; x <= cx1; x++) {
       if (!isWall(tiles[y * w + x])) tunnelShade(ctx, state, x, y, pxOf(x), pyOf(y), tile);
     }
   }
+}
 
-  if (y1 > state.surfaceY && g0 <= y1) {
-    const e = layers.earth.ctx;
-    e.save();
-    e.setTransform(1, 0, 0, 1, 0, 0);
-    e.clearRect(0, 0, dw, dh);
-    e.setTransform(dpr, 0, 0, dpr, fx, fy);
-    e.imageSmoothingEnabled = true;
-    for (let y = g0; y <= y1; y++) {
-      for (let x = x0; x <= x1; x++) {
-        const px = pxOf(x);
-        const py = pyOf(y);
-        if (x < 0 || x >= w) {
-          dirt(e, state, x, y, px, py, tile);
-          continue;
-        }
-        const i = y * w + x;
-        const id = tiles[i];
-        if (!isWall(id) || lifted(state, i, id)) {
-          if (nearEarth(state, x, y)) dirt(e, state, x, y, px, py, tile);
-        } else if (id === T.STONE) {
-          dirt(e, state, x, y, px, py, tile);
-        } else {
-          drawBlock(e, state, id, x, y, px, py, tile);
-          const crack = state.cracks.get(i) ?? 0;
-          if (crack > 0) drawCrack(e, i, crack, px, py, tile);
-        }
+/** Clears a layer and sets it up for painting at the job's scale and shift. */
+function openLayer(l: Ctx, job: GroundJob): void {
+  l.save();
+  l.setTransform(1, 0, 0, 1, 0, 0);
+  l.clearRect(0, 0, job.dw, job.dh);
+  l.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
+  l.imageSmoothingEnabled = true;
+}
+
+/** The earth layer, cut by the soft masks, laid over the back walls. */
+function paintEarth(ctx: Ctx, job: GroundJob, layers: LayerPair): void {
+  const { dw, dh } = job;
+  const e = layers.earth.ctx;
+  openLayer(e, job);
+  paintEarthCells(e, job);
+  const m = layers.mask.ctx;
+  openLayer(m, job);
+  paintMasks(m, job);
+  m.restore();
+  e.setTransform(1, 0, 0, 1, 0, 0);
+  e.globalCompositeOperation = 'destination-in';
+  e.drawImage(layers.mask.surface, 0, 0, dw, dh, 0, 0, dw, dh);
+  e.restore();
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.drawImage(layers.earth.surface, 0, 0, dw, dh, 0, 0, dw, dh);
+  ctx.restore();
+}
+
+/** Earth where open cells border it, and the solid blocks with their cracks. */
+function paintEarthCells(e: Ctx, job: GroundJob): void {
+  const { state, tiles, win, g0, tile, pxOf, pyOf } = job;
+  const w = state.w;
+  for (let y = g0; y <= win.y1; y++) {
+    for (let x = win.x0; x <= win.x1; x++) {
+      const px = pxOf(x);
+      const py = pyOf(y);
+      if (x < 0 || x >= w) {
+        dirt(e, state, x, y, px, py, tile);
+        continue;
+      }
+      const i = y * w + x;
+      const id = tiles[i];
+      if (!isWall(id) || lifted(state, i, id)) {
+        if (nearEarth(state, x, y)) dirt(e, state, x, y, px, py, tile);
+      } else if (id === T.STONE) {
+        dirt(e, state, x, y, px, py, tile);
+      } else {
+        drawBlock(e, state, id, x, y, px, py, tile);
+        const crack = state.cracks.get(i) ?? 0;
+        if (crack > 0) drawCrack(e, i, crack, px, py, tile);
       }
     }
-    const m = layers.mask.ctx;
-    m.save();
-    m.setTransform(1, 0, 0, 1, 0, 0);
-    m.clearRect(0, 0, dw, dh);
-    m.setTransform(dpr, 0, 0, dpr, fx, fy);
-    m.imageSmoothingEnabled = true;
-    const span = MASK_CHUNK * tile;
-    for (let cy = Math.max(0, Math.floor(g0 / MASK_CHUNK)); cy <= Math.floor(y1 / MASK_CHUNK); cy++) {
-      for (let cx = Math.floor(x0 / MASK_CHUNK); cx <= Math.floor(x1 / MASK_CHUNK); cx++) {
-        m.drawImage(chunkMask(state, cx, cy), cx * span - origin.x, cy * span - origin.y, span, span);
-      }
-    }
-    m.restore();
-    e.setTransform(1, 0, 0, 1, 0, 0);
-    e.globalCompositeOperation = 'destination-in';
-    e.drawImage(layers.mask.surface, 0, 0, dw, dh, 0, 0, dw, dh);
-    e.restore();
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(layers.earth.surface, 0, 0, dw, dh, 0, 0, dw, dh);
-    ctx.restore();
   }
+}
 
-  // Caps after the mask: grass, sand and cacti rise into the sky and must not be cut by it.
+function paintMasks(m: Ctx, job: GroundJob): void {
+  const { state, win, g0, tile, origin } = job;
+  const span = MASK_CHUNK * tile;
+  for (let cy = Math.max(0, Math.floor(g0 / MASK_CHUNK)); cy <= Math.floor(win.y1 / MASK_CHUNK); cy++) {
+    for (let cx = Math.floor(win.x0 / MASK_CHUNK); cx <= Math.floor(win.x1 / MASK_CHUNK); cx++) {
+      m.drawImage(chunkMask(state, cx, cy), cx * span - origin.x, cy * span - origin.y, span, span);
+    }
+  }
+}
+
+/** Caps after the mask: grass, sand and cacti rise into the sky and must not be cut by it. */
+function paintCaps(ctx: Ctx, job: GroundJob): void {
+  const { state, tiles, win, tile, pxOf, pyOf } = job;
+  const w = state.w;
   const capY = state.surfaceY + 1;
-  if (capY >= y0 && capY <= y1) {
-    for (let x = x0; x <= x1; x++) {
-      if (x >= 0 && x < w) {
-        const i = capY * w + x;
-        const id = tiles[i];
-        if (!isWall(id) || lifted(state, i, id)) continue;
-      }
-      paintSurface(ctx, state, x, pxOf(x), pyOf(capY), tile);
+  if (capY < win.y0 || capY > win.y1) return;
+  for (let x = win.x0; x <= win.x1; x++) {
+    if (x >= 0 && x < w) {
+      const i = capY * w + x;
+      const id = tiles[i];
+      if (!isWall(id) || lifted(state, i, id)) continue;
     }
+    paintSurface(ctx, state, x, pxOf(x), pyOf(capY), tile);
   }
+}
 
-  for (let y = y0; y <= y1; y++) {
+/** Boulders and fixtures over the earth; falling bodies and shaking cells are the frame's. */
+function paintOverEarth(ctx: Ctx, job: GroundJob): void {
+  const { state, tiles, win, cx0, cx1, tile, origin, pxOf, pyOf } = job;
+  const w = state.w;
+  for (let y = win.y0; y <= win.y1; y++) {
     for (let x = cx0; x <= cx1; x++) {
       const i = y * w + x;
       if (state.bodies.has(i)) continue;
@@ -422,9 +491,7 @@ export const paintGround: GroundPainter = (state, origin, gw, gh, tile, dpr, tar
       }
     }
   }
-  ctx.restore();
-  return win;
-};
+}
 
 // ---- The cache -----------------------------------------------------------------------------
 
