@@ -177,167 +177,179 @@ async function drawIcon(page: Page, size: number, shape: IconShape): Promise<Uin
         const line = 0.03;
         const outline = '#1f242a';
         g.lineJoin = 'round';
-        // shadow
-        g.fillStyle = 'rgba(0,0,0,0.4)';
-        g.beginPath();
-        g.ellipse(0, -0.01, 0.27, 0.04, 0, 0, Math.PI * 2);
-        g.fill();
-        // foot and wheels
-        rr(-0.17, -0.12, 0.34, 0.11, 0.04);
-        g.fillStyle = '#353b43';
-        g.fill();
-        g.strokeStyle = outline;
-        g.lineWidth = line;
-        g.stroke();
-        for (const wx of [-0.09, 0.09]) {
-          g.fillStyle = '#14181c';
+        const shadow = (): void => {
+          g.fillStyle = 'rgba(0,0,0,0.4)';
           g.beginPath();
-          g.arc(wx, -0.055, 0.045, 0, Math.PI * 2);
+          g.ellipse(0, -0.01, 0.27, 0.04, 0, 0, Math.PI * 2);
           g.fill();
-          g.strokeStyle = '#8b95a0';
-          g.lineWidth = 0.016;
-          g.beginPath();
-          g.moveTo(wx - 0.03 * Math.cos(0.6), -0.055 - 0.03 * Math.sin(0.6));
-          g.lineTo(wx + 0.03 * Math.cos(0.6), -0.055 + 0.03 * Math.sin(0.6));
-          g.stroke();
-        }
-        // bell-shaped body
-        const body = (): void => {
-          g.beginPath();
-          g.moveTo(-0.12, -0.5);
-          g.lineTo(0.12, -0.5);
-          g.quadraticCurveTo(0.15, -0.3, 0.25, -0.13);
-          g.lineTo(-0.25, -0.13);
-          g.quadraticCurveTo(-0.15, -0.3, -0.12, -0.5);
-          g.closePath();
         };
-        body();
-        const metal = g.createLinearGradient(-0.25, 0, 0.25, 0);
-        metal.addColorStop(0, '#f4f6f8');
-        metal.addColorStop(0.35, '#c9cfd5');
-        metal.addColorStop(1, '#727c86');
-        g.fillStyle = metal;
-        g.fill();
-        g.save();
-        body();
-        g.clip();
-        g.fillStyle = color;
-        g.fillRect(-0.3, -0.31, 0.6, 0.075);
-        g.fillStyle = 'rgba(255,255,255,0.35)';
-        g.fillRect(-0.3, -0.31, 0.6, 0.018);
-        g.fillStyle = 'rgba(0,0,0,0.18)';
-        g.fillRect(-0.3, -0.16, 0.6, 0.03);
-        g.restore();
-        body();
-        g.strokeStyle = outline;
-        g.lineWidth = line;
-        g.stroke();
-        // neck
-        g.fillStyle = '#4a525b';
-        g.fillRect(-0.035, -0.57, 0.07, 0.08);
-        g.strokeRect(-0.035, -0.57, 0.07, 0.08);
-        // antenna
-        g.lineWidth = 0.024;
-        g.beginPath();
-        g.moveTo(-0.1, -0.78);
-        g.lineTo(-0.14, -0.93);
-        g.stroke();
-        g.fillStyle = '#ff4434';
-        g.beginPath();
-        g.arc(-0.145, -0.95, 0.04, 0, Math.PI * 2);
-        g.fill();
-        g.lineWidth = line * 0.8;
-        g.stroke();
-        // head
-        rr(-0.2, -0.79, 0.34, 0.23, 0.07);
-        const head = g.createLinearGradient(0, -0.79, 0, -0.56);
-        head.addColorStop(0, '#f2f4f6');
-        head.addColorStop(0.5, '#bfc6cd');
-        head.addColorStop(1, '#6e7882');
-        g.fillStyle = head;
-        g.fill();
-        g.lineWidth = line;
-        g.stroke();
-        g.fillStyle = 'rgba(255,255,255,0.45)';
-        g.fillRect(-0.16, -0.765, 0.22, 0.025);
-        // eye, looking at the drill tip
-        const ex = 0.155;
-        const ey = -0.675;
-        g.fillStyle = '#2b3138';
-        g.beginPath();
-        g.arc(ex, ey, 0.125, 0, Math.PI * 2);
-        g.fill();
-        g.stroke();
-        g.fillStyle = '#f6f8fa';
-        g.beginPath();
-        g.arc(ex, ey, 0.095, 0, Math.PI * 2);
-        g.fill();
-        const gx = ex + 0.025;
-        const gy = ey + 0.012;
-        const iris = g.createRadialGradient(gx, gy, 0.004, gx, gy, 0.06);
-        iris.addColorStop(0, '#b9fbe3');
-        iris.addColorStop(1, color);
-        g.fillStyle = iris;
-        g.beginPath();
-        g.arc(gx, gy, 0.058, 0, Math.PI * 2);
-        g.fill();
-        g.fillStyle = '#0b0d10';
-        g.beginPath();
-        g.arc(gx, gy, 0.028, 0, Math.PI * 2);
-        g.fill();
-        g.fillStyle = 'rgba(255,255,255,0.9)';
-        g.beginPath();
-        g.arc(gx - 0.022, gy - 0.024, 0.015, 0, Math.PI * 2);
-        g.fill();
-        // drill arm, straight ahead
-        g.save();
-        g.translate(0.16, -0.32);
-        g.fillStyle = '#4a525b';
-        g.beginPath();
-        g.arc(0, 0, 0.045, 0, Math.PI * 2);
-        g.fill();
-        g.lineWidth = line * 0.8;
-        g.stroke();
-        const arm = g.createLinearGradient(0, -0.032, 0, 0.032);
-        arm.addColorStop(0, '#e6eaee');
-        arm.addColorStop(1, '#6f7984');
-        g.fillStyle = arm;
-        g.fillRect(0, -0.032, 0.2, 0.064);
-        g.strokeRect(0, -0.032, 0.2, 0.064);
-        g.fillStyle = '#3a4048';
-        g.fillRect(0.18, -0.06, 0.05, 0.12);
-        g.strokeRect(0.18, -0.06, 0.05, 0.12);
-        const bit = (): void => {
-          g.beginPath();
-          g.moveTo(0.23, -0.07);
-          g.lineTo(0.47, 0);
-          g.lineTo(0.23, 0.07);
-          g.closePath();
-        };
-        bit();
-        const gold = g.createLinearGradient(0, -0.07, 0, 0.07);
-        gold.addColorStop(0, '#fff3c4');
-        gold.addColorStop(0.5, '#d9a23a');
-        gold.addColorStop(1, '#7a5310');
-        g.fillStyle = gold;
-        g.fill();
-        g.save();
-        bit();
-        g.clip();
-        g.strokeStyle = 'rgba(60, 36, 6, 0.75)';
-        g.lineWidth = 0.02;
-        for (let k = -1; k <= 4; k++) {
-          g.beginPath();
-          g.moveTo(0.23 + 0.07 * k, -0.07);
-          g.lineTo(0.27 + 0.07 * k, 0.07);
+        const wheels = (): void => {
+          rr(-0.17, -0.12, 0.34, 0.11, 0.04);
+          g.fillStyle = '#353b43';
+          g.fill();
+          g.strokeStyle = outline;
+          g.lineWidth = line;
           g.stroke();
-        }
-        g.restore();
-        bit();
-        g.strokeStyle = '#2a1c06';
-        g.lineWidth = line * 0.8;
-        g.stroke();
-        g.restore();
+          for (const wx of [-0.09, 0.09]) {
+            g.fillStyle = '#14181c';
+            g.beginPath();
+            g.arc(wx, -0.055, 0.045, 0, Math.PI * 2);
+            g.fill();
+            g.strokeStyle = '#8b95a0';
+            g.lineWidth = 0.016;
+            g.beginPath();
+            g.moveTo(wx - 0.03 * Math.cos(0.6), -0.055 - 0.03 * Math.sin(0.6));
+            g.lineTo(wx + 0.03 * Math.cos(0.6), -0.055 + 0.03 * Math.sin(0.6));
+            g.stroke();
+          }
+        };
+        // The bell-shaped body with the colour band.
+        const bell = (): void => {
+          const body = (): void => {
+            g.beginPath();
+            g.moveTo(-0.12, -0.5);
+            g.lineTo(0.12, -0.5);
+            g.quadraticCurveTo(0.15, -0.3, 0.25, -0.13);
+            g.lineTo(-0.25, -0.13);
+            g.quadraticCurveTo(-0.15, -0.3, -0.12, -0.5);
+            g.closePath();
+          };
+          body();
+          const metal = g.createLinearGradient(-0.25, 0, 0.25, 0);
+          metal.addColorStop(0, '#f4f6f8');
+          metal.addColorStop(0.35, '#c9cfd5');
+          metal.addColorStop(1, '#727c86');
+          g.fillStyle = metal;
+          g.fill();
+          g.save();
+          body();
+          g.clip();
+          g.fillStyle = color;
+          g.fillRect(-0.3, -0.31, 0.6, 0.075);
+          g.fillStyle = 'rgba(255,255,255,0.35)';
+          g.fillRect(-0.3, -0.31, 0.6, 0.018);
+          g.fillStyle = 'rgba(0,0,0,0.18)';
+          g.fillRect(-0.3, -0.16, 0.6, 0.03);
+          g.restore();
+          body();
+          g.strokeStyle = outline;
+          g.lineWidth = line;
+          g.stroke();
+        };
+        const neck = (): void => {
+          g.fillStyle = '#4a525b';
+          g.fillRect(-0.035, -0.57, 0.07, 0.08);
+          g.strokeRect(-0.035, -0.57, 0.07, 0.08);
+        };
+        const antenna = (): void => {
+          g.lineWidth = 0.024;
+          g.beginPath();
+          g.moveTo(-0.1, -0.78);
+          g.lineTo(-0.14, -0.93);
+          g.stroke();
+          g.fillStyle = '#ff4434';
+          g.beginPath();
+          g.arc(-0.145, -0.95, 0.04, 0, Math.PI * 2);
+          g.fill();
+          g.lineWidth = line * 0.8;
+          g.stroke();
+        };
+        const head = (): void => {
+          rr(-0.2, -0.79, 0.34, 0.23, 0.07);
+          const shine = g.createLinearGradient(0, -0.79, 0, -0.56);
+          shine.addColorStop(0, '#f2f4f6');
+          shine.addColorStop(0.5, '#bfc6cd');
+          shine.addColorStop(1, '#6e7882');
+          g.fillStyle = shine;
+          g.fill();
+          g.lineWidth = line;
+          g.stroke();
+          g.fillStyle = 'rgba(255,255,255,0.45)';
+          g.fillRect(-0.16, -0.765, 0.22, 0.025);
+        };
+        // The eye, looking at the drill tip.
+        const eye = (): void => {
+          const ex = 0.155;
+          const ey = -0.675;
+          g.fillStyle = '#2b3138';
+          g.beginPath();
+          g.arc(ex, ey, 0.125, 0, Math.PI * 2);
+          g.fill();
+          g.stroke();
+          g.fillStyle = '#f6f8fa';
+          g.beginPath();
+          g.arc(ex, ey, 0.095, 0, Math.PI * 2);
+          g.fill();
+          const gx = ex + 0.025;
+          const gy = ey + 0.012;
+          const iris = g.createRadialGradient(gx, gy, 0.004, gx, gy, 0.06);
+          iris.addColorStop(0, '#b9fbe3');
+          iris.addColorStop(1, color);
+          g.fillStyle = iris;
+          g.beginPath();
+          g.arc(gx, gy, 0.058, 0, Math.PI * 2);
+          g.fill();
+          g.fillStyle = '#0b0d10';
+          g.beginPath();
+          g.arc(gx, gy, 0.028, 0, Math.PI * 2);
+          g.fill();
+          g.fillStyle = 'rgba(255,255,255,0.9)';
+          g.beginPath();
+          g.arc(gx - 0.022, gy - 0.024, 0.015, 0, Math.PI * 2);
+          g.fill();
+        };
+        // The drill arm, straight ahead.
+        const drill = (): void => {
+          g.save();
+          g.translate(0.16, -0.32);
+          g.fillStyle = '#4a525b';
+          g.beginPath();
+          g.arc(0, 0, 0.045, 0, Math.PI * 2);
+          g.fill();
+          g.lineWidth = line * 0.8;
+          g.stroke();
+          const arm = g.createLinearGradient(0, -0.032, 0, 0.032);
+          arm.addColorStop(0, '#e6eaee');
+          arm.addColorStop(1, '#6f7984');
+          g.fillStyle = arm;
+          g.fillRect(0, -0.032, 0.2, 0.064);
+          g.strokeRect(0, -0.032, 0.2, 0.064);
+          g.fillStyle = '#3a4048';
+          g.fillRect(0.18, -0.06, 0.05, 0.12);
+          g.strokeRect(0.18, -0.06, 0.05, 0.12);
+          const bit = (): void => {
+            g.beginPath();
+            g.moveTo(0.23, -0.07);
+            g.lineTo(0.47, 0);
+            g.lineTo(0.23, 0.07);
+            g.closePath();
+          };
+          bit();
+          const gold = g.createLinearGradient(0, -0.07, 0, 0.07);
+          gold.addColorStop(0, '#fff3c4');
+          gold.addColorStop(0.5, '#d9a23a');
+          gold.addColorStop(1, '#7a5310');
+          g.fillStyle = gold;
+          g.fill();
+          g.save();
+          bit();
+          g.clip();
+          g.strokeStyle = 'rgba(60, 36, 6, 0.75)';
+          g.lineWidth = 0.02;
+          for (let k = -1; k <= 4; k++) {
+            g.beginPath();
+            g.moveTo(0.23 + 0.07 * k, -0.07);
+            g.lineTo(0.27 + 0.07 * k, 0.07);
+            g.stroke();
+          }
+          g.restore();
+          bit();
+          g.strokeStyle = '#2a1c06';
+          g.lineWidth = line * 0.8;
+          g.stroke();
+          g.restore();
+        };
+        for (const step of [shadow, wheels, bell, neck, antenna, head, eye, drill]) step();
         g.restore();
       };
 
