@@ -399,8 +399,8 @@ async function drawIcon(page: Page, size: number, shape: IconShape): Promise<Uin
         glint(cx - 0.42 * w, top + 0.05 * S, 0.018 * (S / 0.3), 0.95);
       };
 
-      const emblem = (): void => {
-        // Boulder with the diamond, right of the robot: lit faces, cracks and a socket for the stone.
+      // The boulder with the diamond, right of the robot: lit faces, cracks and a socket for the stone.
+      const boulder = (): void => {
         const bx = 0.795;
         const by = 0.68;
         rock(bx, by, 0.185, 0.165, 7);
@@ -444,20 +444,23 @@ async function drawIcon(page: Page, size: number, shape: IconShape): Promise<Uin
         g.fillRect(bx - 0.2, by - 0.2, 0.4, 0.4);
         g.restore();
         diamond(bx, by - 0.045, 0.27);
-        // Small rubble on the floor.
+      };
+      // Small rubble on the floor.
+      const rubble = (): void => {
         rock(0.16, 0.885, 0.07, 0.04, 3);
         rockFill(0.16, 0.885, 0.07, '#5b5750', '#26221e');
         rock(0.55, 0.885, 0.05, 0.03, 11);
         rockFill(0.55, 0.885, 0.05, '#5b5750', '#26221e');
-        robot(0.31, 0.87, 0.64, '#2ee6a6');
-        // Sparks where the bit meets the rock.
+      };
+      // Sparks where the bit meets the rock.
+      const sparks = (): void => {
         const tx = 0.31 + (0.16 + 0.47) * 0.64;
         const ty = 0.87 - 0.32 * 0.64;
-        const sparks = g.createRadialGradient(tx, ty, 0.002, tx, ty, 0.06);
-        sparks.addColorStop(0, 'rgba(255, 244, 200, 0.95)');
-        sparks.addColorStop(0.4, 'rgba(255, 200, 90, 0.45)');
-        sparks.addColorStop(1, 'rgba(255, 160, 60, 0)');
-        g.fillStyle = sparks;
+        const burst = g.createRadialGradient(tx, ty, 0.002, tx, ty, 0.06);
+        burst.addColorStop(0, 'rgba(255, 244, 200, 0.95)');
+        burst.addColorStop(0.4, 'rgba(255, 200, 90, 0.45)');
+        burst.addColorStop(1, 'rgba(255, 160, 60, 0)');
+        g.fillStyle = burst;
         g.beginPath();
         g.arc(tx, ty, 0.06, 0, Math.PI * 2);
         g.fill();
@@ -470,6 +473,12 @@ async function drawIcon(page: Page, size: number, shape: IconShape): Promise<Uin
           g.lineTo(tx + Math.cos(a) * (0.02 + l), ty + Math.sin(a) * (0.02 + l));
           g.stroke();
         }
+      };
+      const emblem = (): void => {
+        boulder();
+        rubble();
+        robot(0.31, 0.87, 0.64, '#2ee6a6');
+        sparks();
         glint(0.905, 0.555, 0.008, 0.9);
       };
 
