@@ -426,14 +426,20 @@ export function stackBubble(list: readonly Rect[], x: number, base: number, w: n
 export function drawTag(g: Ctx, state: RobotState, player: RobotPlayer, tile: number, cam: CellPoint): void {
   if (!player.alive) return;
   const vis = visualOf(state, player);
-  const time = state.time;
   const cx = (vis.x + 0.5) * tile - cam.x;
   const y = vis.y * tile - cam.y - 0.12 * tile;
   g.save();
   g.textAlign = 'center';
   g.textBaseline = 'middle';
+  const h = paintNameTag(g, player, cx, y, tile);
+  const stranded = player.stranded ?? 0;
+  paintBubble(g, state, player, cx, y - h, tile, stranded);
+  if (stranded > 0) paintStrandDial(g, state, cx, y - h, tile, stranded);
+  g.restore();
+}
 
-  // 1. the tag
+/** The name tag with the player's colour dot, its bottom at `y`; returns its height. */
+function paintNameTag(g: Ctx, player: RobotPlayer, cx: number, y: number, tile: number): number {
   g.font = `600 ${Math.max(10, Math.round(0.2 * tile))}px ${TAG_FONT}`;
   const name = player.name ?? '';
   const w = g.measureText(name).width + 0.36 * tile;
@@ -446,19 +452,21 @@ export function drawTag(g: Ctx, state: RobotState, player: RobotPlayer, tile: nu
   g.fill();
   g.fillStyle = '#f3f6fa';
   g.fillText(name, cx + 0.18 * h, y - h / 2 + 0.5);
+  return h;
+}
 
-  const stranded = player.stranded ?? 0;
-
-  // 2. chat bubble
+/** The chat bubble over the tag whose top is at `tagTop`, stacked clear of the bubbles placed
+ * this frame. */
+function paintBubble(g: Ctx, state: RobotState, player: RobotPlayer, cx: number, tagTop: number, tile: number, stranded: number): void {
   const bubble = state.bubbles?.get(player.id);
-  const age = bubble ? time - bubble.at : -1;
+  const age = bubble ? state.time - bubble.at : -1;
   const fade = bubble ? bubbleAlpha(age) : 0;
   if (bubble && fade > 0) {
     const text = bubbleText(bubble.m);
     g.font = `600 ${Math.max(11, Math.round(0.22 * tile))}px ${TAG_FONT}`;
     const bw = g.measureText(text).width + 0.4 * tile;
     const bh = Math.max(20, 0.42 * tile);
-    const base = y - h - bh - 8 - (stranded > 0 ? 0.5 * tile : 0);
+    const base = tagTop - bh - 8 - (stranded > 0 ? 0.5 * tile : 0);
     const bx = cx - bw / 2;
     const top = stackBubble(placed, bx, base, bw, bh);
     placed.push({ x: bx, y: top, w: bw, h: bh });
@@ -480,23 +488,22 @@ export function drawTag(g: Ctx, state: RobotState, player: RobotPlayer, tile: nu
     g.fillText(text, cx, top + bh / 2);
     g.globalAlpha = a;
   }
+}
 
-  // 3. stranded dial
-  if (stranded > 0) {
-    const r = 0.22 * tile;
-    const dy = y - h - r - 4;
-    circle(g, cx, dy, r);
-    g.fillStyle = 'rgba(8, 12, 18, 0.75)';
-    g.fill();
-    const part = Math.min(1, stranded / STRAND_MS);
-    g.beginPath();
-    g.arc(cx, dy, r - 2, -Math.PI / 2, -Math.PI / 2 + part * Math.PI * 2);
-    g.lineWidth = Math.max(2.5, 0.05 * tile);
-    g.strokeStyle = Math.sin(time * 0.012) > 0 ? '#ff5a45' : '#ffb347';
-    g.stroke();
-    g.fillStyle = '#fff';
-    g.font = `800 ${Math.round(0.9 * r)}px ${TAG_FONT}`;
-    g.fillText(String(Math.ceil(stranded / 1000)), cx, dy + 0.5);
-  }
-  g.restore();
+/** The dial counting down a stranded robot's rescue time, over the tag whose top is at `tagTop`. */
+function paintStrandDial(g: Ctx, state: RobotState, cx: number, tagTop: number, tile: number, stranded: number): void {
+  const r = 0.22 * tile;
+  const dy = tagTop - r - 4;
+  circle(g, cx, dy, r);
+  g.fillStyle = 'rgba(8, 12, 18, 0.75)';
+  g.fill();
+  const part = Math.min(1, stranded / STRAND_MS);
+  g.beginPath();
+  g.arc(cx, dy, r - 2, -Math.PI / 2, -Math.PI / 2 + part * Math.PI * 2);
+  g.lineWidth = Math.max(2.5, 0.05 * tile);
+  g.strokeStyle = Math.sin(state.time * 0.012) > 0 ? '#ff5a45' : '#ffb347';
+  g.stroke();
+  g.fillStyle = '#fff';
+  g.font = `800 ${Math.round(0.9 * r)}px ${TAG_FONT}`;
+  g.fillText(String(Math.ceil(stranded / 1000)), cx, dy + 0.5);
 }
