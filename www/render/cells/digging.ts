@@ -1,17 +1,11 @@
 // Live dig cracks: the progress of drilling between two server snapshots, over the cracks the
 // ground already shows.
 import { drawCrack } from '../ground/cracks.ts';
-import type { CellWindow } from '../core/camera.ts';
-import type { Ctx } from '../core/surface.ts';
-import type { CellPoint, ViewState } from '../state/view-state.ts';
+import type { Frame } from '../core/frame.ts';
+import type { ViewState } from '../state/view-state.ts';
 
-export function paintDigging(
-  ctx: Ctx,
-  state: Pick<ViewState, 'w' | 'boring' | 'rumbleSince' | 'bodies'>,
-  cam: CellPoint,
-  tile: number,
-  view: CellWindow,
-): void {
+export function paintDigging(f: Frame<Pick<ViewState, 'w' | 'boring' | 'rumbleSince' | 'bodies'>>): void {
+  const { g: ctx, state, cam, tile, range: view } = f;
   if (state.boring.size === 0 || state.w <= 0) return;
   for (const [i, bore] of state.boring) {
     if (!(bore.p > 0) || state.rumbleSince.has(i) || state.bodies.has(i)) continue;

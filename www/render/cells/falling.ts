@@ -2,6 +2,7 @@
 import { T } from '../../../shared/balance/index.ts';
 import { drawBlock } from '../ground/blocks.ts';
 import { droneAway, drawLadder, drawPad, drawSupport } from '../ground/structures.ts';
+import type { Frame } from '../core/frame.ts';
 import type { Ctx } from '../core/surface.ts';
 import { isWall } from '../core/tiles.ts';
 import type { CellPoint, ViewBody, ViewState } from '../state/view-state.ts';
@@ -25,7 +26,8 @@ export function drawBody(ctx: Ctx, state: FallingState, cam: CellPoint, tile: nu
 }
 
 /** Supports first (a rung in the cell stays drawn where it is), then every other body. */
-export function paintFalling(ctx: Ctx, state: FallingState, cam: CellPoint, tile: number): void {
+export function paintFalling(f: Frame<FallingState>): void {
+  const { g: ctx, state, cam, tile } = f;
   if (state.bodies.size === 0 || state.w <= 0) return;
   for (const [i, body] of state.bodies) {
     if (body.tile !== T.SUPPORT) continue;

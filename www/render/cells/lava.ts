@@ -1,19 +1,12 @@
 // Lava layer: animates the lava cells of the view over the still lava of the ground.
 import { T } from '../../../shared/balance/index.ts';
 import { drawLava } from '../ground/blocks.ts';
-import type { Ctx } from '../core/surface.ts';
-import type { CellPoint, ViewState } from '../state/view-state.ts';
+import type { Frame } from '../core/frame.ts';
+import type { ViewState } from '../state/view-state.ts';
 
-export function paintLava(
-  ctx: Ctx,
-  state: Pick<ViewState, 'tiles' | 'w' | 'h' | 'bodies' | 'time'>,
-  cam: CellPoint,
-  tile: number,
-  x0: number,
-  y0: number,
-  x1: number,
-  y1: number,
-): void {
+export function paintLava(f: Frame<Pick<ViewState, 'tiles' | 'w' | 'h' | 'bodies' | 'time'>>): void {
+  const { g: ctx, state, cam, tile } = f;
+  const { x0, y0, x1, y1 } = f.range;
   const tiles = state.tiles;
   if (!tiles) return;
   const w = state.w;

@@ -3,10 +3,9 @@ import { RUMBLE_MS, T } from '../../../shared/balance/index.ts';
 import { drawBlock } from '../ground/blocks.ts';
 import { drawCrack } from '../ground/cracks.ts';
 import { drawFixture } from '../ground/structures.ts';
-import type { CellWindow } from '../core/camera.ts';
-import type { Ctx } from '../core/surface.ts';
+import type { Frame } from '../core/frame.ts';
 import { isWall } from '../core/tiles.ts';
-import type { CellPoint, ViewState } from '../state/view-state.ts';
+import type { ViewState } from '../state/view-state.ts';
 
 export type TremblingState = Pick<
   ViewState,
@@ -18,7 +17,8 @@ export function rumbleAmp(time: number, start: number): number {
   return Math.max(0, Math.min(1, (time - start) / RUMBLE_MS));
 }
 
-export function paintTrembling(ctx: Ctx, state: TremblingState, cam: CellPoint, tile: number, view: CellWindow): void {
+export function paintTrembling(f: Frame<TremblingState>): void {
+  const { g: ctx, state, cam, tile, range: view } = f;
   const tiles = state.tiles;
   if (!tiles || state.rumbleSince.size === 0) return;
   const w = state.w;

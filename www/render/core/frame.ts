@@ -26,10 +26,11 @@ export interface MapFrameState extends MapImageState {
 export type FrameState = ViewState & RobotState & BodyState & CrumbleState & LightState & FxDrawState & MarksState & MapFrameState &
   WormState & GlowState;
 
-export interface Frame {
+/** A layer names the slice of the state it reads as `S`. */
+export interface Frame<S = FrameState> {
   /** The view's context, scaled to page pixels. */
   g: Ctx;
-  state: FrameState;
+  state: S;
   /** Tile edge and view size, page pixels. */
   tile: number;
   viewW: number;

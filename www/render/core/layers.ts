@@ -32,12 +32,11 @@ export function paintBackdrop(f: Frame): void {
 
 /** Cells that change between bakes: lava, falling and trembling blocks, and live dig cracks. */
 export function paintCells(f: Frame): void {
-  const { g, state, tile, cam, range } = f;
-  paintLava(g, state, cam, tile, range.x0, range.y0, range.x1, range.y1);
-  paintFalling(g, state, cam, tile);
-  paintTrembling(g, state, cam, tile, range);
-  trembleDebris(state, range);
-  paintDigging(g, state, cam, tile, range);
+  paintLava(f);
+  paintFalling(f);
+  paintTrembling(f);
+  trembleDebris(f.state, f.range);
+  paintDigging(f);
 }
 
 /** What moves in the mine's light: drone pods, crates, bombs, robots and solid debris. */
