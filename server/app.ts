@@ -14,7 +14,8 @@ import {
 } from './conn.ts';
 import { HANDLERS } from './handlers.ts';
 import { createStaticHandler } from './http.ts';
-import { cleanName, parseMessage, type Msg } from './messages.ts';
+import { cleanName } from '../shared/text.ts';
+import { parseMessage, type Msg } from './messages.ts';
 import { loadRoom, saveRoom } from './persist.ts';
 import type { Room } from './room.ts';
 import {
@@ -332,7 +333,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
   }
 
   function greet(conn: Conn, msg: Msg): void {
-    const name = cleanName(String(msg.f.name ?? ''));
+    const name = cleanName(msg.f.name);
     if (name === '') {
       refuseJoin(conn, TEXT.noName);
       return;

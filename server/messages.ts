@@ -153,21 +153,3 @@ export function parseMessage(text: string): ParseResult {
   if (form.check && !form.check(out)) return { ok: false, why: 'bad combination', t: type };
   return { ok: true, msg: { t: type, f: out } };
 }
-
-/**
- * Player names as the client cleans them: letters and digits of any script, space, "_", "."
- * and "-"; runs of white space collapsed; trimmed; at most 14 characters.
- */
-export function cleanName(v: string): string {
-  const kept = v.replace(/[^\p{L}\p{N} _.\-\s]/gu, '').replace(/\s+/gu, ' ').trim();
-  return Array.from(kept).slice(0, 14).join('').trim();
-}
-
-/**
- * Chat text: control characters and text-direction overrides (which would flip the rest of the
- * chat line) become spaces; trimmed; at most 140 characters.
- */
-export function cleanChat(v: string): string {
-  const kept = v.replace(/[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu, ' ').trim();
-  return Array.from(kept).slice(0, 140).join('').trim();
-}
