@@ -13,7 +13,7 @@ import type { Room } from './room.ts';
 import { cargoMax, cargoUsed, moveCargo, supportMax, type Player } from './robot.ts';
 import { changeWorld, type Generate } from './rooms.ts';
 import { bestDrill, upgradeCost } from './shop.ts';
-import { DEATH, die, nearUfo } from './sim.ts';
+import { DEATH, die, nearUfo } from './life.ts';
 import { lowMate } from './snapshot.ts';
 import { hasRung, inside, setTile, tileAt } from './world.ts';
 

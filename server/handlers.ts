@@ -8,7 +8,7 @@ import { type ActName, type DEV_CMDS, type Msg, type MsgType } from './messages.
 import type { Room } from './room.ts';
 import type { Player } from './robot.ts';
 import { addChat, type Generate } from './rooms.ts';
-import { cancelDig } from './sim.ts';
+import { cancelDig } from './life.ts';
 import { VIEW_MAX } from './stream.ts';
 
 /** Largest look box the server streams, in cells; a bigger one is cut around its centre. */

@@ -6,7 +6,7 @@ import type { Room } from './room.ts';
 import {
   cargoMax, cargoRows, cargoUsed, cargoValue, parachuteMax, sensorOf, stepMs, type Player,
 } from './robot.ts';
-import { depthOf, digProgress, fallState, nearUfo } from './sim.ts';
+import { depthOf, digProgress, fallState, nearUfo } from './life.ts';
 import { tileAt, type World } from './world.ts';
 import { teleporters } from './base.ts';
 import { droneT, scanOf } from './equipment.ts';
