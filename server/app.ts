@@ -17,6 +17,7 @@ import { createStaticHandler } from './http.ts';
 import { cleanName } from '../shared/text.ts';
 import { parseMessage, type Msg } from './messages.ts';
 import { loadRoom, saveRoom } from './persist.ts';
+import { newReportSink, takeReport } from './reports.ts';
 import type { Room } from './room.ts';
 import {
   TEXT, admit, attach, createRoom, detach, expireDropped, freeCode, type Generate,
@@ -60,6 +61,8 @@ export interface GameServer {
   readonly url: string;
   readonly build: string;
   readonly rooms: ReadonlyMap<string, Live>;
+  /** Valid fault reports pages have posted. */
+  readonly faultReports: number;
   /** Saves every room now. */
   saveAll(): void;
   /** Saves every room, closes every connection and the store. */
@@ -101,7 +104,12 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
 
   store.prune(Date.now() - ROOM_KEEP_MS);
 
-  const serveStatic = createStaticHandler({ distDir: cfg.distDir, build });
+  const reports = newReportSink();
+  const serveStatic = createStaticHandler({
+    distDir: cfg.distDir,
+    build,
+    onReport: (body, ip) => takeReport(reports, body, ip, Date.now(), log),
+  });
   const http = createServer((req, res) => {
     try {
       serveStatic(req, res);
@@ -485,6 +493,9 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     url: `http://${shownHost}:${port}/`,
     build,
     rooms,
+    get faultReports() {
+      return reports.count;
+    },
     saveAll,
     async close() {
       if (closing) return;

@@ -4,7 +4,7 @@ import { realpathSync, statSync, readFileSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** Largest body accepted by "/probe" and "/report"; both are read and dropped. */
+/** Largest body accepted by "/probe" and "/report"; neither is kept. */
 export const POST_LIMIT = 64 * 1024;
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -40,6 +40,8 @@ interface Cached {
 export interface StaticOptions {
   readonly distDir: string;
   readonly build: string;
+  /** Receives each "/report" body that arrived whole, with the sender's address. */
+  readonly onReport?: (body: Buffer, ip: string) => void;
 }
 
 /**
@@ -80,8 +82,11 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** Reads and drops a bounded body; answers 204, or 413 once the limit is passed. */
-function swallow(req: IncomingMessage, res: ServerResponse): void {
+/**
+ * Reads a bounded body and hands it to `take` (when given) without keeping it; answers 204, or
+ * 413 once the limit is passed.
+ */
+function swallow(req: IncomingMessage, res: ServerResponse, take?: (body: Buffer) => void): void {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > POST_LIMIT) {
     res.setHeader('Connection', 'close');
@@ -91,8 +96,10 @@ function swallow(req: IncomingMessage, res: ServerResponse): void {
   }
   let got = 0;
   let done = false;
+  const chunks: Buffer[] = [];
   req.on('data', (chunk: Buffer) => {
     got += chunk.length;
+    if (take && got <= POST_LIMIT) chunks.push(chunk);
     if (got > POST_LIMIT && !done) {
       done = true;
       res.setHeader('Connection', 'close');
@@ -105,6 +112,7 @@ function swallow(req: IncomingMessage, res: ServerResponse): void {
     done = true;
     res.writeHead(204);
     res.end();
+    take?.(Buffer.concat(chunks));
   });
   req.on('error', () => {
     done = true;
@@ -140,7 +148,9 @@ export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage,
         plain(res, 405, 'method not allowed');
         return;
       }
-      swallow(req, res);
+      const onReport = opts.onReport;
+      const ip = req.socket.remoteAddress ?? '?';
+      swallow(req, res, path === '/report' && onReport ? (body) => onReport(body, ip) : undefined);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

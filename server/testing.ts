@@ -42,6 +42,8 @@ export interface TestRig {
   readonly server: GameServer;
   readonly cfg: ServerConfig;
   readonly wsUrl: string;
+  /** What the server logged so far. */
+  readonly logs: readonly string[];
   live(code: string): Live;
   stop(): Promise<void>;
 }
@@ -81,6 +83,7 @@ export async function startRig(opts: RigOptions = {}): Promise<TestRig> {
     server,
     cfg,
     wsUrl: `ws://127.0.0.1:${server.port}/`,
+    logs,
     live(code) {
       const l = server.rooms.get(code);
       if (!l) throw new Error(`no live room ${code}`);
