@@ -110,6 +110,7 @@ export function closeConn(conn: Conn, code: number, reason: string): void {
   try {
     conn.ws.close(code, reason);
   } catch {
+    // A socket still opening or already broken cannot close cleanly; cut it.
     conn.ws.terminate();
   }
 }
@@ -117,6 +118,7 @@ export function closeConn(conn: Conn, code: number, reason: string): void {
 /** Sends a text or binary frame unless the connection is closing; false when it was not sent. */
 export function sendRaw(conn: Conn, data: string | Uint8Array): boolean {
   if (conn.phase === 'closed' || conn.ws.readyState !== conn.ws.OPEN) return false;
+  // A failed write shows up as the socket's close; the callback only keeps ws from throwing.
   conn.ws.send(data, { binary: typeof data !== 'string' }, () => {});
   return true;
 }

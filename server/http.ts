@@ -54,6 +54,7 @@ export function staticPath(distDir: string, pathname: string): string | null {
   try {
     p = decodeURIComponent(pathname);
   } catch {
+    // A malformed escape names no file.
     return null;
   }
   if (!p.startsWith('/') || p.includes('\0') || p.includes('\\')) return null;
@@ -64,6 +65,7 @@ export function staticPath(distDir: string, pathname: string): string | null {
   try {
     root = realpathSync(distDir);
   } catch {
+    // No build folder (not built yet): nothing to serve.
     return null;
   }
   const full = resolve(root, ...parts);
@@ -73,6 +75,7 @@ export function staticPath(distDir: string, pathname: string): string | null {
     if (!real.startsWith(root + sep)) return null;
     return statSync(real).isFile() ? real : null;
   } catch {
+    // Missing file or dangling link.
     return null;
   }
 }
@@ -167,6 +170,7 @@ export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage,
     try {
       entry = load(file);
     } catch {
+      // The file went away between the path check and the read (a redeploy).
       plain(res, 404, 'not found');
       return;
     }

@@ -134,6 +134,7 @@ export function parseMessage(text: string): ParseResult {
   try {
     raw = JSON.parse(text);
   } catch {
+    // Client noise; refused like any other bad message.
     return { ok: false, why: 'not json' };
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { ok: false, why: 'not an object' };

@@ -24,6 +24,7 @@ export function readFault(body: string): FaultReport | null {
   try {
     raw = JSON.parse(body);
   } catch {
+    // Not a report: other posts share the address.
     return null;
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
