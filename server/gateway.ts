@@ -9,10 +9,10 @@ import { cleanName } from '../shared/text.ts';
 import {
   DROP_LIMIT, DROP_WINDOW_MS, closeConn, newConn, sendErr, sendJson, take, type Conn,
 } from './conn.ts';
-import { HANDLERS } from './handlers.ts';
+import { runHandler } from './handlers.ts';
 import { MAX_CONNS, MAX_CONNS_PER_IP, type Host, type Live } from './host.ts';
 import { fault, findRoom, liveOf, roomNow, save } from './hosting.ts';
-import { parseMessage, type Msg } from './messages.ts';
+import { parseMessage, type Msg } from '../shared/wire/messages.ts';
 import { sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
 import { TEXT, admit, attach, createRoom, detach, freeCode } from './rooms.ts';
 import { sharedPart } from './snapshot.ts';
@@ -64,7 +64,7 @@ function refuseJoin(conn: Conn, m: string, extra: { gone?: boolean } = {}): void
   closeConn(conn, 1000, 'refused');
 }
 
-function greet(host: Host, conn: Conn, msg: Msg): void {
+function greet(host: Host, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' }>): void {
   const name = cleanName(msg.f.name);
   if (name === '') {
     refuseJoin(conn, TEXT.noName);
@@ -81,7 +81,7 @@ function greet(host: Host, conn: Conn, msg: Msg): void {
     save(host, live);
     return;
   }
-  const code = String(msg.f.code ?? '').trim();
+  const code = msg.f.code.trim();
   const live = /^\d{4}$/.test(code) ? findRoom(host, code) : null;
   if (!live) {
     refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true });
@@ -119,9 +119,7 @@ function onMessage(host: Host, conn: Conn, data: RawData, isBinary: boolean): vo
   const live = host.rooms.get(conn.room.code);
   if (!live || live.room !== conn.room) return;
   try {
-    HANDLERS[msg.t]({
-      conn, room: live.room, p: conn.player, gen: host.gen, dev: host.cfg.dev, at: roomNow(live), wallNow,
-    }, msg.f);
+    runHandler({ conn, room: live.room, p: conn.player, gen: host.gen, dev: host.cfg.dev, at: roomNow(live), wallNow }, msg);
   } catch (e) {
     fault(host, live, e);
   }
