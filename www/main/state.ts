@@ -1,3 +1,4 @@
+import type { ReceivedEvent } from '../../shared/wire/events.ts';
 import type { Body, BoreRec, FogBlob, GrindHook, Particle, PathSeg, Visual } from '../render/motion-state.ts';
 
 // The drawn side's records are the renderer's own; the state holds them as they are.
@@ -144,31 +145,8 @@ export interface ChatLine {
   m: string;
 }
 
-/** One game event: `k` and the fields of its kind. */
-export interface EventRec {
-  k: string;
-  x?: number;
-  y?: number;
-  id?: number;
-  to?: number;
-  tile?: number;
-  worth?: number;
-  r?: number;
-  n?: number;
-  m?: string;
-  kind?: string;
-  level?: number;
-  name?: string;
-  color?: string;
-  ax?: number;
-  ay?: number;
-  bx?: number;
-  by?: number;
-  tx?: number;
-  ty?: number;
-  rare?: number;
-  chute?: boolean;
-}
+/** One game event, as the server writes it. */
+export type EventRec = ReceivedEvent;
 
 /** The snapshot message ("snap"). Optional fields fall back to the initial state values. */
 export interface SnapMsg {
