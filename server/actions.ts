@@ -7,7 +7,7 @@ import { build, buyBase, teleport, winch } from './base.ts';
 import { buyItem, loadDrone, useBomb, useCell, useDrone, useRecall, useScanner } from './equipment.ts';
 import { pickBonus } from './worldgen.ts';
 import { emit, emitTo } from './events.ts';
-import type { ActFields, ActName } from '../shared/wire/messages.ts';
+import type { ActFields, ActName, AnyAct } from '../shared/wire/messages.ts';
 import type { Room } from './room.ts';
 import { cargoMax, cargoUsed, moveCargo, supportMax, type Player } from './robot.ts';
 import { changeWorld, type Generate } from './rooms.ts';
@@ -233,7 +233,7 @@ export const ACTIONS: { readonly [A in ActName]: Handler<A> } = {
 };
 
 /** Runs the action an "act" message names. */
-export function runAction(ctx: ActCtx, f: ActFields<ActName>): Refusal | void {
+export function runAction(ctx: ActCtx, f: AnyAct): Refusal | void {
   // Each action takes its own fields; TypeScript cannot pair `a` with the rest here.
   return (ACTIONS[f.a] as Handler<ActName>)(ctx, f);
 }

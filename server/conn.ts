@@ -131,7 +131,7 @@ export function sendRaw(conn: Conn, data: string | Uint8Array): boolean {
   return true;
 }
 
-export function sendJson(conn: Conn, msg: Readonly<Record<string, unknown>>): boolean {
+export function sendJson(conn: Conn, msg: object): boolean {
   return sendRaw(conn, JSON.stringify(msg));
 }
 

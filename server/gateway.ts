@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { cleanName } from '../shared/text.ts';
+import type { HelloMsg } from '../shared/wire/snapshot.ts';
 import {
   DROP_LIMIT, DROP_WINDOW_MS, closeConn, newConn, sendErr, sendJson, take, type Conn,
 } from './conn.ts';
@@ -50,7 +51,7 @@ function enter(host: Host, conn: Conn, live: Live, name: string): void {
   live.conns.add(conn);
   if (conn.deadline) clearTimeout(conn.deadline);
   conn.deadline = null;
-  const hello: Record<string, unknown> = { t: 'hello', id: p.id, code: room.code, chat: room.chat };
+  const hello: HelloMsg = { t: 'hello', id: p.id, code: room.code, chat: room.chat };
   if (host.cfg.dev) hello.dev = true;
   sendJson(conn, hello);
   syncConnWorld(live, conn);

@@ -5,7 +5,7 @@ import {
   scaledCost,
 } from '../shared/balance/index.ts';
 import { runAction } from './actions.ts';
-import type { ActFields, ActName } from '../shared/wire/messages.ts';
+import type { ActName, AnyAct } from '../shared/wire/messages.ts';
 import { openMystery } from './equipment.ts';
 import { ARM_MS, QUAKE_MS, startQuake, startWorm } from './hazards.ts';
 import type { Player } from './robot.ts';
@@ -14,7 +14,7 @@ import { setTile, tileAt } from './world.ts';
 
 type F = Readonly<Record<string, string | number | boolean>>;
 // Loose fields on purpose: the rules must hold for whatever the form let through.
-const act = (s: SimRig, p: Player, a: ActName, f: F = {}) => runAction({ room: s.room, p, gen: flatWorld }, { a, ...f } as ActFields<ActName>);
+const act = (s: SimRig, p: Player, a: ActName, f: F = {}) => runAction({ room: s.room, p, gen: flatWorld }, { a, ...f } as AnyAct);
 
 /** A pocket of shaft at (x, y) on solid ground. */
 function pocket(s: SimRig, x: number, y: number): void {

@@ -109,7 +109,8 @@ export type FieldsOf<F> = Flat<
 
 /** The fields of one action of "act", its name in `a` included. */
 export type ActFields<A extends ActName> = Flat<{ readonly a: A } & FieldsOf<(typeof ACT_FORMS)[A]>>;
-type AnyAct = { [A in ActName]: ActFields<A> }[ActName];
+/** Any one action of "act" with its fields. */
+export type AnyAct = { [A in ActName]: ActFields<A> }[ActName];
 
 /** The fields of one message type. */
 export type MsgFields<T extends MsgType> = T extends 'act' ? AnyAct : FieldsOf<(typeof FORMS)[T]['fields']>;

@@ -178,3 +178,12 @@ export interface SnapMsg {
   rumble?: number[];
   events?: ReceivedEvent[];
 }
+
+/** The greeting after a successful create or join. */
+export interface HelloMsg {
+  t: 'hello';
+  id: number;
+  code: string;
+  chat: ChatLine[];
+  dev?: boolean;
+}
