@@ -2,18 +2,17 @@
 // yet answers plainly that it is not available, and changes nothing.
 import {
   BATTERY_MAX, MARKS_PER_PLAYER, SHARE_PART, T, UPGRADES,
-  type BaseKey, type ItemKey, type UpgradeKey,
 } from '../shared/balance/index.ts';
 import { build, buyBase, teleport, winch } from './base.ts';
 import { buyItem, loadDrone, useBomb, useCell, useDrone, useRecall, useScanner } from './equipment.ts';
 import { pickBonus } from './worldgen.ts';
 import { emit, emitTo } from './events.ts';
-import type { ActName } from './messages.ts';
+import type { ActFields, ActName, AnyAct } from '../shared/wire/messages.ts';
 import type { Room } from './room.ts';
 import { cargoMax, cargoUsed, moveCargo, supportMax, type Player } from './robot.ts';
 import { changeWorld, type Generate } from './rooms.ts';
 import { bestDrill, upgradeCost } from './shop.ts';
-import { DEATH, die, nearUfo } from './sim.ts';
+import { DEATH, die, nearUfo } from './life.ts';
 import { lowMate } from './snapshot.ts';
 import { hasRung, inside, setTile, tileAt } from './world.ts';
 
@@ -23,14 +22,12 @@ export interface ActCtx {
   readonly gen: Generate;
 }
 
-type Fields = Readonly<Record<string, string | number | boolean | undefined>>;
-
 /** A refusal for the player, shown as a plain notice; nothing changed. */
 export interface Refusal {
   readonly m: string;
 }
 
-type Handler = (ctx: ActCtx, f: Fields) => Refusal | void;
+type Handler<A extends ActName> = (ctx: ActCtx, f: ActFields<A>) => Refusal | void;
 
 export const SAY = {
   dead: 'Dein Roboter ist gerade außer Betrieb',
@@ -60,7 +57,7 @@ function able(p: Player): Refusal | null {
 }
 
 /** Sets a support in the robot's cell, or takes the one standing there. */
-const support: Handler = ({ room, p }) => {
+const support: Handler<'support'> = ({ room, p }) => {
   const no = able(p);
   if (no) return no;
   const world = room.world;
@@ -82,8 +79,8 @@ const support: Handler = ({ room, p }) => {
   room.dirty = true;
 };
 
-const buy: Handler = ({ room, p }, f) => {
-  const k = f.key as UpgradeKey;
+const buy: Handler<'buy'> = ({ room, p }, f) => {
+  const k = f.key;
   if (!nearUfo(room.world, p)) return { m: SAY.notAtUfo };
   const cost = upgradeCost(room.world, k, p.up[k]);
   if (cost === null) return { m: SAY.maxLevel };
@@ -99,7 +96,7 @@ const buy: Handler = ({ room, p }, f) => {
 };
 
 /** Gives a tenth of a full battery to the neediest team mate next to the robot. */
-const share: Handler = ({ room, p }) => {
+const share: Handler<'share'> = ({ room, p }) => {
   const no = able(p);
   if (no) return no;
   const near = room.players.filter(
@@ -118,8 +115,8 @@ const share: Handler = ({ room, p }) => {
 };
 
 /** Cash to the nearest team mate. */
-const gift: Handler = ({ room, p }, f) => {
-  const n = f.n as number;
+const gift: Handler<'gift'> = ({ room, p }, f) => {
+  const n = f.n;
   const mates = room.players.filter((o) => o !== p && o.present);
   if (mates.length === 0) return { m: SAY.noMate };
   if (p.money < n) return { m: SAY.noMoney };
@@ -133,8 +130,8 @@ const gift: Handler = ({ room, p }, f) => {
 };
 
 /** Own cash into the team's cash box, at the market. */
-const deposit: Handler = ({ room, p }, f) => {
-  const n = f.n as number;
+const deposit: Handler<'deposit'> = ({ room, p }, f) => {
+  const n = f.n;
   if (!nearUfo(room.world, p)) return { m: SAY.notAtUfo };
   if (p.money < n) return { m: SAY.noMoney };
   p.money -= n;
@@ -143,7 +140,7 @@ const deposit: Handler = ({ room, p }, f) => {
   room.dirty = true;
 };
 
-const deliver: Handler = ({ room, p }) => {
+const deliver: Handler<'deliver'> = ({ room, p }) => {
   if (!p.hasDiamond) return { m: SAY.noDiamond };
   if (!nearUfo(room.world, p)) return { m: SAY.notAtUfo };
   p.hasDiamond = false;
@@ -152,13 +149,13 @@ const deliver: Handler = ({ room, p }) => {
   room.dirty = true;
 };
 
-const next: Handler = ({ room, gen }) => {
+const next: Handler<'next'> = ({ room, gen }) => {
   if (!room.world.diamondSecured) return { m: SAY.notSecured };
   changeWorld(room, gen, room.world.level + 1);
 };
 
 /** All cargo into the chest in the robot's cell, or as much as fits out of it. */
-const stash: Handler = ({ room, p }, f) => {
+const stash: Handler<'stash'> = ({ room, p }, f) => {
   const no = able(p);
   if (no) return no;
   const world = room.world;
@@ -176,21 +173,21 @@ const stash: Handler = ({ room, p }, f) => {
 };
 
 /** Gives up: the robot breaks down here and restarts at the UFO. */
-const bail: Handler = ({ room, p }) => {
+const bail: Handler<'bail'> = ({ room, p }) => {
   if (!p.alive) return { m: SAY.dead };
   die(room, p, DEATH.bail, room.clock, true);
 };
 
-const selfdestruct: Handler = ({ room, p }) => {
+const selfdestruct: Handler<'selfdestruct'> = ({ room, p }) => {
   if (!p.alive) return { m: SAY.dead };
   emit(room, 'selfdestruct', { x: p.x, y: p.y });
   die(room, p, DEATH.self, room.clock, true);
 };
 
-const ping: Handler = ({ room, p }, f) => {
+const ping: Handler<'ping'> = ({ room, p }, f) => {
   const world = room.world;
-  const x = f.x as number;
-  const y = f.y as number;
+  const x = f.x;
+  const y = f.y;
   if (!inside(world, x, y)) return { m: SAY.badCell };
   const mine = world.marks.filter((m) => m.owner === p.id);
   // The oldest own marker makes room for a new one.
@@ -200,7 +197,7 @@ const ping: Handler = ({ room, p }, f) => {
   room.dirty = true;
 };
 
-const unmark: Handler = ({ room }, f) => {
+const unmark: Handler<'unmark'> = ({ room }, f) => {
   const world = room.world;
   const before = world.marks.length;
   world.marks = world.marks.filter((m) => m.id !== f.id);
@@ -209,28 +206,34 @@ const unmark: Handler = ({ room }, f) => {
   room.dirty = true;
 };
 
-export const ACTIONS: Readonly<Record<ActName, Handler>> = {
+export const ACTIONS: { readonly [A in ActName]: Handler<A> } = {
   support,
-  bomb: ({ room, p }, f) => useBomb(room, p, f.r as number),
+  bomb: ({ room, p }, f) => useBomb(room, p, f.r),
   scan: ({ room, p }) => useScanner(room, p),
   drone: ({ room, p }) => useDrone(room, p),
   cell: ({ room, p }) => useCell(room, p),
   recall: ({ room, p }) => useRecall(room, p),
   bail,
-  build: ({ room, p }, f) => build(room, p, f.key as BaseKey),
+  build: ({ room, p }, f) => build(room, p, f.key),
   share,
   winch: ({ room, p }) => winch(room, p),
-  teleport: ({ room, p }, f) => teleport(room, p, f.i as number | undefined),
+  teleport: ({ room, p }, f) => teleport(room, p, f.i),
   load: ({ room, p }) => loadDrone(room, p),
   gift,
   selfdestruct,
   stash,
   buy,
-  buyItem: ({ room, p }, f) => buyItem(room, p, f.key as ItemKey),
-  buyBase: ({ room, p }, f) => buyBase(room, p, f.key as BaseKey),
+  buyItem: ({ room, p }, f) => buyItem(room, p, f.key),
+  buyBase: ({ room, p }, f) => buyBase(room, p, f.key),
   deposit,
   deliver,
   next,
   ping,
   unmark,
 };
+
+/** Runs the action an "act" message names. */
+export function runAction(ctx: ActCtx, f: AnyAct): Refusal | void {
+  // Each action takes its own fields; TypeScript cannot pair `a` with the rest here.
+  return (ACTIONS[f.a] as Handler<ActName>)(ctx, f);
+}

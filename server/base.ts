@@ -8,7 +8,7 @@ import { emit } from './events.ts';
 import type { Room } from './room.ts';
 import { ladderMax, supportMax, type Player } from './robot.ts';
 import { baseCost } from './shop.ts';
-import { CHARGE_PER_SEC, nearUfo } from './sim.ts';
+import { CHARGE_PER_SEC, nearUfo } from './life.ts';
 import { hasRung, lightUp, setTile, tileAt, type World } from './world.ts';
 
 /** How far below a robot the winch reaches, in cells. */

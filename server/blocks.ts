@@ -5,7 +5,7 @@ import { emit } from './events.ts';
 import type { Room } from './room.ts';
 import { moveDrone } from './equipment.ts';
 import { ignite } from './hazards.ts';
-import { DEATH, die, fallState } from './sim.ts';
+import { DEATH, die, fallState } from './life.ts';
 import { hasRung, setTile, tileAt, type Body, type World } from './world.ts';
 
 /** A falling block passes through open shaft and ladders; anything else stops it. */

@@ -51,9 +51,16 @@ export function take(b: Bucket, cost: number, now: number): boolean {
   return true;
 }
 
+export interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
 export interface Conn {
   readonly id: number;
   readonly ws: WebSocket;
+  /** The TCP socket under ws, taken from the upgrade request, to cork a tick's frames. */
+  readonly socket: Corkable;
   readonly ip: string;
   phase: 'greeted' | 'in' | 'closed';
   room: Room | null;
@@ -78,10 +85,11 @@ export interface Conn {
   slowSince: number;
 }
 
-export function newConn(id: number, ws: WebSocket, ip: string, now: number): Conn {
+export function newConn(id: number, ws: WebSocket, socket: Corkable, ip: string, now: number): Conn {
   const conn: Conn = {
     id,
     ws,
+    socket,
     ip,
     phase: 'greeted',
     room: null,
@@ -110,6 +118,7 @@ export function closeConn(conn: Conn, code: number, reason: string): void {
   try {
     conn.ws.close(code, reason);
   } catch {
+    // A socket still opening or already broken cannot close cleanly; cut it.
     conn.ws.terminate();
   }
 }
@@ -117,11 +126,12 @@ export function closeConn(conn: Conn, code: number, reason: string): void {
 /** Sends a text or binary frame unless the connection is closing; false when it was not sent. */
 export function sendRaw(conn: Conn, data: string | Uint8Array): boolean {
   if (conn.phase === 'closed' || conn.ws.readyState !== conn.ws.OPEN) return false;
+  // A failed write shows up as the socket's close; the callback only keeps ws from throwing.
   conn.ws.send(data, { binary: typeof data !== 'string' }, () => {});
   return true;
 }
 
-export function sendJson(conn: Conn, msg: Readonly<Record<string, unknown>>): boolean {
+export function sendJson(conn: Conn, msg: object): boolean {
   return sendRaw(conn, JSON.stringify(msg));
 }
 

@@ -3,7 +3,7 @@ import {
   BASE, BATTERY_MAX, ITEMS, T, UPGRADES, priceFactor,
   type BaseKey, type ItemKey, type UpgradeKey,
 } from '../shared/balance/index.ts';
-import type { DEV_CMDS } from './messages.ts';
+import type { DEV_CMDS } from '../shared/wire/messages.ts';
 import { emit, emitTo } from './events.ts';
 import type { Room } from './room.ts';
 import { ladderMax, parachuteMax, supportMax, type Player } from './robot.ts';

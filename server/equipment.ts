@@ -9,7 +9,7 @@ import { placeBomb } from './hazards.ts';
 import type { Room } from './room.ts';
 import { cargoUsed, cargoValue, type Player } from './robot.ts';
 import { itemCost } from './shop.ts';
-import { nearUfo } from './sim.ts';
+import { nearUfo } from './life.ts';
 import { setTile, tileAt, type World } from './world.ts';
 
 /** A cargo drone climbs this many ms per row, and takes at least DRONE_MIN_MS. */

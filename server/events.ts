@@ -1,20 +1,7 @@
-// Event records as snapshots carry them, and the room's queue of events since the last tick.
+// The room's queue of events since the last tick; the records themselves are shared with the client.
+import type { EventFields, EventKind, GameEvent } from '../shared/wire/events.ts';
 
-export const EVENT_KINDS = [
-  'toast', 'dig', 'fall', 'land', 'boom', 'fuse', 'arm', 'quake', 'worm', 'loosen', 'smash', 'death',
-  'selfdestruct', 'strand', 'rescue', 'share', 'charge', 'recall', 'warp', 'chute', 'place', 'unplace',
-  'pickup', 'stash', 'sell', 'sold', 'bank', 'bought', 'secure', 'gem', 'mystery', 'clank', 'flash',
-  'scan', 'field', 'launch', 'level', 'layer', 'ping', 'unmark', 'chat', 'join', 'leave',
-] as const;
-
-export type EventKind = (typeof EVENT_KINDS)[number];
-
-export type EventField = string | number | boolean;
-
-export interface GameEvent {
-  readonly k: EventKind;
-  readonly [field: string]: EventField;
-}
+export { EVENT_KINDS, type EventKind, type GameEvent } from '../shared/wire/events.ts';
 
 /** An event and, for a private one, the only player who receives it. */
 export interface Queued {
@@ -27,11 +14,11 @@ export interface EventSink {
 }
 
 /** Queues an event for everyone in the room. */
-export function emit(sink: EventSink, k: EventKind, fields: Readonly<Record<string, EventField>> = {}): void {
+export function emit(sink: EventSink, k: EventKind, fields: EventFields = {}): void {
   sink.events.push({ ev: { k, ...fields }, only: 0 });
 }
 
 /** Queues an event for one player only. */
-export function emitTo(sink: EventSink, playerId: number, k: EventKind, fields: Readonly<Record<string, EventField>> = {}): void {
+export function emitTo(sink: EventSink, playerId: number, k: EventKind, fields: EventFields = {}): void {
   sink.events.push({ ev: { k, ...fields }, only: playerId });
 }

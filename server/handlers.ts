@@ -1,13 +1,14 @@
 // What a player's messages do once the connection is in a room: one handler per message type.
 import type { Conn } from './conn.ts';
 import { CHAT_BURST, sendErr, take } from './conn.ts';
-import { ACTIONS } from './actions.ts';
+import { runAction } from './actions.ts';
 import { runDev } from './dev.ts';
-import { cleanChat, type ActName, type DEV_CMDS, type Msg, type MsgType } from './messages.ts';
+import { cleanChat } from '../shared/text.ts';
+import type { Msg, MsgFields, MsgType } from '../shared/wire/messages.ts';
 import type { Room } from './room.ts';
 import type { Player } from './robot.ts';
 import { addChat, type Generate } from './rooms.ts';
-import { cancelDig } from './sim.ts';
+import { cancelDig } from './life.ts';
 import { VIEW_MAX } from './stream.ts';
 
 /** Largest look box the server streams, in cells; a bigger one is cut around its centre. */
@@ -31,11 +32,10 @@ export interface InRoom {
   readonly wallNow: number;
 }
 
-type Fields = Msg['f'];
-type Handler = (ctx: InRoom, f: Fields) => void;
+type Handler<T extends MsgType> = (ctx: InRoom, f: MsgFields<T>) => void;
 
 /** Applies a movement message arriving at room time `at`. */
-export function applyIntent(room: Room, p: Player, f: Fields, at: number): void {
+export function applyIntent(room: Room, p: Player, f: MsgFields<'intent'>, at: number): void {
   if (f.stop === true) {
     const it = p.intent;
     // A press released before its first cell began still drives that cell.
@@ -43,8 +43,9 @@ export function applyIntent(room: Room, p: Player, f: Fields, at: number): void 
     else p.intent = null;
     return;
   }
-  const dx = f.x as number;
-  const dy = f.y as number;
+  // The form lets a direction through only with both axes.
+  const dx = f.x ?? 0;
+  const dy = f.y ?? 0;
   const hold = f.hold === true;
   const prev = p.intent;
   if (prev && prev.dx === dx && prev.dy === dy && prev.hold === hold && !prev.once) return;
@@ -54,29 +55,29 @@ export function applyIntent(room: Room, p: Player, f: Fields, at: number): void 
   if (p.dig && (p.dig.dx !== dx || p.dig.dy !== dy)) cancelDig(room, p, at);
 }
 
-function intent({ room, p, at }: InRoom, f: Fields): void {
+function intent({ room, p, at }: InRoom, f: MsgFields<'intent'>): void {
   applyIntent(room, p, f, at);
 }
 
-function act(ctx: InRoom, f: Fields): void {
-  const name = f.a as ActName;
-  const refusal = ACTIONS[name]({ room: ctx.room, p: ctx.p, gen: ctx.gen }, f);
+function act(ctx: InRoom, f: MsgFields<'act'>): void {
+  const refusal = runAction({ room: ctx.room, p: ctx.p, gen: ctx.gen }, f);
   if (refusal) sendErr(ctx.conn, refusal.m, { soft: true });
 }
 
-function view({ conn }: InRoom, f: Fields): void {
-  conn.stream.view = { c: Math.min(VIEW_MAX, f.c as number), r: Math.min(VIEW_MAX, f.r as number) };
+function view({ conn }: InRoom, f: MsgFields<'view'>): void {
+  conn.stream.view = { c: Math.min(VIEW_MAX, f.c), r: Math.min(VIEW_MAX, f.r) };
 }
 
-function look({ conn }: InRoom, f: Fields): void {
+function look({ conn }: InRoom, f: MsgFields<'look'>): void {
   if (f.off === true) {
     conn.stream.look = null;
     return;
   }
-  let x0 = f.x0 as number;
-  let y0 = f.y0 as number;
-  let x1 = f.x1 as number;
-  let y1 = f.y1 as number;
+  // Without "off" the form requires all four corners.
+  let x0 = f.x0 ?? 0;
+  let y0 = f.y0 ?? 0;
+  let x1 = f.x1 ?? 0;
+  let y1 = f.y1 ?? 0;
   if (x1 - x0 > LOOK_MAX_W) {
     const c = (x0 + x1) >> 1;
     x0 = c - LOOK_MAX_W / 2;
@@ -90,8 +91,8 @@ function look({ conn }: InRoom, f: Fields): void {
   conn.stream.look = { x0, y0, x1, y1 };
 }
 
-function chat({ conn, room, p, wallNow }: InRoom, f: Fields): void {
-  const m = cleanChat(f.m as string);
+function chat({ conn, room, p, wallNow }: InRoom, f: MsgFields<'chat'>): void {
+  const m = cleanChat(f.m);
   if (m === '') return;
   if (!take(conn.chats, 1, wallNow)) {
     if (conn.chats.tokens < CHAT_BURST) sendErr(conn, SAY_NET.slowChat, { soft: true });
@@ -101,12 +102,12 @@ function chat({ conn, room, p, wallNow }: InRoom, f: Fields): void {
   room.dirty = true;
 }
 
-function dev(ctx: InRoom, f: Fields): void {
+function dev(ctx: InRoom, f: MsgFields<'dev'>): void {
   if (!ctx.dev) {
     sendErr(ctx.conn, SAY_NET.devOff, { soft: true });
     return;
   }
-  const refusal = runDev({ room: ctx.room, p: ctx.p, gen: ctx.gen }, f.cmd as (typeof DEV_CMDS)[number], f.n as number);
+  const refusal = runDev({ room: ctx.room, p: ctx.p, gen: ctx.gen }, f.cmd, f.n);
   if (refusal) sendErr(ctx.conn, refusal, { soft: true });
 }
 
@@ -114,7 +115,7 @@ function again({ conn }: InRoom): void {
   sendErr(conn, SAY_NET.inRoom, { soft: true });
 }
 
-export const HANDLERS: Readonly<Record<MsgType, Handler>> = {
+export const HANDLERS: { readonly [T in MsgType]: Handler<T> } = {
   create: again,
   join: again,
   intent,
@@ -124,3 +125,9 @@ export const HANDLERS: Readonly<Record<MsgType, Handler>> = {
   chat,
   dev,
 };
+
+/** Runs the handler of a parsed message's type. */
+export function runHandler(ctx: InRoom, msg: Msg): void {
+  // Each handler takes the fields of its own type; TypeScript cannot pair `t` with `f` here.
+  (HANDLERS[msg.t] as Handler<MsgType>)(ctx, msg.f);
+}

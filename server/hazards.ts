@@ -6,7 +6,7 @@ import {
 } from '../shared/balance/index.ts';
 import { emit } from './events.ts';
 import type { Room } from './room.ts';
-import { DEATH, die } from './sim.ts';
+import { DEATH, die } from './life.ts';
 import { inside, setTile, tileAt, type World } from './world.ts';
 
 /** A lit fuse vein explodes after this time. */

@@ -4,7 +4,7 @@ import { connect as netConnect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { T } from '../shared/balance/index.ts';
 import { connect, create, isT, join, nextMe, startRig, type TestRig } from './testing.ts';
-import { parseMessage } from './messages.ts';
+import { parseMessage } from '../shared/wire/messages.ts';
 
 let rig: TestRig;
 beforeAll(async () => {

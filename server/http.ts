@@ -4,7 +4,7 @@ import { realpathSync, statSync, readFileSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** Largest body accepted by "/probe" and "/report"; both are read and dropped. */
+/** Largest body accepted by "/probe" and "/report"; neither is kept. */
 export const POST_LIMIT = 64 * 1024;
 
 const TYPES: Readonly<Record<string, string>> = {
@@ -40,6 +40,8 @@ interface Cached {
 export interface StaticOptions {
   readonly distDir: string;
   readonly build: string;
+  /** Receives each "/report" body that arrived whole, with the sender's address. */
+  readonly onReport?: (body: Buffer, ip: string) => void;
 }
 
 /**
@@ -52,6 +54,7 @@ export function staticPath(distDir: string, pathname: string): string | null {
   try {
     p = decodeURIComponent(pathname);
   } catch {
+    // A malformed escape names no file.
     return null;
   }
   if (!p.startsWith('/') || p.includes('\0') || p.includes('\\')) return null;
@@ -62,6 +65,7 @@ export function staticPath(distDir: string, pathname: string): string | null {
   try {
     root = realpathSync(distDir);
   } catch {
+    // No build folder (not built yet): nothing to serve.
     return null;
   }
   const full = resolve(root, ...parts);
@@ -71,6 +75,7 @@ export function staticPath(distDir: string, pathname: string): string | null {
     if (!real.startsWith(root + sep)) return null;
     return statSync(real).isFile() ? real : null;
   } catch {
+    // Missing file or dangling link.
     return null;
   }
 }
@@ -80,8 +85,11 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** Reads and drops a bounded body; answers 204, or 413 once the limit is passed. */
-function swallow(req: IncomingMessage, res: ServerResponse): void {
+/**
+ * Reads a bounded body and hands it to `take` (when given) without keeping it; answers 204, or
+ * 413 once the limit is passed.
+ */
+function swallow(req: IncomingMessage, res: ServerResponse, take?: (body: Buffer) => void): void {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > POST_LIMIT) {
     res.setHeader('Connection', 'close');
@@ -91,8 +99,10 @@ function swallow(req: IncomingMessage, res: ServerResponse): void {
   }
   let got = 0;
   let done = false;
+  const chunks: Buffer[] = [];
   req.on('data', (chunk: Buffer) => {
     got += chunk.length;
+    if (take && got <= POST_LIMIT) chunks.push(chunk);
     if (got > POST_LIMIT && !done) {
       done = true;
       res.setHeader('Connection', 'close');
@@ -105,6 +115,7 @@ function swallow(req: IncomingMessage, res: ServerResponse): void {
     done = true;
     res.writeHead(204);
     res.end();
+    take?.(Buffer.concat(chunks));
   });
   req.on('error', () => {
     done = true;
@@ -140,7 +151,9 @@ export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage,
         plain(res, 405, 'method not allowed');
         return;
       }
-      swallow(req, res);
+      const onReport = opts.onReport;
+      const ip = req.socket.remoteAddress ?? '?';
+      swallow(req, res, path === '/report' && onReport ? (body) => onReport(body, ip) : undefined);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -157,6 +170,7 @@ export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage,
     try {
       entry = load(file);
     } catch {
+      // The file went away between the path check and the read (a redeploy).
       plain(res, 404, 'not found');
       return;
     }

@@ -4,7 +4,7 @@ import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { ITEMS, UPGRADES, type BaseKey, type ItemKey, type UpgradeKey } from '../shared/balance/index.ts';
 import { emptyStock, type ChatLine, type Room } from './room.ts';
 import { noItems, noLevels, type Player } from './robot.ts';
-import { digProgress } from './sim.ts';
+import { digProgress } from './life.ts';
 import { makeWorld, type Body, type Bomb, type CargoItem, type Chest, type Drone, type Mark, type Wreck, type World } from './world.ts';
 
 export const SAVE_VERSION = 1;

@@ -4,7 +4,8 @@ import {
   BASE, BOMB_FUSE_MS, DRAIN, ITEMS, RECALL_MS, SCAN_MS, SHARE_PART, T, WORM_LEAD, WORM_SPEED,
   scaledCost,
 } from '../shared/balance/index.ts';
-import { ACTIONS } from './actions.ts';
+import { runAction } from './actions.ts';
+import type { ActName, AnyAct } from '../shared/wire/messages.ts';
 import { openMystery } from './equipment.ts';
 import { ARM_MS, QUAKE_MS, startQuake, startWorm } from './hazards.ts';
 import type { Player } from './robot.ts';
@@ -12,7 +13,8 @@ import { advance, flatWorld, put, simRoom, type SimRig } from './testing.ts';
 import { setTile, tileAt } from './world.ts';
 
 type F = Readonly<Record<string, string | number | boolean>>;
-const act = (s: SimRig, p: Player, a: keyof typeof ACTIONS, f: F = {}) => ACTIONS[a]({ room: s.room, p, gen: flatWorld }, { a, ...f });
+// Loose fields on purpose: the rules must hold for whatever the form let through.
+const act = (s: SimRig, p: Player, a: ActName, f: F = {}) => runAction({ room: s.room, p, gen: flatWorld }, { a, ...f } as AnyAct);
 
 /** A pocket of shaft at (x, y) on solid ground. */
 function pocket(s: SimRig, x: number, y: number): void {

@@ -6,8 +6,9 @@ import {
 import type { Room } from './room.ts';
 import type { Player } from './robot.ts';
 import type { World } from './world.ts';
+import type { ShopRow, WorldBrief } from '../shared/wire/snapshot.ts';
 
-export type ShopRow = Record<string, string | number | boolean | null>;
+export type { ShopRow };
 
 const dec = (n: number): string => String(Math.round(n * 100) / 100).replace('.', ',');
 
@@ -95,7 +96,7 @@ export function bestDrill(room: Room): number {
   return best;
 }
 
-export function worldBrief(room: Room): Record<string, string | number> {
+export function worldBrief(room: Room): WorldBrief {
   const world = room.world;
   const level = payLevel({ level: world.level, flatOre: world.flatOre });
   const shaft = Math.max(0, world.diamond.y - world.surfaceY);

@@ -328,10 +328,10 @@ describe('ladders and supports', () => {
     shaft(room, p.x, p.y + 1, p.y + 1);
     p.y += 1;
     const n = p.supports;
-    expect(ACTIONS.support({ room, p, gen: flatWorld }, {})).toBeUndefined();
+    expect(ACTIONS.support({ room, p, gen: flatWorld }, { a: 'support' })).toBeUndefined();
     expect(tileAt(room.world, p.x, p.y)).toBe(T.SUPPORT);
     expect(p.supports).toBe(n - 1);
-    expect(ACTIONS.support({ room, p, gen: flatWorld }, {})).toBeUndefined();
+    expect(ACTIONS.support({ room, p, gen: flatWorld }, { a: 'support' })).toBeUndefined();
     expect(tileAt(room.world, p.x, p.y)).toBe(T.AIR);
     expect(p.supports).toBe(n);
   });

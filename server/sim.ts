@@ -1,7 +1,7 @@
 // One tick of a room: robots move, dig, fall and use up their battery; blocks settle; robots
 // at the UFO sell and recharge.
 import {
-  BATTERY_MAX, CHUTE_SPEED, FALL_LETHAL, GRAVITY, RESPAWN_MS, STRAND_MS, T, UFO_RANGE,
+  BATTERY_MAX, CHUTE_SPEED, FALL_LETHAL, GRAVITY, STRAND_MS, T,
   DRILL_REQ, JACKPOT, VIS, digDuration, isDiggable, isModule, isOre, isPassable, layerName, payLevel, priceOf,
   supportsWeight, tileName,
 } from '../shared/balance/index.ts';
@@ -16,30 +16,18 @@ import { settleBlocks } from './blocks.ts';
 import { baseEffects } from './base.ts';
 import { openMystery, tickEquipment } from './equipment.ts';
 import { ignite, tickHazards } from './hazards.ts';
+import { CHARGE_PER_SEC, DEATH, cancelDig, depthOf, die, nearUfo } from './life.ts';
 
 /** Simulation step of every room. */
 export const TICK_MS = 50;
 /** Holding a touch or controller direction this long turns one cell into continuous driving. */
 export const HOLD_REPEAT_MS = 1000;
-/** Battery charge per second at the UFO, percent. */
-export const CHARGE_PER_SEC = 25;
 /** With the lava upgrade, lava is drilled in this time and gives this much battery. */
 export const LAVA_DIG_MS = 3000;
 export const LAVA_BONUS = 25;
 /** The same notice to the same player at most this often. */
 const TOAST_GAP_MS = 2500;
 const CLANK_GAP_MS = 600;
-
-export const DEATH = {
-  fall: 'Zu tief gestürzt',
-  lava: 'In Lava geschmolzen',
-  battery: 'Akku leer',
-  crushed: 'Von Gestein erschlagen',
-  blast: 'Von einer Explosion erwischt',
-  worm: 'Vom Riesenwurm verschluckt',
-  bail: 'Neustart',
-  self: 'Selbstzerstörung',
-} as const;
 
 export function toast(room: Room, p: Player, m: string, gap = TOAST_GAP_MS): void {
   const last = p.toastAt.get(m);
@@ -68,66 +56,10 @@ export function standsAt(world: World, p: Player, x: number, y: number): boolean
   return supportsWeight(below) && below !== T.SUPPORT;
 }
 
-export function nearUfo(world: World, p: Player): boolean {
-  return p.alive && !p.fall && p.y === world.surfaceY && Math.abs(p.x - world.ufoX) <= UFO_RANGE;
-}
-
-export function depthOf(world: World, p: Player): number {
-  return p.y - world.surfaceY;
-}
-
 function rowTime(p: Player, row: number): number {
   const f = p.fall!;
   if (f.chuteY >= 0 && row >= f.chuteY) return f.chuteT + ((row - f.chuteY) / CHUTE_SPEED) * 1000;
   return f.t0 + Math.sqrt((2 * (row - f.y0)) / GRAVITY) * 1000;
-}
-
-/** Fall position (rows, fractional) and speed (cells per second) at room time `now`. */
-export function fallState(p: Player, now: number): { pos: number; v: number } {
-  const f = p.fall;
-  if (!f) return { pos: p.y, v: 0 };
-  if (f.chuteY >= 0) return { pos: f.chuteY + ((now - f.chuteT) / 1000) * CHUTE_SPEED, v: CHUTE_SPEED };
-  const s = Math.max(0, now - f.t0) / 1000;
-  return { pos: f.y0 + 0.5 * GRAVITY * s * s, v: GRAVITY * s };
-}
-
-export function die(room: Room, p: Player, reason: string, t: number, force = false): void {
-  if (!p.alive || (p.god && !force)) return;
-  const world = room.world;
-  cancelDig(room, p, t);
-  // Lava and the worm take the cargo along; otherwise it stays in a wreck, or with the robot
-  // when it carries the salvage kit.
-  const lost = reason === DEATH.lava || reason === DEATH.worm;
-  const salvage = !lost && p.items.salvage > 0;
-  p.alive = false;
-  p.respawnAt = t + RESPAWN_MS;
-  p.fall = null;
-  p.intent = null;
-  p.strandAt = 0;
-  p.recallAt = 0;
-  emit(room, 'death', { x: p.x, y: p.y, id: p.id, m: reason });
-  if (salvage) {
-    room.dirty = true;
-    return;
-  }
-  if (lost) {
-    p.cargo = [];
-    // The diamond goes back to its place, or the world could not be won.
-    if (p.hasDiamond) setTile(world, world.diamond.x, world.diamond.y, T.DIAMOND);
-  } else if (p.cargo.length > 0 || p.hasDiamond) {
-    world.wrecks.push({
-      id: world.nextWreck++,
-      x: p.x,
-      y: p.y,
-      owner: p.id,
-      color: p.color,
-      cargo: p.cargo,
-      diamond: p.hasDiamond,
-    });
-    p.cargo = [];
-  }
-  p.hasDiamond = false;
-  room.dirty = true;
 }
 
 function respawn(room: Room, p: Player, now: number): void {
@@ -144,24 +76,6 @@ function respawn(room: Room, p: Player, now: number): void {
   p.mt = 0;
   p.md = 0;
   p.litX = -1;
-}
-
-/** Stops a drill early; the progress stays in the block. */
-export function cancelDig(room: Room, p: Player, t: number): void {
-  const d = p.dig;
-  if (!d) return;
-  p.dig = null;
-  const world = room.world;
-  if (tileAt(world, d.x, d.y) !== d.tile) return;
-  const prog = Math.min(0.99, d.p0 + Math.max(0, t - d.t0) / d.need);
-  if (prog > 0) world.cracks.set(d.y * world.w + d.x, prog);
-  p.readyAt = Math.max(p.readyAt, t);
-}
-
-export function digProgress(p: Player, now: number): number {
-  const d = p.dig;
-  if (!d) return 0;
-  return Math.max(0, Math.min(1, d.p0 + (now - d.t0) / d.need));
 }
 
 function startFall(p: Player, t: number): void {

@@ -1,12 +1,13 @@
 // Snapshots: the state near one player and the events since its previous snapshot. The part
 // that is the same for everyone in the room is serialised once per room and spliced in.
 import { BATTERY_MAX, STRAND_MS } from '../shared/balance/index.ts';
-import type { GameEvent } from './events.ts';
+import type { GameEvent } from '../shared/wire/events.ts';
+import type { ChestRec, OwnRec, PlayerRec, ShopRow, SnapMsg, WorldBrief, WreckRec } from '../shared/wire/snapshot.ts';
 import type { Room } from './room.ts';
 import {
   cargoMax, cargoRows, cargoUsed, cargoValue, parachuteMax, sensorOf, stepMs, type Player,
 } from './robot.ts';
-import { depthOf, digProgress, fallState, nearUfo } from './sim.ts';
+import { depthOf, digProgress, fallState, nearUfo } from './life.ts';
 import { tileAt, type World } from './world.ts';
 import { teleporters } from './base.ts';
 import { droneT, scanOf } from './equipment.ts';
@@ -23,8 +24,8 @@ function nonZero(counts: Readonly<Record<string, number>>): Record<string, numbe
   return out;
 }
 
-export function playerRecord(world: World, p: Player, now: number): Record<string, unknown> {
-  const rec: Record<string, unknown> = {
+export function playerRecord(world: World, p: Player, now: number): PlayerRec {
+  const rec: PlayerRec = {
     id: p.id,
     name: p.name,
     color: p.color,
@@ -59,7 +60,7 @@ export function playerRecord(world: World, p: Player, now: number): Record<strin
   return rec;
 }
 
-export function chestRecord(room: Room, cell: number): Record<string, unknown> | undefined {
+export function chestRecord(room: Room, cell: number): ChestRec | undefined {
   const chest = room.world.chests.get(cell);
   if (!chest) return undefined;
   return { used: cargoUsed(chest.cargo), cap: chest.cap, cargo: cargoRows(chest.cargo) };
@@ -74,14 +75,14 @@ export function lowMate(room: Room, p: Player): Player | undefined {
   );
 }
 
-export function ownRecord(room: Room, p: Player, now: number): Record<string, unknown> {
+export function ownRecord(room: Room, p: Player, now: number): OwnRec {
   const world = room.world;
   const cell = p.y * world.w + p.x;
-  const here: Record<string, unknown> = { tile: tileAt(world, p.x, p.y) };
+  const here: NonNullable<OwnRec['here']> = { tile: tileAt(world, p.x, p.y) };
   const chest = chestRecord(room, cell);
   if (chest) here.chest = chest;
   if (p.alive && lowMate(room, p)) here.mateLow = true;
-  const own: Record<string, unknown> = {
+  const own: OwnRec = {
     id: p.id,
     x: p.x,
     y: p.y,
@@ -116,11 +117,12 @@ export function sharedPart(room: Room, now: number): string {
   const world = room.world;
   const players = room.players.filter((p) => p.present).map((p) => playerRecord(world, p, now));
   const crates = world.wrecks.map((w) => {
-    const rec: Record<string, unknown> = { id: w.id, x: w.x, y: w.y, color: w.color };
+    const rec: WreckRec = { id: w.id, x: w.x, y: w.y, color: w.color };
     if (w.diamond) rec.diamond = true;
     return rec;
   });
-  const obj = {
+  // Everything of the snapshot but the parts of one player.
+  const obj: Omit<SnapMsg, 'you' | 'me' | 'cracks' | 'rumble' | 'shop' | 'brief' | 'events'> = {
     t: 'snap',
     world: world.id,
     w: world.w,
@@ -179,8 +181,8 @@ export function rumbleIn(world: World, box: Box): number[] {
 }
 
 export interface SnapExtra {
-  readonly shop?: unknown;
-  readonly brief?: unknown;
+  readonly shop?: readonly ShopRow[];
+  readonly brief?: WorldBrief;
   readonly box: Box;
   readonly events: readonly GameEvent[];
 }

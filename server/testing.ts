@@ -6,7 +6,8 @@ import { join as joinPath } from 'node:path';
 import WebSocket from 'ws';
 import { T, SKY, worldSize, worldHeight, themeOf } from '../shared/balance/index.ts';
 import { decodeMap, type MapPacket } from '../shared/protocol.ts';
-import { startGameServer, type GameServer, type Live } from './app.ts';
+import { startGameServer, type GameServer } from './app.ts';
+import type { Live } from './host.ts';
 import { readConfig, type ServerConfig } from './config.ts';
 import { admit, attach, createRoom, type Generate } from './rooms.ts';
 import type { GameEvent } from './events.ts';
@@ -42,6 +43,8 @@ export interface TestRig {
   readonly server: GameServer;
   readonly cfg: ServerConfig;
   readonly wsUrl: string;
+  /** What the server logged so far. */
+  readonly logs: readonly string[];
   live(code: string): Live;
   stop(): Promise<void>;
 }
@@ -81,6 +84,7 @@ export async function startRig(opts: RigOptions = {}): Promise<TestRig> {
     server,
     cfg,
     wsUrl: `ws://127.0.0.1:${server.port}/`,
+    logs,
     live(code) {
       const l = server.rooms.get(code);
       if (!l) throw new Error(`no live room ${code}`);

@@ -94,9 +94,11 @@ describe('what gets sent', () => {
     ['spaces around are trimmed', '   hier unten  \n', 'hier unten'],
     ['200 characters are cut to the first 140', 'x'.repeat(200), 'x'.repeat(140)],
     ['exactly 140 stay whole', 'y'.repeat(140), 'y'.repeat(140)],
-    // the cut lands inside the emoji's surrogate pair: its first half alone would be garbage
-    ['a split emoji at the cut is left out', 'a'.repeat(139) + '😀', 'a'.repeat(139)],
-    ['an emoji ending at 140 stays', 'a'.repeat(138) + '😀b', 'a'.repeat(138) + '😀'],
+    // counted in code points, as the server counts: an emoji is one, not two UTF-16 units
+    ['an emoji at the end counts as one', 'a'.repeat(139) + '😀', 'a'.repeat(139) + '😀'],
+    // the cut lands between a thumb and its skin tone: a bare thumb would change what was meant
+    ['an emoji and its modifier across the cut are left out', 'a'.repeat(139) + '👍🏽', 'a'.repeat(139)],
+    ['control characters inside become spaces', 'a\u0000b', 'a b'],
     ['a cut that ends in blanks sends no trailing blanks', 'z'.repeat(138) + '    tail', 'z'.repeat(138)],
     ['markup is sent as typed', '<b>hi</b>', '<b>hi</b>'],
   ])('%s', (_what, typed, m) => {

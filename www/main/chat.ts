@@ -7,7 +7,10 @@
 // player wrote goes into the page as text nodes, never as markup, and a colour is only ever
 // used as a colour value after it passed `safeColor`.
 import { play as playSound, type SoundName } from '../audio/index.ts';
+import { cleanChat } from '../../shared/text.ts';
 import { releaseKeys } from './input.ts';
+
+export { CHAT_MAX } from '../../shared/text.ts';
 import { coarse as touchScreen } from './session.ts';
 import type { Bubble, ChatLine, ClientState } from './state.ts';
 
@@ -16,8 +19,6 @@ import type { Bubble, ChatLine, ClientState } from './state.ts';
 export const QUICK_CHAT = ['Hilfe!', 'Komme!', 'Brauche Strom', 'Achtung, Steine!', "Hier gibt's Erz", 'Danke!'] as const;
 export type QuickChat = (typeof QUICK_CHAT)[number];
 
-/** Longest text sent, in UTF-16 code units (the input field's limit too). */
-export const CHAT_MAX = 140;
 /** Lines kept in the log; older ones are dropped. */
 export const LOG_MAX = 60;
 /** A line turns "old" (hidden while the chat is closed) this long after it arrived. */
@@ -58,13 +59,9 @@ export const chat: ChatState = { open: false, unread: 0 };
 
 /** The "chat" message for a typed text, or null when it is blank. */
 export function chatMessage(text: unknown): { t: 'chat'; m: string } | null {
-  const trimmed = String(text ?? '').trim();
-  if (!trimmed) return null;
-  let m = trimmed.slice(0, CHAT_MAX);
-  // The cut may split an emoji's surrogate pair; half a pair is no character at all.
-  const last = m.charCodeAt(m.length - 1);
-  if (m.length === CHAT_MAX && last >= 0xd800 && last <= 0xdbff) m = m.slice(0, -1);
-  return { t: 'chat', m: m.trimEnd() };
+  // Cleaned as the server cleans it, so the echoed line is the one sent.
+  const m = cleanChat(text);
+  return m ? { t: 'chat', m } : null;
 }
 
 /** The badge's text, or null while it is hidden. */

@@ -2,7 +2,10 @@
 // remembered rooms, the error line, and the offer to install the page as an app.
 import { play } from '../audio/index.ts';
 import type { ClientState } from './state.ts';
+import { cleanName } from '../../shared/text.ts';
 import { readList, store, type Store } from './store.ts';
+
+export { cleanName, NAME_MAX } from '../../shared/text.ts';
 
 /** A request to enter a room, sent after the server's "build". */
 export interface Intent {
@@ -18,28 +21,11 @@ export interface RoomEntry {
   at: number;
 }
 
-export const NAME_MAX = 14;
 export const NAMES_MAX = 8;
 export const ROOMS_MAX = 4;
 export const CODE_LEN = 4;
 
 // ---- names ---------------------------------------------------------------------------------
-
-/**
- * Letters and digits of any script, spaces, "_", "." and "-"; runs of white space become one
- * space; at most 14 characters. Combining marks stay with their letters (NFC first), or names in
- * Indic scripts and decomposed accents would lose half their letters.
- */
-export function cleanName(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  const kept = text
-    .normalize('NFC')
-    .replace(/[^\p{L}\p{M}\p{N}\s_.-]/gu, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-  // Count characters, not UTF-16 units, so a letter outside the BMP is never cut in half.
-  return Array.from(kept).slice(0, NAME_MAX).join('').trim();
-}
 
 /** The cleaned name; "robo" in any case becomes "VELK", whose saved progress it belongs to. */
 export function canonicalName(value: unknown): string {

@@ -1,6 +1,7 @@
 // The slice of the client state that event effects and map marks read and write. The
 // application's state record satisfies it structurally; every field carries the client state's
 // own name.
+import type { ReceivedEvent } from '../../shared/wire/events.ts';
 import type { BodyState, ParticleState } from './motion-state.ts';
 import type { CellPoint } from './view-state.ts';
 
@@ -46,27 +47,8 @@ export interface MarkRec {
   readonly color?: string;
 }
 
-/** An event record as the effects read it: `k` and the fields of its kind. */
-export interface EffectEvent {
-  readonly k: string;
-  readonly x?: number;
-  readonly y?: number;
-  readonly id?: number;
-  readonly to?: number;
-  readonly tile?: number;
-  readonly r?: number;
-  readonly n?: number;
-  readonly m?: string;
-  readonly color?: string;
-  readonly ax?: number;
-  readonly ay?: number;
-  readonly bx?: number;
-  readonly by?: number;
-  readonly tx?: number;
-  readonly ty?: number;
-  readonly rare?: number;
-  readonly chute?: boolean;
-}
+/** An event record as the effects read it: the wire's own record. */
+export type EffectEvent = ReceivedEvent;
 
 export interface EffectPlayer {
   readonly id: number;

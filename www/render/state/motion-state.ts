@@ -1,15 +1,10 @@
 // The slice of the client state that the moving layers read and write: robots and their drawn
 // positions, debris, fog and falling blocks. The application's state record satisfies these
 // shapes structurally; every field carries the client state's own name.
+import type { BoreRec } from '../../shared/wire/snapshot.ts';
 import type { CellPoint } from './view-state.ts';
 
-/** The cell a robot is drilling and how far the drill has got (0..1). */
-export interface BoreRec {
-  x: number;
-  y: number;
-  tile: number;
-  p: number;
-}
+export type { BoreRec };
 
 /** What the interpolation reads of a player record. */
 export interface MotionPlayer {

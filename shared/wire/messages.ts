@@ -1,7 +1,7 @@
-// Every message a client may send, as one table of forms: type, fields, ranges, lengths.
-// Inbound text is parsed, checked against this table and only then handed to a room; anything
-// that does not fit is refused here, before it can reach game state.
-import { BASE, ITEMS, UPGRADES, type BaseKey, type ItemKey, type UpgradeKey } from '../shared/balance/index.ts';
+// Every message a client may send, as one table of forms: type, fields, ranges, lengths. The
+// server parses inbound text against this table before it can reach game state; the client's
+// sending functions take the message types derived from it, so both ends agree by construction.
+import { BASE, ITEMS, UPGRADES, type BaseKey, type ItemKey, type UpgradeKey } from '../balance/index.ts';
 
 type FieldSpec =
   | { readonly kind: 'int'; readonly min: number; readonly max: number; readonly opt?: boolean }
@@ -10,11 +10,12 @@ type FieldSpec =
   | { readonly kind: 'true'; readonly opt?: boolean }
   | { readonly kind: 'enum'; readonly values: readonly string[]; readonly opt?: boolean };
 
-const int = (min: number, max: number, opt = false) => ({ kind: 'int', min, max, opt }) as const;
-const num = (min: number, max: number, opt = false) => ({ kind: 'num', min, max, opt }) as const;
-const str = (max: number, opt = false) => ({ kind: 'str', max, opt }) as const;
-const yes = (opt = false) => ({ kind: 'true', opt }) as const;
-const oneOf = <V extends string>(values: readonly V[], opt = false) => ({ kind: 'enum', values, opt }) as const;
+// `opt` keeps its literal type, so the message types below know which fields may be missing.
+const int = <O extends boolean = false>(min: number, max: number, opt?: O) => ({ kind: 'int', min, max, opt: (opt ?? false) as O }) as const;
+const num = <O extends boolean = false>(min: number, max: number, opt?: O) => ({ kind: 'num', min, max, opt: (opt ?? false) as O }) as const;
+const str = <O extends boolean = false>(max: number, opt?: O) => ({ kind: 'str', max, opt: (opt ?? false) as O }) as const;
+const yes = <O extends boolean = false>(opt?: O) => ({ kind: 'true', opt: (opt ?? false) as O }) as const;
+const oneOf = <V extends string, O extends boolean = false>(values: readonly V[], opt?: O) => ({ kind: 'enum', values, opt: (opt ?? false) as O }) as const;
 
 /** Largest amount any money field may carry; above every sum the game can reach. */
 const AMOUNT_MAX = 1e15;
@@ -92,11 +93,35 @@ export const FORMS = {
 export type MsgType = keyof typeof FORMS;
 type Fields = Readonly<Record<string, string | number | boolean | undefined>>;
 
+// ---- types derived from the table ----
+
+type ValueOf<S> = S extends { kind: 'int' | 'num' } ? number
+  : S extends { kind: 'str' } ? string
+  : S extends { kind: 'true' } ? true
+  : S extends { kind: 'enum'; values: readonly (infer V)[] } ? V
+  : never;
+type Flat<T> = { readonly [K in keyof T]: T[K] };
+/** The fields a form describes: required ones present, optional ones possibly missing. */
+export type FieldsOf<F> = Flat<
+  { [K in keyof F as F[K] extends { opt: true } ? never : K]: ValueOf<F[K]> } &
+  { [K in keyof F as F[K] extends { opt: true } ? K : never]?: ValueOf<F[K]> }
+>;
+
+/** The fields of one action of "act", its name in `a` included. */
+export type ActFields<A extends ActName> = Flat<{ readonly a: A } & FieldsOf<(typeof ACT_FORMS)[A]>>;
+/** Any one action of "act" with its fields. */
+export type AnyAct = { [A in ActName]: ActFields<A> }[ActName];
+
+/** The fields of one message type. */
+export type MsgFields<T extends MsgType> = T extends 'act' ? AnyAct : FieldsOf<(typeof FORMS)[T]['fields']>;
+
 /** A message that passed its form: `t`, and only the fields of its form. */
-export interface Msg {
-  readonly t: MsgType;
-  readonly f: Fields;
-}
+export type Msg = { [T in MsgType]: { readonly t: T; readonly f: MsgFields<T> } }[MsgType];
+
+/** A message as a client sends it: `t` beside the fields of its form. */
+export type ClientMsg = { [T in MsgType]: Flat<{ readonly t: T } & MsgFields<T>> }[MsgType];
+/** An "act" message as a client sends it. */
+export type ActMsg = Extract<ClientMsg, { t: 'act' }>;
 
 export type ParseResult = { readonly ok: true; readonly msg: Msg } | { readonly ok: false; readonly why: string; readonly t?: string };
 
@@ -134,6 +159,7 @@ export function parseMessage(text: string): ParseResult {
   try {
     raw = JSON.parse(text);
   } catch {
+    // Client noise; refused like any other bad message.
     return { ok: false, why: 'not json' };
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return { ok: false, why: 'not an object' };
@@ -151,23 +177,6 @@ export function parseMessage(text: string): ParseResult {
     if (badSub) return { ok: false, why: badSub, t: type };
   }
   if (form.check && !form.check(out)) return { ok: false, why: 'bad combination', t: type };
-  return { ok: true, msg: { t: type, f: out } };
-}
-
-/**
- * Player names as the client cleans them: letters and digits of any script, space, "_", "."
- * and "-"; runs of white space collapsed; trimmed; at most 14 characters.
- */
-export function cleanName(v: string): string {
-  const kept = v.replace(/[^\p{L}\p{N} _.\-\s]/gu, '').replace(/\s+/gu, ' ').trim();
-  return Array.from(kept).slice(0, 14).join('').trim();
-}
-
-/**
- * Chat text: control characters and text-direction overrides (which would flip the rest of the
- * chat line) become spaces; trimmed; at most 140 characters.
- */
-export function cleanChat(v: string): string {
-  const kept = v.replace(/[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu, ' ').trim();
-  return Array.from(kept).slice(0, 140).join('').trim();
+  // The fields were checked against the form of `type` just above.
+  return { ok: true, msg: { t: type, f: out } as unknown as Msg };
 }

@@ -1,0 +1,200 @@
+// The socket gateway: the upgrade (origin, limits), a connection's messages up to its room's
+// handlers, its close, and the heartbeat that ends connections gone silent.
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { performance } from 'node:perf_hooks';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import { cleanName } from '../shared/text.ts';
+import type { HelloMsg } from '../shared/wire/snapshot.ts';
+import {
+  DROP_LIMIT, DROP_WINDOW_MS, closeConn, newConn, sendErr, sendJson, take, type Conn,
+} from './conn.ts';
+import { runHandler } from './handlers.ts';
+import { MAX_CONNS, MAX_CONNS_PER_IP, type Host, type Live } from './host.ts';
+import { fault, findRoom, liveOf, roomNow, save } from './hosting.ts';
+import { parseMessage, type Msg } from '../shared/wire/messages.ts';
+import { sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
+import { TEXT, admit, attach, createRoom, detach, freeCode } from './rooms.ts';
+import { sharedPart } from './snapshot.ts';
+
+export function originAllowed(req: IncomingMessage, extra: readonly string[]): boolean {
+  const origin = req.headers.origin;
+  // Browsers always send an Origin; other clients (tools, tests) are not a cross-site risk.
+  if (origin === undefined) return true;
+  if (extra.includes(origin.replace(/\/+$/, ''))) return true;
+  let host: string;
+  try {
+    host = new URL(origin).host.toLowerCase();
+  } catch {
+    // "null" and other non-URLs come from pages that are no origin of ours.
+    return false;
+  }
+  return host !== '' && host === String(req.headers.host ?? '').toLowerCase();
+}
+
+function enter(host: Host, conn: Conn, live: Live, name: string): void {
+  const room = live.room;
+  const wallNow = Date.now();
+  const got = admit(room, name, wallNow);
+  if (!got.ok) {
+    refuseJoin(conn, got.m);
+    return;
+  }
+  const p = got.player;
+  // Input stamps use the room clock; a room that slept starts its clock running again now.
+  if (!room.players.some((o) => o.present)) live.tickReal = performance.now();
+  attach(room, p, conn.link, wallNow);
+  conn.phase = 'in';
+  conn.room = room;
+  conn.player = p;
+  live.conns.add(conn);
+  if (conn.deadline) clearTimeout(conn.deadline);
+  conn.deadline = null;
+  const hello: HelloMsg = { t: 'hello', id: p.id, code: room.code, chat: room.chat };
+  if (host.cfg.dev) hello.dev = true;
+  sendJson(conn, hello);
+  syncConnWorld(live, conn);
+  sendSnap(live, conn, sharedPart(room, room.clock));
+  sendChunks(live, conn);
+}
+
+/** A refused create or join: the text, then the socket closes (the client opens a new one). */
+function refuseJoin(conn: Conn, m: string, extra: { gone?: boolean } = {}): void {
+  sendErr(conn, m, extra);
+  closeConn(conn, 1000, 'refused');
+}
+
+function greet(host: Host, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' }>): void {
+  const name = cleanName(msg.f.name);
+  if (name === '') {
+    refuseJoin(conn, TEXT.noName);
+    return;
+  }
+  if (msg.t === 'create') {
+    const code = freeCode((c) => host.rooms.has(c) || host.store.has(c));
+    if (!code) {
+      refuseJoin(conn, TEXT.noCodes);
+      return;
+    }
+    const live = liveOf(host, createRoom(code, host.gen));
+    enter(host, conn, live, name);
+    save(host, live);
+    return;
+  }
+  const code = msg.f.code.trim();
+  const live = /^\d{4}$/.test(code) ? findRoom(host, code) : null;
+  if (!live) {
+    refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true });
+    return;
+  }
+  enter(host, conn, live, name);
+}
+
+function onMessage(host: Host, conn: Conn, data: RawData, isBinary: boolean): void {
+  const wallNow = Date.now();
+  conn.alive = true;
+  if (!take(conn.msgs, 1, wallNow)) {
+    if (wallNow - conn.dropsAt > DROP_WINDOW_MS) {
+      conn.drops = 0;
+      conn.dropsAt = wallNow;
+    }
+    conn.drops += 1;
+    if (conn.drops > DROP_LIMIT) closeConn(conn, 1008, 'too many messages');
+    return;
+  }
+  if (isBinary) return;
+  const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+  const parsed = parseMessage(text);
+  if (!parsed.ok) {
+    // Known types with bad fields get a word back; noise is dropped.
+    if (parsed.t && conn.phase === 'in') sendErr(conn, 'Ungültige Eingabe', { soft: true });
+    return;
+  }
+  const msg = parsed.msg;
+  if (conn.phase === 'greeted') {
+    if (msg.t === 'create' || msg.t === 'join') greet(host, conn, msg);
+    return;
+  }
+  if (conn.phase !== 'in' || !conn.room || !conn.player) return;
+  const live = host.rooms.get(conn.room.code);
+  if (!live || live.room !== conn.room) return;
+  try {
+    runHandler({ conn, room: live.room, p: conn.player, gen: host.gen, dev: host.cfg.dev, at: roomNow(live), wallNow }, msg);
+  } catch (e) {
+    fault(host, live, e);
+  }
+}
+
+function onClose(host: Host, conn: Conn): void {
+  if (conn.phase === 'closed') return;
+  conn.phase = 'closed';
+  host.conns.delete(conn);
+  const n = (host.perIp.get(conn.ip) ?? 1) - 1;
+  if (n <= 0) host.perIp.delete(conn.ip);
+  else host.perIp.set(conn.ip, n);
+  if (conn.deadline) clearTimeout(conn.deadline);
+  const room = conn.room;
+  if (room && conn.player) {
+    const live = host.rooms.get(room.code);
+    live?.conns.delete(conn);
+    detach(room, conn.player, conn.link, Date.now());
+  }
+}
+
+function onConnection(host: Host, ws: WebSocket, req: IncomingMessage): void {
+  const socket: Socket = req.socket;
+  const ip = socket.remoteAddress ?? '?';
+  const conn = newConn(host.nextConn++, ws, socket, ip, Date.now());
+  host.conns.add(conn);
+  host.perIp.set(ip, (host.perIp.get(ip) ?? 0) + 1);
+  ws.on('error', () => ws.terminate());
+  ws.on('close', () => onClose(host, conn));
+  ws.on('pong', () => {
+    conn.alive = true;
+  });
+  ws.on('message', (data, isBinary) => onMessage(host, conn, data, isBinary));
+  // Every byte that arrives counts, so floods of tiny fragments or control frames end too.
+  socket.on('data', (chunk: Buffer) => {
+    if (!take(conn.bytes, chunk.length, Date.now())) ws.terminate();
+  });
+  conn.deadline = setTimeout(() => {
+    if (conn.phase === 'greeted') closeConn(conn, 1008, 'no join');
+  }, host.joinDeadlineMs);
+  sendJson(conn, { t: 'build', v: host.build });
+}
+
+function refuse(socket: Duplex, status: string): void {
+  // The refused peer may reset before the answer is written; there is nothing left to do then.
+  socket.on('error', () => {});
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** Handles one upgrade request: refused with a status, or handed to ws as a connection. */
+export function upgrade(host: Host, wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  socket.on('error', () => socket.destroy());
+  if (host.closing) return refuse(socket, '503 Service Unavailable');
+  if (!originAllowed(req, host.cfg.origins)) return refuse(socket, '403 Forbidden');
+  const ip = req.socket.remoteAddress ?? '?';
+  // Loopback is exempt: a reverse proxy on the same host brings every player from there.
+  const local = ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+  if (host.conns.size >= MAX_CONNS || (!local && (host.perIp.get(ip) ?? 0) >= MAX_CONNS_PER_IP)) return refuse(socket, '503 Service Unavailable');
+  wss.handleUpgrade(req, socket, head, (ws) => onConnection(host, ws, req));
+}
+
+/** Pings every connection; one that did not answer the last ping is cut off. */
+export function heartbeat(host: Host): void {
+  for (const c of host.conns) {
+    if (!c.alive) {
+      c.ws.terminate();
+      continue;
+    }
+    c.alive = false;
+    try {
+      c.ws.ping();
+    } catch {
+      // The socket closed under us; its close handler tidies up.
+      c.ws.terminate();
+    }
+  }
+}

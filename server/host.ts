@@ -1,0 +1,53 @@
+// The one record the server's parts share: configuration, the rooms in memory, the open
+// connections, the store, and the clock of the tick.
+import type { ServerConfig } from './config.ts';
+import type { Conn } from './conn.ts';
+import type { ReportSink } from './reports.ts';
+import type { Room } from './room.ts';
+import type { Generate } from './rooms.ts';
+import type { Store } from './store.ts';
+
+/** A snapshot goes out every this many ticks. */
+export const SNAP_EVERY = 2;
+/** Chunks per connection and snapshot at most (260 bytes each). */
+export const CHUNKS_PER_TICK = 40;
+/** Longest stretch of room time one tick may cover; a stalled process does not fast-forward. */
+export const CATCH_UP_MS = 250;
+/** A running room is saved this often. */
+export const SAVE_EVERY_MS = 3000;
+/** A room nobody is in leaves memory after this time (it stays stored). */
+export const ROOM_IDLE_MS = 10 * 60 * 1000;
+/** A stored room nobody entered for this long is deleted. */
+export const ROOM_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+/** Failures after which a room is reloaded from its last save. */
+export const FAULTS_MAX = 5;
+/** Connections in total and per address. */
+export const MAX_CONNS = 3000;
+export const MAX_CONNS_PER_IP = 40;
+
+export interface Live {
+  readonly room: Room;
+  readonly conns: Set<Conn>;
+  /** performance.now() of the room's last tick, to stamp arriving input on the room clock. */
+  tickReal: number;
+  /** Ticks that threw; a room that keeps failing is stopped. */
+  faults: number;
+}
+
+export interface Host {
+  readonly cfg: ServerConfig;
+  readonly build: string;
+  readonly gen: Generate;
+  readonly log: (line: string) => void;
+  readonly store: Store;
+  readonly rooms: Map<string, Live>;
+  readonly conns: Set<Conn>;
+  readonly perIp: Map<string, number>;
+  readonly reports: ReportSink;
+  readonly joinDeadlineMs: number;
+  nextConn: number;
+  closing: boolean;
+  tickNo: number;
+  lastTick: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}

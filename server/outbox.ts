@@ -1,0 +1,54 @@
+// What one connection is sent of its room: the snapshot, the map chunks it lacks, both in one
+// write per tick.
+import { encodeChunks } from '../shared/protocol.ts';
+import { sendRaw, type Conn } from './conn.ts';
+import { CHUNKS_PER_TICK, type Live } from './host.ts';
+import { snapshotText } from './snapshot.ts';
+import { briefKey, shopKey, shopRows, worldBrief } from './shop.ts';
+import { syncWorld, takeChunks, viewBox } from './stream.ts';
+
+export function sendSnap(live: Live, conn: Conn, shared: string): void {
+  const p = conn.player!;
+  const room = live.room;
+  const world = room.world;
+  // Market rows and the brief go out only when what they are made of changed.
+  const shopSig = shopKey(room, p);
+  const briefSig = briefKey(room);
+  const text = snapshotText(room, shared, p, room.clock, {
+    shop: shopSig !== conn.shopSig ? shopRows(room, p) : undefined,
+    brief: briefSig !== conn.briefSig ? worldBrief(room) : undefined,
+    box: viewBox(world, conn.stream, p.x, p.y),
+    events: conn.events,
+  });
+  if (!sendRaw(conn, text)) return;
+  conn.shopSig = shopSig;
+  conn.briefSig = briefSig;
+  conn.events = [];
+  conn.snapWorld = world.id;
+}
+
+export function sendChunks(live: Live, conn: Conn): void {
+  const world = live.room.world;
+  if (conn.snapWorld !== world.id) return;
+  const p = conn.player!;
+  const list = takeChunks(world, conn.stream, p.x, p.y, CHUNKS_PER_TICK);
+  if (list.length > 0) sendRaw(conn, encodeChunks(world.id, list));
+}
+
+/** Sends a connection's frames of one tick in one write. */
+export function corked(conn: Conn, send: () => void): void {
+  conn.socket.cork();
+  try {
+    send();
+  } finally {
+    conn.socket.uncork();
+  }
+}
+
+/** On a new world: forget the chunks held and the old world's waiting events. */
+export function syncConnWorld(live: Live, conn: Conn): void {
+  if (conn.serial === live.room.worldSerial) return;
+  if (conn.serial !== -1) conn.events = [];
+  conn.serial = live.room.worldSerial;
+  syncWorld(conn.stream, live.room.world);
+}

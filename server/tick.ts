@@ -1,0 +1,67 @@
+// The fixed tick: every room runs, its events reach its connections, and on snapshot ticks each
+// connection that can take it gets its snapshot and chunks.
+import { performance } from 'node:perf_hooks';
+import { canSend, queueEvent } from './conn.ts';
+import { CATCH_UP_MS, SNAP_EVERY, type Host, type Live } from './host.ts';
+import { fault, housekeeping } from './hosting.ts';
+import { corked, sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
+import { TICK_MS, tickRoom } from './sim.ts';
+import { sharedPart } from './snapshot.ts';
+
+function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: number): void {
+  const room = live.room;
+  if (room.players.some((p) => p.present)) {
+    tickRoom(room, dt);
+    room.dirty = true;
+  }
+  live.tickReal = performance.now();
+  // Connections learn about a new world before its events reach them.
+  for (const c of live.conns) syncConnWorld(live, c);
+  if (room.events.length > 0) {
+    for (const q of room.events) {
+      for (const c of live.conns) if (c.player && (q.only === 0 || q.only === c.player.id)) queueEvent(c, q.ev);
+    }
+    room.events = [];
+  }
+  if (live.conns.size === 0) return;
+  let shared = snapTick ? sharedPart(room, room.clock) : '';
+  for (const c of live.conns) {
+    if (c.phase !== 'in' || !c.player) continue;
+    // A new world's snapshot goes out at once, not at the next snapshot tick.
+    const fresh = c.snapWorld !== room.world.id;
+    if ((!snapTick && !fresh) || !canSend(c, wallNow)) continue;
+    if (!shared) shared = sharedPart(room, room.clock);
+    corked(c, () => {
+      sendSnap(live, c, shared);
+      sendChunks(live, c);
+    });
+  }
+}
+
+function tick(host: Host): void {
+  const t = performance.now();
+  const dt = Math.min(CATCH_UP_MS, t - host.lastTick);
+  host.lastTick = t;
+  host.tickNo += 1;
+  const snapTick = host.tickNo % SNAP_EVERY === 0;
+  const wallNow = Date.now();
+  for (const live of host.rooms.values()) {
+    try {
+      runRoom(live, dt, snapTick, wallNow);
+    } catch (e) {
+      fault(host, live, e);
+    }
+  }
+  if (host.tickNo % 20 === 0) housekeeping(host, wallNow);
+  if (!host.closing) host.timer = setTimeout(() => tick(host), Math.max(0, TICK_MS - (performance.now() - t)));
+}
+
+export function startTicking(host: Host): void {
+  host.lastTick = performance.now();
+  host.timer = setTimeout(() => tick(host), TICK_MS);
+}
+
+export function stopTicking(host: Host): void {
+  if (host.timer) clearTimeout(host.timer);
+  host.timer = null;
+}
