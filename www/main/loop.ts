@@ -1,6 +1,7 @@
 // The one frame loop of the client: clock, quality governor, controller poll, the renderer's
 // frame, footsteps and worm sounds, the view size for the server, the maps' cadences, frame
 // statistics and the native shell's probe.
+import { fault } from './faults.ts';
 import type { SoundName } from '../audio/index.ts';
 import { T, wormHead, wormRow } from '../../shared/balance/index.ts';
 import { eventCounts, resetEvents, type FrameResult, type FrameState, type Renderer } from '../render/index.ts';
@@ -133,6 +134,8 @@ export function loop(now: number): void {
   }
   try {
     step(d, now);
+  } catch (err) {
+    fault('frame', err);
   } finally {
     // A failing layer must not stop the loop: the next frame is requested whatever happened.
     if (running) loopId = requestAnimationFrame(loop);

@@ -7,12 +7,13 @@ import { paintBigMap, paintMiniMap } from '../render/maps.ts';
 import { createState, type ClientState } from './state.ts';
 import { attachSoundHooks, setWorldHooks } from './world.ts';
 import { setToastCounter, toast } from './toast.ts';
+import { fault, hookWindowFaults } from './faults.ts';
 import { holdGovernor, holdSharp, kick, note, startLoop, takePerf, tick } from './loop.ts';
 import { store, sessionGet, sessionRemove } from './store.ts';
 import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby, type Intent } from './lobby.ts';
 import { act, connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
 import {
-  closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, postReport, setSessionHooks, startArg, stolloBack,
+  BUILD, closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, postReport, setSessionHooks, startArg, stolloBack,
 } from './session.ts';
 import { bindInput, drawZones, hideTapHint, showTapHint, tapHintOpen } from './input.ts';
 import { bindHud, hud, interact } from './hud.ts';
@@ -99,6 +100,7 @@ async function start(): Promise<void> {
 
   // 2. Values fixed for the page's life.
   initSession();
+  hookWindowFaults(BUILD);
 
   // 3. State and the main renderer on `view`.
   const state = createState();
@@ -110,7 +112,7 @@ async function start(): Promise<void> {
   // 4. Handlers of every part, and the service worker.
   wireLobby(state, (intent) => connect(state, intent));
   setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap(), effect, hud, chatLine, chatSystem, closeModal,
-    renderShop: () => renderShop(state), renderChest: () => renderChest(state) });
+    renderShop: () => renderShop(state), renderChest: () => renderChest(state), fault });
   attachSoundHooks(state);
   // The sound engine dulls what it hears through rock; it reads the live tile array on each call.
   setTerrain((x, y) => tileSolid(state.tiles, state.w, state.h, x, y));
