@@ -412,14 +412,6 @@ export function bindActions(state: ActionsState, deps: ActionsDeps): void {
       }),
       opts,
     );
-    // Keys typed into the field never reach the game's handler, so Escape is handled here.
-    el('giftInput')?.addEventListener(
-      'keydown',
-      guard((e) => {
-        if ((e as KeyboardEvent).key === 'Escape') closeActions();
-      }),
-      opts,
-    );
     el('destructCancel')?.addEventListener('click', guard(() => cancelDestruct()), opts);
   } catch {}
 }

@@ -18,7 +18,8 @@ import {
 import { bindInput, drawZones, hideTapHint, showTapHint, tapHintOpen } from './input.ts';
 import { bindHud, hud, interact } from './hud.ts';
 import { bindChat, chat, chatIsOpen, chatLine, chatReset, chatSystem, closeChat, openChat } from './chat.ts';
-import { applyStoredMute, bindSettings, closeModal, openModal, toggleDev } from './settings.ts';
+import { applyStoredMute, bindSettings, closeDev, closeModal, openModal, toggleDev } from './settings.ts';
+import { devOpen } from './devpanel.ts';
 import { modalOpen } from './modal.ts';
 import { bindMap, clampMap, forgetLook, openMap, syncLook, zoomAt } from './mapdialog.ts';
 import { bindPad, padSeek, pollPad } from './gamepad.ts';
@@ -130,6 +131,7 @@ async function start(): Promise<void> {
       now: () => performance.now(),
       interact,
       toast: (text, kind) => void toast(text, kind),
+      closeTopLayer,
       chatOpen: chatIsOpen,
       openChat: () => openChat(true),
       closeChat,
@@ -196,6 +198,7 @@ async function start(): Promise<void> {
   onBack('modal', modalOpen, closeModal);
   onBack('actions', actionsOpen, closeActions);
   onBack('install', installOpen, () => showInstallSheet(false));
+  onBack('dev', devOpen, closeDev);
   document.getElementById('leaveBtn')?.addEventListener('click', () => leaveGame(state));
   registerServiceWorker();
 

@@ -191,7 +191,7 @@ export function warmLayers(): void {
 // ---- back key ------------------------------------------------------------------------------
 
 /** The layers the back key closes, first match first. */
-export const BACK_ORDER = ['tapHint', 'install', 'chat', 'modal', 'actions'] as const;
+export const BACK_ORDER = ['tapHint', 'install', 'dev', 'chat', 'modal', 'actions'] as const;
 export type BackLayer = (typeof BACK_ORDER)[number];
 
 const layers = new Map<BackLayer, { isOpen: () => boolean; close: () => void }>();
