@@ -5,7 +5,7 @@ import { isMuted, play as playSound, setMuted, type SoundName } from '../audio/i
 import { bindDevPanel, closeDev, openDev, toggleDev } from './devpanel.ts';
 import { renderRules } from './help.ts';
 import { setInstallDialogCloser } from './lobby.ts';
-import { setFps } from './loop.ts';
+import { setFps } from './fpslabel.ts';
 import { bindModal, closeModal, openModal, type ModalDeps } from './modal.ts';
 import type { ClientState } from './state.ts';
 import { store as pageStore, type Store } from './store.ts';

@@ -4,7 +4,7 @@
 // `window.settingsTest`.
 import { bindInput } from '../../../../www/main/input.ts';
 import { wireLobby } from '../../../../www/main/lobby.ts';
-import { setFps } from '../../../../www/main/loop.ts';
+import { setFps } from '../../../../www/main/fpslabel.ts';
 import { closeTopLayer, enterGame, onBack } from '../../../../www/main/session.ts';
 import { modalOpen } from '../../../../www/main/modal.ts';
 import { devOpen } from '../../../../www/main/devpanel.ts';
