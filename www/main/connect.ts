@@ -59,7 +59,9 @@ export function send(state: ClientState, msg: object): void {
   if (!ws || ws.readyState !== WebSocket.OPEN) return;
   try {
     ws.send(JSON.stringify(msg));
-  } catch {}
+  } catch {
+    // A socket closing under us throws; the message is dropped as if offline.
+  }
 }
 
 /** Sends a player action: `t` "act" and the action's fields. */
@@ -135,7 +137,9 @@ export function connect(state: ClientState, intent: Intent): void {
   if (old && old.readyState <= WebSocket.OPEN) {
     try {
       old.close();
-    } catch {}
+    } catch {
+      // A socket that is already closing may throw; it is gone either way.
+    }
   }
   let ws: WebSocket;
   try {

@@ -3,6 +3,7 @@
 // robot goes: it reports when input starts, changes and ends, and the server moves the robot.
 // The decisions are plain functions over the state slice they read; `bindInput` wires them
 // to the page.
+import { fault } from './faults.ts';
 import { visualOf } from '../render/motion.ts';
 import type { Visual } from '../render/motion-state.ts';
 import { ufoGeometry } from '../render/ufo.ts';
@@ -614,7 +615,9 @@ export function bindInput(state: InputState, deps: InputDeps, p: InputPage): voi
       // The field's layer closed: the focus must not stay in a hidden field, which would keep
       // every later key away from the game.
       if (inText && e.target instanceof HTMLElement) e.target.blur();
-    } catch {}
+    } catch {
+      // Focus can be refused while the page is hidden or not yet laid out.
+    }
   });
   on('keyup', (e) => keyUp(state, e.key, io));
   on('blur', () => releaseKeys(state, io));
@@ -642,7 +645,9 @@ export function bindInput(state: InputState, deps: InputDeps, p: InputPage): voi
   view.addEventListener('pointerdown', (e) => {
     try {
       pointerDown(state, { ...pressOf(view, e), onView: e.target === view }, io);
-    } catch {}
+    } catch (err) {
+      fault('input', err);
+    }
   });
   view.addEventListener('pointermove', (e) => {
     if (touchState().finger?.id !== e.pointerId) return;

@@ -41,14 +41,20 @@ async function waitFonts(): Promise<void> {
     if (!fonts || typeof fonts.load !== 'function') return;
     const all = Promise.all(FONT_FACES.map((f) => fonts.load(f).catch(() => [])));
     await Promise.race([all, new Promise((done) => setTimeout(done, FONT_WAIT_MS))]);
-  } catch {}
+  } catch {
+    // Font loading may be refused or unsupported; the page then uses its fallbacks.
+  }
 }
 
 function registerServiceWorker(): void {
   try {
     if (!('serviceWorker' in navigator) || location.protocol !== 'https:') return;
-    navigator.serviceWorker.register('/sw.js').catch(() => {});
-  } catch {}
+    navigator.serviceWorker.register('/sw.js').catch(() => {
+      // Workers may be refused (private mode, embedded views); the page works without.
+    });
+  } catch {
+    // Workers may be refused (private mode, embedded views); the page works without.
+  }
 }
 
 /** Puts a name into the state and the name field before an automatic request. */
@@ -224,7 +230,7 @@ async function start(): Promise<void> {
   if (nativePlatform() && startArg('selftest') === '1') {
     void import('../selftest/index.ts')
       .then((m) => m.run({ state, renderer: view, ufoGeometry, chat, view: document.getElementById('view'), takePerf, report: postReport }))
-      .catch(() => {});
+      .catch((err: unknown) => fault('selftest', err));
   }
 }
 
