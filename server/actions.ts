@@ -6,7 +6,7 @@ import {
 import { build, buyBase, teleport, winch } from './base.ts';
 import { buyItem, loadDrone, useBomb, useCell, useDrone, useRecall, useScanner } from './equipment.ts';
 import { pickBonus } from './worldgen.ts';
-import { emit, emitTo } from './events.ts';
+import { emit } from './events.ts';
 import type { ActFields, ActName, AnyAct } from '../shared/wire/messages.ts';
 import type { Room } from './room.ts';
 import { cargoMax, cargoUsed, moveCargo, supportMax, type Player } from './robot.ts';
@@ -124,8 +124,8 @@ const gift: Handler<'gift'> = ({ room, p }, f) => {
   const mate = mates.reduce((a, b) => (d(b) < d(a) ? b : a));
   p.money -= n;
   mate.money += n;
-  emit(room, 'sold', { n, id: p.id, to: mate.id });
-  emitTo(room, mate.id, 'toast', { m: `${p.name} schenkt dir Cash` });
+  // Its own kind: the giver must not read it as a sale, and both ends word it themselves.
+  emit(room, 'gift', { n, id: p.id, to: mate.id });
   room.dirty = true;
 };
 

@@ -330,6 +330,10 @@ describe('team play', () => {
     expect(act(s, a, 'gift', { n: 101 })).toEqual({ m: 'Zu wenig Cash' });
     expect(act(s, a, 'gift', { n: 60 })).toBeUndefined();
     expect([a.money, b.money, c.money]).toEqual([40, 0, 60]);
+    // A gift is no sale: nobody's client may read it as one.
+    const queued = s.room.events.map((q) => q.ev);
+    expect(queued.filter((e) => e.k === 'gift')).toEqual([expect.objectContaining({ n: 60, id: a.id, to: c.id })]);
+    expect(queued.some((e) => e.k === 'sold')).toBe(false);
   });
 
   it('the winch pulls a team mate up the shaft for a sixth of a battery', () => {

@@ -3,7 +3,7 @@
 export const EVENT_KINDS = [
   'toast', 'dig', 'fall', 'land', 'boom', 'fuse', 'arm', 'quake', 'worm', 'loosen', 'smash', 'death',
   'selfdestruct', 'strand', 'rescue', 'share', 'charge', 'recall', 'warp', 'chute', 'place', 'unplace',
-  'pickup', 'stash', 'sell', 'sold', 'bank', 'bought', 'secure', 'gem', 'mystery', 'clank', 'flash',
+  'pickup', 'stash', 'sell', 'sold', 'gift', 'bank', 'bought', 'secure', 'gem', 'mystery', 'clank', 'flash',
   'scan', 'field', 'launch', 'level', 'layer', 'ping', 'unmark', 'chat', 'join', 'leave',
 ] as const;
 

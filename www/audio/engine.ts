@@ -250,7 +250,9 @@ export function rest(force = false): void {
   try {
     if (!graph || graph.ctx.state !== 'running' || (!force && voices > 0)) return;
     const p = graph.ctx.suspend();
-    if (p && typeof p.catch === 'function') p.catch(() => {});
+    if (p && typeof p.catch === 'function') p.catch(() => {
+      // A context already closing refuses to suspend; it is quiet either way.
+    });
   } catch {
     // a failed suspension changes nothing
   }

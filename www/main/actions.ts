@@ -3,6 +3,7 @@
 // the gift form above it, the self-destruct card and the teleport counter. The choice of entries,
 // their counts, the grid's signature and the gift check are pure; the page part binds to the
 // page's elements and sends through the `act` it is given.
+import { fault } from './faults.ts';
 import { T, type BaseKey, type ItemKey } from '../../shared/balance/index.ts';
 import { play as playSound, type PlayOpts, type SoundName } from '../audio/index.ts';
 import { cancelCountdown, countdownRunning, startCountdown, type DestructIo } from './destruct.ts';
@@ -225,7 +226,9 @@ function call<A extends unknown[]>(fn: ((...args: A) => unknown) | undefined, ..
   if (!fn) return;
   try {
     fn(...args);
-  } catch {}
+  } catch (err) {
+    fault('actions', err);
+  }
 }
 
 function touch(): boolean {
@@ -274,7 +277,9 @@ export function renderActions(): void {
     syncGift();
     const grid = el('actionGrid');
     if (grid) grid.innerHTML = gridHtml(state, list, onTouch);
-  } catch {}
+  } catch (err) {
+    fault('actions', err);
+  }
 }
 
 /** Opens (true), closes (false) or toggles (no argument) the panel. */
@@ -297,7 +302,9 @@ export function toggleActions(open?: boolean): void {
       const input = el('giftInput');
       if (input && input.ownerDocument.activeElement === input) input.blur();
     }
-  } catch {}
+  } catch {
+    // Focus can be refused while the page is hidden or not yet laid out.
+  }
 }
 
 export function closeActions(): void {
@@ -353,7 +360,9 @@ export function openGift(): void {
     const form = el('giftForm');
     if (form) form.hidden = false;
     el<HTMLInputElement>('giftInput')?.focus();
-  } catch {}
+  } catch {
+    // Focus can be refused while the page is hidden or not yet laid out.
+  }
 }
 
 /** Checks the typed gift and sends it; the server picks the receiver. */
@@ -375,7 +384,9 @@ export function giveCash(): void {
       input.value = '';
       input.blur();
     }
-  } catch {}
+  } catch {
+    // Focus can be refused while the page is hidden or not yet laid out.
+  }
 }
 
 /**
@@ -391,7 +402,9 @@ export function bindActions(state: ActionsState, deps: ActionsDeps): void {
   const guard = (fn: (e: Event) => void) => (e: Event) => {
     try {
       fn(e);
-    } catch {}
+    } catch (err) {
+      fault('actions', err);
+    }
   };
   try {
     el('actBtn')?.addEventListener('click', guard(() => toggleActions()), opts);
@@ -412,16 +425,10 @@ export function bindActions(state: ActionsState, deps: ActionsDeps): void {
       }),
       opts,
     );
-    // Keys typed into the field never reach the game's handler, so Escape is handled here.
-    el('giftInput')?.addEventListener(
-      'keydown',
-      guard((e) => {
-        if ((e as KeyboardEvent).key === 'Escape') closeActions();
-      }),
-      opts,
-    );
     el('destructCancel')?.addEventListener('click', guard(() => cancelDestruct()), opts);
-  } catch {}
+  } catch (err) {
+    fault('actions', err);
+  }
 }
 
 /** Forgets the binding (tests, leaving the page); a running countdown stops. */

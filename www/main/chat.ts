@@ -6,6 +6,7 @@
 // The log is a list of plain records; a small view writes them into the page. Everything a
 // player wrote goes into the page as text nodes, never as markup, and a colour is only ever
 // used as a colour value after it passed `safeColor`.
+import { fault } from './faults.ts';
 import { play as playSound, type SoundName } from '../audio/index.ts';
 import { cleanChat } from '../../shared/text.ts';
 import { releaseKeys } from './input.ts';
@@ -174,7 +175,9 @@ export function domView(doc: Document = document): ChatView {
       try {
         if (on) input.focus({ preventScroll: true });
         else input.blur();
-      } catch {}
+      } catch {
+        // Focus can be refused while the page is hidden or not yet laid out.
+      }
     },
   };
 }
@@ -215,7 +218,9 @@ function call<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...ar
   if (!fn) return;
   try {
     fn(...args);
-  } catch {}
+  } catch (err) {
+    fault('chat', err);
+  }
 }
 
 function isCoarse(): boolean {
@@ -339,7 +344,9 @@ function wire(doc: Document, off: AbortController): void {
   const guard = (fn: (e: Event) => void) => (e: Event) => {
     try {
       fn(e);
-    } catch {}
+    } catch (err) {
+      fault('chat', err);
+    }
   };
   el('chatBtn')?.addEventListener('click', guard(() => openChat()), { signal });
   const input = el('chatInput') as HTMLInputElement | null;

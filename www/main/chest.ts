@@ -1,5 +1,6 @@
 // The storage chest dialog: the team chest's ore beside the own cargo, "Alles einlagern" and
 // "Alles nehmen". The server moves the ore; the next snapshot shows the result.
+import { fault } from './faults.ts';
 import { cash } from './format.ts';
 import { escapeHtml } from './hud.ts';
 import type { CargoRow, ChestRec, ClientState, OwnRec } from './state.ts';
@@ -81,7 +82,9 @@ export function renderChest(state: ChestState): void {
     if (put) put.disabled = v.putDisabled;
     const take = byId<HTMLButtonElement>('chestTake');
     if (take) take.disabled = v.takeDisabled;
-  } catch {}
+  } catch (err) {
+    fault('chest', err);
+  }
 }
 
 export interface ChestDeps {
@@ -95,7 +98,9 @@ export function bindChest(deps: ChestDeps): void {
   const send = (mode: 'put' | 'take') => () => {
     try {
       deps.act({ a: 'stash', mode });
-    } catch {}
+    } catch (err) {
+      fault('chest', err);
+    }
   };
   put?.addEventListener('click', send('put'));
   take?.addEventListener('click', send('take'));

@@ -1,5 +1,6 @@
 // The WebSocket: opening it for a create or join request, the build check with its one
 // automatic reload, message dispatch, and reconnecting with a growing delay after a drop.
+import { fault, later } from './faults.ts';
 import type { ClientState, SnapMsg } from './state.ts';
 import { applyMap, applySnap } from './world.ts';
 import { toast } from './toast.ts';
@@ -58,7 +59,9 @@ export function send(state: ClientState, msg: object): void {
   if (!ws || ws.readyState !== WebSocket.OPEN) return;
   try {
     ws.send(JSON.stringify(msg));
-  } catch {}
+  } catch {
+    // A socket closing under us throws; the message is dropped as if offline.
+  }
 }
 
 /** Sends a player action: `t` "act" and the action's fields. */
@@ -134,7 +137,9 @@ export function connect(state: ClientState, intent: Intent): void {
   if (old && old.readyState <= WebSocket.OPEN) {
     try {
       old.close();
-    } catch {}
+    } catch {
+      // A socket that is already closing may throw; it is gone either way.
+    }
   }
   let ws: WebSocket;
   try {
@@ -157,7 +162,7 @@ export function connect(state: ClientState, intent: Intent): void {
     if (!state.inGame || state.leaving) return;
     toast('Verbindung weg, verbinde neu …');
     state.retry += 1;
-    setTimeout(() => {
+    later(() => {
       if (state.inGame && !state.leaving && state.ws === ws) connect(state, { t: 'join', code: state.code, name: state.name });
     }, retryDelay(state.retry));
   });
@@ -169,11 +174,10 @@ export function connect(state: ClientState, intent: Intent): void {
       if (binary) {
         if (e.data instanceof ArrayBuffer) applyMap(state, e.data);
       } else onText(state, ws, intent, e.data as string);
-    } catch {
+    } catch (err) {
+      fault(binary ? 'msg:map' : 'msg', err);
     } finally {
-      try {
-        noteFn?.(binary ? 'map' : 'msg', performance.now() - t0);
-      } catch {}
+      noteFn?.(binary ? 'map' : 'msg', performance.now() - t0);
     }
   });
 }

@@ -1,5 +1,6 @@
 // The self-destruct countdown: 3, 2, 1 with a beep each, then the action goes out. The timer
 // handle lives in the state's `destruct`; what the card shows is left to the caller's `show`.
+import { fault } from './faults.ts';
 import type { ClientState } from './state.ts';
 
 /** The count the card starts with; one beep per count, the action when it reaches 0. */
@@ -20,7 +21,9 @@ let left = 0;
 function quiet(fn: () => void): void {
   try {
     fn();
-  } catch {}
+  } catch (err) {
+    fault('destruct', err);
+  }
 }
 
 export function countdownRunning(state: DestructState): boolean {

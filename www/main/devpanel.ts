@@ -1,6 +1,7 @@
 // The developer panel ("Mod-Menü"): buttons that send developer commands to a server started
 // with its developer switch. The client only sends; what a command does is the server's. Without
 // the greeting's `dev` flag the panel neither opens nor sends anything.
+import { fault } from './faults.ts';
 import type { SoundName } from '../audio/index.ts';
 import type { ClientState } from './state.ts';
 
@@ -66,7 +67,9 @@ function call<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...ar
   if (!fn) return;
   try {
     fn(...args);
-  } catch {}
+  } catch (err) {
+    fault('devpanel', err);
+  }
 }
 
 export function devOpen(): boolean {

@@ -2,6 +2,7 @@
 // messages as touch, triggers actions, and in menus moves a visible focus marker between the
 // buttons and fields of the topmost layer. The controller is read once per frame; all decisions
 // are plain functions over a button/axis snapshot so they can be checked without a browser.
+import { fault } from './faults.ts';
 import { DIR_VEC, sendHold, sendStop, tapHintOpen as inputTapHintOpen, type DirName, type IntentOut } from './input.ts';
 import { closeTopLayer as sessionCloseTopLayer } from './session.ts';
 import type { ClientState, Modal } from './state.ts';
@@ -432,7 +433,9 @@ export function pollPad(dt = 16): void {
   if (!b || !pad.watch) return;
   try {
     poll(b, Number.isFinite(dt) && dt >= 0 ? dt : 16);
-  } catch {}
+  } catch (err) {
+    fault('gamepad', err);
+  }
 }
 
 function poll(b: Bound, dt: number): void {
@@ -579,7 +582,9 @@ function visible(el: HTMLElement): boolean {
   if (el.getClientRects().length === 0) return false;
   try {
     if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
-  } catch {}
+  } catch {
+    // An older engine lacks the visibility options; the box test decides.
+  }
   return getComputedStyle(el).visibility !== 'hidden';
 }
 
@@ -650,7 +655,9 @@ export function bindPad(state: PadState, deps: PadDeps): void {
       try {
         const read = bound?.deps.pads === undefined ? platformPads() : bound.deps.pads;
         left = read ? firstPad(read()) : null;
-      } catch {}
+      } catch {
+        // The gamepad API may be refused (permissions policy); no pad then.
+      }
       if (!left) notePad(false);
     },
     opts,

@@ -4,6 +4,7 @@
 // and it runs several times a second: every write is skipped when the value did not change.
 // What to show is decided by pure functions (here, hints.ts, cards.ts); only the `bindHud` part
 // touches the page.
+import { fault } from './faults.ts';
 import { play as playSound, type PlayOpts, type SoundName } from '../audio/index.ts';
 import { cash, cashShort } from './format.ts';
 import { coarse } from './session.ts';
@@ -221,7 +222,9 @@ function call<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...ar
   if (!fn) return;
   try {
     fn(...args);
-  } catch {}
+  } catch (err) {
+    fault('hud', err);
+  }
 }
 
 function sound(name: SoundName, opts?: PlayOpts): void {
@@ -245,7 +248,9 @@ export function contextAction(): ContextAction | null {
 export function interact(): void {
   try {
     contextAction()?.run();
-  } catch {}
+  } catch (err) {
+    fault('hud', err);
+  }
 }
 
 /** Shows, updates or hides the use hint. */
@@ -381,14 +386,20 @@ export function hud(): void {
     setHidden(el('diamondTag'), !v.diamond);
 
     setText('bank', v.bank);
-  } catch {}
+  } catch (err) {
+    fault('hud', err);
+  }
 
   try {
     renderTeam();
-  } catch {}
+  } catch (err) {
+    fault('hud', err);
+  }
   try {
     renderHint();
-  } catch {}
+  } catch (err) {
+    fault('hud', err);
+  }
   if (state.actionsOpen) call(deps.renderActions);
 
   try {
@@ -409,14 +420,20 @@ export function hud(): void {
     const beep = beepStep(state.beepPct, me);
     state.beepPct = beep.beepPct;
     if (beep.beep !== null) sound('beep', { n: beep.beep });
-  } catch {}
+  } catch (err) {
+    fault('hud', err);
+  }
 
   try {
     renderStrand(me);
-  } catch {}
+  } catch (err) {
+    fault('hud', err);
+  }
   try {
     setText('setSub', v.sub);
-  } catch {}
+  } catch (err) {
+    fault('hud', err);
+  }
 }
 
 /** Folds or unfolds the status panel (only the battery row stays) and stores the choice. */
@@ -450,7 +467,9 @@ export function bindHud(state: ClientState, deps: HudDeps): void {
       () => {
         try {
           fn();
-        } catch {}
+        } catch (err) {
+          fault('hud', err);
+        }
       },
       { signal: off.signal },
     );

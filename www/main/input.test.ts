@@ -52,6 +52,8 @@ function setup(over: Partial<InputState> = {}) {
   let clock = 1000;
   let chat = false;
   let destruct = false;
+  /** A layer above the chat and the dialogs (install sheet, developer panel). */
+  let outer = false;
   const deps: InputDeps = {
     send: (m) => void sent.push(m),
     act: (a) => void acts.push(a),
@@ -59,6 +61,17 @@ function setup(over: Partial<InputState> = {}) {
     now: () => clock,
     toast: (t) => void log.push(`toast:${t}`),
     interact: () => void log.push('interact'),
+    // The page's order of layers, as the back hook walks it.
+    closeTopLayer: () => {
+      if (outer) {
+        outer = false;
+        log.push('closeOuter');
+      } else if (chat) deps.closeChat?.();
+      else if (state.modal) deps.closeModal?.();
+      else if (state.actionsOpen) deps.closeActions?.();
+      else return false;
+      return true;
+    },
     devAllowed: () => true,
     toggleDev: () => void log.push('dev'),
     openGift: () => void log.push('gift'),
@@ -99,11 +112,12 @@ function setup(over: Partial<InputState> = {}) {
     tick: (ms: number) => void (clock += ms),
     setChat: (v: boolean) => void (chat = v),
     setDestruct: (v: boolean) => void (destruct = v),
+    setOuter: (v: boolean) => void (outer = v),
   };
 }
 
-const press = (k: ReturnType<typeof setup>, key: string, repeat = false, inText = false) =>
-  keyDown(k.state, { key, repeat, inText }, k.deps);
+const press = (k: ReturnType<typeof setup>, key: string, repeat = false, inText = false, inAmount = false) =>
+  keyDown(k.state, { key, repeat, inText, inAmount }, k.deps);
 
 beforeEach(() => {
   resetTouch();
@@ -182,6 +196,41 @@ describe('key presses', () => {
     k.setDestruct(destruct);
     press(k, 'Escape');
     expect(k.log).toEqual([action]);
+  });
+
+  it('closes only a sheet or panel above the dialog, and opens no settings on top', () => {
+    const k = setup({ modal: 'shop' });
+    k.setOuter(true);
+    press(k, 'Escape');
+    expect(k.log).toEqual(['closeOuter']);
+    expect(k.state.modal).toBe('shop');
+    const bare = setup();
+    bare.setOuter(true);
+    press(bare, 'Escape');
+    expect(bare.log).toEqual(['closeOuter']);
+  });
+
+  it.each([
+    ['Escape in the market amount', { modal: 'shop' as const }, 'Escape', true, ['close:shop']],
+    ['E in the market amount', { modal: 'shop' as const }, 'e', true, ['close:shop']],
+    ['E in the chest amount', { modal: 'chest' as const }, 'E', true, ['close:chest']],
+    ['Escape in the gift field', { actionsOpen: true }, 'Escape', true, ['closeActions']],
+    ['E in a text (not amount) field of the market', { modal: 'shop' as const }, 'e', false, []],
+    ['a digit in the market amount', { modal: 'shop' as const }, '5', true, []],
+  ])('from a field: %s', (_what, over, key, amount, log) => {
+    const k = setup(over);
+    press(k, key, false, true, amount);
+    expect(k.log).toEqual(log);
+    expect(k.acts).toEqual([]);
+  });
+
+  it('lets Tab and Space work on the focused control inside a dialog, but Tab still closes the map', () => {
+    const k = setup({ modal: 'settings' });
+    expect([press(k, 'Tab'), press(k, ' ')]).toEqual([false, false]);
+    expect(k.acts).toEqual([]);
+    const map = setup({ modal: 'map' });
+    expect(press(map, 'Tab')).toBe(true);
+    expect(map.log).toEqual(['close:map']);
   });
 
   it('suppresses Space and Tab in the game but not in a text field', () => {

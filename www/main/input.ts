@@ -3,6 +3,7 @@
 // robot goes: it reports when input starts, changes and ends, and the server moves the robot.
 // The decisions are plain functions over the state slice they read; `bindInput` wires them
 // to the page.
+import { fault } from './faults.ts';
 import { visualOf } from '../render/actors/motion.ts';
 import type { Visual } from '../render/state/motion-state.ts';
 import { ufoGeometry } from '../render/actors/ufo.ts';
@@ -131,6 +132,8 @@ export interface InputDeps extends IntentOut {
   /** Local monotonic clock, ms. */
   now(): number;
   toast?(text: string, kind?: 'bad'): void;
+  /** Closes the topmost open layer (sheet, panel, chat, dialog, actions); false when none was open. */
+  closeTopLayer(): boolean;
   interact?(): void;
   devAllowed?(): boolean;
   toggleDev?(): void;
@@ -203,6 +206,8 @@ export interface KeyPress {
   repeat: boolean;
   /** The key goes to a text field or text area. */
   inText: boolean;
+  /** That field takes an amount or a number, so a letter is no text for it. */
+  inAmount: boolean;
 }
 
 function isDirKey(key: string): key is DirKey {
@@ -215,9 +220,11 @@ function isActionKey(key: string): key is ActionKey {
 
 /** A key press on the window; returns whether the platform's default action is suppressed. */
 export function keyDown(state: InputState, ev: KeyPress, deps: InputDeps): boolean {
-  if (!state.inGame || ev.inText) return false;
+  if (!state.inGame) return false;
   const key = ev.key.toLowerCase();
-  const suppress = key === ' ' || key === 'tab';
+  if (ev.inText) return textKey(state, key, ev.inAmount, deps);
+  // Inside a dialog Tab moves the focus and Space presses the focused button, as on any page.
+  const suppress = (key === ' ' || key === 'tab') && (!state.modal || (key === 'tab' && state.modal === 'map'));
   if (key === 'f9') {
     if (deps.devAllowed?.()) deps.toggleDev?.();
     return true;
@@ -232,10 +239,9 @@ export function keyDown(state: InputState, ev: KeyPress, deps: InputDeps): boole
     return true;
   }
   if (key === 'escape') {
-    if (deps.chatOpen?.()) deps.closeChat?.();
-    else if (state.modal) deps.closeModal?.();
-    else if (state.actionsOpen) (deps.closeActions ?? deps.toggleActions)?.();
-    else if (deps.destructRunning?.()) deps.cancelDestruct?.();
+    // Only the top layer closes; the settings open only when nothing else was open.
+    if (deps.closeTopLayer()) return suppress;
+    if (deps.destructRunning?.()) deps.cancelDestruct?.();
     else deps.openModal?.('settings');
     return suppress;
   }
@@ -266,6 +272,19 @@ export function keyDown(state: InputState, ev: KeyPress, deps: InputDeps): boole
     return true;
   } else if (isActionKey(key)) deps.act({ ...KEYS[key] });
   return suppress;
+}
+
+/** A key typed into a field: Escape closes the field's layer, E closes the market or chest from an amount. */
+function textKey(state: InputState, key: string, amount: boolean, deps: InputDeps): boolean {
+  if (key === 'escape') {
+    deps.closeTopLayer();
+    return true;
+  }
+  if (key === 'e' && amount && (state.modal === 'shop' || state.modal === 'chest')) {
+    deps.closeModal?.();
+    return true;
+  }
+  return false;
 }
 
 /** A key release on the window. */
@@ -500,6 +519,10 @@ let page: InputPage | null = null;
 
 const TEXT_INPUTS = new Set(['text', 'search', 'email', 'number', 'password', 'tel', 'url', '']);
 
+function isAmountField(t: EventTarget | null): boolean {
+  return t instanceof HTMLInputElement && (t.inputMode === 'numeric' || t.inputMode === 'decimal');
+}
+
 function isTextField(t: EventTarget | null): boolean {
   if (t instanceof HTMLTextAreaElement) return true;
   if (t instanceof HTMLInputElement) return TEXT_INPUTS.has(t.type);
@@ -586,8 +609,15 @@ export function bindInput(state: InputState, deps: InputDeps, p: InputPage): voi
 
   on('keydown', (e) => {
     try {
-      if (keyDown(state, { key: e.key, repeat: e.repeat, inText: isTextField(e.target) }, io)) e.preventDefault();
-    } catch {}
+      const inText = isTextField(e.target);
+      if (!keyDown(state, { key: e.key, repeat: e.repeat, inText, inAmount: inText && isAmountField(e.target) }, io)) return;
+      e.preventDefault();
+      // The field's layer closed: the focus must not stay in a hidden field, which would keep
+      // every later key away from the game.
+      if (inText && e.target instanceof HTMLElement) e.target.blur();
+    } catch {
+      // Focus can be refused while the page is hidden or not yet laid out.
+    }
   });
   on('keyup', (e) => keyUp(state, e.key, io));
   on('blur', () => releaseKeys(state, io));
@@ -615,7 +645,9 @@ export function bindInput(state: InputState, deps: InputDeps, p: InputPage): voi
   view.addEventListener('pointerdown', (e) => {
     try {
       pointerDown(state, { ...pressOf(view, e), onView: e.target === view }, io);
-    } catch {}
+    } catch (err) {
+      fault('input', err);
+    }
   });
   view.addEventListener('pointermove', (e) => {
     if (touchState().finger?.id !== e.pointerId) return;

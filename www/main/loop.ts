@@ -1,8 +1,11 @@
 // The one frame loop of the client: clock, quality governor, controller poll, the renderer's
-// frame, footsteps and worm sounds, the view size for the server, the maps' cadences, frame
-// statistics and the native shell's probe.
-import type { SoundName } from '../audio/index.ts';
-import { T, wormHead, wormRow } from '../../shared/balance/index.ts';
+// frame, the view size for the server and the maps' cadences. The sounds of moving things, the
+// frame-rate label and the shell's probe live in files of their own and are called from here.
+import { fault } from './faults.ts';
+import { countFpsFrame, showFps, updateFpsLabel } from './fpslabel.ts';
+import { stepSounds, type PlayFn } from './footsteps.ts';
+import { createWormSound } from './wormsound.ts';
+import { probeStep } from './telemetry.ts';
 import { eventCounts, resetEvents, type FrameResult, type FrameState, type Renderer } from '../render/index.ts';
 import {
   govern as governStep,
@@ -24,19 +27,6 @@ import {
 import type { ClientState } from './state.ts';
 import { store } from './store.ts';
 
-/** ms added to the moment a footstep is due, so the sound lands as the wheel crosses. */
-export const STEP_LEAD = 25;
-export const WORM_SOUND_MS = 420;
-export const PROBE_MS = 500;
-
-export interface PlayOpts {
-  x?: number;
-  y?: number;
-  v?: number;
-  n?: number;
-  at?: number;
-}
-export type PlayFn = (name: SoundName, opts?: PlayOpts) => void;
 
 /** What other parts of the client lend the loop; each is optional until that part exists. */
 export interface LoopHooks {
@@ -67,13 +57,9 @@ let running = false;
 let loopId = 0;
 let miniAt = 0;
 let mapPaint = '';
-let fpsOn = false;
-let fpsFrames = 0;
-let fpsStamp = 0;
 let workEma = 0;
 let probe: ProbeStats = newProbe(0);
-let wormAt = 0;
-let wormChew = 0;
+const wormSound = createWormSound();
 let gov: Gov = newGov(0);
 const stats = newStats();
 
@@ -82,7 +68,6 @@ export const tick: Tick = stats.tick;
 
 const clock = () => performance.now();
 const hidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
-const native = () => typeof globalThis.STOLLO_NATIVE === 'string' && globalThis.STOLLO_NATIVE !== '';
 
 function active(d: LoopDeps): Renderer {
   return d.state.inGame || !d.poster ? d.view : d.poster;
@@ -133,6 +118,8 @@ export function loop(now: number): void {
   }
   try {
     step(d, now);
+  } catch (err) {
+    fault('frame', err);
   } finally {
     // A failing layer must not stop the loop: the next frame is requested whatever happened.
     if (running) loopId = requestAnimationFrame(loop);
@@ -150,14 +137,9 @@ function step(d: LoopDeps, now: number): void {
   state.time = now;
   govern(raw, now);
 
-  if (fpsOn && now - fpsStamp >= 500) {
-    const el = document.getElementById('fps');
-    if (el) el.textContent = String(Math.round((fpsFrames * 1000) / (now - fpsStamp)));
-    fpsFrames = 0;
-    fpsStamp = now;
-  }
+  updateFpsLabel(now);
   hooks.pollPad?.(dt);
-  if (state.inGame && state.worm) wormSound(now);
+  if (state.inGame && state.worm && hooks.play) wormSound(state, now, hooks.play);
 
   if (state.inGame && state.tiles) {
     const show = state.modal === null;
@@ -168,7 +150,7 @@ function step(d: LoopDeps, now: number): void {
       noteFrame(stats, spent);
       countDrawn(spent);
     }
-    footsteps();
+    if (hooks.play) stepSounds(state, hooks.play);
     state.tile = fr.tile;
     syncView(fr);
     paintMaps(d, hooks, now, fr, show);
@@ -179,13 +161,13 @@ function step(d: LoopDeps, now: number): void {
     const fr = d.poster.frame(hooks.demo, dt);
     if (!fr.skipped) countDrawn(clock() - t0);
   }
-  probeStep(d, now);
+  probeStep(probe, active(d), state, workEma, now);
 }
 
 function countDrawn(spent: number): void {
   workEma += (spent - workEma) * 0.12;
   probe.frames += 1;
-  fpsFrames += 1;
+  countFpsFrame();
 }
 
 /** Whether the mini-map may be repainted: at most every 50 ms, every 200 ms while frames cost
@@ -253,25 +235,6 @@ export function takePerf(): PerfReport {
   return takePerfStep(stats);
 }
 
-/** The frame-rate label switch; the setting is stored. */
-export function setFps(on: boolean): void {
-  store.set('fps', on ? '1' : '0');
-  showFps(on);
-}
-
-function showFps(on: boolean): void {
-  fpsOn = on;
-  if (typeof document === 'undefined') return;
-  const sw = document.getElementById('fpsShow');
-  if (sw instanceof HTMLInputElement) sw.checked = on;
-  const el = document.getElementById('fps');
-  if (el) el.hidden = !on;
-  if (on) {
-    fpsFrames = 0;
-    fpsStamp = clock();
-  }
-}
-
 /** The cell columns and rows around the view, as the server wants them. */
 export function viewCells(frame: Pick<FrameResult, 'viewW' | 'viewH' | 'tile'>): { c: number; r: number } {
   return { c: Math.ceil(frame.viewW / frame.tile) + 2, r: Math.ceil(frame.viewH / frame.tile) + 2 };
@@ -292,105 +255,6 @@ export function syncViewOf(
 
 export function syncView(frame: FrameResult): void {
   if (deps) syncViewOf(deps.state, frame, deps.send);
-}
-
-export type StepState = Pick<ClientState, 'players' | 'visuals' | 'seenPos' | 'time' | 'you' | 'tiles' | 'w' | 'h'>;
-
-/**
- * Footstep sounds, timed to the moment each drawn robot crosses into the next cell (plus a fixed
- * lead). Snapshots arrive irregularly and sometimes bring two cells at once; tying the sound to
- * frames would make it stumble.
- */
-export function stepSounds(state: StepState, play: PlayFn): void {
-  for (const p of state.players) {
-    const vis = state.visuals.get(p.id);
-    if (!vis) continue;
-    const x = Math.round(vis.x);
-    const y = Math.round(vis.y);
-    const prev = state.seenPos.get(p.id);
-    state.seenPos.set(p.id, { x, y, fx: vis.x, fy: vis.y, t: state.time });
-    if (!prev || (prev.x === x && prev.y === y)) continue;
-    if (!p.alive || p.anim === 'fall' || vis.fallV) continue;
-    const dx = x - prev.x;
-    const dy = y - prev.y;
-    if (Math.abs(dx) + Math.abs(dy) !== 1) continue;
-    const across = dx !== 0;
-    const from = across ? prev.fx : prev.fy;
-    const to = across ? vis.x : vis.y;
-    const edge = across ? (prev.x + x) / 2 : (prev.y + y) / 2;
-    const frac = to === from ? 1 : Math.max(0, Math.min(1, (edge - from) / (to - from)));
-    const crossed = prev.t + frac * (state.time - prev.t);
-    const at = Math.max(0, crossed + STEP_LEAD - state.time) / 1000;
-    const inside = state.tiles && x >= 0 && y >= 0 && x < state.w && y < state.h;
-    const ladder = inside && state.tiles ? state.tiles[y * state.w + x] === T.LADDER : false;
-    const name = dy < 0 || (dy > 0 && ladder) ? 'climb' : 'step';
-    play(name, { x, y, v: p.id === state.you ? 0.7 : 0.55, at });
-  }
-}
-
-export function footsteps(): void {
-  const play = deps?.hooks?.play;
-  if (deps && play) stepSounds(deps.state, play);
-}
-
-export type WormSoundState = Pick<ClientState, 'worm' | 'me' | 'w' | 'h' | 'surfaceY' | 'time' | 'clockOff'>;
-
-/** The worm's body sounds where it is nearest to the listener; `count` is how many body sounds
- * were played before, every second one adds the chewing at the head. Returns the new count. */
-export function wormNoise(state: WormSoundState, count: number, play: PlayFn): number {
-  const worm = state.worm;
-  if (!worm) return count;
-  const head = wormHead(worm, state.time + (state.clockOff ?? 0));
-  if (head - worm.len > state.w + 1) return count;
-  const near = state.me ? Math.max(head - worm.len, Math.min(head, state.me.x)) : head;
-  const nx = Math.max(0, Math.min(state.w - 1, Math.round(near)));
-  play('worm', { x: nx, y: wormRow(worm, nx, state.surfaceY, state.h) });
-  const n = count + 1;
-  if (n % 2 === 0 && head >= 0.5 && head <= state.w - 1.5) {
-    const hx = Math.round(head);
-    play('worm-chew', { x: hx, y: wormRow(worm, hx, state.surfaceY, state.h) });
-  }
-  return n;
-}
-
-export function wormSound(now: number): void {
-  const play = deps?.hooks?.play;
-  if (!deps || !play || now - wormAt < WORM_SOUND_MS) return;
-  wormAt = now;
-  wormChew = wormNoise(deps.state, wormChew, play);
-}
-
-function probeStep(d: LoopDeps, now: number): void {
-  if (!native() || now - probe.at < PROBE_MS) return;
-  const span = now - probe.at;
-  const fps = span > 0 ? Math.round((probe.frames * 1000) / span) : 0;
-  probe.at = now;
-  probe.frames = 0;
-  const r = active(d);
-  const body = {
-    fps,
-    work: Math.round(workEma * 10) / 10,
-    worst: Math.round(probe.worst),
-    late: probe.late,
-    quality: r.quality(),
-    px: r.pixels(),
-    inGame: d.state.inGame,
-    code: d.state.code || '',
-    players: d.state.players.length,
-  };
-  probe.worst = 0;
-  probe.late = 0;
-  try {
-    // keepalive lets the post outlive the page; nobody waits for the answer.
-    void fetch(`${location.origin}/probe`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      keepalive: true,
-    }).catch(() => {});
-  } catch {
-    // a refused request is ignored
-  }
 }
 
 /** The visible area's height becomes the page root's and the body's (mobile browsers report

@@ -7,17 +7,19 @@ import { paintBigMap, paintMiniMap } from '../render/maps/maps.ts';
 import { createState, type ClientState } from './state.ts';
 import { attachSoundHooks, setWorldHooks } from './world.ts';
 import { setToastCounter, toast } from './toast.ts';
+import { fault, hookWindowFaults } from './faults.ts';
 import { holdGovernor, holdSharp, kick, note, startLoop, takePerf, tick } from './loop.ts';
 import { store, sessionGet, sessionRemove } from './store.ts';
 import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby, type Intent } from './lobby.ts';
 import { act, connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
 import {
-  closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, postReport, setSessionHooks, startArg, stolloBack,
+  BUILD, closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, postReport, setSessionHooks, startArg, stolloBack,
 } from './session.ts';
 import { bindInput, drawZones, hideTapHint, showTapHint, tapHintOpen } from './input.ts';
 import { bindHud, hud, interact } from './hud.ts';
 import { bindChat, chat, chatIsOpen, chatLine, chatReset, chatSystem, closeChat, openChat } from './chat.ts';
-import { applyStoredMute, bindSettings, closeModal, openModal, toggleDev } from './settings.ts';
+import { applyStoredMute, bindSettings, closeDev, closeModal, openModal, toggleDev } from './settings.ts';
+import { devOpen } from './devpanel.ts';
 import { modalOpen } from './modal.ts';
 import { bindMap, clampMap, forgetLook, openMap, syncLook, zoomAt } from './mapdialog.ts';
 import { bindPad, padSeek, pollPad } from './gamepad.ts';
@@ -39,14 +41,20 @@ async function waitFonts(): Promise<void> {
     if (!fonts || typeof fonts.load !== 'function') return;
     const all = Promise.all(FONT_FACES.map((f) => fonts.load(f).catch(() => [])));
     await Promise.race([all, new Promise((done) => setTimeout(done, FONT_WAIT_MS))]);
-  } catch {}
+  } catch {
+    // Font loading may be refused or unsupported; the page then uses its fallbacks.
+  }
 }
 
 function registerServiceWorker(): void {
   try {
     if (!('serviceWorker' in navigator) || location.protocol !== 'https:') return;
-    navigator.serviceWorker.register('/sw.js').catch(() => {});
-  } catch {}
+    navigator.serviceWorker.register('/sw.js').catch(() => {
+      // Workers may be refused (private mode, embedded views); the page works without.
+    });
+  } catch {
+    // Workers may be refused (private mode, embedded views); the page works without.
+  }
 }
 
 /** Puts a name into the state and the name field before an automatic request. */
@@ -99,6 +107,7 @@ async function start(): Promise<void> {
 
   // 2. Values fixed for the page's life.
   initSession();
+  hookWindowFaults(BUILD);
 
   // 3. State and the main renderer on `view`.
   const state = createState();
@@ -110,7 +119,7 @@ async function start(): Promise<void> {
   // 4. Handlers of every part, and the service worker.
   wireLobby(state, (intent) => connect(state, intent));
   setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap(), effect, hud, chatLine, chatSystem, closeModal,
-    renderShop: () => renderShop(state), renderChest: () => renderChest(state) });
+    renderShop: () => renderShop(state), renderChest: () => renderChest(state), fault });
   attachSoundHooks(state);
   // The sound engine dulls what it hears through rock; it reads the live tile array on each call.
   setTerrain((x, y) => tileSolid(state.tiles, state.w, state.h, x, y));
@@ -128,6 +137,7 @@ async function start(): Promise<void> {
       now: () => performance.now(),
       interact,
       toast: (text, kind) => void toast(text, kind),
+      closeTopLayer,
       chatOpen: chatIsOpen,
       openChat: () => openChat(true),
       closeChat,
@@ -194,6 +204,7 @@ async function start(): Promise<void> {
   onBack('modal', modalOpen, closeModal);
   onBack('actions', actionsOpen, closeActions);
   onBack('install', installOpen, () => showInstallSheet(false));
+  onBack('dev', devOpen, closeDev);
   document.getElementById('leaveBtn')?.addEventListener('click', () => leaveGame(state));
   registerServiceWorker();
 
@@ -219,7 +230,7 @@ async function start(): Promise<void> {
   if (nativePlatform() && startArg('selftest') === '1') {
     void import('../selftest/index.ts')
       .then((m) => m.run({ state, renderer: view, ufoGeometry, chat, view: document.getElementById('view'), takePerf, report: postReport }))
-      .catch(() => {});
+      .catch((err: unknown) => fault('selftest', err));
   }
 }
 

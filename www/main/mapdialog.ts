@@ -1,6 +1,7 @@
 // The map dialog: the big map on `bigmap`, panned by dragging, zoomed by wheel, pinch and buttons,
 // markers set and removed by tapping, and the visible chunk box reported to the server so that
 // it streams what the player looks at.
+import { fault } from './faults.ts';
 import type { ClientState } from './state.ts';
 
 export const ZOOM_MIN = 3;
@@ -252,7 +253,9 @@ let bound: Bound | null = null;
 function safe(fn: (() => void) | undefined): void {
   try {
     fn?.();
-  } catch {}
+  } catch (err) {
+    fault('mapdialog', err);
+  }
 }
 
 function ratio(): number {
@@ -336,7 +339,9 @@ export function mapTap(ox: number, oy: number): void {
   if (msg) {
     try {
       b.deps.send(msg);
-    } catch {}
+    } catch (err) {
+      fault('mapdialog', err);
+    }
   }
 }
 
@@ -348,7 +353,9 @@ export function syncLook(now: number): void {
   if (!box) return;
   try {
     b.deps.send({ t: 'look', ...box });
-  } catch {}
+  } catch (err) {
+    fault('mapdialog', err);
+  }
 }
 
 /** Forgets the last reported box, so that the next opening reports it again. */
@@ -387,7 +394,9 @@ function wire(b: Bound, doc: Document): void {
     (e: E) => {
       try {
         fn(e);
-      } catch {}
+      } catch (err) {
+        fault('mapdialog', err);
+      }
     };
 
   // The canvas's own size: the page leaves it at the element default.
@@ -429,7 +438,9 @@ function wire(b: Bound, doc: Document): void {
     guard((e: PointerEvent) => {
       try {
         c.setPointerCapture(e.pointerId);
-      } catch {}
+      } catch {
+        // The finger may already be gone.
+      }
       const p = onCanvas(c, e);
       gestureDown(b.gesture, e.pointerId, p.x, p.y, clock(), b.state.mapView.zoom);
     }),
@@ -479,7 +490,9 @@ export function bindMap(state: MapDialogState, deps: MapDeps, doc: Document | nu
   if (doc) {
     try {
       wire(b, doc);
-    } catch {}
+    } catch (err) {
+      fault('mapdialog', err);
+    }
   }
   return { openMap, sizeMap, zoomAt, clampMap, mapTap, syncLook, forgetLook };
 }

@@ -2,6 +2,7 @@
 // diamond banner with the two-press "next world" button, and the parser for typed amounts.
 // The client decides nothing about money: it shows the server's rows and sends the choice.
 // What to show is worked out by pure functions; `renderShop` and `bindMarket` touch the page.
+import { fault } from './faults.ts';
 import { play as playSound, type SoundName } from '../audio/index.ts';
 import { bindChest, type ChestDeps, type ChestState } from './chest.ts';
 import { cash } from './format.ts';
@@ -376,9 +377,13 @@ export function renderShop(state: ShopState): void {
       next.focus({ preventScroll: true });
       try {
         next.setSelectionRange(next.value.length, next.value.length);
-      } catch {}
+      } catch {
+        // Focus can be refused while the page is hidden or not yet laid out.
+      }
     }
-  } catch {}
+  } catch {
+    // Focus can be refused while the page is hidden or not yet laid out.
+  }
 }
 
 /** The deposit field's amount. */
@@ -399,7 +404,9 @@ function call<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...ar
   if (!fn) return;
   try {
     fn(...args);
-  } catch {}
+  } catch (err) {
+    fault('market', err);
+  }
 }
 
 /** Redraws at once, also when the signature would not show the change (the two-press state). */

@@ -2,6 +2,7 @@
 // help), at most one of them open. Opening one replaces whatever was open; closing always
 // closes the whole layer. Parts that draw a dialog's content register as hooks, and a hook that
 // does not exist yet is simply not called.
+import { fault } from './faults.ts';
 import type { SoundName } from '../audio/index.ts';
 import { releaseKeys } from './input.ts';
 import type { ClientState, Modal } from './state.ts';
@@ -44,7 +45,9 @@ function call<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...ar
   if (!fn) return;
   try {
     fn(...args);
-  } catch {}
+  } catch (err) {
+    fault('modal', err);
+  }
 }
 
 function documentPage(): ModalPage {
@@ -68,7 +71,9 @@ export function openModal(name: Modal): void {
   let chat = false;
   try {
     chat = deps.chatOpen?.() ?? false;
-  } catch {}
+  } catch (err) {
+    fault('modal', err);
+  }
   if (chat) call(deps.closeChat);
   state.modal = name;
   if (page.root) page.root.hidden = false;
@@ -79,7 +84,9 @@ export function openModal(name: Modal): void {
   // The robot stops: a key held while the dialog opens would otherwise never be released.
   try {
     releaseKeys(state);
-  } catch {}
+  } catch (err) {
+    fault('modal', err);
+  }
   call(deps.closeActions);
   if (name === 'shop') {
     state.shopSig = '';

@@ -1,5 +1,6 @@
 // The page's session: values fixed at start-up (touch screen, build, start arguments), entering
 // and leaving a room, and the back hook of the native shell.
+import { fault } from './faults.ts';
 import { replaceWorld, type ChatLine, type ClientState } from './state.ts';
 import { toast } from './toast.ts';
 import { store } from './store.ts';
@@ -77,7 +78,9 @@ function call<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...ar
   if (!fn) return;
   try {
     fn(...args);
-  } catch {}
+  } catch (err) {
+    fault('session', err);
+  }
 }
 
 function el(id: string): HTMLElement | null {
@@ -87,7 +90,9 @@ function el(id: string): HTMLElement | null {
 function setAddress(search: string): void {
   try {
     history.replaceState(history.state, '', search);
-  } catch {}
+  } catch {
+    // Some embedded views refuse history changes; the address just stays.
+  }
 }
 
 /** The greeting "hello". */
@@ -143,7 +148,9 @@ export function leaveGame(state: ClientState): void {
   state.ws = null;
   try {
     ws?.close();
-  } catch {}
+  } catch {
+    // A socket that is already closing may throw; it is gone either way.
+  }
   replaceWorld(state);
   el('game')?.setAttribute('hidden', '');
   el('lobby')?.removeAttribute('hidden');
@@ -191,7 +198,7 @@ export function warmLayers(): void {
 // ---- back key ------------------------------------------------------------------------------
 
 /** The layers the back key closes, first match first. */
-export const BACK_ORDER = ['tapHint', 'install', 'chat', 'modal', 'actions'] as const;
+export const BACK_ORDER = ['tapHint', 'install', 'dev', 'chat', 'modal', 'actions'] as const;
 export type BackLayer = (typeof BACK_ORDER)[number];
 
 const layers = new Map<BackLayer, { isOpen: () => boolean; close: () => void }>();
@@ -210,7 +217,9 @@ export function closeTopLayer(): boolean {
       if (!l.isOpen()) continue;
       l.close();
       return true;
-    } catch {}
+    } catch {
+      // A socket that is already closing may throw; it is gone either way.
+    }
   }
   return false;
 }
@@ -232,9 +241,15 @@ export function postReport(body: unknown): void {
     const text = JSON.stringify(body);
     const target = startArg('report');
     if (target && /^https?:\/\//i.test(target)) {
-      void fetch(target, { method: 'POST', mode: 'no-cors', body: text, headers: { 'Content-Type': 'text/plain' }, keepalive: text.length < 60000 }).catch(() => {});
+      void fetch(target, { method: 'POST', mode: 'no-cors', body: text, headers: { 'Content-Type': 'text/plain' }, keepalive: text.length < 60000 }).catch(() => {
+        // Offline or the server is away: the report is lost, nothing waits on it.
+      });
     } else {
-      void fetch('/report', { method: 'POST', body: text, headers: { 'Content-Type': 'application/json' }, keepalive: text.length < 60000 }).catch(() => {});
+      void fetch('/report', { method: 'POST', body: text, headers: { 'Content-Type': 'application/json' }, keepalive: text.length < 60000 }).catch(() => {
+        // Offline or the server is away: the report is lost, nothing waits on it.
+      });
     }
-  } catch {}
+  } catch (err) {
+    fault('session', err);
+  }
 }

@@ -1,11 +1,12 @@
 // The settings dialog (the game screen's menu): room code, switches, sound, full screen, help,
 // install, self-destruct, leaving and the developer entry. It binds the dialog layer, the help
 // dialog and the developer panel along with it, since they open from here.
+import { fault } from './faults.ts';
 import { isMuted, play as playSound, setMuted, type SoundName } from '../audio/index.ts';
 import { bindDevPanel, closeDev, openDev, toggleDev } from './devpanel.ts';
 import { renderRules } from './help.ts';
 import { setInstallDialogCloser } from './lobby.ts';
-import { setFps } from './loop.ts';
+import { setFps } from './fpslabel.ts';
 import { bindModal, closeModal, openModal, type ModalDeps } from './modal.ts';
 import type { ClientState } from './state.ts';
 import { store as pageStore, type Store } from './store.ts';
@@ -86,7 +87,9 @@ function byId(id: string): HTMLElement | null {
 function say(text: string): void {
   try {
     (deps?.toast ?? ((t: string) => void showToast(t)))(text);
-  } catch {}
+  } catch (err) {
+    fault('settings', err);
+  }
 }
 
 /** Shows the sound state on the entry. */
@@ -135,7 +138,9 @@ export async function shareLink(code: string): Promise<void> {
     // A cancelled share, like a refused one, needs no word.
     try {
       await navigator.share(data);
-    } catch {}
+    } catch {
+      // A cancelled share, like a refused one, needs no word.
+    }
     return;
   }
   if (await writeClipboard(data.url ?? '')) say('Link kopiert');
@@ -157,14 +162,22 @@ export function toggleFullscreen(): void {
   try {
     const d = document as unknown as FullscreenDoc;
     if (d.fullscreenElement ?? d.webkitFullscreenElement) {
-      if (d.exitFullscreen) void d.exitFullscreen().catch(() => {});
+      if (d.exitFullscreen) void d.exitFullscreen().catch(() => {
+        // The platform may refuse to leave full screen; the button then stays as it is.
+      });
       else d.webkitExitFullscreen?.();
       return;
     }
     const root = document.documentElement as unknown as FullscreenEl;
-    if (root.requestFullscreen) void root.requestFullscreen().catch(() => {});
+    if (root.requestFullscreen) {
+      void root.requestFullscreen().catch(() => {
+        // The platform may refuse full screen (no gesture, embedded view); the page stays as it is.
+      });
+    }
     else root.webkitRequestFullscreen?.();
-  } catch {}
+  } catch (err) {
+    fault('settings', err);
+  }
 }
 
 /**
@@ -176,7 +189,9 @@ export function bindSettings(state: ClientState, d: SettingsDeps): void {
   const play = (name: SoundName): void => {
     try {
       (d.play ?? playSound)(name);
-    } catch {}
+    } catch (err) {
+      fault('settings', err);
+    }
   };
   bindModal(state, { ...d.modal, play, send: d.send });
   bindDevPanel(state, { send: d.send, play, closeModal });
@@ -198,7 +213,9 @@ export function bindSettings(state: ClientState, d: SettingsDeps): void {
     closeModal();
     try {
       d.startDestruct?.();
-    } catch {}
+    } catch (err) {
+      fault('settings', err);
+    }
   });
   if (d.leave) on('leaveBtn', 'click', () => d.leave?.());
   on('modBtn', 'click', () => openDev());

@@ -39,12 +39,16 @@ export function makeStore(backend: () => KeyValue | null | undefined): Store {
     set(key, value) {
       try {
         kv()?.setItem(PREFIX + key, value);
-      } catch {}
+      } catch {
+        // Storage may be full, off or refused (private mode); the setting lives for this page only.
+      }
     },
     remove(key) {
       try {
         kv()?.removeItem(PREFIX + key);
-      } catch {}
+      } catch {
+        // Storage may be off or refused; nothing was kept to remove.
+      }
     },
   };
 }
@@ -87,11 +91,15 @@ export function sessionGet(key: string): string | null {
 export function sessionSet(key: string, value: string): void {
   try {
     tabStorage()?.setItem(key, value);
-  } catch {}
+  } catch {
+    // Storage may be full, off or refused (private mode); the setting lives for this page only.
+  }
 }
 
 export function sessionRemove(key: string): void {
   try {
     tabStorage()?.removeItem(key);
-  } catch {}
+  } catch {
+    // Storage may be off or refused; nothing was kept to remove.
+  }
 }

@@ -1,5 +1,6 @@
 // The notice stack at the top right and the running ore tally. Works on any container with the
 // few DOM members used here; without a page (tests, workers) every call is a silent no-op.
+import { fault } from './faults.ts';
 import { tileName } from '../../shared/balance/index.ts';
 import { cash } from './format.ts';
 
@@ -64,7 +65,9 @@ export function toast(text: string, kind: ToastKind = '', key = ''): HTMLElement
   if (!text) return null;
   try {
     counter?.();
-  } catch {}
+  } catch (err) {
+    fault('toast', err);
+  }
   try {
     const box = stack();
     if (!box) return null;

@@ -13,6 +13,7 @@ function recorder() {
   const log: Call[] = [];
   const effects: EventRec[] = [];
   const notes: string[] = [];
+  const faults: string[] = [];
   const clock = { now: 1000 };
   const hooks: WorldHooks = {
     play: (name, opts) => void log.push(['play', name, opts ?? {}]),
@@ -31,8 +32,10 @@ function recorder() {
     holdSharp: () => void log.push(['holdSharp']),
     note: (key) => void notes.push(key),
     kick: () => void log.push(['kick']),
+    closeModal: () => void log.push(['closeModal']),
+    fault: (where) => void faults.push(where),
   };
-  return { log, effects, notes, clock, hooks, of: (kind: string) => log.filter((c) => c[0] === kind) };
+  return { log, faults, effects, notes, clock, hooks, of: (kind: string) => log.filter((c) => c[0] === kind) };
 }
 
 const W = 40;
@@ -383,6 +386,15 @@ describe('snapshot order', () => {
     expect(rec.effects.map((e) => e.k)).toEqual(['boom', 'gem']);
     expect(rec.log).toContainEqual(['play', 'gem', {}]);
     expect(rec.log).toContainEqual(['hud']);
+    expect(rec.faults).toEqual(['effect:boom']);
+  });
+
+  it('a failing reaction is heard once, and the effect and the next event still run', () => {
+    const hooks = { ...rec.hooks, toast: () => { throw new Error('broken toast'); } };
+    applySnap(state, snap({ events: [{ k: 'toast', m: 'x' }, { k: 'gem' }] }), hooks);
+    expect(rec.faults).toEqual(['event:toast']);
+    expect(rec.effects.map((e) => e.k)).toEqual(['toast', 'gem']);
+    expect(rec.log).toContainEqual(['play', 'gem', {}]);
   });
 });
 
@@ -424,6 +436,9 @@ describe('events', () => {
     ['sold to another', { k: 'sold', ...at, n: 1234, id: 2, to: 2 }, []],
     ['bank, mine', { k: 'bank', n: 50000, id: 2, to: 1 }, [['play', 'bank', {}], ['toast', '$50.000 in die Kasse', 'cash']]],
     ['bank, another', { k: 'bank', n: 500, id: 2, to: 2 }, [['play', 'bank', {}]]],
+    ['gift I gave', { k: 'gift', n: 250, id: 1, to: 2 }, [['play', 'bank', {}], ['toast', '$250 an Bo geschenkt', 'cash']]],
+    ['gift I got', { k: 'gift', n: 250, id: 2, to: 1 }, [['play', 'sold', {}], ['toast', 'Bo schenkt dir $250', 'cash']]],
+    ['gift between others', { k: 'gift', n: 250, id: 2, to: 9 }, []],
     ['bought, mine', { k: 'bought', m: 'Fallschirm', id: 1, to: 1 }, [['play', 'bought', {}], ['toast', 'Fallschirm gekauft', '']]],
     ['bought, another', { k: 'bought', m: 'Fallschirm', id: 2, to: 2 }, []],
     ['pickup', { k: 'pickup', ...at }, [['play', 'pickup', at]]],

@@ -8,9 +8,10 @@ import { cash } from './format.ts';
 import { resetMap, type ChatLine, type ClientState, type EventRec, type SnapMsg } from './state.ts';
 
 /**
- * What the world model calls out to. Sound, notices and the clock are always there; the rest
- * belongs to parts of the page (HUD, dialogs, chat, effects, frame loop) that register
- * themselves with `setWorldHooks` once they exist. A missing hook is simply not called.
+ * What the world model calls out to. Every field is required: the page passes its whole table
+ * once (`setWorldHooks`), so a part that is not wired is a compile error, not a silent no-op.
+ * Until then the default table plays sounds and toasts and leaves the page's parts alone,
+ * which is what the lobby's poster world wants.
  */
 export interface WorldHooks {
   play: (name: SoundName, opts?: PlayOpts) => void;
@@ -20,18 +21,22 @@ export interface WorldHooks {
   oreToast: (tile: number, worth: number) => unknown;
   /** Local monotonic clock in ms, the clock that frame times come from. */
   clock: () => number;
-  effect?: (state: ClientState, event: EventRec) => void;
-  refreshMap?: () => void;
-  hud?: () => void;
-  chatLine?: (line: ChatLine) => void;
-  chatSystem?: (text: string, color: string) => void;
-  renderShop?: () => void;
-  renderChest?: () => void;
-  closeModal?: () => void;
-  holdSharp?: (ms?: number) => void;
-  note?: (key: string, ms: number) => void;
-  kick?: () => void;
+  effect: (state: ClientState, event: EventRec) => void;
+  refreshMap: () => void;
+  hud: () => void;
+  chatLine: (line: ChatLine) => void;
+  chatSystem: (text: string, color: string) => void;
+  renderShop: () => void;
+  renderChest: () => void;
+  closeModal: () => void;
+  holdSharp: (ms?: number) => void;
+  note: (key: string, ms: number) => void;
+  kick: () => void;
+  /** Hears a part that failed while the snapshot went on without it. */
+  fault: (where: string, err: unknown) => void;
 }
+
+const none = (): void => {};
 
 /** The page's hook table, used when no other is passed. */
 export const worldHooks: WorldHooks = {
@@ -41,10 +46,24 @@ export const worldHooks: WorldHooks = {
   toast: (text, kind) => toast(text, kind),
   oreToast: (tile, worth) => oreToast(tile, worth),
   clock: () => performance.now(),
+  effect: none,
+  refreshMap: none,
+  hud: none,
+  chatLine: none,
+  chatSystem: none,
+  renderShop: none,
+  renderChest: none,
+  closeModal: none,
+  holdSharp: none,
+  note: none,
+  kick: none,
+  fault: none,
 };
 
-/** Registers (or replaces) hooks of the page's table. */
-export function setWorldHooks(hooks: Partial<WorldHooks>): void {
+/** Replaces the page's table with the page's parts; sound and toasts may be left as they are. */
+export function setWorldHooks(
+  hooks: Omit<WorldHooks, 'play' | 'setListener' | 'stopQuake' | 'toast' | 'oreToast' | 'clock'> & Partial<WorldHooks>,
+): void {
   Object.assign(worldHooks, hooks);
 }
 
@@ -95,26 +114,48 @@ function timed(key: string, hooks: WorldHooks, run: () => void): void {
   const t0 = hooks.clock();
   try {
     run();
-  } catch {
+  } catch (err) {
     // One failing part (an effect, the HUD) must not cost the rest of the snapshot.
+    hooks.fault(key, err);
   }
-  hooks.note?.(key, hooks.clock() - t0);
+  hooks.note(key, hooks.clock() - t0);
 }
 
 /** Applies one snapshot: all fields, then its events in order, then HUD and open dialogs. */
 export function applySnap(state: ClientState, msg: SnapMsg, hooks: WorldHooks = worldHooks): void {
-  // 1. world and map size
   if (msg.world !== state.world || msg.w !== state.w || msg.h !== state.h || !state.tiles) resetMap(state, msg);
+  takeRobots(state, msg, hooks);
+  takeWorldRecords(state, msg);
+  takeTheme(state, msg, hooks);
+  takeClock(state, msg, hooks);
+  takeCracks(state, msg);
+  takeRumble(state, msg, hooks);
+  // Events after the fields: each sees the state of its own snapshot.
+  for (const ev of msg.events ?? []) {
+    if (!ev || typeof ev.k !== 'string') continue;
+    timed('ev:' + ev.k, hooks, () => handleEvent(state, ev, hooks));
+  }
+  timed('hud', hooks, hooks.hud);
+  try {
+    followDialogs(state, hooks);
+  } catch (err) {
+    hooks.fault('dialogs', err);
+  }
+  hooks.kick();
+}
 
-  // 2.-3. robots and the listener
+/** The robots, the own robot and the sound listener on it. */
+function takeRobots(state: ClientState, msg: SnapMsg, hooks: WorldHooks): void {
   state.players = msg.players ?? [];
   state.me = msg.me ?? null;
   if (typeof msg.you === 'number') state.you = msg.you;
   state.teleports = msg.teleports ?? 0;
   const me = state.me;
   if (me) hooks.setListener(me.x, me.y, Math.max(0, me.depth ?? 0));
+}
 
-  // 4.-7. world records
+/** Everything else the world holds, with the fresh state's values where a field is absent. */
+function takeWorldRecords(state: ClientState, msg: SnapMsg): void {
   state.surfaceY = msg.surfaceY ?? 2;
   state.ufo = msg.ufo ?? { x: 13, y: 2 };
   state.crates = msg.crates ?? [];
@@ -122,8 +163,7 @@ export function applySnap(state: ClientState, msg: SnapMsg, hooks: WorldHooks = 
   state.fields = msg.fields ?? [];
   state.bombs = msg.bombs ?? [];
   state.armed = new Set(msg.armed ?? []);
-  const time = state.time;
-  if ((msg.quake ?? 0) > 0) state.quakeUntil = Math.max(state.quakeUntil, time + (msg.quake ?? 0));
+  if ((msg.quake ?? 0) > 0) state.quakeUntil = Math.max(state.quakeUntil, state.time + (msg.quake ?? 0));
   state.crumble = msg.crumble ?? [];
   state.worm = msg.worm ?? null;
   if (msg.shop) state.shop = msg.shop;
@@ -133,35 +173,43 @@ export function applySnap(state: ClientState, msg: SnapMsg, hooks: WorldHooks = 
   state.bank = msg.bank ?? 0;
   state.marks = msg.marks ?? [];
   state.stock = msg.stock ?? {};
+}
 
-  // 8. map colours depend on the theme
+/** Map colours depend on the theme. */
+function takeTheme(state: ClientState, msg: SnapMsg, hooks: WorldHooks): void {
   const theme = msg.theme ?? 0;
-  if (theme !== state.theme) {
-    state.theme = theme;
-    hooks.refreshMap?.();
-  }
+  if (theme === state.theme) return;
+  state.theme = theme;
+  hooks.refreshMap();
+}
 
-  // 9.-10. timing
-  state.snapAt = time;
-  if (typeof msg.now === 'number' && Number.isFinite(msg.now)) {
-    const off = msg.now - hooks.clock();
-    const kept = state.clockOff;
-    if (kept === null || Math.abs(off - kept) > CLOCK_JUMP_MS) {
-      state.clockOff = off;
-      state.visuals.clear();
-    } else {
-      // Follow the snapshots that arrived fastest; late ones pull the offset down only slowly.
-      state.clockOff = kept + (off - kept) * (off > kept ? 0.3 : 0.02);
-    }
+/** Stamps the snapshot and follows the server clock's offset. */
+function takeClock(state: ClientState, msg: SnapMsg, hooks: WorldHooks): void {
+  state.snapAt = state.time;
+  if (typeof msg.now !== 'number' || !Number.isFinite(msg.now)) return;
+  const off = msg.now - hooks.clock();
+  const kept = state.clockOff;
+  if (kept === null || Math.abs(off - kept) > CLOCK_JUMP_MS) {
+    state.clockOff = off;
+    state.visuals.clear();
+  } else {
+    // Follow the snapshots that arrived fastest; late ones pull the offset down only slowly.
+    state.clockOff = kept + (off - kept) * (off > kept ? 0.3 : 0.02);
   }
+}
 
-  // 11. crack depths from (cell, percent) pairs
+/** Crack depths from (cell, percent) pairs. */
+function takeCracks(state: ClientState, msg: SnapMsg): void {
   const cracks = new Map<number, number>();
   const flat = msg.cracks ?? [];
   for (let i = 0; i + 1 < flat.length; i += 2) cracks.set(flat[i], flat[i + 1] / 100);
   state.cracks = cracks;
+}
 
-  // 12. trembling blocks
+/** Trembling blocks: a rumble at the new one nearest the own robot, spaced out. */
+function takeRumble(state: ClientState, msg: SnapMsg, hooks: WorldHooks): void {
+  const time = state.time;
+  const me = state.me;
   const live = new Set(msg.rumble ?? []);
   for (const cell of state.rumbleSince.keys()) if (!live.has(cell)) state.rumbleSince.delete(cell);
   let near = -1;
@@ -185,29 +233,17 @@ export function applySnap(state: ClientState, msg: SnapMsg, hooks: WorldHooks = 
     if (time >= state.eventQuakeUntil) hooks.stopQuake();
     state.rumbleAt = 0;
   }
+}
 
-  // 13. events, each seeing the fields of its own snapshot
-  for (const ev of msg.events ?? []) {
-    if (!ev || typeof ev.k !== 'string') continue;
-    timed('ev:' + ev.k, hooks, () => handleEvent(state, ev, hooks));
+/** The market and the chest close when the robot leaves them, and redraw while it stays. */
+function followDialogs(state: ClientState, hooks: WorldHooks): void {
+  if (state.modal === 'shop') {
+    if (state.me && !state.me.nearUfo) hooks.closeModal();
+    if (state.modal === 'shop') hooks.renderShop();
+  } else if (state.modal === 'chest') {
+    if (!state.me?.here?.chest) hooks.closeModal();
+    else hooks.renderChest();
   }
-
-  // 14. HUD
-  if (hooks.hud) timed('hud', hooks, hooks.hud);
-
-  // 15. open dialogs follow the robot
-  try {
-    if (state.modal === 'shop') {
-      if (state.me && !state.me.nearUfo) hooks.closeModal?.();
-      if (state.modal === 'shop') hooks.renderShop?.();
-    } else if (state.modal === 'chest') {
-      if (!state.me?.here?.chest) hooks.closeModal?.();
-      else hooks.renderChest?.();
-    }
-  } catch {}
-
-  // 16. make sure a frame follows
-  hooks.kick?.();
 }
 
 // Event kinds whose only reaction here is one sound at the event's cell.
@@ -235,152 +271,152 @@ const CELL_SOUND: Readonly<Record<string, SoundName>> = {
 export function handleEvent(state: ClientState, ev: EventRec, hooks: WorldHooks = worldHooks): void {
   try {
     react(state, ev, hooks);
-  } catch {}
+  } catch (err) {
+    hooks.fault('event:' + ev.k, err);
+  }
   try {
-    hooks.effect?.(state, ev);
-  } catch {}
+    hooks.effect(state, ev);
+  } catch (err) {
+    hooks.fault('effect:' + ev.k, err);
+  }
 }
 
-function react(state: ClientState, ev: EventRec, hooks: WorldHooks): void {
-  const { play } = hooks;
-  const you = state.you;
-  const mine = ev.to === you || ev.id === you;
-  // A sound of the event's cell; an event without a cell sounds unplaced.
-  const at = (o: PlayOpts = {}): PlayOpts =>
-    typeof ev.x === 'number' ? { x: ev.x, y: ev.y ?? 0, ...o } : o;
+/** What one reaction sees: the event, the state, the hooks, and the player's own id. */
+interface Seen {
+  state: ClientState;
+  ev: EventRec;
+  hooks: WorldHooks;
+  you: number;
+  /** The event is about the own robot, as actor or receiver. */
+  mine: boolean;
+  /** Sound options at the event's cell; an event without a cell sounds unplaced. */
+  at: (o?: PlayOpts) => PlayOpts;
+}
 
-  const simple = CELL_SOUND[ev.k];
+type Reaction = (s: Seen) => void;
+
+const REACTIONS: Readonly<Record<string, Reaction>> = {
+  toast: ({ ev, hooks }) => {
+    if (ev.m) hooks.toast(ev.m);
+  },
+  dig: ({ ev, hooks, you, at }) => {
+    const tile = ev.tile ?? 0;
+    const worth = ev.worth ?? 0;
+    hooks.play(isRock(tile) ? 'dig-hard' : 'dig', at());
+    if (worth <= 0) return;
+    hooks.play('ore', at({ n: 2 * Math.log10(worth + 1) }));
+    if (ev.id === you) hooks.oreToast(tile, worth);
+  },
+  boom: ({ ev, hooks, at }) => hooks.play('boom', at({ v: 0.7 + Math.min(0.3, 0.15 * (ev.r ?? 1)) })),
+  fuse: ({ hooks, at }) => hooks.play('fuse', at({ n: BOMB_FUSE_MS })),
+  arm: ({ ev, hooks, at }) => hooks.play('fuse', at({ n: ev.n || 3000, v: 0.85 })),
+  quake: ({ state, ev, hooks }) => {
+    const n = ev.n || QUAKE_N;
+    hooks.play('quake', { n, v: 0.75 });
+    state.eventQuakeUntil = Math.max(state.eventQuakeUntil, state.time + n);
+  },
+  worm: ({ state, hooks }) => {
+    hooks.play('quake', { n: WORM_QUAKE_N, v: 0.55 });
+    hooks.play('worm-roar', { v: 0.8 });
+    state.eventQuakeUntil = Math.max(state.eventQuakeUntil, state.time + WORM_QUAKE_N);
+  },
+  death: ({ state, ev, hooks, you, at }) => {
+    hooks.play('death', at());
+    if (ev.id === you) state.deathReason = ev.m ?? '';
+    else hooks.toast(`${nameOf(state, ev.id)}: ${ev.m ?? ''}`, 'bad');
+  },
+  place: ({ ev, hooks, at }) => hooks.play(ev.kind === 'ladder' ? 'rung' : ev.kind === 'support' ? 'place' : 'build', at()),
+  secure: ({ hooks }) => hooks.play('secure'),
+  sold: ({ ev, hooks, mine }) => {
+    if (!mine) return;
+    hooks.play('sold');
+    hooks.toast(`Verkauft: +${cash(ev.n)}`, 'cash');
+  },
+  gift: ({ state, ev, hooks, you }) => {
+    // The giver reads what left, the receiver what arrived; only arriving cash chimes.
+    if (ev.id === you) {
+      hooks.play('bank');
+      hooks.toast(`${cash(ev.n)} an ${nameOf(state, ev.to)} geschenkt`, 'cash');
+    } else if (ev.to === you) {
+      hooks.play('sold');
+      hooks.toast(`${nameOf(state, ev.id)} schenkt dir ${cash(ev.n)}`, 'cash');
+    }
+  },
+  bank: ({ ev, hooks, mine }) => {
+    hooks.play('bank');
+    if (mine) hooks.toast(`${cash(ev.n)} in die Kasse`, 'cash');
+  },
+  bought: ({ ev, hooks, mine }) => {
+    if (!mine) return;
+    hooks.play('bought');
+    hooks.toast(`${ev.m ?? ''} gekauft`);
+  },
+  land: ({ ev, hooks, at }) => {
+    // A block's landing is sounded by its fall animation (onThud), not here.
+    if (ev.id === undefined) return;
+    const n = ev.n ?? 0;
+    if (n >= 2) hooks.play('thud', at());
+    else if (n === 1) hooks.play('step-land', at());
+  },
+  mystery: ({ ev, hooks }) => hooks.play('mystery', { n: ev.rare ?? 0 }),
+  strand: ({ state, ev, hooks, you, at }) => {
+    if (ev.id === you) {
+      hooks.play('alarm');
+      return;
+    }
+    hooks.play('alarm', at());
+    hooks.toast(`${nameOf(state, ev.id)} hat keinen Strom mehr! (T)`, 'bad');
+  },
+  share: ({ ev, hooks }) => hooks.play('zap', { x: ev.ax ?? 0, y: ev.ay ?? 0 }),
+  level: ({ state, ev, hooks }) => {
+    hooks.play('level');
+    state.bodies.clear();
+    state.particles.length = 0;
+    state.fog.length = 0;
+    state.fx.length = 0;
+    state.camReady = false;
+    hooks.holdSharp();
+    hooks.toast(`Welt ${ev.level ?? state.level}`);
+  },
+  gem: ({ hooks }) => hooks.play('gem'),
+  layer: ({ ev, hooks }) => {
+    const n = ev.n || 25;
+    hooks.play('layer', { n });
+    hooks.toast(`${n} m · ${ev.m ?? ''}`, 'layer');
+  },
+  ping: ({ state, ev, hooks, at }) => {
+    const x = ev.x ?? 0;
+    const y = ev.y ?? 0;
+    hooks.play('ping', at());
+    hooks.toast(`${ev.name || nameOf(state, ev.id)} markiert ${Math.max(0, y - state.surfaceY)} m`);
+    state.flashes.push({ x: x + 0.5, y: y + 0.5, r: 3, c: [0.9, 0.9, 1.2], life: 900, max: 900 });
+  },
+  unmark: ({ hooks }) => hooks.play('unplace'),
+  chat: ({ ev, hooks }) => hooks.chatLine({ id: ev.id ?? 0, name: ev.name ?? '', color: ev.color ?? '', m: ev.m ?? '' }),
+  join: ({ state, ev, hooks, you }) => {
+    if (ev.id === you) return;
+    hooks.play('join');
+    hooks.chatSystem(`${ev.name || nameOf(state, ev.id)} ist da`, ev.color ?? '');
+  },
+  leave: ({ state, ev, hooks }) => {
+    hooks.play('leave');
+    hooks.chatSystem(`${ev.name || nameOf(state, ev.id)} ist gegangen`, ev.color ?? '');
+    if (ev.id !== undefined) state.seenPos.delete(ev.id);
+  },
+};
+
+// Unknown kinds and "fall" have no reaction here; the visual effects still see them.
+function react(state: ClientState, ev: EventRec, hooks: WorldHooks): void {
+  const simple = Object.hasOwn(CELL_SOUND, ev.k) ? CELL_SOUND[ev.k] : undefined;
+  const at = (o: PlayOpts = {}): PlayOpts => (typeof ev.x === 'number' ? { x: ev.x, y: ev.y ?? 0, ...o } : o);
   if (simple) {
-    play(simple, at());
+    hooks.play(simple, at());
     return;
   }
-  switch (ev.k) {
-    case 'toast':
-      if (ev.m) hooks.toast(ev.m);
-      return;
-    case 'dig': {
-      const tile = ev.tile ?? 0;
-      const worth = ev.worth ?? 0;
-      play(isRock(tile) ? 'dig-hard' : 'dig', at());
-      if (worth > 0) {
-        play('ore', at({ n: 2 * Math.log10(worth + 1) }));
-        if (ev.id === you) hooks.oreToast(tile, worth);
-      }
-      return;
-    }
-    case 'boom':
-      play('boom', at({ v: 0.7 + Math.min(0.3, 0.15 * (ev.r ?? 1)) }));
-      return;
-    case 'fuse':
-      play('fuse', at({ n: BOMB_FUSE_MS }));
-      return;
-    case 'arm':
-      play('fuse', at({ n: ev.n || 3000, v: 0.85 }));
-      return;
-    case 'quake': {
-      const n = ev.n || QUAKE_N;
-      play('quake', { n, v: 0.75 });
-      state.eventQuakeUntil = Math.max(state.eventQuakeUntil, state.time + n);
-      return;
-    }
-    case 'worm':
-      play('quake', { n: WORM_QUAKE_N, v: 0.55 });
-      play('worm-roar', { v: 0.8 });
-      state.eventQuakeUntil = Math.max(state.eventQuakeUntil, state.time + WORM_QUAKE_N);
-      return;
-    case 'death':
-      play('death', at());
-      if (ev.id === you) state.deathReason = ev.m ?? '';
-      else hooks.toast(`${nameOf(state, ev.id)}: ${ev.m ?? ''}`, 'bad');
-      return;
-    case 'place':
-      play(ev.kind === 'ladder' ? 'rung' : ev.kind === 'support' ? 'place' : 'build', at());
-      return;
-    case 'secure':
-      play('secure');
-      return;
-    case 'sold':
-      if (!mine) return;
-      play('sold');
-      hooks.toast(`Verkauft: +${cash(ev.n)}`, 'cash');
-      return;
-    case 'bank':
-      play('bank');
-      if (mine) hooks.toast(`${cash(ev.n)} in die Kasse`, 'cash');
-      return;
-    case 'bought':
-      if (!mine) return;
-      play('bought');
-      hooks.toast(`${ev.m ?? ''} gekauft`);
-      return;
-    case 'land': {
-      // A block's landing is sounded by its fall animation (onThud), not here.
-      if (ev.id === undefined) return;
-      const n = ev.n ?? 0;
-      if (n >= 2) play('thud', at());
-      else if (n === 1) play('step-land', at());
-      return;
-    }
-    case 'mystery':
-      play('mystery', { n: ev.rare ?? 0 });
-      return;
-    case 'strand':
-      if (ev.id === you) play('alarm');
-      else {
-        play('alarm', at());
-        hooks.toast(`${nameOf(state, ev.id)} hat keinen Strom mehr! (T)`, 'bad');
-      }
-      return;
-    case 'share':
-      play('zap', { x: ev.ax ?? 0, y: ev.ay ?? 0 });
-      return;
-    case 'level':
-      play('level');
-      state.bodies.clear();
-      state.particles.length = 0;
-      state.fog.length = 0;
-      state.fx.length = 0;
-      state.camReady = false;
-      hooks.holdSharp?.();
-      hooks.toast(`Welt ${ev.level ?? state.level}`);
-      return;
-    case 'gem':
-      play('gem');
-      return;
-    case 'layer': {
-      const n = ev.n || 25;
-      play('layer', { n });
-      hooks.toast(`${n} m · ${ev.m ?? ''}`, 'layer');
-      return;
-    }
-    case 'ping': {
-      const x = ev.x ?? 0;
-      const y = ev.y ?? 0;
-      play('ping', at());
-      hooks.toast(`${ev.name || nameOf(state, ev.id)} markiert ${Math.max(0, y - state.surfaceY)} m`);
-      state.flashes.push({ x: x + 0.5, y: y + 0.5, r: 3, c: [0.9, 0.9, 1.2], life: 900, max: 900 });
-      return;
-    }
-    case 'unmark':
-      play('unplace');
-      return;
-    case 'chat':
-      hooks.chatLine?.({ id: ev.id ?? 0, name: ev.name ?? '', color: ev.color ?? '', m: ev.m ?? '' });
-      return;
-    case 'join':
-      if (ev.id === you) return;
-      play('join');
-      hooks.chatSystem?.(`${ev.name || nameOf(state, ev.id)} ist da`, ev.color ?? '');
-      return;
-    case 'leave':
-      play('leave');
-      hooks.chatSystem?.(`${ev.name || nameOf(state, ev.id)} ist gegangen`, ev.color ?? '');
-      if (ev.id !== undefined) state.seenPos.delete(ev.id);
-      return;
-    default:
-      // Unknown kinds and "fall": nothing here; the visual effects still see them.
-      return;
-  }
+  const reaction = Object.hasOwn(REACTIONS, ev.k) ? REACTIONS[ev.k] : undefined;
+  if (!reaction) return;
+  const you = state.you;
+  reaction({ state, ev, hooks, you, mine: ev.to === you || ev.id === you, at });
 }
 
 /** Minimum gaps between repeated renderer sounds, in ms of frame time. */

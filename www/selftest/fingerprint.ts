@@ -30,7 +30,9 @@ export function assetList(origin: string, base: string, refs: readonly string[],
     try {
       const u = new URL(ref, base);
       if (u.origin === origin) add(u.pathname);
-    } catch {}
+    } catch {
+      // A reference that is no address is not an asset.
+    }
   }
   add(selfPath);
   for (const p of FIXED_ASSETS) add(p);

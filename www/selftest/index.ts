@@ -1,6 +1,7 @@
 // The self-test that the native phone shell starts with `selftest` = "1": it waits until the
 // client is in a mine, fingerprints what was loaded, drives the client phase by phase and sends
 // the growing report after each step. Loaded on demand; its only export is `run`.
+import { fault } from '../main/faults.ts';
 import { assetList, digestAssets, faceReady, fetchFresh, sha256, type FaceInfo } from './fingerprint.ts';
 import { bodyOf, PHASES, type Client, type Phase, type TestDoc, type TestState } from './phases.ts';
 import { addCheck, newReport, tail, type Fingerprint, type Report } from './report.ts';
@@ -57,7 +58,9 @@ function pageEnv(): Env {
         if (!on) return;
         try {
           cb(t);
-        } catch {}
+        } catch (err) {
+          fault('index', err);
+        }
         id = requestAnimationFrame(step);
       };
       id = requestAnimationFrame(step);
@@ -105,11 +108,15 @@ async function pageFingerprint(): Promise<Fingerprint> {
   let faces: FaceInfo[] = [];
   try {
     faces = [...(document.fonts as unknown as Iterable<FaceInfo>)];
-  } catch {}
+  } catch {
+    // Font loading may be refused or unsupported; the page then uses its fallbacks.
+  }
   let bodyFont = '';
   try {
     bodyFont = getComputedStyle(document.body).fontFamily;
-  } catch {}
+  } catch {
+    // Font loading may be refused or unsupported; the page then uses its fallbacks.
+  }
   return {
     assets,
     fonts: { outfit: faceReady(faces, 'Outfit', 800), plex: faceReady(faces, 'IBM Plex Mono', 600), bodyFont },
@@ -138,7 +145,9 @@ function fill(report: Report, c: Client, ctx: SelfTestCtx): void {
     report.quality = ctx.renderer.quality();
     const px = ctx.renderer.pixels();
     report.pixels = { w: px.w, h: px.h, dpr: px.dpr };
-  } catch {}
+  } catch {
+    // A renderer without a context has no quality to report.
+  }
   report.tile = c.state.tile;
 }
 
@@ -194,5 +203,7 @@ async function runAll(ctx: SelfTestCtx): Promise<Report> {
 export async function run(ctx: SelfTestCtx): Promise<void> {
   try {
     await runAll(ctx);
-  } catch {}
+  } catch (err) {
+    fault('index', err);
+  }
 }

@@ -1,5 +1,6 @@
 // Runs the self-test's phases: each one measured by the frame meter, with the client's and the
 // renderer's work records of exactly that phase, and the whole report sent after it.
+import { fault } from '../main/faults.ts';
 import { newMeter, meterFrame, meterResult } from './meter.ts';
 import { addCheck, mergeWork, phaseRecord, type Report, type TapRecord } from './report.ts';
 
@@ -82,7 +83,9 @@ function take(fn: () => Record<string, unknown> | null | undefined): Record<stri
 export function send(run: Run): void {
   try {
     run.src.post(run.report);
-  } catch {}
+  } catch (err) {
+    fault('runner', err);
+  }
 }
 
 export type PhaseBody = (run: Run) => Promise<void>;
@@ -101,7 +104,9 @@ export async function runPhase(run: Run, name: string, body: PhaseBody): Promise
   let stop: () => void = () => {};
   try {
     stop = env.onFrames((t) => meterFrame(meter, t));
-  } catch {}
+  } catch (err) {
+    fault('runner', err);
+  }
   let error = '';
   let skipped: string | undefined;
   try {
@@ -116,7 +121,9 @@ export async function runPhase(run: Run, name: string, body: PhaseBody): Promise
   }
   try {
     stop();
-  } catch {}
+  } catch (err) {
+    fault('runner', err);
+  }
   const result = meterResult(meter, env.now());
   const work = mergeWork(take(run.src.takePerf), take(run.src.takeProf));
   run.report.phases.push(phaseRecord(name, result, work, run.slowTap, error, skipped));

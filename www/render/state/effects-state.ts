@@ -1,7 +1,7 @@
 // The slice of the client state that event effects and map marks read and write. The
 // application's state record satisfies it structurally; every field carries the client state's
 // own name.
-import type { ReceivedEvent } from '../../shared/wire/events.ts';
+import type { ReceivedEvent } from '../../../shared/wire/events.ts';
 import type { BodyState, ParticleState } from './motion-state.ts';
 import type { CellPoint } from './view-state.ts';
 

@@ -1,7 +1,7 @@
 // The slice of the client state that the moving layers read and write: robots and their drawn
 // positions, debris, fog and falling blocks. The application's state record satisfies these
 // shapes structurally; every field carries the client state's own name.
-import type { BoreRec } from '../../shared/wire/snapshot.ts';
+import type { BoreRec } from '../../../shared/wire/snapshot.ts';
 import type { CellPoint } from './view-state.ts';
 
 export type { BoreRec };

@@ -14,7 +14,8 @@ import {
 } from '../../../../www/main/actions.ts';
 import { bindHud, hud } from '../../../../www/main/hud.ts';
 import { bindInput } from '../../../../www/main/input.ts';
-import { enterGame, onBack, setSessionHooks, stolloBack } from '../../../../www/main/session.ts';
+import { modalOpen } from '../../../../www/main/modal.ts';
+import { closeTopLayer, enterGame, onBack, setSessionHooks, stolloBack } from '../../../../www/main/session.ts';
 import { bindSettings, closeModal, openModal } from '../../../../www/main/settings.ts';
 import { createState, type OwnRec, type PlayerRec } from '../../../../www/main/state.ts';
 import { toast } from '../../../../www/main/toast.ts';
@@ -37,6 +38,7 @@ bindInput(
     toast: (t, k) => void toast(t, k),
     openModal,
     closeModal,
+    closeTopLayer,
     openGift,
     toggleActions: () => toggleActions(),
     closeActions,
@@ -55,6 +57,7 @@ bindInput(
 bindHud(state, { act: (a) => act(a), openModal, renderActions, toggleActions, cancelDestruct, play, coarse: () => touch });
 bindSettings(state, { send: () => {}, play, startDestruct, modal: { closeActions } });
 setSessionHooks({ cancelDestruct, closeModal });
+onBack('modal', modalOpen, closeModal);
 onBack('actions', () => state.actionsOpen, closeActions);
 
 enterGame(state, { t: 'hello', id: 1, code: '4711' });

@@ -4,6 +4,7 @@
 import { T } from '../../../../shared/balance/index.ts';
 import { bindChat, chat, chatItems, chatLine, chatReset, chatSystem, closeChat, chatIsOpen, openChat } from '../../../../www/main/chat.ts';
 import { bindInput } from '../../../../www/main/input.ts';
+import { closeTopLayer, onBack } from '../../../../www/main/session.ts';
 import { createState, type ChatLine, type OwnRec } from '../../../../www/main/state.ts';
 
 const state = createState();
@@ -42,6 +43,7 @@ bindInput(
     chatOpen: chatIsOpen,
     openChat: () => openChat(true),
     closeChat,
+    closeTopLayer,
     openModal: (m) => log.push({ modal: m }),
     ufoGeometry: () => null,
     // the stand-in mine has no real camera: touches far from the centre drive
@@ -49,6 +51,7 @@ bindInput(
   },
   { view, coarse: () => touch },
 );
+onBack('chat', chatIsOpen, closeChat);
 
 // A painted stand-in for the mine, so the screenshots show the chat over something like the game.
 function backdrop(): void {

@@ -18,7 +18,7 @@ const act = (a: Record<string, unknown>): void => void log.push({ act: a });
 
 bindInput(
   state,
-  { send, act, kick: () => {}, now: () => performance.now(), openModal, closeModal },
+  { send, act, kick: () => {}, now: () => performance.now(), openModal, closeModal, closeTopLayer },
   {
     view: document.getElementById('view') as HTMLElement,
     zones: document.getElementById('zones') as HTMLCanvasElement,

@@ -6,7 +6,7 @@ import { bindMarket, renderShop } from '../../../../www/main/market.ts';
 import { bindModal, closeModal, openModal } from '../../../../www/main/modal.ts';
 import { createState, type Modal, type OwnRec, type ShopRow, type SnapMsg } from '../../../../www/main/state.ts';
 import { toast } from '../../../../www/main/toast.ts';
-import { applySnap, type WorldHooks } from '../../../../www/main/world.ts';
+import { applySnap, type WorldHooks, worldHooks } from '../../../../www/main/world.ts';
 
 export const ROWS: ShopRow[] = [
   { id: 'up', key: 'battery', name: 'Akku', blurb: 'Hält länger, bevor er leer ist.', cost: 810, level: 1, max: 10, now: '0,93 %/s', next: '0,86 %/s' },
@@ -33,6 +33,7 @@ function own(over: Partial<OwnRec> = {}): OwnRec {
 }
 
 const hooks: WorldHooks = {
+  ...worldHooks,
   play: () => {},
   setListener: () => {},
   stopQuake: () => {},

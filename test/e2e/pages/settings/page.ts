@@ -4,9 +4,11 @@
 // `window.settingsTest`.
 import { bindInput } from '../../../../www/main/input.ts';
 import { wireLobby } from '../../../../www/main/lobby.ts';
-import { setFps } from '../../../../www/main/loop.ts';
-import { enterGame } from '../../../../www/main/session.ts';
-import { applyStoredMute, bindSettings, closeModal, openModal, toggleDev } from '../../../../www/main/settings.ts';
+import { setFps } from '../../../../www/main/fpslabel.ts';
+import { closeTopLayer, enterGame, onBack } from '../../../../www/main/session.ts';
+import { modalOpen } from '../../../../www/main/modal.ts';
+import { devOpen } from '../../../../www/main/devpanel.ts';
+import { applyStoredMute, bindSettings, closeDev, closeModal, openModal, toggleDev } from '../../../../www/main/settings.ts';
 import { createState } from '../../../../www/main/state.ts';
 import { store } from '../../../../www/main/store.ts';
 
@@ -28,6 +30,7 @@ bindInput(
     toggleDev,
     openModal,
     closeModal,
+    closeTopLayer,
   },
   {
     view: document.getElementById('view') as HTMLElement,
@@ -37,6 +40,8 @@ bindInput(
     coarse: () => false,
   },
 );
+onBack('dev', devOpen, closeDev);
+onBack('modal', modalOpen, closeModal);
 bindSettings(state, {
   send,
   play: (name) => void log.push(['play', name]),
