@@ -3,34 +3,33 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDev, type DevServer } from '../../tools/dev.ts';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
+import { shot, trackErrors } from './browser.ts';
+import { serverSession } from './page-session.ts';
 import { joinPeer, until, type Peer } from './peer.ts';
 
-let dev: DevServer;
-let browser: Browser;
+const dataDir = mkdtempSync(join(tmpdir(), 'stollo-dev-'));
+const session = serverSession(
+  () => startDev({ port: 0, host: '127.0.0.1', env: { STOLLO_DATA: dataDir } }),
+  async (dev: DevServer) => {
+    await dev.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  },
+);
 let page: Page;
 let errors: string[];
 let peer: Peer | undefined;
 const sockets: string[] = [];
-const dataDir = mkdtempSync(join(tmpdir(), 'stollo-dev-'));
 
 beforeAll(async () => {
-  dev = await startDev({ port: 0, host: '127.0.0.1', env: { STOLLO_DATA: dataDir } });
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  page = await (await session.context({ viewport: { width: 1000, height: 700 } })).newPage();
   errors = trackErrors(page);
   page.on('websocket', (ws) => sockets.push(ws.url()));
 });
-afterAll(async () => {
-  peer?.close();
-  await browser?.close();
-  await dev?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => peer?.close());
 
 /** Resolves with the HTTP status the server answered an upgrade from `origin` with, or 101. */
 function upgradeStatus(url: string, origin: string): Promise<number> {
@@ -47,7 +46,7 @@ function upgradeStatus(url: string, origin: string): Promise<number> {
 
 describe('the dev server', () => {
   it('serves the page with hot reload; the lobby creates a room and the robot drives', async () => {
-    await page.goto(dev.url);
+    await page.goto(session.server.url);
     await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
     expect(await page.$('script[src="/@vite/client"]')).not.toBeNull();
     await page.fill('#name', 'Ada');
@@ -56,11 +55,11 @@ describe('the dev server', () => {
     const code = new URL(page.url()).searchParams.get('raum') ?? '';
     expect(code).toMatch(/^\d{4}$/);
     // The game's socket went to the page's own origin, not to the game server's port.
-    const origin = new URL(dev.url).host;
+    const origin = new URL(session.server.url).host;
     expect(sockets.filter((u) => new URL(u).host === origin).length).toBeGreaterThanOrEqual(2);
     expect(sockets.every((u) => new URL(u).host === origin)).toBe(true);
 
-    peer = await joinPeer(dev.game.url.replace(/^http/, 'ws'), code, 'Cy');
+    peer = await joinPeer(session.server.game.url.replace(/^http/, 'ws'), code, 'Cy');
     const start = await until(() => peer?.player('Ada'), 'Ada in the snapshot');
     await page.keyboard.down('ArrowRight');
     await until(() => Math.abs((peer?.player('Ada')?.x ?? start.x) - start.x) >= 1, 'Ada moving');
@@ -70,9 +69,9 @@ describe('the dev server', () => {
   });
 
   it.each([
-    ['the dev origin', () => dev.origins[0], 101],
+    ['the dev origin', () => session.server.origins[0], 101],
     ['a foreign origin', () => 'http://elsewhere.example', 403],
   ])('the socket through the dev server from %s answers %s', async (_what, origin, status) => {
-    expect(await upgradeStatus(dev.url.replace(/^http/, 'ws'), origin())).toBe(status);
+    expect(await upgradeStatus(session.server.url.replace(/^http/, 'ws'), origin())).toBe(status);
   });
 });

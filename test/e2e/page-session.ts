@@ -19,7 +19,7 @@ export interface Session<S> {
  * Starts `start()` and a browser before the file's tests; afterwards closes the contexts made
  * through the session, the browser, then the server with `stop`.
  */
-export function session<S>(start: () => Promise<S>, stop: (server: S) => Promise<void>): Session<S> {
+export function serverSession<S>(start: () => Promise<S>, stop: (server: S) => Promise<void>): Session<S> {
   let server: S | undefined;
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
@@ -52,12 +52,12 @@ export function session<S>(start: () => Promise<S>, stop: (server: S) => Promise
 
 /** The real game server (see startServer) and a browser for the file's tests. */
 export function gameSession(opts?: Parameters<typeof startServer>[0]): Session<TestServer> {
-  return session(() => startServer(opts), (s) => s.stop());
+  return serverSession(() => startServer(opts), (s) => s.stop());
 }
 
 /** A test page server and a browser for the file's tests. */
 export function pageServerSession<S extends PageServer>(start: () => Promise<S>): Session<S> {
-  return session(start, (s) => s.close());
+  return serverSession(start, (s) => s.close());
 }
 
 /** Filled in by the file's beforeAll: read the fields inside tests and hooks only. */

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { OUTPUT_DIR, shot, trackErrors } from './browser.ts';
 import { startServer } from './server.ts';
-import { session as serverSession } from './page-session.ts';
+import { serverSession } from './page-session.ts';
 import { startPageServer } from './pages/selftest/server.ts';
 import type { Report } from '../../www/selftest/report.ts';
 
