@@ -94,9 +94,11 @@ export interface Opened {
 /**
  * Gives `open`, which makes a fresh context and page of the given size at the page server's
  * address (plus `query`) once the page says it is ready; each block closes its own context.
+ * With `clock` the page's timers run on playwright's clock from the start, so a test can move
+ * time on to show that something did not happen.
  */
 export function pageSession(start: () => Promise<PageServer>): {
-  open(width: number, height: number, opts?: { touch?: boolean; query?: string }): Promise<Opened>;
+  open(width: number, height: number, opts?: { touch?: boolean; query?: string; clock?: boolean }): Promise<Opened>;
 } {
   const s = pageServerSession(start);
   return {
@@ -104,6 +106,7 @@ export function pageSession(start: () => Promise<PageServer>): {
       const ctx = await s.context({ viewport: { width, height }, deviceScaleFactor: 2, hasTouch: opts.touch ?? false });
       const page = await ctx.newPage();
       const errors = trackErrors(page);
+      if (opts.clock) await page.clock.install();
       await page.goto(`${s.server.url}${opts.query ?? ''}`);
       await page.waitForFunction(() => document.body.dataset.ready === '1');
       return { ctx, page, errors };
