@@ -2,7 +2,7 @@
 // boxes, the error line and the server's refusals. Real Chromium against the real server.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot, trackErrors } from './browser.ts';
+import { shot } from './browser.ts';
 import { gameSession } from './page-session.ts';
 
 const session = gameSession();
@@ -15,19 +15,13 @@ interface Opened {
 
 /** A fresh browser profile with `storage` in localStorage before the page starts. */
 async function open(path = '', storage: Record<string, string> = {}, size = { width: 1000, height: 760 }): Promise<Opened> {
-  const ctx = await session.context({ viewport: size });
-  await ctx.addInitScript((entries) => {
-    // Only on the first load: a reload must see what the page itself stored.
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, storage);
-  const page = await ctx.newPage();
-  const errors = trackErrors(page);
   const sockets: string[] = [];
-  page.on('websocket', (ws) => sockets.push(ws.url()));
-  await page.goto(session.server.url + path);
-  await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
+  const { page, errors } = await session.open({
+    path,
+    storage,
+    context: { viewport: size },
+    before: (p) => void p.on('websocket', (ws) => sockets.push(ws.url())),
+  });
   return { page, errors, sockets };
 }
 

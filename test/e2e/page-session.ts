@@ -50,9 +50,55 @@ export function serverSession<S>(start: () => Promise<S>, stop: (server: S) => P
   };
 }
 
+export interface GamePage {
+  ctx: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export interface GamePageOptions {
+  /** Appended to the server's address, e.g. a query of start arguments. */
+  path?: string;
+  context?: BrowserContextOptions;
+  /** Put into localStorage before the first load only: a reload sees what the page stored. */
+  storage?: Record<string, string>;
+  /** Runs before the page loads, to attach listeners or routes. */
+  before?: (page: Page) => void | Promise<void>;
+  /** Wait until the fonts have arrived or the page gave up on them (default on). */
+  wait?: boolean;
+}
+
 /** The real game server (see startServer) and a browser for the file's tests. */
-export function gameSession(opts?: Parameters<typeof startServer>[0]): Session<TestServer> {
-  return serverSession(() => startServer(opts), (s) => s.stop());
+export function gameSession(opts?: Parameters<typeof startServer>[0]): Session<TestServer> & {
+  /** A fresh context and page on the game server, errors tracked. */
+  open(opts?: GamePageOptions): Promise<GamePage>;
+} {
+  const s = serverSession(() => startServer(opts), (server) => server.stop());
+  return {
+    get server() {
+      return s.server;
+    },
+    get browser() {
+      return s.browser;
+    },
+    context: s.context,
+    async open(o = {}) {
+      const ctx = await s.context(o.context ?? { viewport: { width: 1000, height: 700 } });
+      if (o.storage) {
+        await ctx.addInitScript((entries) => {
+          if (sessionStorage.getItem('seeded')) return;
+          sessionStorage.setItem('seeded', '1');
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        }, o.storage);
+      }
+      const page = await ctx.newPage();
+      const errors = trackErrors(page);
+      await o.before?.(page);
+      await page.goto(s.server.url + (o.path ?? ''));
+      if (o.wait ?? true) await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
+      return { ctx, page, errors };
+    },
+  };
 }
 
 /** A test page server and a browser for the file's tests. */

@@ -12,12 +12,7 @@ import { gameSession } from './page-session.ts';
 const session = gameSession();
 
 async function open(path = '', wait = true): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await session.context({ viewport: { width: 900, height: 700 } });
-  const page = await ctx.newPage();
-  const errors = trackErrors(page);
-  await page.goto(session.server.url + path);
-  if (wait) await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
-  return { page, errors };
+  return session.open({ path, wait, context: { viewport: { width: 900, height: 700 } } });
 }
 
 const globals = (page: Page) =>

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRILL_REQ, T, VIS } from '../../shared/balance/index.ts';
 import { cameraGoal } from '../../www/render/camera.ts';
 import { tileSize } from '../../www/render/sizing.ts';
-import { shot, trackErrors } from './browser.ts';
+import { shot } from './browser.ts';
 import { joinPeer, pollEvery, type Peer, type Player } from './peer.ts';
 import { gameSession } from './page-session.ts';
 
@@ -142,18 +142,11 @@ describe.each(SCREENS)('the game view on the $label', (screen) => {
   const settle = () => page.waitForTimeout(1200);
 
   beforeAll(async () => {
-    const ctx = await session.context({
-      viewport: screen.viewport,
-      deviceScaleFactor: screen.dpr,
-      isMobile: screen.mobile,
-      hasTouch: screen.mobile,
-    });
     // The touch hint is a page element over the view; it would only hide the screenshots.
-    await ctx.addInitScript(() => localStorage.setItem('stollo-taphint', '1'));
-    page = await ctx.newPage();
-    errors = trackErrors(page);
-    await page.goto(session.server.url);
-    await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
+    ({ page, errors } = await session.open({
+      context: { viewport: screen.viewport, deviceScaleFactor: screen.dpr, isMobile: screen.mobile, hasTouch: screen.mobile },
+      storage: { 'stollo-taphint': '1' },
+    }));
   });
 
   it('creates a room; the view shows sky, the UFO over the robot, earth and dark depths', async () => {
