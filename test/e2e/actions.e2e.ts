@@ -9,8 +9,8 @@ import type { TestView } from './pages/actions/page.ts';
 // the real input and HUD, with a logging stand-in for the connection.
 
 const session = pageSession(startPageServer);
-const open = (width: number, height: number, touch = false): Promise<Opened> =>
-  session.open(width, height, { touch, query: touch ? '?touch=1' : '' });
+const open = (width: number, height: number, touch = false, clock = false): Promise<Opened> =>
+  session.open(width, height, { touch, clock, query: touch ? '?touch=1' : '' });
 
 const set = (page: Page, v: TestView) => page.evaluate((x) => window.actionsTest.set(x), v);
 const acts = (page: Page) => page.evaluate(() => window.actionsTest.log.filter((e) => e[0] === 'act').map((e) => e[1]));
@@ -30,7 +30,8 @@ const RICH: TestView = {
 describe('actions panel on a desktop', () => {
   let o: Opened;
   beforeAll(async () => {
-    o = await open(1280, 800);
+    // The countdown runs on page timers: its tests move the page clock past the whole count.
+    o = await open(1280, 800, false, true);
   });
   afterAll(() => o?.ctx.close());
 
@@ -156,7 +157,7 @@ describe('actions panel on a desktop', () => {
     await page.waitForFunction(() => document.getElementById('destructCount')?.textContent === '2');
     await page.click('#destructCancel');
     expect(await card.isVisible()).toBe(false);
-    await page.waitForTimeout(2300);
+    await page.clock.runFor(2300);
     expect(await acts(page)).toEqual([]);
     expect(await beeps(page)).toBe(2);
 
@@ -181,7 +182,7 @@ describe('actions panel on a desktop', () => {
     await set(page, { ...RICH, me: { ...RICH.me, alive: false, respawnIn: 2000 } });
     expect(await page.locator('#destructCard').isVisible()).toBe(false);
     expect(await isOpen(page)).toBe(false);
-    await page.waitForTimeout(3300);
+    await page.clock.runFor(3300);
     expect(await acts(page)).toEqual([]);
     expect(o.errors).toEqual([]);
   });

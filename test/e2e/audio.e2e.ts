@@ -1,9 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openAudioPage, serveAudioPage, type AudioPage } from '../../tools/sound-samples.ts';
+import { openAudioPage, serveAudioPage } from '../../tools/sound-samples.ts';
 import type { SoundName } from '../../www/audio/index.ts';
 import { RECIPE_FIGURES as RECIPE_TABLE } from '../../www/audio/recipe-figures.ts';
-import { launchBrowser, trackErrors } from './browser.ts';
+import { trackErrors } from './browser.ts';
+import { pageServerSession } from './page-session.ts';
 
 // The engine as shipped (minified module) in real Chromium: every recipe rendered offline and
 // measured from its samples, the placement chain, and the live engine's start, rest and mute.
@@ -51,27 +52,16 @@ async function measureAll(page: Page, reqs: { name: SoundName; n: number; second
   }, reqs);
 }
 
-let served: AudioPage;
-let browser: Browser;
-
-beforeAll(async () => {
-  served = await serveAudioPage();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await served?.close();
-});
+const session = pageServerSession(serveAudioPage);
 
 describe('every recipe rendered offline', () => {
   const results = new Map<string, Measured>();
   let errors: string[] = [];
 
   beforeAll(async () => {
-    const page = await browser.newPage();
+    const page = await session.browser.newPage();
     errors = trackErrors(page);
-    await page.goto(served.url);
+    await page.goto(session.server.url);
     await page.waitForFunction(() => window.audioReady === true);
     const measured = await measureAll(page, RECIPE_TABLE.map(([, name, n, , hi]) => ({ name, n, seconds: hi + 0.6 })));
     RECIPE_TABLE.forEach(([label], i) => results.set(label, measured[i]));
@@ -79,7 +69,7 @@ describe('every recipe rendered offline', () => {
   });
 
   it('covers every sound name', async () => {
-    const page = await openAudioPage(browser, served.url);
+    const page = await openAudioPage(session.browser, session.server.url);
     const names = await page.evaluate(() => [...window.audio.SOUND_NAMES]);
     await page.close();
     expect(new Set(RECIPE_TABLE.map((r) => r[1]))).toEqual(new Set(names));
@@ -106,7 +96,7 @@ describe('every recipe rendered offline', () => {
 describe('pitch and placement in the real graph', () => {
   let page: Page;
   beforeAll(async () => {
-    page = await openAudioPage(browser, served.url);
+    page = await openAudioPage(session.browser, session.server.url);
   });
   afterAll(async () => {
     await page.close();
@@ -244,10 +234,10 @@ type LiveWindow = { made: AudioContext[]; level: (ms: number) => Promise<number>
 
 describe('the live engine', () => {
   async function livePage(): Promise<{ page: Page; errors: string[] }> {
-    const page = await browser.newPage();
+    const page = await session.browser.newPage();
     const errors = trackErrors(page);
     await page.addInitScript(gestureRuleAndTap);
-    await page.goto(served.url);
+    await page.goto(session.server.url);
     await page.waitForFunction(() => window.audioReady === true);
     return { page, errors };
   }
@@ -341,10 +331,10 @@ describe('the live engine', () => {
   });
 
   it('reads the stored mute setting before anything plays', async () => {
-    const page = await browser.newPage();
+    const page = await session.browser.newPage();
     await page.addInitScript(() => localStorage.setItem('stollo-mute', '1'));
     await page.addInitScript(gestureRuleAndTap);
-    await page.goto(served.url);
+    await page.goto(session.server.url);
     await page.waitForFunction(() => window.audioReady === true);
     await page.click('#tap');
     await page.evaluate(() => window.audio.play('boom'));
@@ -354,13 +344,13 @@ describe('the live engine', () => {
   });
 
   it('plays nothing and throws nothing where the page has no audio at all', async () => {
-    const page = await browser.newPage();
+    const page = await session.browser.newPage();
     const errors = trackErrors(page);
     await page.addInitScript(() => {
       Object.defineProperty(window, 'AudioContext', { value: undefined });
       Object.defineProperty(window, 'webkitAudioContext', { value: undefined });
     });
-    await page.goto(served.url);
+    await page.goto(session.server.url);
     await page.waitForFunction(() => window.audioReady === true);
     await page.click('#tap');
     const r = await page.evaluate(() => {

@@ -1,25 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { T as TILES } from '../../shared/balance/index.ts';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startBakePage, type PageServer } from './pages/bake/server.ts';
+import { shot, trackErrors } from './browser.ts';
+import { startBakePage } from './pages/bake/server.ts';
+import { pageServerSession } from './page-session.ts';
 
 // The baked ground against a direct painting of the same view, pixel by pixel, after full bakes,
 // scrolling in every direction across ring wraps, digs and falls; and the sky, surface and UFO of
 // the three themes in screenshots.
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startBakePage();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = pageServerSession(startBakePage);
 
 interface Stats {
   mean: number;
@@ -32,9 +22,9 @@ interface Stats {
 }
 
 async function open(width: number, height: number, ratio: number, theme = 0): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: ratio });
+  const page = await session.browser.newPage({ viewport: { width, height }, deviceScaleFactor: ratio });
   const errors = trackErrors(page);
-  await page.goto(server.url);
+  await page.goto(session.server.url);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
   await page.evaluate((t) => window.bake.build({ theme: t }), theme);
   await page.waitForFunction(() => window.bake.textures() === 12, null, { timeout: 15000 });

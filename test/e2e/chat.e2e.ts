@@ -1,24 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startPageServer, type PageServer } from './pages/chat/server.ts';
+import { shot, trackErrors } from './browser.ts';
+import { startPageServer } from './pages/chat/server.ts';
+import { pageServerSession } from './page-session.ts';
 
 // The chat on the real page markup and style sheets, with the real keyboard and touch input bound
 // beside it, on a test page of its own (no game server): what a player types and taps, what goes
 // out, what the log shows, and that text from other players never turns into markup.
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = pageServerSession(startPageServer);
 
 interface Opened {
   page: Page;
@@ -26,10 +16,10 @@ interface Opened {
 }
 
 async function open(width: number, height: number, opts: { touch?: boolean; clock?: boolean } = {}): Promise<Opened> {
-  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2, hasTouch: !!opts.touch });
+  const page = await session.browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2, hasTouch: !!opts.touch });
   const errors = trackErrors(page);
   if (opts.clock) await page.clock.install();
-  await page.goto(server.url);
+  await page.goto(session.server.url);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
   if (opts.touch) await page.evaluate(() => window.chatTest.touch(true));
   return { page, errors };

@@ -1,33 +1,21 @@
 // Creating, joining and leaving rooms, reconnecting after a drop, and the build check with its
 // one automatic reload: real Chromium against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { launchBrowser, trackErrors } from './browser.ts';
-import { startServer, type TestServer } from './server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { trackErrors } from './browser.ts';
+import { startServer } from './server.ts';
+import { gameSession } from './page-session.ts';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
+const session = gameSession();
 
 async function newPage(): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  contexts.push(ctx);
+  const ctx = await session.context({ viewport: { width: 1000, height: 700 } });
   const page = await ctx.newPage();
   return { page, errors: trackErrors(page) };
 }
 
 async function ready(page: Page, path = ''): Promise<void> {
-  await page.goto(server.url + path);
+  await page.goto(session.server.url + path);
   await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
 }
 

@@ -1,24 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startDemoPage, type PageServer } from './pages/demo/server.ts';
+import { shot, trackErrors } from './browser.ts';
+import { startDemoPage } from './pages/demo/server.ts';
 import type { DemoInfo } from './pages/demo/page.ts';
+import { pageServerSession } from './page-session.ts';
 
 // The lobby's poster: the real page markup with the poster renderer drawing the poster world behind
 // the lobby card, at a phone and a desktop size.
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startDemoPage();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = pageServerSession(startDemoPage);
 
 const SIZES = [
   { name: 'phone', width: 390, height: 844, scale: 2 },
@@ -32,9 +22,9 @@ describe.each(SIZES)('poster behind the lobby card ($name)', ({ name, width, hei
   let later: DemoInfo;
 
   beforeAll(async () => {
-    page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
+    page = await session.browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale });
     errors = trackErrors(page);
-    await page.goto(server.url);
+    await page.goto(session.server.url);
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     await page.waitForFunction(() => window.stolloDemo.info().drawn >= 5);
     first = await page.evaluate(() => window.stolloDemo.info());

@@ -1,23 +1,13 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startPageServer, type PageServer } from './pages/gamepad/server.ts';
+import { shot, trackErrors } from './browser.ts';
+import { startPageServer } from './pages/gamepad/server.ts';
+import { pageServerSession } from './page-session.ts';
 
 // The controller on the real page markup: the platform's controller list is replaced before the
 // page loads by a stand-in the test sets button by button, and the page polls it every frame.
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = pageServerSession(startPageServer);
 
 type Mode = 'pad' | 'none' | 'throw' | 'missing';
 
@@ -47,11 +37,11 @@ interface Opened {
 }
 
 async function open(mode: Mode): Promise<Opened> {
-  const ctx = await browser.newContext({ viewport: { width: 900, height: 700 } });
+  const ctx = await session.browser.newContext({ viewport: { width: 900, height: 700 } });
   await ctx.addInitScript(installStub, mode);
   const page = await ctx.newPage();
   const errors = trackErrors(page);
-  await page.goto(server.url);
+  await page.goto(session.server.url);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
   return { ctx, page, errors };
 }

@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startPageServer, type PageServer } from './pages/hud/server.ts';
+import { shot, trackErrors } from './browser.ts';
+import { startPageServer } from './pages/hud/server.ts';
+import { pageServerSession } from './page-session.ts';
 
 // The HUD on the real page markup and style sheets, driven with fixture records on a test page
 // of its own (no game server): what the player reads, what a tap sends, and that an unchanged
@@ -10,23 +11,12 @@ import { startPageServer, type PageServer } from './pages/hud/server.ts';
 const T_SUPPORT = 21;
 const T_WORKBENCH = 31;
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = pageServerSession(startPageServer);
 
 async function open(width: number, height: number, touch = false): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2, hasTouch: touch });
+  const page = await session.browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2, hasTouch: touch });
   const errors = trackErrors(page);
-  await page.goto(server.url);
+  await page.goto(session.server.url);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
   if (touch) await page.evaluate(() => window.hudTest.touch(true));
   return { page, errors };

@@ -1,9 +1,8 @@
-import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { shot, trackErrors } from './browser.ts';
+import { pageServerSession } from './page-session.ts';
+import { startVitePage } from './pages/vite-page.ts';
 
 // The input module on a page of its own, without the game server: a 400 × 800 view, the
 // overlay, a dialog box and a text field. What the handlers send is recorded on the page.
@@ -25,7 +24,7 @@ const PAGE = `<!doctype html>
   <input id="zoneShow" type="checkbox" style="position:absolute;left:300px;top:20px">
   <div id="tapHint" hidden><strong></strong><p></p><button id="tapHintOk"></button></div>
   <script type="module">
-    import { bindInput, showTapHint } from '/www/main/input.ts';
+    import { bindInput, showTapHint } from '/main/input.ts';
     const rec = (window.rec = { sent: [], acts: [], log: [], prevented: [] });
     const state = {
       held: new Set(), axis: 'v', lastIntent: '',
@@ -65,49 +64,18 @@ interface Rec {
 }
 
 describe('input on its own page', () => {
-  let vite: ViteDevServer;
-  let browser: Browser;
+  const session = pageServerSession(() => startVitePage({ page: { path: '/input-page', html: () => PAGE } }));
   let context: BrowserContext;
   let page: Page;
   let cdp: CDPSession;
   let errors: string[];
-  let url = '';
-
-  beforeAll(async () => {
-    vite = await createServer({
-      configFile: false,
-      root: resolve(import.meta.dirname, '../..'),
-      logLevel: 'silent',
-      server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-      plugins: [
-        {
-          name: 'input-page',
-          configureServer(server) {
-            server.middlewares.use('/input-page', (_req, res) => {
-              res.setHeader('content-type', 'text/html');
-              res.end(PAGE);
-            });
-          },
-        },
-      ],
-    });
-    await vite.listen();
-    const addr = vite.httpServer?.address() as AddressInfo;
-    url = `http://127.0.0.1:${addr.port}/input-page`;
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
-  });
 
   beforeEach(async () => {
     await context?.close();
-    context = await browser.newContext({ viewport: { width: 400, height: 800 }, hasTouch: true });
+    context = await session.context({ viewport: { width: 400, height: 800 }, hasTouch: true });
     page = await context.newPage();
     errors = trackErrors(page);
-    await page.goto(url);
+    await page.goto(session.server.url);
     await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true, null, { timeout: 20000 });
     cdp = await context.newCDPSession(page);
   });

@@ -1,28 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startLightPage, type PageServer } from './pages/light/server.ts';
+import { shot, trackErrors } from './browser.ts';
+import { startLightPage } from './pages/light/server.ts';
+import { pageServerSession } from './page-session.ts';
 
 // The light layer over a fixture mine (tunnel with a floodlight and a robot, a shaft open to the
 // sky, a shaft closed by a rock plug), drawn in the frame's order on a phone-sized view.
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startLightPage();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = pageServerSession(startLightPage);
 
 async function open(battery = 80): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 430, height: 932 }, deviceScaleFactor: 2 });
+  const page = await session.browser.newPage({ viewport: { width: 430, height: 932 }, deviceScaleFactor: 2 });
   const errors = trackErrors(page);
-  await page.goto(server.url);
+  await page.goto(session.server.url);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
   await page.evaluate((b) => window.stolloLight.build({ battery: b }), battery);
   await page.waitForTimeout(300); // textures

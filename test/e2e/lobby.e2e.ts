@@ -1,23 +1,11 @@
 // The lobby card as a player uses it: the name field, remembered names and rooms, the four code
 // boxes, the error line and the server's refusals. Real Chromium against the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startServer, type TestServer } from './server.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { shot } from './browser.ts';
+import { gameSession } from './page-session.ts';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
+const session = gameSession();
 
 interface Opened {
   page: Page;
@@ -27,20 +15,13 @@ interface Opened {
 
 /** A fresh browser profile with `storage` in localStorage before the page starts. */
 async function open(path = '', storage: Record<string, string> = {}, size = { width: 1000, height: 760 }): Promise<Opened> {
-  const ctx = await browser.newContext({ viewport: size });
-  contexts.push(ctx);
-  await ctx.addInitScript((entries) => {
-    // Only on the first load: a reload must see what the page itself stored.
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, storage);
-  const page = await ctx.newPage();
-  const errors = trackErrors(page);
   const sockets: string[] = [];
-  page.on('websocket', (ws) => sockets.push(ws.url()));
-  await page.goto(server.url + path);
-  await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
+  const { page, errors } = await session.open({
+    path,
+    storage,
+    context: { viewport: size },
+    before: (p) => void p.on('websocket', (ws) => sockets.push(ws.url())),
+  });
   return { page, errors, sockets };
 }
 
@@ -240,7 +221,7 @@ describe('server refusals in the lobby', () => {
     expect(list.map((r) => r.code)).toEqual([code, '0011', '0012', '0013']);
     expect(list[0].name).toBe('Ada');
     expect(list[0].at).toBeGreaterThan(1e12);
-    await page.goto(server.url);
+    await page.goto(session.server.url);
     expect(await chips(page, 'recent')).toEqual([`Mine ${code}`, 'Mine 0011', 'Mine 0012', 'Mine 0013']);
     expect(errors).toEqual([]);
   });

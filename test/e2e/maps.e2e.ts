@@ -1,9 +1,10 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { lookBox, openZoom } from '../../www/main/mapdialog.ts';
-import { launchBrowser, OUTPUT_DIR, shot, trackErrors } from './browser.ts';
-import { startPageServer, type PageServer } from './pages/maps/server.ts';
+import { OUTPUT_DIR, shot, trackErrors } from './browser.ts';
+import { startPageServer } from './pages/maps/server.ts';
+import { pageServerSession } from './page-session.ts';
 
 // The mini-map and the map dialog on the real page markup, with the real frame loop and dialog
 // layer over a fixture world (no game server): what is painted, and what pan, zoom and taps send.
@@ -11,24 +12,15 @@ import { startPageServer, type PageServer } from './pages/maps/server.ts';
 const LAVA = 5;
 const OWN = [0x2e, 0xe6, 0xa6];
 
-let server: PageServer;
-let browser: Browser;
+const session = pageServerSession(startPageServer);
 let page: Page;
 let errors: string[];
 
 beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 1000, height: 760 }, deviceScaleFactor: 1, hasTouch: true });
+  page = await session.browser.newPage({ viewport: { width: 1000, height: 760 }, deviceScaleFactor: 1, hasTouch: true });
   errors = trackErrors(page);
-  await page.goto(server.url);
+  await page.goto(session.server.url);
   await page.waitForFunction(() => document.body.dataset.ready === '1' && window.mapsTest.frames() > 3);
-});
-
-afterAll(async () => {
-  await page?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 type View = { x: number; y: number; zoom: number; dpr?: number };

@@ -1,12 +1,12 @@
 // Playing against the real server: a desktop player drives and digs with the keyboard, a phone
 // player drives with touch, and a raw WebSocket peer in the same room watches the moves, the dug
 // cells and a block that it makes fall. Screenshots of both screens go to test-output/.
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRILL_REQ, T } from '../../shared/balance/index.ts';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
+import { shot, trackErrors } from './browser.ts';
+import { gameSession } from './page-session.ts';
 import { joinPeer, until, type Ev, type Json, type Peer, type Player } from './peer.ts';
-import { startServer, type TestServer } from './server.ts';
 
 /** A block the robots' first drill opens. */
 const soft = (tile: number) => DRILL_REQ[tile] === 0;
@@ -71,14 +71,12 @@ const intents = (s: Seen, from = 0) => s.sent.filter((m) => m.t === 'intent').sl
 
 // ---- the session ----------------------------------------------------------------------------
 
-let server: TestServer;
-let browser: Browser;
+const session = gameSession({ dev: true });
 let desk: Seen;
 let phone: Seen;
 let peer: Peer;
 let cdp: CDPSession;
 let code = '';
-const contexts: BrowserContext[] = [];
 
 /** The side the desktop player drives to, away from the peer's shaft. */
 let driveSide = 1;
@@ -88,26 +86,18 @@ const PHONE = { width: 390, height: 844 };
 const PHONE_TILE = 41;
 
 beforeAll(async () => {
-  server = await startServer({ dev: true });
-  browser = await launchBrowser();
-  const dctx = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-  const pctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  contexts.push(dctx, pctx);
+  const dctx = await session.context({ viewport: { width: 1000, height: 700 } });
+  const pctx = await session.context({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   // The phone shows the touch-zone outline, as its settings switch would.
   await pctx.addInitScript(() => localStorage.setItem('stollo-zones', '1'));
   await pctx.addInitScript(recordTags);
   await dctx.addInitScript(recordTags);
-  desk = await open(dctx, server.url);
-  phone = await open(pctx, server.url);
+  desk = await open(dctx, session.server.url);
+  phone = await open(pctx, session.server.url);
   cdp = await pctx.newCDPSession(phone.page);
 });
 
-afterAll(async () => {
-  peer?.close();
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => peer?.close());
 
 async function touch(type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number; id: number }[]): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
@@ -132,7 +122,7 @@ describe('playing in one room', () => {
     await phone.page.click('#join');
     await inGame(phone.page);
 
-    peer = await joinPeer(server.wsUrl, code, 'Cy');
+    peer = await joinPeer(session.server.wsUrl, code, 'Cy');
     await until(() => peer.player('Ada') && peer.player('Bo') && peer.tiles.some((t) => t === T.DIRT), 'both robots and the map');
   });
 
@@ -404,9 +394,8 @@ describe('playing in one room', () => {
     expect(await page.evaluate(() => localStorage.getItem('stollo-taphint'))).toBe('1');
 
     // A new phone (fresh storage) gets it and confirms it with its button.
-    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    contexts.push(ctx);
-    const other = await open(ctx, `${server.url}?raum=${code}`);
+    const ctx = await session.context({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const other = await open(ctx, `${session.server.url}?raum=${code}`);
     await other.page.fill('#name', 'Di');
     await other.page.click('#join');
     await inGame(other.page);

@@ -1,23 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startPageServer, type PageServer } from './pages/render/server.ts';
+import { shot, trackErrors } from './browser.ts';
+import { startPageServer } from './pages/render/server.ts';
+import { pageServerSession } from './page-session.ts';
 
 // The game renderer over a fixture mine, on a test page of its own: pixels are sampled by cell
 // from the canvas the renderer drew.
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = pageServerSession(startPageServer);
 
 interface Opts {
   width: number;
@@ -27,10 +17,10 @@ interface Opts {
 }
 
 async function open({ width, height, ratio, textures = true }: Opts): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: ratio });
+  const page = await session.browser.newPage({ viewport: { width, height }, deviceScaleFactor: ratio });
   const errors = trackErrors(page);
   if (!textures) await page.route('**/textures/**', (r) => r.abort());
-  await page.goto(server.url);
+  await page.goto(session.server.url);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
   await page.evaluate(() => window.stollo.build('fixture'));
   if (textures) await page.waitForFunction(() => window.stollo.textures() === 12, null, { timeout: 15000 });
@@ -218,9 +208,9 @@ describe('buffer resizing', () => {
 
 describe('frame loop driving the game renderer', () => {
   it('draws every frame, reports the view size once and stops drawing while a dialog is open', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+    const page = await session.browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
     const errors = trackErrors(page);
-    await page.goto(server.url);
+    await page.goto(session.server.url);
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     await page.evaluate(() => window.stollo.loop.run());
     await page.waitForTimeout(600);
@@ -248,7 +238,7 @@ describe('frame loop driving the game renderer', () => {
 
 describe('native shell probe', () => {
   it('posts frame statistics every 500 ms and draws with the native pixel budget', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+    const page = await session.browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
     const errors = trackErrors(page);
     await page.addInitScript(() => {
       (window as unknown as { STOLLO_NATIVE: string }).STOLLO_NATIVE = 'android';
@@ -261,7 +251,7 @@ describe('native shell probe', () => {
       probes.push(JSON.parse(req.postData() ?? '{}') as Record<string, unknown>);
       await route.fulfill({ status: 204, body: '' });
     });
-    await page.goto(server.url);
+    await page.goto(session.server.url);
     await page.waitForFunction(() => document.body.dataset.ready === '1');
     await page.evaluate(() => window.stollo.loop.run());
     await page.waitForTimeout(1400);

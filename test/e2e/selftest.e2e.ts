@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, OUTPUT_DIR, shot, trackErrors } from './browser.ts';
-import { startServer, type TestServer } from './server.ts';
-import { startPageServer, type PageServer } from './pages/selftest/server.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { OUTPUT_DIR, shot, trackErrors } from './browser.ts';
+import { startServer } from './server.ts';
+import { serverSession } from './page-session.ts';
+import { startPageServer } from './pages/selftest/server.ts';
 import type { Report } from '../../www/selftest/report.ts';
 
 // The self-test as the native shell starts it: the real client, opened with the shell's start
@@ -16,22 +17,21 @@ const PHASE_NAMES = [
   'Karte', 'Einstellungen', 'Bildrate', 'Tippbereiche', 'Hilfe', 'Aktionen', 'Zurück-Taste', 'Stillstand am Ende',
 ];
 
-let game: TestServer;
-let pages: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  pages = await startPageServer();
-  // The page comes from another origin than the game server, as it does in the shell's tests.
-  game = await startServer({ env: { STOLLO_ORIGINS: pages.origin } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await game?.stop();
-  await pages?.close();
-});
+const session = serverSession(
+  async () => {
+    const pages = await startPageServer();
+    // The page comes from another origin than the game server, as it does in the shell's tests.
+    const game = await startServer({ env: { STOLLO_ORIGINS: pages.origin } }).catch(async (e: unknown) => {
+      await pages.close();
+      throw e;
+    });
+    return { pages, game };
+  },
+  async ({ pages, game }) => {
+    await game.stop();
+    await pages.close();
+  },
+);
 
 describe('self-test in the native shell', () => {
   let page: Page;
@@ -40,7 +40,7 @@ describe('self-test in the native shell', () => {
   const types: string[] = [];
 
   beforeAll(async () => {
-    const ctx = await browser.newContext({ viewport: { width: 844, height: 390 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+    const ctx = await session.context({ viewport: { width: 844, height: 390 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     page = await ctx.newPage();
     errors = trackErrors(page);
     await page.route('**/report', async (route) => {
@@ -50,8 +50,8 @@ describe('self-test in the native shell', () => {
       await route.fulfill({ status: 204 });
     });
     await page.addInitScript(() => localStorage.setItem('stollo-fps', '1'));
-    const q = new URLSearchParams({ native: 'android', selftest: '1', auto: 'create', name: 'Ada', ws: game.wsUrl });
-    await page.goto(`${pages.origin}/?${q}`);
+    const q = new URLSearchParams({ native: 'android', selftest: '1', auto: 'create', name: 'Ada', ws: session.server.game.wsUrl });
+    await page.goto(`${session.server.pages.origin}/?${q}`);
     await page.waitForFunction(() => !document.getElementById('tapHint')?.hidden || document.querySelector('#game:not([hidden])'), null, { timeout: 20000 });
     await shot(page, 'selftest-start');
     const end = Date.now() + 110000;

@@ -1,26 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEV_COMMANDS } from '../../www/main/devpanel.ts';
 import { RULES } from '../../www/main/help.ts';
 import { SETTINGS_ENTRIES } from '../../www/main/settings.ts';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
-import { startPageServer, type PageServer } from './pages/settings/server.ts';
+import { shot, trackErrors } from './browser.ts';
+import { startPageServer } from './pages/settings/server.ts';
+import { pageServerSession } from './page-session.ts';
 
 // The settings dialog, the help dialog and the developer panel on the real page markup, bound
 // to a logging stand-in for the connection: what the player sees, what is stored, what is sent.
 
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = pageServerSession(startPageServer);
 
 interface Opened {
   ctx: BrowserContext;
@@ -29,7 +19,7 @@ interface Opened {
 }
 
 async function open(width: number, height: number, opts: { dev?: boolean; clipboard?: boolean; init?: () => void } = {}): Promise<Opened> {
-  const ctx = await browser.newContext({
+  const ctx = await session.browser.newContext({
     viewport: { width, height },
     deviceScaleFactor: 2,
     permissions: opts.clipboard === false ? [] : ['clipboard-read', 'clipboard-write'],
@@ -37,7 +27,7 @@ async function open(width: number, height: number, opts: { dev?: boolean; clipbo
   if (opts.init) await ctx.addInitScript(opts.init);
   const page = await ctx.newPage();
   const errors = trackErrors(page);
-  await page.goto(`${server.url}${opts.dev ? '?dev=1' : ''}`);
+  await page.goto(`${session.server.url}${opts.dev ? '?dev=1' : ''}`);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
   return { ctx, page, errors };
 }
@@ -131,7 +121,7 @@ describe('settings dialog on a phone', () => {
     const { page } = o;
     await page.click('#shareLink');
     await expect.poll(() => toasts(page)).toContain('Link kopiert');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${new URL(server.url).origin}/?raum=4711`);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${new URL(session.server.url).origin}/?raum=4711`);
   });
 
   it('"Vollbild" enters full screen and leaves it again', async () => {
@@ -259,7 +249,7 @@ describe('clipboard and share sheet', () => {
       expect(await o.page.evaluate(() => (window as unknown as { shared: unknown[] }).shared[0])).toEqual({
         title: 'Stollo',
         text: 'Komm in meine Mine, Code 4711',
-        url: `${new URL(server.url).origin}/?raum=4711`,
+        url: `${new URL(session.server.url).origin}/?raum=4711`,
       });
       await o.page.waitForTimeout(150);
       expect(await toasts(o.page)).toEqual([]);

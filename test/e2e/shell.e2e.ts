@@ -3,33 +3,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium, launchBrowser, trackErrors } from './browser.ts';
-import { startServer, type TestServer } from './server.ts';
+import { describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium, trackErrors } from './browser.ts';
+import { startServer } from './server.ts';
+import { gameSession } from './page-session.ts';
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
+const session = gameSession();
 
 async function open(path = '', wait = true): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 900, height: 700 } });
-  contexts.push(ctx);
-  const page = await ctx.newPage();
-  const errors = trackErrors(page);
-  await page.goto(server.url + path);
-  if (wait) await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
-  return { page, errors };
+  return session.open({ path, wait, context: { viewport: { width: 900, height: 700 } } });
 }
 
 const globals = (page: Page) =>
@@ -56,7 +39,7 @@ describe('boot step', () => {
   });
 
   it('a ws argument sends the connection to that server; without it the page host is used', async () => {
-    const other = await startServer({ env: { STOLLO_ORIGINS: server.url.replace(/\/$/, '') } });
+    const other = await startServer({ env: { STOLLO_ORIGINS: session.server.url.replace(/\/$/, '') } });
     try {
       const { page, errors } = await open(`?ws=${encodeURIComponent(other.wsUrl)}`);
       const urls: string[] = [];
@@ -73,7 +56,7 @@ describe('boot step', () => {
       await plain.page.fill('#name', 'Jo');
       await plain.page.click('#create');
       await plain.page.waitForSelector('#game:not([hidden])');
-      expect(plainUrls.map((u) => new URL(u).port)).toEqual([String(server.port)]);
+      expect(plainUrls.map((u) => new URL(u).port)).toEqual([String(session.server.port)]);
     } finally {
       await other.stop();
     }
@@ -83,7 +66,7 @@ describe('boot step', () => {
 describe('fonts', () => {
   it('text waits for the fonts, which are the preloaded Latin files and their siblings', async () => {
     const { page, errors } = await open();
-    const html = await (await page.request.get(server.url)).text();
+    const html = await (await page.request.get(session.server.url)).text();
     expect(html).toMatch(/<html lang="de" class="fontwait">/);
     const preloads = await page.$$eval('link[rel="preload"]', (ls) => ls.map((l) => [l.getAttribute('href'), l.getAttribute('as')]));
     expect(preloads).toEqual([
@@ -96,24 +79,23 @@ describe('fonts', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^Outfit/);
     for (const w of [400, 500, 600, 700, 800]) {
       for (const sub of ['latin', 'latin-ext']) {
-        const r = await page.request.get(`${server.url}fonts/outfit-${w}-${sub}.woff2`);
+        const r = await page.request.get(`${session.server.url}fonts/outfit-${w}-${sub}.woff2`);
         expect(r.status(), `outfit ${w} ${sub}`).toBe(200);
       }
     }
     for (const w of [500, 600]) {
-      for (const sub of ['latin', 'latin-ext']) expect((await page.request.get(`${server.url}fonts/plexmono-${w}-${sub}.woff2`)).status()).toBe(200);
+      for (const sub of ['latin', 'latin-ext']) expect((await page.request.get(`${session.server.url}fonts/plexmono-${w}-${sub}.woff2`)).status()).toBe(200);
     }
     expect(errors).toEqual([]);
   });
 
   it('fonts that never arrive hold the page back only briefly', async () => {
-    const ctx = await browser.newContext();
-    contexts.push(ctx);
+    const ctx = await session.context();
     const page = await ctx.newPage();
     const errors = trackErrors(page);
     // Font requests hang until the test ends.
     await page.route('**/fonts/*.woff2', () => {});
-    await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+    await page.goto(session.server.url, { waitUntil: 'domcontentloaded' });
     await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'), null, { timeout: 10000 });
     expect(await page.evaluate(() => document.fonts.check('800 20px Outfit'))).toBe(false);
     await page.fill('#name', 'Kai');
@@ -127,7 +109,7 @@ describe('manifest and installation', () => {
   it('serves the manifest with its fields', async () => {
     const { page } = await open();
     expect(await page.getAttribute('link[rel="manifest"]', 'href')).toBe('/manifest.webmanifest');
-    const res = await page.request.get(`${server.url}manifest.webmanifest`);
+    const res = await page.request.get(`${session.server.url}manifest.webmanifest`);
     expect(res.status()).toBe(200);
     expect(res.headers()['content-type']).toMatch(/^application\/manifest\+json/);
     const m = (await res.json()) as Record<string, unknown>;
@@ -164,7 +146,7 @@ describe('manifest and installation', () => {
     const ctx = await chromium.launchPersistentContext(dir, { executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
     try {
       const page = ctx.pages()[0] ?? (await ctx.newPage());
-      await page.goto(server.url);
+      await page.goto(session.server.url);
       await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
       const cdp = await ctx.newCDPSession(page);
       let errors: unknown[] = ['not asked'];
@@ -185,7 +167,7 @@ describe('manifest and installation', () => {
   it('serves the icons at their sizes and the six textures', async () => {
     const { page } = await open();
     const png = async (path: string): Promise<[number, number]> => {
-      const r = await page.request.get(server.url + path.slice(1));
+      const r = await page.request.get(session.server.url + path.slice(1));
       expect(r.status(), path).toBe(200);
       expect(r.headers()['content-type']).toBe('image/png');
       const b = await r.body();
@@ -198,7 +180,7 @@ describe('manifest and installation', () => {
     expect(await png('/icons/icon-maskable-512.png')).toEqual([512, 512]);
     expect(await page.getAttribute('link[rel="apple-touch-icon"]', 'href')).toBe('/icons/icon-180.png');
     for (const t of ['dirt', 'wall', 'stone', 'rock', 'bedrock', 'grass']) {
-      const r = await page.request.get(`${server.url}textures/${t}.jpg`);
+      const r = await page.request.get(`${session.server.url}textures/${t}.jpg`);
       expect(r.status(), t).toBe(200);
       expect(r.headers()['content-type']).toBe('image/jpeg');
       expect((await r.body()).subarray(0, 2).toString('hex')).toBe('ffd8');
@@ -215,7 +197,7 @@ describe('service worker', () => {
 
   it('the worker takes control at once and lets every request through to the network', async () => {
     const { page, errors } = await open();
-    const res = await page.request.get(`${server.url}sw.js`);
+    const res = await page.request.get(`${session.server.url}sw.js`);
     expect(res.status()).toBe(200);
     expect(res.headers()['content-type']).toMatch(/javascript/);
     // Loopback counts as a secure origin, so the test can register the worker itself.

@@ -2,14 +2,14 @@
 // and a block being drilled, the page's view canvas shows it. Screen positions come from the
 // robot's cell (as a raw peer in the same room sees it), the view size, the tile size and the
 // camera rule; pixels are read from the middle of each cell after the camera has settled.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRILL_REQ, T, VIS } from '../../shared/balance/index.ts';
 import { cameraGoal } from '../../www/render/core/camera.ts';
 import { tileSize } from '../../www/render/core/sizing.ts';
-import { launchBrowser, shot, trackErrors } from './browser.ts';
+import { shot } from './browser.ts';
 import { joinPeer, pollEvery, type Peer, type Player } from './peer.ts';
-import { startServer, type TestServer } from './server.ts';
+import { gameSession } from './page-session.ts';
 
 // This file polls every 15 ms, not the shared 20: kept so its waits stay as they were.
 const until = pollEvery(15);
@@ -106,21 +106,11 @@ const solidRock = (tile: number) => tile === T.STONE || tile === T.GRANITE || ti
 
 // ---- the session per screen -----------------------------------------------------------------
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const session = gameSession();
 const peers: Peer[] = [];
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
+afterAll(() => {
   for (const p of peers) p.close();
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
 });
 
 const SCREENS = [
@@ -152,19 +142,11 @@ describe.each(SCREENS)('the game view on the $label', (screen) => {
   const settle = () => page.waitForTimeout(1200);
 
   beforeAll(async () => {
-    const ctx = await browser.newContext({
-      viewport: screen.viewport,
-      deviceScaleFactor: screen.dpr,
-      isMobile: screen.mobile,
-      hasTouch: screen.mobile,
-    });
-    contexts.push(ctx);
     // The touch hint is a page element over the view; it would only hide the screenshots.
-    await ctx.addInitScript(() => localStorage.setItem('stollo-taphint', '1'));
-    page = await ctx.newPage();
-    errors = trackErrors(page);
-    await page.goto(server.url);
-    await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
+    ({ page, errors } = await session.open({
+      context: { viewport: screen.viewport, deviceScaleFactor: screen.dpr, isMobile: screen.mobile, hasTouch: screen.mobile },
+      storage: { 'stollo-taphint': '1' },
+    }));
   });
 
   it('creates a room; the view shows sky, the UFO over the robot, earth and dark depths', async () => {
@@ -173,7 +155,7 @@ describe.each(SCREENS)('the game view on the $label', (screen) => {
     await page.waitForSelector('#game:not([hidden])');
     const code = new URL(page.url()).searchParams.get('raum') ?? '';
     expect(code).toMatch(/^\d{4}$/);
-    peer = await joinPeer(server.wsUrl, code, 'Cy');
+    peer = await joinPeer(session.server.wsUrl, code, 'Cy');
     peers.push(peer);
     const sy = peer.surfaceY;
     await until(() => me() && peer.tile(peer.ufoX, sy + 1) === T.DIRT && peer.tile(1, sy + 8) !== 0, 'the robot and the map');
