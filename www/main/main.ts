@@ -45,7 +45,7 @@ async function waitFonts(): Promise<void> {
 function registerServiceWorker(): void {
   try {
     if (!('serviceWorker' in navigator) || location.protocol !== 'https:') return;
-    navigator.serviceWorker.register('/sw.js').catch(() => {});
+    navigator.serviceWorker.register('/sw').catch(() => {});
   } catch {}
 }
 
