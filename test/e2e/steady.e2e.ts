@@ -179,6 +179,13 @@ describe('the open chat', () => {
     for (const b of await boxes(s.page, '#chatLog, #chatForm, #quickChat')) expect(overlap(b, bat)).toBe(false);
   });
 
+  it('on the turned phone keeps the quick messages off the floating buttons and the mini-map', async () => {
+    const s = seen[1];
+    const corner = await boxes(s.page, '.fabs .fab, #miniWrap');
+    expect(corner.length).toBeGreaterThan(0);
+    for (const q of await boxes(s.page, '#quickChat button')) for (const c of corner) expect({ q: round(q), c: round(c), hit: overlap(q, c) }).toMatchObject({ hit: false });
+  });
+
   it('closes again on every page', async () => {
     for (const s of seen) {
       await s.page.click('#chatBtn');
