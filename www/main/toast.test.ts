@@ -65,6 +65,12 @@ describe('toast stack', () => {
     expect(count).toHaveBeenCalledTimes(2);
   });
 
+  it("a developer command's amount shows as money, and twice the same notice stands once", () => {
+    toast('Dev: +100000 Cash');
+    toast('Dev: +100000 Cash');
+    expect(texts()).toEqual(['Dev: +$100.000 Cash']);
+  });
+
   it('an empty text shows nothing and returns null', () => {
     expect(toast('')).toBeNull();
     expect(box.children).toHaveLength(0);

@@ -2,7 +2,7 @@
 // dialog's head, and the running ore tally. Works on any container with the
 // few DOM members used here; without a page (tests, workers) every call is a silent no-op.
 import { tileName } from '../../shared/balance/index.ts';
-import { cash } from './format.ts';
+import { cash, devNotice } from './format.ts';
 
 /** Notice styles; the kind becomes a second class beside "toast". */
 export const TOAST_KINDS = ['', 'ore', 'cash', 'bad', 'layer'] as const;
@@ -111,8 +111,9 @@ function animate(el: HTMLElement): void {
  * an equal text already shown is replaced. Returns the notice element, or null for an empty text
  * or when there is no stack to show it in.
  */
-export function toast(text: string, kind: ToastKind = '', key = ''): HTMLElement | null {
-  if (!text) return null;
+export function toast(raw: string, kind: ToastKind = '', key = ''): HTMLElement | null {
+  if (!raw) return null;
+  const text = devNotice(raw);
   try {
     counter?.();
   } catch {}
