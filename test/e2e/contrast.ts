@@ -1,6 +1,7 @@
 // Text contrast read from the computed styles: each shown element with its own text, its colour
-// over the backgrounds stacked beneath it (colours and gradient stops, composited from the page
-// down), worst case over the gradient's stops. WCAG's relative luminance and ratio.
+// over the backgrounds stacked beneath it (colours and gradient stops, composited from the root
+// down over what lies under the root), worst case over the stops and the colours beneath.
+// WCAG's relative luminance and ratio.
 import type { Page } from 'playwright-core';
 
 export interface Contrast {
@@ -9,7 +10,8 @@ export interface Contrast {
   ratio: number;
 }
 
-/** The contrast of every element with text under the elements matched by `roots`. */
+/** The contrast of every element with text in the elements matched by `roots`, each root over
+ * `base`: the colours that may lie beneath it (a canvas or a picture the styles do not show). */
 export function contrastOf(page: Page, roots: string, base = '#07090c'): Promise<Contrast[]> {
   return page.evaluate(
     ([sel, under]) => {
@@ -57,7 +59,7 @@ export function contrastOf(page: Page, roots: string, base = '#07090c'): Promise
           if (!color || color[3] === 0) continue;
           const chain: HTMLElement[] = [];
           let opacity = 1;
-          for (let a: HTMLElement | null = e; a; a = a.parentElement) {
+          for (let a: HTMLElement | null = e; a; a = a === root ? null : a.parentElement) {
             chain.unshift(a);
             opacity *= Number(getComputedStyle(a).opacity);
           }

@@ -288,7 +288,8 @@ describe('the status panel on the upright phone', () => {
 
   it.each(SIZES.map((s, i) => [s.name, i] as const))('small text is readable (%s)', async (_name, i) => {
     const s = seen[i];
-    const low = await contrastOf(s.page, '#hud, #topBar');
+    // The panels are see-through: judged over the darkest rock and the lightest cloud.
+    const low = await contrastOf(s.page, '#hud, #topBar', '#07090c #dfe8f0');
     expect(low.filter((c) => c.ratio < 4.5)).toEqual([]);
     expect(low.length).toBeGreaterThan(3);
     expect(s.errors).toEqual([]);
