@@ -352,8 +352,8 @@ describe('nothing moves under the finger', () => {
     const { page } = await openPhone(size, { 'stollo-names': JSON.stringify(['Ada', 'Grubenhund', 'Bo']) });
     await page.fill('#name', 'Neuer Name');
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    // Under the card: the night sky, its lit lower edge and the top of the dirt.
-    const all = await contrastOf(page, '#lobbyCard', '#04070d #163049 #4a3322');
+    // Under the card: the demo mine's day sky and clouds, the dirt and the dark depths.
+    const all = await contrastOf(page, '#lobbyCard', '#04070d #4a3322 #c8d3dd');
     expect(all.map((c) => c.text)).toEqual(expect.arrayContaining(['oder mit Raumcode beitreten', 'Neuer Name']));
     expect(all.filter((c) => c.ratio < 4.5)).toEqual([]);
     await shot(page, `lobby-typed-${name}`);

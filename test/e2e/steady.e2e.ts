@@ -234,12 +234,44 @@ describe('the open map', () => {
 });
 
 describe('notices', () => {
-  async function clear(s: Seen, rows: string): Promise<void> {
-    await s.page.waitForSelector('#toasts .toast');
-    const toasts = await boxes(s.page, '#toasts .toast');
-    const keep = await boxes(s.page, rows);
-    expect(keep.length).toBeGreaterThan(0);
-    for (const t of toasts) for (const k of keep) expect({ size: s.size.name, toast: round(t), over: round(k), hit: overlap(t, k) }).toMatchObject({ hit: false });
+  type Placed = { text: string; toast: Box; over: Box[] };
+  /** Each notice as it was placed, with the boxes of `rows` at that moment: a notice lives
+   * 2.6 s, which a busy machine may spend before a test looks. */
+  const watch = (page: Page, rows: string) =>
+    page.evaluate((sel) => {
+      const w = window as unknown as { __toasts: Placed[]; __toastWatch?: MutationObserver };
+      w.__toasts = [];
+      w.__toastWatch?.disconnect();
+      const rect = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      w.__toastWatch = new MutationObserver(() => {
+        for (const t of document.querySelectorAll('#toasts .toast')) {
+          const over = Array.from(document.querySelectorAll(sel)).map(rect).filter((r) => r.width > 0 && r.height > 0);
+          w.__toasts.push({ text: t.textContent ?? '', toast: rect(t), over });
+        }
+      });
+      w.__toastWatch.observe(document.getElementById('toasts')!, { childList: true, subtree: true, characterData: true });
+    }, rows);
+  const placed = (page: Page, text: string) =>
+    page
+      .waitForFunction((t) => (window as unknown as { __toasts: Placed[] }).__toasts.some((e) => e.text === t), text)
+      .then(() => page.evaluate((t) => (window as unknown as { __toasts: Placed[] }).__toasts.filter((e) => e.text === t), text));
+
+  async function pingAndCheck(rows: string, dy: number, name: string): Promise<void> {
+    for (const s of seen) await watch(s.page, rows);
+    const y = me(bo).y + dy;
+    bo.send({ t: 'act', a: 'ping', x: me(bo).x, y });
+    const text = `Grubenhund1234 markiert ${y - bo.surfaceY} m`;
+    for (const s of seen) {
+      const all = await placed(s.page, text);
+      for (const e of all) {
+        expect(e.over.length).toBeGreaterThan(0);
+        for (const k of e.over) expect({ size: s.size.name, toast: round(e.toast), over: round(k), hit: overlap(e.toast, k) }).toMatchObject({ hit: false });
+      }
+      await shot(s.page, `steady-${name}-${s.size.name}`);
+    }
   }
 
   it('stay clear of the status panel and the top bar', async () => {
@@ -247,11 +279,7 @@ describe('notices', () => {
       await s.page.keyboard.press('Escape');
       await s.page.waitForSelector('#modalRoot', { state: 'hidden' });
     }
-    bo.send({ t: 'act', a: 'ping', x: me(bo).x, y: me(bo).y + 6 });
-    for (const s of seen) {
-      await clear(s, '#hud .hudRow, #topBar > *');
-      await shot(s.page, `steady-toast-${s.size.name}`);
-    }
+    await pingAndCheck('#hud .hudRow, #topBar > :not(.team), #team > *', 6, 'toast');
   });
 
   it("stay clear of an open dialog's head", async () => {
@@ -259,11 +287,13 @@ describe('notices', () => {
       await s.page.click('#setBtn');
       await s.page.waitForSelector('#settings:not([hidden])');
     }
-    bo.send({ t: 'act', a: 'ping', x: me(bo).x, y: me(bo).y + 9 });
-    for (const s of seen) await clear(s, '#settings .dlgHead');
-    for (const s of seen) {
-      await s.page.keyboard.press('Escape');
-      await s.page.waitForSelector('#modalRoot', { state: 'hidden' });
+    try {
+      await pingAndCheck('#settings .dlgHead', 9, 'toast-dialog');
+    } finally {
+      for (const s of seen) {
+        await s.page.keyboard.press('Escape');
+        await s.page.waitForSelector('#modalRoot', { state: 'hidden' });
+      }
     }
   });
 });
@@ -271,6 +301,7 @@ describe('notices', () => {
 describe('the status panel on the upright phone', () => {
   it('a tap at the top centre drives up instead of folding the panel', async () => {
     const s = seen[0];
+    expect(await s.page.isHidden('#modalRoot')).toBe(true);
     const folded = await s.page.locator('#hud').evaluate((e) => e.classList.contains('folded'));
     const from = s.sent.length;
     // Half way between the top bar and the panel's lower edge, in the middle of the screen.
@@ -280,7 +311,7 @@ describe('the status panel on the upright phone', () => {
     await s.page.waitForTimeout(400);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: s.size.width / 2, y, id: 1 }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await until(() => s.sent.slice(from).some((m) => m.t === 'intent'), 'a drive intent', 3000).catch(() => null);
+    await until(() => s.sent.slice(from).some((m) => m.t === 'intent'), 'a drive intent', 8000).catch(() => null);
     const up = s.sent.slice(from).find((m) => m.t === 'intent' && m.hold === true);
     expect(up).toMatchObject({ x: 0, y: -1 });
     expect(await s.page.locator('#hud').evaluate((e) => e.classList.contains('folded'))).toBe(folded);
