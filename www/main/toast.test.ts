@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../shared/balance/index.ts';
-import { clearTop, oreToast, setToastCounter, setToastRoot, toast } from './toast.ts';
+import { clearTop, oreToast, stackTop, setToastCounter, setToastRoot, toast } from './toast.ts';
 
 // The stack needs only a handful of DOM members; this fake has exactly those, so the tests run
 // without a browser and show which members the code relies on.
@@ -159,5 +159,20 @@ describe('where the stack goes', () => {
     ['two obstacles side by side, the lower one wins', [r(10, 62, 221, 150), r(300, 40, 420, 180)], 188],
   ])('%s', (_what, obstacles, top) => {
     expect(clearTop(stack, obstacles)).toBe(top);
+  });
+});
+
+describe('where the stack goes with a dialog open', () => {
+  const r = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
+  const stack = r(200, 62, 420, 102);
+  const head = r(12, 90, 418, 160);
+  it.each([
+    ['no dialog: below the head rule alone', [head], null, 932, 168],
+    ['a dialog with room below it: at the bottom', [head], r(12, 90, 418, 820), 932, 884],
+    ['a dialog down to the bottom: just below its head', [head], r(12, 90, 418, 925), 932, 168],
+    ['the bottom taken by another obstacle: below the head', [head, r(300, 860, 420, 930)], r(12, 90, 418, 820), 932, 168],
+    ['a dialog beside the stack: where it was', [], r(0, 0, 150, 500), 932, 62],
+  ])('%s', (_what, obstacles, dialog, viewH, top) => {
+    expect(stackTop(stack, obstacles, dialog, viewH)).toBe(top);
   });
 });

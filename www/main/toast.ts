@@ -74,6 +74,24 @@ export function clearTop(stack: Rect, obstacles: readonly Rect[]): number {
   return top;
 }
 
+/**
+ * The stack's top edge: clear of the obstacles; with a dialog open (`dialog`), at the bottom of
+ * a `viewH` high screen when it fits there beside the dialog, so it covers none of the dialog
+ * at all, else just below the dialog's head.
+ */
+export function stackTop(stack: Rect, obstacles: readonly Rect[], dialog: Rect | null, viewH: number): number {
+  const top = clearTop(stack, obstacles);
+  if (!dialog) return top;
+  const h = stack.bottom - stack.top;
+  const at = (t: number): Rect => ({ left: stack.left, right: stack.right, top: t, bottom: t + h });
+  if (!hits(at(top), dialog)) return top;
+  const low = viewH - h - TOAST_GAP;
+  return low >= 0 && !hits(at(low), dialog) && !obstacles.some((o) => hits(at(low), o)) ? low : top;
+}
+
+/** The open dialog, whose head the stack must keep clear of and whose body it avoids if it can. */
+const DIALOG = '.modal.dialog:not([hidden]), .sheetRoot:not([hidden]) .sheet';
+
 /** Places the stack clear of what the player must read; it starts from its style sheet place. */
 function place(box: HTMLElement): void {
   const doc = box.ownerDocument;
@@ -86,7 +104,9 @@ function place(box: HTMLElement): void {
     const r = e.getBoundingClientRect();
     if (r.width > 0 && r.height > 0) obstacles.push(r);
   }
-  const top = clearTop(own, obstacles);
+  const open = doc.querySelector(DIALOG)?.getBoundingClientRect();
+  const dialog = open && open.width > 0 && open.height > 0 ? open : null;
+  const top = stackTop(own, obstacles, dialog, doc.documentElement.clientHeight);
   if (top !== own.top) {
     const parent = box.offsetParent?.getBoundingClientRect().top ?? 0;
     box.style.top = `${top - parent}px`;
