@@ -56,6 +56,7 @@ describe('static files', () => {
   });
 
   it.each([
+    ['/sw', 'text/javascript; charset=utf-8'],
     ['/sw.js', 'text/javascript; charset=utf-8'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
     ['/fonts/a.woff2', 'font/woff2'],
@@ -64,6 +65,12 @@ describe('static files', () => {
     const r = await raw('GET', path);
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe(type);
+  });
+
+  it.each(['/sw', '/sw.js'])('serves the service worker at %s with the whole site as its scope', async (path) => {
+    const r = await raw('GET', path);
+    expect(r.body.toString()).toBe('self.x = 1;');
+    expect(r.headers['service-worker-allowed']).toBe('/');
   });
 
   it('compresses text for clients that accept gzip and marks hashed files immutable', async () => {

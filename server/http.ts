@@ -161,7 +161,9 @@ export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage,
       plain(res, 405, 'method not allowed');
       return;
     }
-    const file = staticPath(opts.distDir, path);
+    // The page and the native shell register the worker at "/sw"; "/sw.js" stays for older pages.
+    const isWorker = path === '/sw' || path === '/sw.js';
+    const file = staticPath(opts.distDir, path === '/sw' ? '/sw.js' : path);
     if (!file) {
       plain(res, 404, 'not found');
       return;
@@ -183,7 +185,7 @@ export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage,
       // so a redeploy reaches every page at once.
       'Cache-Control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
-    if (path === '/sw.js') headers['Service-Worker-Allowed'] = '/';
+    if (isWorker) headers['Service-Worker-Allowed'] = '/';
     if (req.headers['if-none-match'] === entry.etag) {
       res.writeHead(304, headers);
       res.end();

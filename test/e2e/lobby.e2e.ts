@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from './browser.ts';
 import { gameSession } from './page-session.ts';
+import { contrastOf } from './contrast.ts';
 
 const session = gameSession();
 
@@ -255,6 +256,91 @@ describe('lobby look', () => {
     await page.fill('#name', '');
     await page.click('#create');
     await shot(page, `lobby-${name}-error`);
+    expect(errors).toEqual([]);
+  });
+});
+
+// A phone upright and turned, touch, twice the pixels: what a player taps right after typing.
+const PHONES = [
+  ['portrait', { width: 430, height: 932 }],
+  ['landscape', { width: 932, height: 430 }],
+] as const;
+
+async function openPhone(size: { width: number; height: number }, storage: Record<string, string> = {}): Promise<Opened> {
+  const { page, errors } = await session.open({
+    storage,
+    context: { viewport: size, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+  });
+  return { page, errors, sockets: [] };
+}
+
+/** The boxes of what a player may be reaching for on the card. */
+const REACHED = ['#create', '#join', '#codeBoxes input', '#installBtn'];
+const reached = (page: Page) =>
+  page.evaluate((sels) => sels.map((s) => {
+    const r = document.querySelector(s)!.getBoundingClientRect();
+    return [s, Math.round(r.x * 10) / 10, Math.round(r.y * 10) / 10, Math.round(r.width * 10) / 10, Math.round(r.height * 10) / 10];
+  }), REACHED);
+
+describe('nothing moves under the finger', () => {
+  it.each(PHONES.flatMap(([name, size]) => [
+    [name, 'no names yet', size, {}],
+    [name, 'three names', size, { 'stollo-names': JSON.stringify(['Ada', 'Grubenhund', 'Bo']) }],
+  ] as const))('%s, %s: the buttons keep their box when the name field blurs and when an error shows', async (_n, _what, size, storage) => {
+    const { page, errors } = await openPhone(size, storage);
+    const first = await reached(page);
+    await page.fill('#name', 'Neuer Name');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await chips(page, 'names')).toContain('Neuer Name');
+    expect(await reached(page)).toEqual(first);
+    await page.fill('#name', '');
+    await page.click('#create');
+    expect(await page.textContent('#lobbyError')).toBe('Bitte einmal deinen Namen eingeben');
+    expect(await reached(page)).toEqual(first);
+    await page.fill('#name', 'Ada');
+    await page.click('#join');
+    expect(await page.textContent('#lobbyError')).toBe('Bitte 4 Ziffern eingeben');
+    expect(await reached(page)).toEqual(first);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(PHONES.flatMap(([name, size]) => [
+    [name, '#create', size],
+    [name, '#join', size],
+  ] as const))('%s: the first tap at a fifth of %s\'s height, right after typing a name, lands', async (_n, target, size) => {
+    const { page, errors } = await openPhone(size);
+    await page.evaluate(() => {
+      const w = window as unknown as { __hits: string[] };
+      w.__hits = [];
+      window.addEventListener('click', (e) => w.__hits.push((e.target as Element).closest('button')?.id ?? '-'), true);
+    });
+    await page.focus('#name');
+    await page.keyboard.type('Tipper');
+    // Aimed where the button is while the field still has the focus, as a finger would.
+    const b = (await page.locator(target).boundingBox())!;
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height * 0.2);
+    await page.waitForTimeout(150);
+    expect(await page.evaluate(() => (window as unknown as { __hits: string[] }).__hits)).toEqual([target.slice(1)]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each(PHONES)('%s: text on the card and the names row reads at 4.5:1 or better, and a name shows', async (name, size) => {
+    const { page } = await openPhone(size, { 'stollo-names': JSON.stringify(['Ada', 'Grubenhund', 'Bo']) });
+    await page.fill('#name', 'Neuer Name');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // Under the card: the demo mine's day sky and clouds, the dirt and the dark depths.
+    const all = await contrastOf(page, '#lobbyCard', '#04070d #4a3322 #c8d3dd');
+    expect(all.map((c) => c.text)).toEqual(expect.arrayContaining(['oder mit Raumcode beitreten', 'Neuer Name']));
+    expect(all.filter((c) => c.ratio < 4.5)).toEqual([]);
+    await shot(page, `lobby-typed-${name}`);
+  });
+
+  it('desktop: a typed name shows in the names row', async () => {
+    const { page, errors } = await open('', {}, { width: 1440, height: 900 });
+    await page.fill('#name', 'Neuer Name');
+    await page.press('#name', 'Tab');
+    expect(await chips(page, 'names')).toEqual(['Neuer Name']);
+    await shot(page, 'lobby-typed-desktop');
     expect(errors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cash, cashShort, fmt, millions } from './format.ts';
+import { cash, cashShort, devNotice, fmt, millions } from './format.ts';
 
 describe('money and number texts', () => {
   // value, fmt, cash, cashShort
@@ -37,5 +37,19 @@ describe('money and number texts', () => {
     expect(millions(1234567)).toBe('1,235 M');
     expect(millions(2000000)).toBe('2,000 M');
     expect(millions(1000500)).toBe('1,001 M'); // exact half rounds up, no float drift
+  });
+});
+
+describe('developer notices', () => {
+  it.each([
+    ['Dev: +100000 Cash', 'Dev: +$100.000 Cash'],
+    ['Dev: +2500000 Cash', 'Dev: +$2,500 M Cash'],
+    ['Dev: +1000000 Kasse', 'Dev: +$1,000 M Kasse'],
+    ['Dev: -5000 Cash', 'Dev: -$5.000 Cash'],
+    ['Verkauft: +$250', 'Verkauft: +$250'],
+    ['Ada: +100000 Cash', 'Ada: +100000 Cash'],
+    ['Dev: +100000 Cash!', 'Dev: +100000 Cash!'],
+  ])('%s reads %s', (text, want) => {
+    expect(devNotice(text)).toBe(want);
   });
 });

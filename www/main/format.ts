@@ -61,3 +61,10 @@ export function cashShort(n?: number | null): string {
   if (abs >= 1e6 || abs < 1e5) return cash(r);
   return '$' + (r < 0 ? '-' : '') + Math.floor(abs / 1000) + 'k';
 }
+
+/** A developer notice's bare amount as money: "Dev: +100000 Cash" becomes "Dev: +$100.000 Cash".
+ * The server's developer commands write plain numbers; every other text stays as it is. */
+export function devNotice(text: string): string {
+  const m = /^(Dev: )([+-])(\d+)( (?:Cash|Kasse))$/.exec(text);
+  return m ? `${m[1]}${m[2]}${cash(Number(m[3]))}${m[4]}` : text;
+}

@@ -220,6 +220,8 @@ export function renderRecent(): void {
       return b;
     }),
   );
+  // Once shown, the row keeps its place when its last room goes, so nothing below it moves.
+  if (!row.hidden) row.classList.add('kept');
   row.hidden = rooms.length === 0;
 }
 

@@ -24,6 +24,7 @@ import {
   type ProbeStats,
   type Tick,
 } from './governor.ts';
+import { mapScene } from './mapdialog.ts';
 import type { ClientState } from './state.ts';
 import { store } from './store.ts';
 
@@ -195,7 +196,7 @@ function paintMaps(d: LoopDeps, hooks: LoopHooks, now: number, fr: FrameResult, 
   }
   if (state.modal === 'map') {
     hooks.syncLook?.(now);
-    const sig = bigMapSig(state.mapView, state.rev);
+    const sig = `${bigMapSig(state.mapView, state.rev)}|${mapScene(state)}`;
     const el = document.getElementById('bigmap');
     if (hooks.paintBigMap && el instanceof HTMLCanvasElement && (sig !== mapPaint || state.mapAll || state.mapDirty.size > 0)) {
       mapPaint = sig;

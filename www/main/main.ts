@@ -49,7 +49,7 @@ async function waitFonts(): Promise<void> {
 function registerServiceWorker(): void {
   try {
     if (!('serviceWorker' in navigator) || location.protocol !== 'https:') return;
-    navigator.serviceWorker.register('/sw.js').catch(() => {
+    navigator.serviceWorker.register('/sw').catch(() => {
       // Workers may be refused (private mode, embedded views); the page works without.
     });
   } catch {

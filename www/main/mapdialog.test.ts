@@ -13,10 +13,12 @@ import {
   tapMessage,
   tapWorld,
   zoomAbout,
+  mapScene,
   type LookTrack,
   type MapViewRec,
 } from './mapdialog.ts';
 import { createState } from './state.ts';
+import type { Visual } from '../render/state/motion-state.ts';
 
 const view = (x: number, y: number, zoom: number, dpr = 1): MapViewRec => ({ x, y, zoom, dpr });
 
@@ -195,4 +197,42 @@ it('takes the client state as the maps and the dialog read it', () => {
   const painted: MapState = s;
   expect(painted.mapAll).toBe(true);
   expect(s.mapView).toEqual({ x: 13, y: 20, zoom: 16 });
+});
+
+describe('what the open map shows', () => {
+  const base = () => {
+    const s = createState();
+    s.you = 1;
+    s.players = [
+      { id: 1, name: 'Ada', color: '#fff', x: 10, y: 5, alive: true, battery: 1, batteryMax: 1, depth: 3 },
+      { id: 2, name: 'Bo', color: '#f00', x: 12, y: 8, alive: true, battery: 1, batteryMax: 1, depth: 6 },
+    ];
+    s.marks = [{ id: 7, x: 4, y: 9, color: '#0f0' }];
+    return s;
+  };
+  type S = ReturnType<typeof createState>;
+  const vis = (x: number, y: number): Visual => ({ x, y, phase: 0, moving: true, path: [] });
+
+  it.each<[string, (s: S) => void]>([
+    ['a peer moves one cell', (s) => (s.players[1].x += 1)],
+    ['a peer glides an eighth of a cell', (s) => s.visuals.set(2, vis(12.125, 8))],
+    ['a peer falls out', (s) => (s.players[1].alive = false)],
+    ['a mark is set', (s) => s.marks.push({ id: 8, x: 1, y: 1, color: '#00f' })],
+    ['a mark is removed', (s) => s.marks.pop()],
+    ['the UFO flies', (s) => (s.ufo.x += 1)],
+    ['a wreck appears', (s) => s.crates.push({ id: 3, x: 2, y: 2 })],
+  ])('changes when %s', (_what, change) => {
+    const s = base();
+    const before = mapScene(s);
+    change(s);
+    expect(mapScene(s)).not.toBe(before);
+  });
+
+  it('stays the same for an unchanged state and for a glide below an eighth of a cell', () => {
+    const s = base();
+    const before = mapScene(s);
+    expect(mapScene(base())).toBe(before);
+    s.visuals.set(2, vis(12.03, 8));
+    expect(mapScene(s)).toBe(before);
+  });
 });

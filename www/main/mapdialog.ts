@@ -218,6 +218,31 @@ export function gestureCancel(g: Gesture, id: number): void {
   if (g.pointers.size < 2) g.pinch = null;
 }
 
+// ---- what the open map shows ----------------------------------------------------------------
+
+export type MapSceneState = Pick<ClientState, 'ufo' | 'crates' | 'marks' | 'players' | 'visuals' | 'you'>;
+
+/** Robots are compared at an eighth of a cell: finer steps are below a map pixel at the zoom a
+ * player reads the map at, and would repaint on every gliding frame. */
+const SCENE_STEP = 8;
+const q = (v: number): number => Math.round(v * SCENE_STEP);
+
+/**
+ * What the big map draws over the map image, as one text: the UFO, the wrecks, the team marks
+ * and each robot's drawn cell. The open map repaints when this or the view or the map changes,
+ * so a peer's move or a new mark shows at once and a still map is not drawn again.
+ */
+export function mapScene(state: MapSceneState): string {
+  const parts: string[] = [`u${q(state.ufo.x)}`];
+  for (const c of state.crates) parts.push(`c${c.x},${c.y},${c.diamond ? 1 : 0}`);
+  for (const m of state.marks) parts.push(`m${m.id},${m.x},${m.y},${m.color}`);
+  for (const p of state.players) {
+    const v = state.visuals.get(p.id) ?? p;
+    parts.push(`p${p.id},${q(v.x)},${q(v.y)},${p.alive ? 1 : 0},${p.id === state.you ? 1 : 0}`);
+  }
+  return parts.join(';');
+}
+
 // ---- the dialog on the page -----------------------------------------------------------------
 
 export interface MapDeps {

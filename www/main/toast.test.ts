@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../shared/balance/index.ts';
-import { oreToast, setToastCounter, setToastRoot, toast } from './toast.ts';
+import { clearTop, oreToast, stackTop, setToastCounter, setToastRoot, toast } from './toast.ts';
 
 // The stack needs only a handful of DOM members; this fake has exactly those, so the tests run
 // without a browser and show which members the code relies on.
@@ -63,6 +63,12 @@ describe('toast stack', () => {
     expect(el.className).toBe('toast bad');
     expect((toast('Welt 2') as unknown as FakeEl).className).toBe('toast');
     expect(count).toHaveBeenCalledTimes(2);
+  });
+
+  it("a developer command's amount shows as money, and twice the same notice stands once", () => {
+    toast('Dev: +100000 Cash');
+    toast('Dev: +100000 Cash');
+    expect(texts()).toEqual(['Dev: +$100.000 Cash']);
   });
 
   it('an empty text shows nothing and returns null', () => {
@@ -138,5 +144,35 @@ describe('ore tally', () => {
     oreToast(T.COAL, 10, t0 + 100);
     oreToast(T.GOLD, 450, t0 + 200);
     expect(texts()).toEqual(['+2 Gold · $1.450', '+1 Kohle · $10']);
+  });
+});
+
+describe('where the stack goes', () => {
+  const r = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
+  const stack = r(200, 62, 420, 130);
+  it.each([
+    ['nothing in the way', [], 62],
+    ['an obstacle beside it', [r(10, 62, 190, 211)], 62],
+    ['the panel under its left end', [r(10, 62, 221, 211)], 219],
+    ['a dialog head below the panel, reached once moved', [r(10, 62, 221, 211), r(0, 230, 430, 290)], 298],
+    ['an obstacle far below', [r(0, 600, 430, 650)], 62],
+    ['two obstacles side by side, the lower one wins', [r(10, 62, 221, 150), r(300, 40, 420, 180)], 188],
+  ])('%s', (_what, obstacles, top) => {
+    expect(clearTop(stack, obstacles)).toBe(top);
+  });
+});
+
+describe('where the stack goes with a dialog open', () => {
+  const r = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
+  const stack = r(200, 62, 420, 102);
+  const head = r(12, 90, 418, 160);
+  it.each([
+    ['no dialog: below the head rule alone', [head], null, 932, 168],
+    ['a dialog with room below it: at the bottom', [head], r(12, 90, 418, 820), 932, 884],
+    ['a dialog down to the bottom: just below its head', [head], r(12, 90, 418, 925), 932, 168],
+    ['the bottom taken by another obstacle: below the head', [head, r(300, 860, 420, 930)], r(12, 90, 418, 820), 932, 168],
+    ['a dialog beside the stack: where it was', [], r(0, 0, 150, 500), 932, 62],
+  ])('%s', (_what, obstacles, dialog, viewH, top) => {
+    expect(stackTop(stack, obstacles, dialog, viewH)).toBe(top);
   });
 });
