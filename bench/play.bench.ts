@@ -10,7 +10,7 @@ import { launchBrowser } from '../test/e2e/browser.ts';
 import { joinPeer, until, type Peer, type Player } from '../test/e2e/peer.ts';
 import { startServer, type TestServer } from '../test/e2e/server.ts';
 import { installProbe, type FirstFrame, type FrameRec } from './play-page.ts';
-import { selfTimes, type CpuProfile } from './profile.ts';
+import { selfTimes, type CpuProfile } from '../tools/cpu-profile.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = resolve(ROOT, 'dist');
