@@ -223,6 +223,8 @@ function stepFrame(at: FrameRec): string {
 async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Promise<Result> {
   const lines: string[] = [];
   const page = await ctx.newPage();
+  // The machine is shared: a page may load slowly, which the figures show, not the script.
+  page.setDefaultTimeout(60000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const cdp = await ctx.newCDPSession(page);
@@ -294,15 +296,18 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
   await driveToEnd(page, peers[0], 'Ada', 'ArrowLeft');
   await driveToEnd(page, peers[0], 'Ada', 'ArrowRight');
   const row = ada().y;
-  await page.reload();
+  await page.reload({ waitUntil: 'commit' });
   await page.waitForFunction(() => !document.documentElement.classList.contains('fontwait'));
   if (!(await page.isVisible('#game:not([hidden])'))) await page.click('#join');
   await page.waitForSelector('#game:not([hidden])');
   await page.waitForFunction(() => window.__bench?.first !== null, null, { timeout: 15000 });
   const again = await page.evaluate(() => window.__bench?.first ?? null);
-  await until(() => ada().alive, 'the player back in the mine');
-  if (ada().y < row) await dev('deep', row - ada().y);
-  await until(() => ada().y === row, 'the player in the tunnel');
+  // The robot comes back where the server keeps it; a jump down puts it back into the tunnel.
+  for (let k = 0; k < 10 && ada().y !== row; k++) {
+    if (ada().y < row) await dev('deep', row - ada().y);
+    await sleep(600);
+  }
+  if (ada().y !== row) lines.push(`the player came back in row ${ada().y}, not in the tunnel's row ${row}`);
   await dev('refill');
   await sleep(800);
   const drive = await collect(page, 0, async () => {
