@@ -166,7 +166,7 @@ interface Result {
 }
 
 /** Throttles the page until the governor steps the quality down, releases it and waits for the
- * step back up; returns the frames around each width change. */
+ * governor's next step; returns figures of the frames around each width change. */
 async function qualityStep(page: Page, cdp: CDPSession, restWork: number): Promise<string[]> {
   // Frames between the late mark (25 ms) and the stall mark (250 ms) make the governor step.
   const rate = Math.max(2, Math.min(12, Math.round(70 / Math.max(1, restWork))));
@@ -190,7 +190,7 @@ async function qualityStep(page: Page, cdp: CDPSession, restWork: number): Promi
   await sleep(1000);
   seen = seen.concat((await page.evaluate(() => window.__bench?.take())) ?? []);
   const around = (at: FrameRec) => seen.filter((r) => Math.abs(r.ts - at.ts) <= 1000);
-  out.push(gapLine(`quality step down ${w0}→${atDown.w} px wide (at ${rate}× CPU throttling, ±1 s)`, around(atDown)));
+  out.push(gapLine(`quality step down ${w0}→${atDown.w} px wide (${rate}× CPU throttling until the step was seen, ±1 s)`, around(atDown)));
   out.push(workLine(`  frames ±1 s around the step down (throttled)`, around(atDown), false));
   out.push(stepFrame(atDown));
   // Unthrottled, the governor takes its next step (up when frames are cheap, down when not).
