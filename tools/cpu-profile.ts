@@ -1,0 +1,157 @@
+// Self time per function from a V8 CPU profile taken through CDP, with the built bundle's
+// positions mapped back to the source files through the build's source maps, so the list names
+// the client's own functions rather than the minifier's.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface CallFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+export interface ProfileNode {
+  id: number;
+  callFrame: CallFrame;
+}
+export interface CpuProfile {
+  nodes: ProfileNode[];
+  samples?: number[];
+  timeDeltas?: number[];
+  startTime: number;
+  endTime: number;
+}
+
+export interface SelfTime {
+  name: string;
+  where: string;
+  ms: number;
+  share: number;
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DIGIT = new Map([...B64].map((c, i) => [c, i]));
+
+/** One decoded mapping: generated column, source index, source line, source column, name index. */
+type Seg = [number, number, number, number, number];
+
+interface SourceMap {
+  sources: string[];
+  names: string[];
+  /** Segments per generated line, sorted by column. */
+  lines: Seg[][];
+}
+
+function decodeVlq(text: string): number[] {
+  const out: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const c of text) {
+    const d = DIGIT.get(c) ?? 0;
+    value += (d & 31) << shift;
+    if (d & 32) shift += 5;
+    else {
+      out.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return out;
+}
+
+export function parseSourceMap(json: string): SourceMap {
+  const raw = JSON.parse(json) as { sources: string[]; names: string[]; mappings: string };
+  const lines: Seg[][] = [];
+  let src = 0;
+  let line = 0;
+  let col = 0;
+  let name = 0;
+  for (const text of raw.mappings.split(';')) {
+    const segs: Seg[] = [];
+    let gen = 0;
+    for (const part of text.split(',')) {
+      if (!part) continue;
+      const v = decodeVlq(part);
+      gen += v[0];
+      if (v.length >= 4) {
+        src += v[1];
+        line += v[2];
+        col += v[3];
+        if (v.length >= 5) name += v[4];
+        segs.push([gen, src, line, col, v.length >= 5 ? name : -1]);
+      }
+    }
+    lines.push(segs);
+  }
+  return { sources: raw.sources, names: raw.names, lines };
+}
+
+/** The source position of a generated one (0-based line and column), and the nearest name
+ * mapped at or just after it on the same line (a function's name follows its keyword). */
+function lookup(map: SourceMap, line: number, col: number): { file: string; line: number; name: string } | null {
+  const segs = map.lines[line];
+  if (!segs || segs.length === 0) return null;
+  let at = -1;
+  for (let i = 0; i < segs.length; i++) if (segs[i][0] <= col) at = i;
+  if (at < 0) at = 0;
+  const s = segs[at];
+  let name = '';
+  for (let i = at; i < segs.length && segs[i][0] <= col + 40; i++) {
+    if (segs[i][4] >= 0) {
+      name = map.names[segs[i][4]];
+      break;
+    }
+  }
+  const file = map.sources[s[1]].replace(/^(\.\.\/)+/, '');
+  return { file, line: s[2] + 1, name };
+}
+
+/** Source maps of the scripts a profile ran, read from the built folder. */
+function mapsFor(profile: CpuProfile, distDir: string): Map<string, SourceMap> {
+  const maps = new Map<string, SourceMap>();
+  for (const n of profile.nodes) {
+    const url = n.callFrame.url;
+    if (!url || maps.has(url)) continue;
+    let path: string;
+    try {
+      path = join(distDir, new URL(url).pathname) + '.map';
+    } catch {
+      continue;
+    }
+    if (existsSync(path)) maps.set(url, parseSourceMap(readFileSync(path, 'utf8')));
+  }
+  return maps;
+}
+
+/** The `top` functions by self time, idle time left out. */
+export function selfTimes(profile: CpuProfile, distDir: string, top = 10): SelfTime[] {
+  const byNode = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  // A sample's delta is the time before it; the time it stands for is the next delta.
+  for (let i = 0; i < samples.length; i++) {
+    const dt = (deltas[i + 1] ?? 0) / 1000;
+    byNode.set(samples[i], (byNode.get(samples[i]) ?? 0) + dt);
+  }
+  const maps = mapsFor(profile, distDir);
+  const byFn = new Map<string, { name: string; where: string; ms: number }>();
+  let total = 0;
+  for (const n of profile.nodes) {
+    const ms = byNode.get(n.id) ?? 0;
+    const cf = n.callFrame;
+    if (ms === 0 || cf.functionName === '(idle)') continue;
+    total += ms;
+    const m = maps.get(cf.url);
+    const src = m ? lookup(m, cf.lineNumber, cf.columnNumber) : null;
+    const where = src ? `${src.file}:${src.line}` : cf.url ? `${cf.url.replace(/^.*\//, '')}:${cf.lineNumber + 1}` : 'native';
+    const name = src?.name || cf.functionName || '(anonymous)';
+    const key = `${name}@${where}`;
+    const e = byFn.get(key) ?? { name, where, ms: 0 };
+    e.ms += ms;
+    byFn.set(key, e);
+  }
+  return [...byFn.values()]
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, top)
+    .map((e) => ({ ...e, share: total > 0 ? e.ms / total : 0 }));
+}
