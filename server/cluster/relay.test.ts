@@ -95,6 +95,20 @@ describe('socket relay between servers', () => {
     expect((await seen).code).toBe(1012);
   });
 
+  it('closes the player for a reconnect when the host cannot be reached at all', async () => {
+    const gone = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const port = await listening(gone);
+    await new Promise((res) => gone.close(res));
+    const front = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const frontPort = await listening(front);
+    const relayed = new Promise<Relay>((res) => front.once('connection', (ws) => res(relay(ws, new WebSocket(`ws://127.0.0.1:${port}`)))));
+    const player = new WebSocket(`ws://127.0.0.1:${frontPort}`);
+    player.once('open', () => player.send('hallo'));
+    expect((await closed(player)).code).toBe(1012);
+    await (await relayed).done;
+    await new Promise((res) => front.close(res));
+  });
+
   it('stops reading from the host while the player does not read, and loses nothing', async () => {
     const r = await rig(256 * 1024);
     const host = await r.hostSide;
