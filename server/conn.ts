@@ -51,16 +51,9 @@ export function take(b: Bucket, cost: number, now: number): boolean {
   return true;
 }
 
-export interface Corkable {
-  cork(): void;
-  uncork(): void;
-}
-
 export interface Conn {
   readonly id: number;
   readonly ws: WebSocket;
-  /** The TCP socket under ws, taken from the upgrade request, to cork a tick's frames. */
-  readonly socket: Corkable;
   readonly ip: string;
   phase: 'greeted' | 'in' | 'closed';
   room: Room | null;
@@ -85,11 +78,10 @@ export interface Conn {
   slowSince: number;
 }
 
-export function newConn(id: number, ws: WebSocket, socket: Corkable, ip: string, now: number): Conn {
+export function newConn(id: number, ws: WebSocket, ip: string, now: number): Conn {
   const conn: Conn = {
     id,
     ws,
-    socket,
     ip,
     phase: 'greeted',
     room: null,

@@ -145,7 +145,7 @@ function onClose(host: Host, conn: Conn): void {
 function onConnection(host: Host, ws: WebSocket, req: IncomingMessage): void {
   const socket: Socket = req.socket;
   const ip = socket.remoteAddress ?? '?';
-  const conn = newConn(host.nextConn++, ws, socket, ip, Date.now());
+  const conn = newConn(host.nextConn++, ws, ip, Date.now());
   host.conns.add(conn);
   host.perIp.set(ip, (host.perIp.get(ip) ?? 0) + 1);
   ws.on('error', () => ws.terminate());

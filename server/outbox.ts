@@ -1,5 +1,4 @@
-// What one connection is sent of its room: the snapshot, the map chunks it lacks, both in one
-// write per tick.
+// What one connection is sent of its room: the snapshot and the map chunks it lacks.
 import { encodeChunks } from '../shared/protocol.ts';
 import { sendRaw, type Conn } from './conn.ts';
 import { CHUNKS_PER_TICK, type Live } from './host.ts';
@@ -33,16 +32,6 @@ export function sendChunks(live: Live, conn: Conn): void {
   const p = conn.player!;
   const list = takeChunks(world, conn.stream, p.x, p.y, CHUNKS_PER_TICK);
   if (list.length > 0) sendRaw(conn, encodeChunks(world.id, list));
-}
-
-/** Sends a connection's frames of one tick in one write. */
-export function corked(conn: Conn, send: () => void): void {
-  conn.socket.cork();
-  try {
-    send();
-  } finally {
-    conn.socket.uncork();
-  }
 }
 
 /** On a new world: forget the chunks held and the old world's waiting events. */

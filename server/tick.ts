@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { canSend, queueEvent } from './conn.ts';
 import { CATCH_UP_MS, SNAP_EVERY, type Host, type Live } from './host.ts';
 import { fault, housekeeping } from './hosting.ts';
-import { corked, sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
+import { sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
 import { TICK_MS, tickRoom } from './sim.ts';
 import { sharedPart } from './snapshot.ts';
 
@@ -31,10 +31,9 @@ function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: number): vo
     const fresh = c.snapWorld !== room.world.id;
     if ((!snapTick && !fresh) || !canSend(c, wallNow)) continue;
     if (!shared) shared = sharedPart(room, room.clock);
-    corked(c, () => {
-      sendSnap(live, c, shared);
-      sendChunks(live, c);
-    });
+    // No corking around these: with compression ws writes the frames later, on its own.
+    sendSnap(live, c, shared);
+    sendChunks(live, c);
   }
 }
 
