@@ -1,8 +1,9 @@
 import type { ReceivedEvent } from '../../shared/wire/events.ts';
 import type { Body, BoreRec, FogBlob, GrindHook, Particle, PathSeg, Visual } from '../render/state/motion-state.ts';
+import type { Flash, FxItem } from '../render/state/effects-state.ts';
 
 // The drawn side's records are the renderer's own; the state holds them as they are.
-export type { Body, BoreRec, FogBlob, GrindHook, Particle, PathSeg, Visual };
+export type { Body, BoreRec, FogBlob, Flash, FxItem, GrindHook, Particle, PathSeg, Visual };
 
 // The one mutable record of everything the client knows: a per-world part (rebuilt for every room
 // and for the lobby's poster world) and a long-lived part (session, input, UI, clocks).
@@ -22,30 +23,6 @@ export type {
 export type EventRec = ReceivedEvent;
 
 // ---- Records of the visual side, kept in the state -----------------------------------------
-
-export interface Flash {
-  x: number;
-  y: number;
-  r: number;
-  c: [number, number, number];
-  life: number;
-  max: number;
-}
-
-export interface FxItem {
-  kind: 'ring' | 'dome' | 'arc' | 'beam' | 'text';
-  born: number;
-  delay?: number;
-  max: number;
-  x: number;
-  y: number;
-  r?: number;
-  tx?: number;
-  ty?: number;
-  color?: string;
-  text?: string;
-  big?: boolean;
-}
 
 export interface Bubble {
   m: string;
