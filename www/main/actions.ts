@@ -4,6 +4,7 @@
 // their counts, the grid's signature and the gift check are pure; the page part binds to the
 // page's elements and sends through the `act` it is given.
 import { fault } from './faults.ts';
+import type { AnyAct } from '../../shared/wire/messages.ts';
 import { T, type BaseKey, type ItemKey } from '../../shared/balance/index.ts';
 import { play as playSound, type PlayOpts, type SoundName } from '../audio/index.ts';
 import { cancelCountdown, countdownRunning, startCountdown, type DestructIo } from './destruct.ts';
@@ -14,7 +15,7 @@ import { coarse as sessionCoarse } from './session.ts';
 import type { ClientState, Modal, OwnRec } from './state.ts';
 import { toast as showToast, type ToastKind } from './toast.ts';
 
-type ActMsg = { a: string; [field: string]: unknown };
+type ActMsg = AnyAct;
 
 /** One entry of the grid; exactly one of `run`, `build`, `tele`, `open`, `danger` says what it does. */
 export interface Action {
@@ -133,14 +134,15 @@ export function actionSignature(view: ActionView, list: readonly Action[] = visi
 }
 
 /** What running an entry does. */
-export type ActionEffect = { destruct: true } | { teleport: true } | { modal: 'chest' } | { send: ActMsg };
+export type ActionEffect = { destruct: true } | { teleport: true } | { modal: 'chest' } | { send: ActMsg } | { none: true };
 
 export function actionEffect(a: Action): ActionEffect {
   if (a.danger) return { destruct: true };
   if (a.build) return { send: { a: 'build', key: a.build } };
   if (a.tele) return { teleport: true };
   if (a.open) return { modal: a.open };
-  return { send: { ...(a.run ?? { a: '' }) } };
+  // The table gives every other entry a `run`; one without would send nothing.
+  return a.run ? { send: { ...a.run } } : { none: true };
 }
 
 /** The markup of one button. */
@@ -345,7 +347,7 @@ export function runAction(a: Action): void {
   if ('destruct' in does) startDestruct();
   else if ('teleport' in does) teleport();
   else if ('modal' in does) call(deps.openModal, does.modal);
-  else call(deps.act, does.send);
+  else if ('send' in does) call(deps.act, does.send);
 }
 
 /** Shows the gift form with its field focused, opening the panel first (key B). */

@@ -2,6 +2,7 @@
 // with its developer switch. The client only sends; what a command does is the server's. Without
 // the greeting's `dev` flag the panel neither opens nor sends anything.
 import { fault } from './faults.ts';
+import type { ClientMsg } from '../../shared/wire/messages.ts';
 import type { SoundName } from '../audio/index.ts';
 import type { ClientState } from './state.ts';
 
@@ -53,7 +54,7 @@ export function worldMessage(value: unknown): DevMsg {
 }
 
 export interface DevDeps {
-  send(msg: object): void;
+  send(msg: ClientMsg): void;
   play?(name: SoundName): void;
   /** Closes an open dialog; opening the panel does that first. */
   closeModal?(): void;

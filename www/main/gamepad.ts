@@ -3,6 +3,7 @@
 // buttons and fields of the topmost layer. The controller is read once per frame; all decisions
 // are plain functions over a button/axis snapshot so they can be checked without a browser.
 import { fault } from './faults.ts';
+import type { AnyAct, ClientMsg } from '../../shared/wire/messages.ts';
 import { DIR_VEC, sendHold, sendStop, tapHintOpen as inputTapHintOpen, type DirName, type IntentOut } from './input.ts';
 import { closeTopLayer as sessionCloseTopLayer } from './session.ts';
 import type { ClientState, Modal } from './state.ts';
@@ -244,8 +245,8 @@ export interface PadPage {
 export type PadState = Pick<ClientState, 'inGame' | 'modal' | 'actionsOpen' | 'shopTab' | 'mapView' | 'teleIdx'>;
 
 export interface PadDeps {
-  send(msg: Record<string, unknown>): void;
-  act(action: Record<string, unknown>): void;
+  send(msg: ClientMsg): void;
+  act(action: AnyAct): void;
   kick?(): void;
   /** Local monotonic clock, ms. */
   now?(): number;

@@ -5,6 +5,7 @@
 // What to show is decided by pure functions (here, hints.ts, cards.ts); only the `bindHud` part
 // touches the page.
 import { fault } from './faults.ts';
+import type { AnyAct } from '../../shared/wire/messages.ts';
 import { play as playSound, type PlayOpts, type SoundName } from '../audio/index.ts';
 import { cash, cashShort } from './format.ts';
 import { coarse } from './session.ts';
@@ -146,7 +147,7 @@ export function statusView(me: OwnRec, world: { bank: number; level: number; pla
 /** What the HUD calls out to. Only `act` is needed; a missing part is simply not called. */
 export interface HudDeps {
   /** Sends an action message (`t` "act" is added by the connection). */
-  act(action: { a: string; [field: string]: unknown }): void;
+  act(action: AnyAct): void;
   openModal?(name: Modal): void;
   renderActions?(): void;
   toggleActions?(open?: boolean): void;
@@ -474,7 +475,7 @@ export function bindHud(state: ClientState, deps: HudDeps): void {
       { signal: off.signal },
     );
   };
-  const send = (a: string) => () => call(deps.act, { a });
+  const send = (a: 'support' | 'cell' | 'recall' | 'bail') => () => call(deps.act, { a });
   on('supportBtn', send('support'));
   on('strandCell', send('cell'));
   on('strandRecall', send('recall'));

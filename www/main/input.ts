@@ -4,6 +4,7 @@
 // The decisions are plain functions over the state slice they read; `bindInput` wires them
 // to the page.
 import { fault } from './faults.ts';
+import type { AnyAct, ClientMsg } from '../../shared/wire/messages.ts';
 import { visualOf } from '../render/actors/motion.ts';
 import type { Visual } from '../render/state/motion-state.ts';
 import { ufoGeometry } from '../render/actors/ufo.ts';
@@ -49,7 +50,7 @@ export const KEYS = {
   o: { a: 'build', key: 'teleport' },
   t: { a: 'share' },
   h: { a: 'winch' },
-} as const;
+} as const satisfies Record<string, AnyAct>;
 export type ActionKey = keyof typeof KEYS;
 
 export const TAP_HINT = {
@@ -110,7 +111,7 @@ export interface InputState extends IntentState, PointState {
 
 /** Where movements go: the socket and the frame loop. */
 export interface IntentOut {
-  send(msg: Record<string, unknown>): void;
+  send(msg: ClientMsg): void;
   kick(): void;
 }
 
@@ -128,7 +129,7 @@ export interface UfoShape {
  * not exist yet, and a missing one simply does nothing.
  */
 export interface InputDeps extends IntentOut {
-  act(action: Record<string, unknown>): void;
+  act(action: AnyAct): void;
   /** Local monotonic clock, ms. */
   now(): number;
   toast?(text: string, kind?: 'bad'): void;

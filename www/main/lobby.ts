@@ -3,16 +3,13 @@
 import { play } from '../audio/index.ts';
 import type { ClientState } from './state.ts';
 import { cleanName } from '../../shared/text.ts';
+import type { ClientMsg } from '../../shared/wire/messages.ts';
 import { readList, store, type Store } from './store.ts';
 
 export { cleanName, NAME_MAX } from '../../shared/text.ts';
 
 /** A request to enter a room, sent after the server's "build". */
-export interface Intent {
-  t: 'create' | 'join';
-  name: string;
-  code?: string;
-}
+export type Intent = Extract<ClientMsg, { t: 'create' | 'join' }>;
 
 /** A remembered room. */
 export interface RoomEntry {

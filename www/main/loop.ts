@@ -2,6 +2,7 @@
 // frame, the view size for the server and the maps' cadences. The sounds of moving things, the
 // frame-rate label and the shell's probe live in files of their own and are called from here.
 import { fault } from './faults.ts';
+import type { ClientMsg } from '../../shared/wire/messages.ts';
 import { countFpsFrame, showFps, updateFpsLabel } from './fpslabel.ts';
 import { stepSounds, type PlayFn } from './footsteps.ts';
 import { createWormSound } from './wormsound.ts';
@@ -48,7 +49,7 @@ export interface LoopDeps {
   state: ClientState;
   view: Renderer;
   poster: Renderer | null;
-  send: (msg: Record<string, unknown>) => void;
+  send: (msg: ClientMsg) => void;
   hooks?: LoopHooks;
 }
 
@@ -245,7 +246,7 @@ export function viewCells(frame: Pick<FrameResult, 'viewW' | 'viewH' | 'tile'>):
 export function syncViewOf(
   state: Pick<ClientState, 'sentView'>,
   frame: Pick<FrameResult, 'viewW' | 'viewH' | 'tile'>,
-  send: (msg: Record<string, unknown>) => void,
+  send: (msg: ClientMsg) => void,
 ): void {
   const { c, r } = viewCells(frame);
   const key = `${c},${r}`;

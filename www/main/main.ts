@@ -10,7 +10,7 @@ import { setToastCounter, toast } from './toast.ts';
 import { fault, hookWindowFaults } from './faults.ts';
 import { holdGovernor, holdSharp, kick, note, startLoop, takePerf, tick } from './loop.ts';
 import { store, sessionGet, sessionRemove } from './store.ts';
-import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby, type Intent } from './lobby.ts';
+import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby } from './lobby.ts';
 import { act, connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
 import {
   BUILD, closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, postReport, setSessionHooks, startArg, stolloBack,
@@ -69,9 +69,9 @@ function resume(state: ClientState): void {
   const raw = sessionGet(RESUME_KEY);
   sessionRemove(RESUME_KEY);
   if (!raw) return;
-  let req: Partial<Intent>;
+  let req: { t?: unknown; code?: unknown; name?: unknown };
   try {
-    req = JSON.parse(raw) as Partial<Intent>;
+    req = JSON.parse(raw) as typeof req;
   } catch {
     return;
   }
@@ -132,7 +132,7 @@ async function start(): Promise<void> {
     state,
     {
       send: (msg) => send(state, msg),
-      act: (action) => act(state, { ...action, a: String(action.a ?? '') }),
+      act: (action) => act(state, action),
       kick,
       now: () => performance.now(),
       interact,
@@ -171,7 +171,7 @@ async function start(): Promise<void> {
   bindMap(state, { send: (msg) => send(state, msg), kick, open: () => openModal('map') });
   bindPad(state, {
     send: (msg) => send(state, msg),
-    act: (action) => act(state, { ...action, a: String(action.a ?? '') }),
+    act: (action) => act(state, action),
     kick,
     now: () => performance.now(),
     openModal,

@@ -3,6 +3,7 @@
 // it streams what the player looks at.
 import { fault } from './faults.ts';
 import type { ClientState } from './state.ts';
+import type { ClientMsg } from '../../shared/wire/messages.ts';
 
 export const ZOOM_MIN = 3;
 export const ZOOM_MAX = 60;
@@ -16,7 +17,7 @@ export const LOOK_CHUNK = 16;
 
 export type MapDialogState = Pick<ClientState, 'mapView' | 'me' | 'w' | 'h' | 'surfaceY' | 'marks' | 'modal'>;
 export type MapViewRec = ClientState['mapView'];
-type Msg = Record<string, unknown>;
+type Msg = ClientMsg;
 
 interface Point {
   x: number;

@@ -3,6 +3,7 @@
 // closes the whole layer. Parts that draw a dialog's content register as hooks, and a hook that
 // does not exist yet is simply not called.
 import { fault } from './faults.ts';
+import type { ClientMsg } from '../../shared/wire/messages.ts';
 import type { SoundName } from '../audio/index.ts';
 import { releaseKeys } from './input.ts';
 import type { ClientState, Modal } from './state.ts';
@@ -21,7 +22,7 @@ export type ModalState = Pick<ClientState, 'modal' | 'me' | 'w' | 'time' | 'lids
 export interface ModalDeps {
   play?(name: SoundName): void;
   /** The connection; the map's "look" box is switched off through it. */
-  send?(msg: object): void;
+  send?(msg: ClientMsg): void;
   chatOpen?(): boolean;
   closeChat?(): void;
   closeActions?(): void;

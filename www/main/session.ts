@@ -2,6 +2,7 @@
 // and leaving a room, and the back hook of the native shell.
 import { fault } from './faults.ts';
 import { replaceWorld, type ChatLine, type ClientState } from './state.ts';
+import type { HelloMsg } from '../../shared/wire/snapshot.ts';
 import { toast } from './toast.ts';
 import { store } from './store.ts';
 import { rememberRoom, renderRecent } from './lobby.ts';
@@ -93,15 +94,6 @@ function setAddress(search: string): void {
   } catch {
     // Some embedded views refuse history changes; the address just stays.
   }
-}
-
-/** The greeting "hello". */
-export interface HelloMsg {
-  t: 'hello';
-  id: number;
-  code: string;
-  chat?: ChatLine[];
-  dev?: boolean;
 }
 
 /** Handles "hello": the client is now in the room (first entry or reconnect). */

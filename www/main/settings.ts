@@ -2,6 +2,7 @@
 // install, self-destruct, leaving and the developer entry. It binds the dialog layer, the help
 // dialog and the developer panel along with it, since they open from here.
 import { fault } from './faults.ts';
+import type { ClientMsg } from '../../shared/wire/messages.ts';
 import { isMuted, play as playSound, setMuted, type SoundName } from '../audio/index.ts';
 import { bindDevPanel, closeDev, openDev, toggleDev } from './devpanel.ts';
 import { renderRules } from './help.ts';
@@ -64,7 +65,7 @@ export function copyNotice(code: string, copied: boolean): string {
 }
 
 export interface SettingsDeps {
-  send(msg: object): void;
+  send(msg: ClientMsg): void;
   play?(name: SoundName): void;
   toast?(text: string, kind?: ToastKind): void;
   store?: Store;

@@ -60,7 +60,7 @@ setSessionHooks({ cancelDestruct, closeModal });
 onBack('modal', modalOpen, closeModal);
 onBack('actions', () => state.actionsOpen, closeActions);
 
-enterGame(state, { t: 'hello', id: 1, code: '4711' });
+enterGame(state, { t: 'hello', id: 1, code: '4711', chat: [] });
 
 function own(over: Partial<OwnRec>): OwnRec {
   return {

@@ -42,7 +42,7 @@ bindPad(state, {
   interact: () => void log.push({ use: true }),
   toast: (text, kind) => void toast(text, kind),
 });
-enterGame(state, { t: 'hello', id: 1, code: '4711' });
+enterGame(state, { t: 'hello', id: 1, code: '4711', chat: [] });
 
 let last = performance.now();
 const frame = (now: number): void => {

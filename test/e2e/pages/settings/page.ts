@@ -54,7 +54,7 @@ applyStoredMute();
 setFps(store.get('fps') === '1');
 
 const dev = new URLSearchParams(location.search).get('dev') === '1';
-enterGame(state, { t: 'hello', id: 1, code: '4711', dev });
+enterGame(state, { t: 'hello', id: 1, code: '4711', chat: [], dev });
 // The page's own lobby is hidden by the test markup; the greeting shows the game screen.
 
 declare global {
