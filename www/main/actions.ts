@@ -5,14 +5,15 @@
 // page's elements and sends through the `act` it is given.
 import { fault } from './faults.ts';
 import type { AnyAct } from '../../shared/wire/messages.ts';
+import type { App } from './app.ts';
 import { T, type BaseKey, type ItemKey } from '../../shared/balance/index.ts';
 import { play as playSound, type PlayOpts, type SoundName } from '../audio/index.ts';
 import { cancelCountdown, countdownRunning, startCountdown, type DestructIo } from './destruct.ts';
 import { cash } from './format.ts';
 import { escapeHtml, icon } from './hints.ts';
-import { NO_MATE } from './input.ts';
+import { NO_MATE } from './commands.ts';
 import { coarse as sessionCoarse } from './session.ts';
-import type { ClientState, Modal, OwnRec } from './state.ts';
+import type { ClientState, OwnRec } from './state.ts';
 import { toast as showToast, type ToastKind } from './toast.ts';
 
 type ActMsg = AnyAct;
@@ -201,12 +202,10 @@ export function giftCheck(amount: number, players: number, money: number): { n: 
 
 // ---- the page ----------------------------------------------------------------------------------
 
-export interface ActionsDeps {
-  /** Sends an action message (`t` "act" is added by the connection). */
-  act(action: ActMsg): void;
+/** What the panel calls out to; notices, sound and touch are the page's own when not given. */
+export interface ActionsDeps extends Pick<App, 'act' | 'openModal'> {
   toast?(text: string, kind?: ToastKind): void;
   play?(name: SoundName, opts?: PlayOpts): void;
-  openModal?(name: Modal): void;
   /** Touch screen: the buttons carry no key cap. */
   coarse?(): boolean;
   /** The amount parser of money fields; `parseAmount` by default. */

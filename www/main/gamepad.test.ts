@@ -124,6 +124,13 @@ function rig(over: Partial<PadState> = {}, extra: Partial<PadDeps> = {}): Rig {
       return true;
     },
     interact: () => push(['use']),
+    // Commands no controller button runs; logged so that one running by mistake shows.
+    openGift: () => push(['gift']),
+    destructRunning: () => false,
+    startDestruct: () => push(['destruct']),
+    cancelDestruct: () => push(['cancelDestruct']),
+    devAllowed: () => true,
+    toggleDev: () => push(['dev']),
     toast: (text, kind) => void r.toasts.push([text, kind]),
     chatOpen: () => r.chat,
     tapHintOpen: () => r.shown.tapHint,

@@ -4,6 +4,7 @@
 // What to show is worked out by pure functions; `renderShop` and `bindMarket` touch the page.
 import { fault } from './faults.ts';
 import type { AnyAct } from '../../shared/wire/messages.ts';
+import type { App } from './app.ts';
 import { BASE, ITEMS, UPGRADES, type BaseKey, type ItemKey, type UpgradeKey } from '../../shared/balance/index.ts';
 import { play as playSound, type SoundName } from '../audio/index.ts';
 import { bindChest, type ChestDeps, type ChestState } from './chest.ts';
@@ -402,11 +403,10 @@ export function depositDraft(): number {
   return moneyDraft(byId<HTMLInputElement>('depositAmt'));
 }
 
-export interface MarketDeps extends ChestDeps {
-  act(action: AnyAct): void;
+/** What the market calls; sound and notices are the page's own when not given. */
+export interface MarketDeps extends ChestDeps, Pick<App, 'closeModal'> {
   play?(name: SoundName): void;
   toast?(text: string, kind?: ToastKind): void;
-  closeModal?(): void;
 }
 
 export type MarketState = ShopState & ChestState;
