@@ -222,7 +222,7 @@ async function start(): Promise<void> {
   state.mapCanvas = document.getElementById('minimap') as HTMLCanvasElement | null;
   const view = createRenderer(document.getElementById('view') as HTMLCanvasElement);
   const posterEl = document.getElementById('poster');
-  const poster = posterEl instanceof HTMLCanvasElement ? createRenderer(posterEl) : null;
+  const poster = posterEl instanceof HTMLCanvasElement ? { view: createRenderer(posterEl), world: demoWorld(), step: stepDemo } : null;
   const app = buildApp(state);
 
   wireWorld(state, app, view);
@@ -236,7 +236,7 @@ async function start(): Promise<void> {
   // renderer draws the living demo mine behind the lobby card.
   startLoop({
     state, view, poster, send: app.send,
-    hooks: { play, rest, paintMiniMap, paintBigMap, syncLook, forgetLook, pollPad, demo: demoWorld(), stepDemo },
+    hooks: { play, rest, paintMiniMap, paintBigMap, syncLook, forgetLook, pollPad },
   });
 
   // A request interrupted by the reload for a new server build.

@@ -118,7 +118,7 @@ bindModal(state, {
   renderChest: none, renderHint: none,
 });
 bindMap(state, { send, kick, openModal });
-startLoop({ state, view, poster: null, send, hooks: { paintMiniMap, paintBigMap, syncLook, forgetLook } });
+startLoop({ state, view, poster: null, send, hooks: { paintMiniMap, paintBigMap, syncLook, forgetLook, play: none, rest: none, pollPad: none } });
 
 declare global {
   interface Window {
