@@ -167,7 +167,7 @@ function wireWorld(state: ClientState, app: App, view: Renderer): void {
 
 /** Every part gets the one application record. */
 function bindParts(state: ClientState, app: App): void {
-  wireLobby(state, (intent) => connect(state, intent));
+  wireLobby(state, { connect: (intent) => connect(state, intent), closeModal: app.closeModal });
   const byId = <E extends HTMLElement>(id: string) => document.getElementById(id) as E | null;
   bindInput(state, app, {
     view: byId('view') as HTMLElement,

@@ -6,7 +6,6 @@ import type { App } from './app.ts';
 import { isMuted, setMuted, type SoundName } from '../audio/index.ts';
 import { bindDevPanel, closeDev, openDev, toggleDev } from './devpanel.ts';
 import { renderRules } from './help.ts';
-import { setInstallDialogCloser } from './lobby.ts';
 import { setFps } from './fpslabel.ts';
 import { bindModal, closeModal, openModal, type ModalDeps } from './modal.ts';
 import type { ClientState } from './state.ts';
@@ -190,7 +189,6 @@ export function bindSettings(state: ClientState, d: SettingsDeps): void {
   };
   bindModal(state, { ...d, play });
   bindDevPanel(state, { send: d.send, play, closeModal });
-  setInstallDialogCloser(closeModal);
   renderRules(byId('rules'));
 
   const on = (id: string, type: string, fn: () => void): void => byId(id)?.addEventListener(type, fn);

@@ -21,7 +21,7 @@ const send = (msg: object): void => void log.push(['send', msg]);
 const none = (): void => {};
 const never = (): boolean => false;
 
-wireLobby(state, (intent) => void log.push(['connect', intent]));
+wireLobby(state, { connect: (intent) => void log.push(['connect', intent]), closeModal });
 bindInput(
   state,
   {
