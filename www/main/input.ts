@@ -200,11 +200,8 @@ function textKey(state: InputState, key: string, amount: boolean, deps: InputDep
     deps.closeTopLayer();
     return true;
   }
-  if (key === 'e' && amount && (state.modal === 'shop' || state.modal === 'chest')) {
-    deps.closeModal();
-    return true;
-  }
-  return false;
+  // An amount takes no letters, so there E still closes the market or the chest.
+  return key === 'e' && amount && runCommand('closeStore', deps, { modal: state.modal, players: state.players.length });
 }
 
 /** A key release on the window. */
