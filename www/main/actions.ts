@@ -11,18 +11,22 @@ import { play as playSound, type PlayOpts, type SoundName } from '../audio/index
 import { cancelCountdown, countdownRunning, startCountdown, type DestructIo } from './destruct.ts';
 import { cash } from './format.ts';
 import { escapeHtml, icon } from './hints.ts';
-import { NO_MATE } from './commands.ts';
+import { commandAct, NO_MATE, type ActCommandId } from './commands.ts';
 import { coarse as sessionCoarse } from './session.ts';
 import type { ClientState, OwnRec } from './state.ts';
 import { toast as showToast, type ToastKind } from './toast.ts';
 
 type ActMsg = AnyAct;
 
-/** One entry of the grid; exactly one of `run`, `build`, `tele`, `open`, `danger` says what it does. */
+/** One entry of the grid; exactly one of `cmd`, `run`, `build`, `tele`, `open`, `danger` says what it does. */
 export interface Action {
   label: string;
+  /** The key cap: the key that does the same. */
   key: string;
   icon: string;
+  /** The command whose action the entry sends. */
+  cmd?: ActCommandId;
+  /** An action no key sends by itself (a use of what is at hand). */
   run?: Readonly<ActMsg>;
   build?: BaseKey;
   tele?: true;
@@ -41,12 +45,12 @@ const onDrone = (me: OwnRec): boolean => me.here?.tile === T.DRONE;
 
 /** The grid in its fixed order. */
 export const ACTIONS = [
-  { label: 'Notakku', key: 'K', icon: 'cell', run: { a: 'cell' }, item: 'cell' },
-  { label: 'Rückruf', key: 'R', icon: 'recall', run: { a: 'recall' }, item: 'recall' },
-  { label: 'Bombe', key: 'F', icon: 'bomb', run: { a: 'bomb', r: 1 }, item: 'small' },
-  { label: 'Große Bombe', key: 'G', icon: 'bigbomb', run: { a: 'bomb', r: 2 }, item: 'big' },
-  { label: 'Scanner', key: 'C', icon: 'scan', run: { a: 'scan' }, item: 'scanner' },
-  { label: 'Drohne', key: 'N', icon: 'drone', run: { a: 'drone' }, item: 'drone' },
+  { label: 'Notakku', key: 'K', icon: 'cell', cmd: 'cell', item: 'cell' },
+  { label: 'Rückruf', key: 'R', icon: 'recall', cmd: 'recall', item: 'recall' },
+  { label: 'Bombe', key: 'F', icon: 'bomb', cmd: 'bomb', item: 'small' },
+  { label: 'Große Bombe', key: 'G', icon: 'bigbomb', cmd: 'bigBomb', item: 'big' },
+  { label: 'Scanner', key: 'C', icon: 'scan', cmd: 'scan', item: 'scanner' },
+  { label: 'Drohne', key: 'N', icon: 'drone', cmd: 'drone', item: 'drone' },
   { label: 'Flutlicht', key: 'L', icon: 'lamp', build: 'lamp' },
   { label: 'Kiste S', key: '1', icon: 'chest', build: 'chest1' },
   { label: 'Kiste M', key: '2', icon: 'chest', build: 'chest2' },
@@ -57,8 +61,8 @@ export const ACTIONS = [
   { label: 'Teleportieren', key: 'Y', icon: 'teleport', tele: true },
   { label: 'Kiste öffnen', key: 'E', icon: 'chest', open: 'chest', context: chestHere },
   { label: 'Einladen', key: 'E', icon: 'load', run: { a: 'load' }, context: onDrone },
-  { label: 'Strom geben', key: 'T', icon: 'bolt', run: { a: 'share' }, team: true },
-  { label: 'Winde', key: 'H', icon: 'winch', run: { a: 'winch' }, team: true },
+  { label: 'Strom geben', key: 'T', icon: 'bolt', cmd: 'share', team: true },
+  { label: 'Winde', key: 'H', icon: 'winch', cmd: 'winch', team: true },
   // The soft hyphen lets the narrow button break the long word there.
   { label: 'Selbst\u00adzerstörung', key: 'X', icon: 'skull', danger: true },
 ] as const satisfies readonly Action[];
@@ -142,6 +146,7 @@ export function actionEffect(a: Action): ActionEffect {
   if (a.build) return { send: { a: 'build', key: a.build } };
   if (a.tele) return { teleport: true };
   if (a.open) return { modal: a.open };
+  if (a.cmd) return { send: commandAct(a.cmd) };
   // The table gives every other entry a `run`; one without would send nothing.
   return a.run ? { send: { ...a.run } } : { none: true };
 }
