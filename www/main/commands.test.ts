@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ACTIONS, actionEffect, type Action } from './actions.ts';
 import {
-  COMMAND_IDS, COMMANDS, commandApplies, commandForKey, commandForPad, runCommand, type Command, type CommandCtx, type CommandHost,
+  COMMAND_IDS, COMMANDS, commandApplies, commandForKey, commandForPad, runCommand, type Command, type CommandCtx, type CommandHost, type CommandId,
 } from './commands.ts';
 import { DIR } from './input.ts';
 import { MODALS } from './state.ts';
@@ -23,12 +23,15 @@ function recorder(): { host: CommandHost; calls: string[] } {
 
 describe('the command table', () => {
   it.each(PLACES.map((ctx) => [ctx.modal ?? 'play', ctx] as const))('in %s a key or a button runs one command at most', (_, ctx) => {
-    const here = COMMAND_IDS.filter((id) => commandApplies(COMMANDS[id], ctx));
-    const keys = here.flatMap((id) => COMMANDS[id].keys.map((k) => `${k} ${id}`));
-    const owners = (k: string) => keys.filter((e) => e.startsWith(`${k} `)).map((e) => e.slice(k.length + 1));
-    for (const id of here) for (const k of COMMANDS[id].keys) expect(owners(k), `key "${k}"`).toEqual([id]);
-    const pads = here.map((id) => COMMANDS[id].pad).filter((p) => p !== null);
-    expect(pads.length).toBe(new Set(pads).size);
+    const owners = new Map<string, CommandId[]>();
+    for (const id of COMMAND_IDS.filter((c) => commandApplies(COMMANDS[c], ctx))) {
+      const cmd: Command = COMMANDS[id];
+      for (const input of [...cmd.keys.map((k) => `key "${k}"`), ...(cmd.pad ? [`button ${cmd.pad}`] : [])]) {
+        owners.set(input, [...(owners.get(input) ?? []), id]);
+      }
+    }
+    const shared = [...owners].filter(([, ids]) => ids.length > 1);
+    expect(shared).toEqual([]);
   });
 
   it('leaves the movement keys to the held drive', () => {
