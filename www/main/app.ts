@@ -20,6 +20,9 @@ export interface App {
   /** The primary pointer is coarse (a touch screen). */
   coarse(): boolean;
 
+  /** Leaves the room for good ("Mine verlassen"). */
+  leave(): void;
+
   // layers
   openModal(name: Modal): void;
   closeModal(): void;

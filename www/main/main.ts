@@ -141,6 +141,7 @@ function buildApp(state: ClientState): App {
     clampMap,
     padSeek,
     holdGovernor,
+    leave: () => leaveGame(state),
   };
 }
 
@@ -187,7 +188,6 @@ function bindParts(state: ClientState, app: App): void {
   bindSettings(state, app);
   bindMarket(state, app);
   bindSession(app);
-  document.getElementById('leaveBtn')?.addEventListener('click', () => leaveGame(state));
 }
 
 /** What the back key and Escape close, topmost first as the session orders them. */

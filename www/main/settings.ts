@@ -65,11 +65,9 @@ export function copyNotice(code: string, copied: boolean): string {
 
 /** What the settings, the dialog layer and the developer panel call; notices and storage are
  * the page's own when not given. */
-export interface SettingsDeps extends ModalDeps, Pick<App, 'startDestruct' | 'padSeek'> {
+export interface SettingsDeps extends ModalDeps, Pick<App, 'startDestruct' | 'padSeek' | 'leave'> {
   toast?(text: string, kind?: ToastKind): void;
   store?: Store;
-  /** "Mine verlassen"; when absent the entry is left to whoever else wires it. */
-  leave?(): void;
 }
 
 let deps: SettingsDeps | null = null;
@@ -210,7 +208,7 @@ export function bindSettings(state: ClientState, d: SettingsDeps): void {
       fault('settings', err);
     }
   });
-  if (d.leave) on('leaveBtn', 'click', () => d.leave?.());
+  on('leaveBtn', 'click', () => d.leave());
   on('modBtn', 'click', () => openDev());
   showMute();
 }

@@ -66,7 +66,7 @@ bindInput(
 bindHud(state, { act: (a) => act(a), openModal, renderActions, toggleActions, cancelDestruct, play, coarse: () => touch });
 bindSettings(state, {
   send: () => {}, play, startDestruct, padSeek: none, chatOpen: chatIsOpen, closeChat, closeActions, renderShop: none,
-  renderChest: none, prepareMap: none, renderHint, kick: none,
+  renderChest: none, prepareMap: none, renderHint, kick: none, leave: none,
 });
 bindSession({ cancelDestruct, closeModal, holdGovernor: none, drawZones: none, chatReset: none, showTapHint: none, kick: none });
 onBack('modal', modalOpen, closeModal);

@@ -40,7 +40,7 @@ bindInput(
 );
 bindSettings(state, {
   send, padSeek, play, startDestruct: none, chatOpen: never, closeChat: none, closeActions: none, renderShop: none,
-  renderChest: none, prepareMap: none, renderHint: none, kick: none,
+  renderChest: none, prepareMap: none, renderHint: none, kick: none, leave: none,
 });
 onBack('tapHint', tapHintOpen, hideTapHint);
 onBack('modal', modalOpen, closeModal);

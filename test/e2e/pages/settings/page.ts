@@ -53,7 +53,7 @@ bindSettings(state, {
   startDestruct: () => void log.push(['destruct']),
   padSeek: (on) => void log.push(['pad', on]),
   chatOpen: never, closeChat: none, closeActions: none, renderShop: none, renderChest: none, prepareMap: none,
-  renderHint: none, kick: none,
+  renderHint: none, kick: none, leave: none,
 });
 
 // What start-up restores from the stored settings.
