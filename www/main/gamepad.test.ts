@@ -441,6 +441,21 @@ describe('menus', () => {
     expect(h.log).toEqual([]);
   });
 
+  // Over the actions panel or the chat the play buttons rest: Start must not open the menu there.
+  it.each([
+    ['actions panel', { actionsOpen: true }, false],
+    ['chat', {}, true],
+  ] as const)('over the %s the play buttons run nothing', (_, over, chat) => {
+    const q = connected(over);
+    q.chat = chat;
+    for (const button of ['x', 'y', 'lb', 'lt', 'rt', 'select', 'start'] as const) {
+      q.step({ b: [button] });
+      q.step();
+    }
+    expect(q.log).toEqual([]);
+    expect(q.state.modal).toBe(null);
+  });
+
   it('in the market, LB and RB click the neighbouring tab with wrap-around, and the right stick scrolls', () => {
     const m = connected({ modal: 'shop', shopTab: 'up' });
     m.tabs = ['up', 'gear', 'base', 'world', 'bank'].map((k, i) => node(k, i * 90, 0));

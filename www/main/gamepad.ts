@@ -496,7 +496,8 @@ function menuPoll(b: Bound, snap: PadSnap, dir: DirName | null, hit: readonly bo
       if (snap.buttons[PAD_BTN.rt]) call(() => b.deps.zoomAt(ZOOM_IN));
     }
   }
-  if (isHit(hit, 'start')) padCommand(b, 'start', s.modal);
+  // Over the actions panel, the chat or the lobby no dialog is open, and no play command runs.
+  if (isHit(hit, 'start') && s.modal) padCommand(b, 'start', s.modal);
 }
 
 /**
@@ -528,7 +529,7 @@ function padScroll(b: Bound, snap: PadSnap, dt: number): void {
 }
 
 function teleport(b: Bound): void {
-  b.deps.act({ a: 'teleport', i: b.state.teleIdx });
+  call(() => b.deps.act({ a: 'teleport', i: b.state.teleIdx }));
   b.state.teleIdx += 1;
 }
 
