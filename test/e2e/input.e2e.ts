@@ -41,6 +41,10 @@ const PAGE = `<!doctype html>
       now: () => performance.now(),
       interact: () => rec.log.push('interact'),
       openModal: (name) => rec.log.push('open:' + name),
+      // Parts this page does not have.
+      ...Object.fromEntries(['toast', 'closeModal', 'openChat', 'closeChat', 'toggleActions', 'closeActions', 'openGift', 'teleport',
+        'startDestruct', 'cancelDestruct', 'toggleDev'].map((name) => [name, () => {}])),
+      ...Object.fromEntries(['closeTopLayer', 'chatOpen', 'destructRunning', 'devAllowed'].map((name) => [name, () => false])),
     }, {
       view: document.getElementById('view'),
       zones: document.getElementById('zones'),

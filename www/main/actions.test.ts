@@ -121,7 +121,7 @@ describe('the grid signature', () => {
     };
     const doc = { getElementById: (id: string) => (id === 'actionGrid' ? grid : null) } as unknown as Document;
     const s = view({ me: { items: { cell: 1 } } });
-    bindActions(s, { act: () => {}, doc, coarse: () => false });
+    bindActions(s, { openModal: () => {}, act: () => {}, doc, coarse: () => false });
     toggleActions(true);
     expect(draws).toBe(1);
     expect(html).toContain('>K</kbd><b class="actCount num">1</b>');
@@ -144,7 +144,7 @@ describe('the grid signature', () => {
     const grid = { addEventListener() {}, set innerHTML(v: string) { html = v; } };
     const doc = { getElementById: (id: string) => (id === 'actionGrid' ? grid : null) } as unknown as Document;
     const s = view({ me: { stranded: 500 } });
-    bindActions(s, { act: () => {}, doc, coarse: () => true });
+    bindActions(s, { openModal: () => {}, act: () => {}, doc, coarse: () => true });
     toggleActions(true);
     expect(html).toBe('<p class="actEmpty">Keine Aktion möglich</p>');
     s.me = own({ items: { small: 2 } });
@@ -211,7 +211,7 @@ describe('running entries', () => {
     runAction(byLabel('Teleportieren'));
     expect(sent).toEqual([0, 1, 2].map((i) => ({ a: 'teleport', i })));
     expect(s.teleIdx).toBe(3);
-    bindActions(s, { act: (a) => void sent.push(a) });
+    bindActions(s, { openModal: () => {}, act: (a) => void sent.push(a) });
     teleport();
     expect(sent[3]).toEqual({ a: 'teleport', i: 3 });
   });
@@ -219,11 +219,11 @@ describe('running entries', () => {
   it('the key B refuses without a mate and opens the panel with one', () => {
     const toasts: string[][] = [];
     const alone = view({ players: 1 });
-    bindActions(alone, { act: () => {}, toast: (t, k) => void toasts.push([t, k ?? '']) });
+    bindActions(alone, { openModal: () => {}, act: () => {}, toast: (t, k) => void toasts.push([t, k ?? '']) });
     openGift();
     expect(toasts).toEqual([['Kein Roboter in der Nähe', 'bad']]);
     expect(alone.actionsOpen).toBe(false);
-    bindActions(s, { act: () => {} });
+    bindActions(s, { openModal: () => {}, act: () => {} });
     openGift();
     expect(s.actionsOpen).toBe(true);
   });
@@ -273,7 +273,7 @@ describe('gift amounts', () => {
     const toasts: string[] = [];
     let typed = '1,5k';
     const s = view({ players: 2, me: { money: 1000 } });
-    bindActions(s, { act: (a) => void sent.push(a), toast: (t) => void toasts.push(t), moneyDraft: () => parseAmount(typed) });
+    bindActions(s, { openModal: () => {}, act: (a) => void sent.push(a), toast: (t) => void toasts.push(t), moneyDraft: () => parseAmount(typed) });
     giveCash();
     expect(toasts).toEqual(['So viel Cash hast du nicht ($1.000)']);
     expect(sent).toEqual([]);
@@ -297,7 +297,7 @@ describe('self-destruct countdown', () => {
     sent = [];
     beeps = 0;
     s = view();
-    bindActions(s, { act: (a) => void sent.push(a), play: (n) => void (n === 'beep' && beeps++) });
+    bindActions(s, { openModal: () => {}, act: (a) => void sent.push(a), play: (n) => void (n === 'beep' && beeps++) });
   });
   afterEach(() => {
     unbindActions();
@@ -354,7 +354,7 @@ describe('self-destruct countdown', () => {
   });
 
   it('ends even when the send throws (socket gone)', () => {
-    bindActions(s, { act: () => { throw new Error('closed'); }, play: () => {} });
+    bindActions(s, { openModal: () => {}, act: () => { throw new Error('closed'); }, play: () => {} });
     startDestruct();
     vi.advanceTimersByTime(3000);
     expect(destructRunning()).toBe(false);

@@ -4,23 +4,29 @@
 // their counts, the grid's signature and the gift check are pure; the page part binds to the
 // page's elements and sends through the `act` it is given.
 import { fault } from './faults.ts';
+import type { AnyAct } from '../../shared/wire/messages.ts';
+import type { App } from './app.ts';
 import { T, type BaseKey, type ItemKey } from '../../shared/balance/index.ts';
 import { play as playSound, type PlayOpts, type SoundName } from '../audio/index.ts';
 import { cancelCountdown, countdownRunning, startCountdown, type DestructIo } from './destruct.ts';
 import { cash } from './format.ts';
 import { escapeHtml, icon } from './hints.ts';
-import { NO_MATE } from './input.ts';
+import { commandAct, NO_MATE, type ActCommandId } from './commands.ts';
 import { coarse as sessionCoarse } from './session.ts';
-import type { ClientState, Modal, OwnRec } from './state.ts';
+import type { ClientState, OwnRec } from './state.ts';
 import { toast as showToast, type ToastKind } from './toast.ts';
 
-type ActMsg = { a: string; [field: string]: unknown };
+type ActMsg = AnyAct;
 
-/** One entry of the grid; exactly one of `run`, `build`, `tele`, `open`, `danger` says what it does. */
+/** One entry of the grid; exactly one of `cmd`, `run`, `build`, `tele`, `open`, `danger` says what it does. */
 export interface Action {
   label: string;
+  /** The key cap: the key that does the same. */
   key: string;
   icon: string;
+  /** The command whose action the entry sends. */
+  cmd?: ActCommandId;
+  /** An action no key sends by itself (a use of what is at hand). */
   run?: Readonly<ActMsg>;
   build?: BaseKey;
   tele?: true;
@@ -39,12 +45,12 @@ const onDrone = (me: OwnRec): boolean => me.here?.tile === T.DRONE;
 
 /** The grid in its fixed order. */
 export const ACTIONS = [
-  { label: 'Notakku', key: 'K', icon: 'cell', run: { a: 'cell' }, item: 'cell' },
-  { label: 'Rückruf', key: 'R', icon: 'recall', run: { a: 'recall' }, item: 'recall' },
-  { label: 'Bombe', key: 'F', icon: 'bomb', run: { a: 'bomb', r: 1 }, item: 'small' },
-  { label: 'Große Bombe', key: 'G', icon: 'bigbomb', run: { a: 'bomb', r: 2 }, item: 'big' },
-  { label: 'Scanner', key: 'C', icon: 'scan', run: { a: 'scan' }, item: 'scanner' },
-  { label: 'Drohne', key: 'N', icon: 'drone', run: { a: 'drone' }, item: 'drone' },
+  { label: 'Notakku', key: 'K', icon: 'cell', cmd: 'cell', item: 'cell' },
+  { label: 'Rückruf', key: 'R', icon: 'recall', cmd: 'recall', item: 'recall' },
+  { label: 'Bombe', key: 'F', icon: 'bomb', cmd: 'bomb', item: 'small' },
+  { label: 'Große Bombe', key: 'G', icon: 'bigbomb', cmd: 'bigBomb', item: 'big' },
+  { label: 'Scanner', key: 'C', icon: 'scan', cmd: 'scan', item: 'scanner' },
+  { label: 'Drohne', key: 'N', icon: 'drone', cmd: 'drone', item: 'drone' },
   { label: 'Flutlicht', key: 'L', icon: 'lamp', build: 'lamp' },
   { label: 'Kiste S', key: '1', icon: 'chest', build: 'chest1' },
   { label: 'Kiste M', key: '2', icon: 'chest', build: 'chest2' },
@@ -55,8 +61,8 @@ export const ACTIONS = [
   { label: 'Teleportieren', key: 'Y', icon: 'teleport', tele: true },
   { label: 'Kiste öffnen', key: 'E', icon: 'chest', open: 'chest', context: chestHere },
   { label: 'Einladen', key: 'E', icon: 'load', run: { a: 'load' }, context: onDrone },
-  { label: 'Strom geben', key: 'T', icon: 'bolt', run: { a: 'share' }, team: true },
-  { label: 'Winde', key: 'H', icon: 'winch', run: { a: 'winch' }, team: true },
+  { label: 'Strom geben', key: 'T', icon: 'bolt', cmd: 'share', team: true },
+  { label: 'Winde', key: 'H', icon: 'winch', cmd: 'winch', team: true },
   // The soft hyphen lets the narrow button break the long word there.
   { label: 'Selbst\u00adzerstörung', key: 'X', icon: 'skull', danger: true },
 ] as const satisfies readonly Action[];
@@ -133,14 +139,16 @@ export function actionSignature(view: ActionView, list: readonly Action[] = visi
 }
 
 /** What running an entry does. */
-export type ActionEffect = { destruct: true } | { teleport: true } | { modal: 'chest' } | { send: ActMsg };
+export type ActionEffect = { destruct: true } | { teleport: true } | { modal: 'chest' } | { send: ActMsg } | { none: true };
 
 export function actionEffect(a: Action): ActionEffect {
   if (a.danger) return { destruct: true };
   if (a.build) return { send: { a: 'build', key: a.build } };
   if (a.tele) return { teleport: true };
   if (a.open) return { modal: a.open };
-  return { send: { ...(a.run ?? { a: '' }) } };
+  if (a.cmd) return { send: commandAct(a.cmd) };
+  // The table gives every other entry a `run`; one without would send nothing.
+  return a.run ? { send: { ...a.run } } : { none: true };
 }
 
 /** The markup of one button. */
@@ -199,12 +207,10 @@ export function giftCheck(amount: number, players: number, money: number): { n: 
 
 // ---- the page ----------------------------------------------------------------------------------
 
-export interface ActionsDeps {
-  /** Sends an action message (`t` "act" is added by the connection). */
-  act(action: ActMsg): void;
+/** What the panel calls out to; notices, sound and touch are the page's own when not given. */
+export interface ActionsDeps extends Pick<App, 'act' | 'openModal'> {
   toast?(text: string, kind?: ToastKind): void;
   play?(name: SoundName, opts?: PlayOpts): void;
-  openModal?(name: Modal): void;
   /** Touch screen: the buttons carry no key cap. */
   coarse?(): boolean;
   /** The amount parser of money fields; `parseAmount` by default. */
@@ -345,7 +351,7 @@ export function runAction(a: Action): void {
   if ('destruct' in does) startDestruct();
   else if ('teleport' in does) teleport();
   else if ('modal' in does) call(deps.openModal, does.modal);
-  else call(deps.act, does.send);
+  else if ('send' in does) call(deps.act, does.send);
 }
 
 /** Shows the gift form with its field focused, opening the panel first (key B). */

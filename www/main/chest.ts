@@ -1,6 +1,7 @@
 // The storage chest dialog: the team chest's ore beside the own cargo, "Alles einlagern" and
 // "Alles nehmen". The server moves the ore; the next snapshot shows the result.
 import { fault } from './faults.ts';
+import type { App } from './app.ts';
 import { cash } from './format.ts';
 import { escapeHtml } from './hud.ts';
 import type { CargoRow, ChestRec, ClientState, OwnRec } from './state.ts';
@@ -87,9 +88,7 @@ export function renderChest(state: ChestState): void {
   }
 }
 
-export interface ChestDeps {
-  act(action: { a: string; [field: string]: unknown }): void;
-}
+export type ChestDeps = Pick<App, 'act'>;
 
 /** Wires the chest dialog's two buttons. */
 export function bindChest(deps: ChestDeps): void {

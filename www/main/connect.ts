@@ -6,7 +6,9 @@ import { applyMap, applySnap } from './world.ts';
 import { toast } from './toast.ts';
 import { sessionGet, sessionSet } from './store.ts';
 import { boxCode, forgetRoom, setLobbyError, type Intent } from './lobby.ts';
-import { BUILD, BUILD_PLACEHOLDER, enterGame, type HelloMsg } from './session.ts';
+import { BUILD, BUILD_PLACEHOLDER, enterGame } from './session.ts';
+import type { AnyAct, ClientMsg } from '../../shared/wire/messages.ts';
+import type { HelloMsg } from '../../shared/wire/snapshot.ts';
 
 export const RELOAD_KEY = 'stollo-reload';
 export const RESUME_KEY = 'stollo-resume';
@@ -54,7 +56,7 @@ export function setReload(fn: () => void): void {
 }
 
 /** Sends one message as JSON if the socket is open; otherwise it is dropped, without a queue. */
-export function send(state: ClientState, msg: object): void {
+export function send(state: ClientState, msg: ClientMsg): void {
   const ws = state.ws;
   if (!ws || ws.readyState !== WebSocket.OPEN) return;
   try {
@@ -65,7 +67,7 @@ export function send(state: ClientState, msg: object): void {
 }
 
 /** Sends a player action: `t` "act" and the action's fields. */
-export function act(state: ClientState, action: { a: string; [field: string]: unknown }): void {
+export function act(state: ClientState, action: AnyAct): void {
   send(state, { ...action, t: 'act' });
 }
 

@@ -1,6 +1,7 @@
 // The self-destruct countdown: 3, 2, 1 with a beep each, then the action goes out. The timer
 // handle lives in the state's `destruct`; what the card shows is left to the caller's `show`.
 import { fault } from './faults.ts';
+import type { AnyAct } from '../../shared/wire/messages.ts';
 import type { ClientState } from './state.ts';
 
 /** The count the card starts with; one beep per count, the action when it reaches 0. */
@@ -10,7 +11,7 @@ export const DESTRUCT_STEP_MS = 1000;
 export type DestructState = Pick<ClientState, 'me' | 'destruct'>;
 
 export interface DestructIo {
-  act(action: { a: string; [field: string]: unknown }): void;
+  act(action: AnyAct): void;
   beep(): void;
   /** Shows the card with this count, or hides it (null). */
   show(count: number | null): void;

@@ -2,7 +2,7 @@
 // with its developer switch. The client only sends; what a command does is the server's. Without
 // the greeting's `dev` flag the panel neither opens nor sends anything.
 import { fault } from './faults.ts';
-import type { SoundName } from '../audio/index.ts';
+import type { App } from './app.ts';
 import type { ClientState } from './state.ts';
 
 /** The panel's buttons: caption, command and number, in the order of the grid. */
@@ -52,12 +52,8 @@ export function worldMessage(value: unknown): DevMsg {
   return { t: 'dev', cmd: 'world', n: worldNumber(value) };
 }
 
-export interface DevDeps {
-  send(msg: object): void;
-  play?(name: SoundName): void;
-  /** Closes an open dialog; opening the panel does that first. */
-  closeModal?(): void;
-}
+/** The socket, the sound, and the dialog layer (opening the panel closes an open dialog first). */
+export type DevDeps = Pick<App, 'send' | 'play' | 'closeModal'>;
 
 type DevState = Pick<ClientState, 'dev' | 'modal'>;
 

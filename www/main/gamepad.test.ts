@@ -124,6 +124,13 @@ function rig(over: Partial<PadState> = {}, extra: Partial<PadDeps> = {}): Rig {
       return true;
     },
     interact: () => push(['use']),
+    // Commands no controller button runs; logged so that one running by mistake shows.
+    openGift: () => push(['gift']),
+    destructRunning: () => false,
+    startDestruct: () => push(['destruct']),
+    cancelDestruct: () => push(['cancelDestruct']),
+    devAllowed: () => true,
+    toggleDev: () => push(['dev']),
     toast: (text, kind) => void r.toasts.push([text, kind]),
     chatOpen: () => r.chat,
     tapHintOpen: () => r.shown.tapHint,
@@ -432,6 +439,21 @@ describe('menus', () => {
     const h = connected({ modal: 'help' });
     h.step({ b: ['start'] });
     expect(h.log).toEqual([]);
+  });
+
+  // Over the actions panel or the chat the play buttons rest: Start must not open the menu there.
+  it.each([
+    ['actions panel', { actionsOpen: true }, false],
+    ['chat', {}, true],
+  ] as const)('over the %s the play buttons run nothing', (_, over, chat) => {
+    const q = connected(over);
+    q.chat = chat;
+    for (const button of ['x', 'y', 'lb', 'lt', 'rt', 'select', 'start'] as const) {
+      q.step({ b: [button] });
+      q.step();
+    }
+    expect(q.log).toEqual([]);
+    expect(q.state.modal).toBe(null);
   });
 
   it('in the market, LB and RB click the neighbouring tab with wrap-around, and the right stick scrolls', () => {

@@ -3,8 +3,9 @@
 // buttons and fields of the topmost layer. The controller is read once per frame; all decisions
 // are plain functions over a button/axis snapshot so they can be checked without a browser.
 import { fault } from './faults.ts';
+import type { App } from './app.ts';
+import { commandForPad, COMMANDS, runCommand, type CommandHost, type PadName } from './commands.ts';
 import { DIR_VEC, sendHold, sendStop, tapHintOpen as inputTapHintOpen, type DirName, type IntentOut } from './input.ts';
-import { closeTopLayer as sessionCloseTopLayer } from './session.ts';
 import type { ClientState, Modal } from './state.ts';
 
 // ---- vocabulary ----------------------------------------------------------------------------
@@ -25,7 +26,7 @@ export const PAD_BTN = {
   down: 13,
   left: 14,
   right: 15,
-} as const;
+} as const satisfies Record<PadName, number> & Record<DirName, number>;
 export type PadButton = keyof typeof PAD_BTN;
 
 export const PAD_VEC = DIR_VEC;
@@ -243,29 +244,15 @@ export interface PadPage {
 
 export type PadState = Pick<ClientState, 'inGame' | 'modal' | 'actionsOpen' | 'shopTab' | 'mapView' | 'teleIdx'>;
 
-export interface PadDeps {
-  send(msg: Record<string, unknown>): void;
-  act(action: Record<string, unknown>): void;
-  kick?(): void;
-  /** Local monotonic clock, ms. */
-  now?(): number;
-  openModal?(name: Modal): void;
-  closeModal?(): void;
-  toggleActions?(): void;
-  openChat?(): void;
-  /** Closes the topmost layer (tap hint, install sheet, chat, dialog, actions panel). */
-  closeTopLayer?(): boolean;
-  /** Uses what is at hand. */
-  interact?(): void;
+/** What the controller calls: the commands' host (its teleport optional, see below) and the map's view. */
+export interface PadDeps
+  extends Omit<CommandHost, 'teleport'>, Pick<App, 'send' | 'kick' | 'now' | 'chatOpen' | 'zoomAt' | 'clampMap'> {
   /** Teleport request; without it the controller sends "teleport" with the next counter value. */
   teleport?(): void;
-  toast?(text: string, kind?: 'bad'): void;
-  chatOpen?(): boolean;
+  /** Whether the install sheet shows; the page's sheet is asked when not given. */
   installOpen?(): boolean;
+  /** Whether the tap hint shows; the input's card is asked when not given. */
   tapHintOpen?(): boolean;
-  /** Map dialog: zoom about the canvas centre, and keep the view inside the world. */
-  zoomAt?(factor: number): void;
-  clampMap?(): void;
   /** The platform's controller list; null when the platform has none. May throw. */
   pads?: (() => ArrayLike<PadLike | null | undefined> | null | undefined) | null;
   page?: PadPage;
@@ -276,6 +263,7 @@ interface Bound {
   deps: PadDeps;
   page: PadPage;
   out: IntentOut;
+  host: CommandHost;
 }
 
 let bound: Bound | null = null;
@@ -315,7 +303,7 @@ function layers(b: Bound): LayerView {
     inGame: s.inGame,
     modal: s.modal !== null,
     actions: s.actionsOpen,
-    chat: call(b.deps.chatOpen) === true,
+    chat: call(() => b.deps.chatOpen()) === true,
     strand: call(() => b.page.shown('strand')) === true,
   };
 }
@@ -356,7 +344,7 @@ export function padMove(dir: DirName): void {
 /** Closes the topmost layer and clears the controller focus. */
 export function padBack(): void {
   const b = bound;
-  if (b) call(b.deps.closeTopLayer ?? sessionCloseTopLayer);
+  if (b) call(() => b.deps.closeTopLayer());
   padFocus(null);
 }
 
@@ -502,13 +490,27 @@ function menuPoll(b: Bound, snap: PadSnap, dir: DirName | null, hit: readonly bo
   padScroll(b, snap, dt);
 
   if (s.modal === 'map') {
-    if (isHit(hit, 'y')) call(b.deps.closeModal);
+    if (isHit(hit, 'y')) padCommand(b, 'y', s.modal);
     else {
-      if (snap.buttons[PAD_BTN.lt]) call(b.deps.zoomAt, ZOOM_OUT);
-      if (snap.buttons[PAD_BTN.rt]) call(b.deps.zoomAt, ZOOM_IN);
+      if (snap.buttons[PAD_BTN.lt]) call(() => b.deps.zoomAt(ZOOM_OUT));
+      if (snap.buttons[PAD_BTN.rt]) call(() => b.deps.zoomAt(ZOOM_IN));
     }
   }
-  if (isHit(hit, 'start') && s.modal === 'settings') call(b.deps.closeModal);
+  // Over the actions panel, the chat or the lobby no dialog is open, and no play command runs.
+  if (isHit(hit, 'start') && s.modal) padCommand(b, 'start', s.modal);
+}
+
+/**
+ * Runs the command of a button, in play (`modal` null) or in the open dialog; a layer that the
+ * command opened gets the marker on its first button.
+ */
+function padCommand(b: Bound, button: PadName, modal: Modal | null): void {
+  // No controller button gives money, so the room's size does not matter here.
+  const ctx = { modal, players: 0 };
+  const id = commandForPad(button, ctx);
+  if (!id) return;
+  call(() => runCommand(id, b.host, ctx));
+  if ('focus' in COMMANDS[id] && menuMode(layers(b))) focusFirst();
 }
 
 function padScroll(b: Bound, snap: PadSnap, dt: number): void {
@@ -519,24 +521,22 @@ function padScroll(b: Bound, snap: PadSnap, dt: number): void {
     const zoom = s.mapView.zoom > 0 ? s.mapView.zoom : 1;
     s.mapView.x += (r.rx * dt * MAP_PAN) / zoom;
     s.mapView.y += (r.ry * dt * MAP_PAN) / zoom;
-    call(b.deps.clampMap);
-    call(b.deps.kick);
+    call(() => b.deps.clampMap());
+    call(() => b.deps.kick());
   } else if (s.modal === 'shop') {
     call(() => b.page.scrollShop(r.ry * dt * SHOP_PAN));
   }
 }
 
 function teleport(b: Bound): void {
-  if (b.deps.teleport) {
-    call(b.deps.teleport);
-    return;
-  }
-  call(b.deps.act, { a: 'teleport', i: b.state.teleIdx });
+  call(() => b.deps.act({ a: 'teleport', i: b.state.teleIdx }));
   b.state.teleIdx += 1;
 }
 
+/** Buttons that run a command in play, in the order a poll runs them. */
+const PLAY_BUTTONS = ['a', 'b', 'x', 'y', 'lb', 'rb', 'lt', 'rt', 'select', 'start'] as const satisfies readonly PadName[];
+
 function playPoll(b: Bound, dir: DirName | null, hit: readonly boolean[]): void {
-  const s = b.state;
   pad.menuDir = null;
   if (!pad.armed) {
     // A direction still held from a menu does not start a drive.
@@ -549,21 +549,8 @@ function playPoll(b: Bound, dir: DirName | null, hit: readonly boolean[]): void 
     else if (was) sendStop(b.out);
   }
 
-  if (isHit(hit, 'a')) call(b.deps.interact);
-  if (isHit(hit, 'b')) call(b.deps.act, { a: 'support' });
-  if (isHit(hit, 'x')) {
-    call(b.deps.toggleActions);
-    if (s.actionsOpen) focusFirst();
-  }
-  if (isHit(hit, 'y')) call(b.deps.openModal, 'map');
-  if (isHit(hit, 'lb')) call(b.deps.act, { a: 'bomb', r: 1 });
-  if (isHit(hit, 'lt')) call(b.deps.act, { a: 'bomb', r: 2 });
-  if (isHit(hit, 'rt')) teleport(b);
-  if (isHit(hit, 'select')) call(b.deps.openChat);
-  if (isHit(hit, 'start')) {
-    call(b.deps.openModal, 'settings');
-    if (s.modal === 'settings') focusFirst();
-  }
+  // Every hit of the poll runs in play, also after an earlier one opened a layer.
+  for (const button of PLAY_BUTTONS) if (isHit(hit, button)) padCommand(b, button, null);
 }
 
 // ---- the page ----------------------------------------------------------------------------------
@@ -632,7 +619,9 @@ export function bindPad(state: PadState, deps: PadDeps): void {
   listening?.abort();
   listening = null;
   const page = deps.page ?? (typeof document === 'undefined' ? nullPage : documentPadPage());
-  bound = { state, deps, page, out: { send: deps.send, kick: deps.kick ?? (() => {}) } };
+  const b: Bound = { state, deps, page, out: { send: deps.send, kick: deps.kick }, host: { ...deps, teleport: () => {} } };
+  b.host.teleport = deps.teleport ?? (() => teleport(b));
+  bound = b;
   pad = newPad();
   focused = null;
   if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;

@@ -5,11 +5,13 @@
 // What to show is decided by pure functions (here, hints.ts, cards.ts); only the `bindHud` part
 // touches the page.
 import { fault } from './faults.ts';
+import type { App } from './app.ts';
+import { commandAct } from './commands.ts';
 import { play as playSound, type PlayOpts, type SoundName } from '../audio/index.ts';
 import { cash, cashShort } from './format.ts';
 import { coarse } from './session.ts';
 import { store as pageStore, type Store } from './store.ts';
-import type { ClientState, Modal, OwnRec } from './state.ts';
+import type { ClientState, OwnRec } from './state.ts';
 import { T } from '../../shared/balance/index.ts';
 import { contextUse, hintView, onGenerator, type HintIcon, type UseAction } from './hints.ts';
 import { batteryPct, chipView, deadView, mateAlive, metres, strandView, teamSignature, STRAND_RING } from './cards.ts';
@@ -143,14 +145,8 @@ export function statusView(me: OwnRec, world: { bank: number; level: number; pla
 
 // ---- the page ----------------------------------------------------------------------------------
 
-/** What the HUD calls out to. Only `act` is needed; a missing part is simply not called. */
-export interface HudDeps {
-  /** Sends an action message (`t` "act" is added by the connection). */
-  act(action: { a: string; [field: string]: unknown }): void;
-  openModal?(name: Modal): void;
-  renderActions?(): void;
-  toggleActions?(open?: boolean): void;
-  cancelDestruct?(): void;
+/** What the HUD calls out to; sound, touch and storage are the page's own when not given. */
+export interface HudDeps extends Pick<App, 'act' | 'openModal' | 'renderActions' | 'toggleActions' | 'cancelDestruct'> {
   play?(name: SoundName, opts?: PlayOpts): void;
   /** Touch screen: the hint shows symbols instead of the key cap. */
   coarse?(): boolean;
@@ -234,8 +230,9 @@ function sound(name: SoundName, opts?: PlayOpts): void {
 function runUse(use: UseAction): void {
   if (!bound) return;
   const { deps } = bound;
-  if ('modal' in use.does) call(deps.openModal, use.does.modal);
-  else call(deps.act, { ...use.does.act });
+  const does = use.does;
+  if ('modal' in does) call(() => deps.openModal(does.modal));
+  else call(() => deps.act({ ...does.act }));
 }
 
 /** The use action that applies now, or null. */
@@ -474,7 +471,7 @@ export function bindHud(state: ClientState, deps: HudDeps): void {
       { signal: off.signal },
     );
   };
-  const send = (a: string) => () => call(deps.act, { a });
+  const send = (id: 'support' | 'cell' | 'recall' | 'bail') => () => deps.act(commandAct(id));
   on('supportBtn', send('support'));
   on('strandCell', send('cell'));
   on('strandRecall', send('recall'));

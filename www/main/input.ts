@@ -1,9 +1,12 @@
 // Keyboard and touch: held direction keys and the four fixed touch zones become "intent"
-// messages, single keys become "act" messages. The client decides nothing about how far the
-// robot goes: it reports when input starts, changes and ends, and the server moves the robot.
-// The decisions are plain functions over the state slice they read; `bindInput` wires them
-// to the page.
+// messages, single keys run the commands of commands.ts. The client decides nothing about how
+// far the robot goes: it reports when input starts, changes and ends, and the server moves the
+// robot. The decisions are plain functions over the state slice they read; `bindInput` wires
+// them to the page.
 import { fault } from './faults.ts';
+import type { ClientMsg } from '../../shared/wire/messages.ts';
+import type { App } from './app.ts';
+import { COMMANDS, commandForKey, runCommand, type Command, type CommandHost } from './commands.ts';
 import { visualOf } from '../render/actors/motion.ts';
 import type { Visual } from '../render/state/motion-state.ts';
 import { ufoGeometry } from '../render/actors/ufo.ts';
@@ -33,25 +36,6 @@ export const DIR_VEC = {
   right: { x: 1, y: 0 },
 } as const satisfies Record<DirName, Intent>;
 
-export const KEYS = {
-  f: { a: 'bomb', r: 1 },
-  g: { a: 'bomb', r: 2 },
-  c: { a: 'scan' },
-  n: { a: 'drone' },
-  k: { a: 'cell' },
-  r: { a: 'recall' },
-  l: { a: 'build', key: 'lamp' },
-  '1': { a: 'build', key: 'chest1' },
-  '2': { a: 'build', key: 'chest2' },
-  '3': { a: 'build', key: 'chest3' },
-  j: { a: 'build', key: 'workbench' },
-  i: { a: 'build', key: 'generator' },
-  o: { a: 'build', key: 'teleport' },
-  t: { a: 'share' },
-  h: { a: 'winch' },
-} as const;
-export type ActionKey = keyof typeof KEYS;
-
 export const TAP_HINT = {
   title: 'So steuerst du',
   text:
@@ -60,7 +44,7 @@ export const TAP_HINT = {
   ok: 'Verstanden',
 } as const;
 
-export const NO_MATE = 'Kein Roboter in der Nähe';
+export { NO_MATE } from './commands.ts';
 
 /** A movement: exactly one of x and y is ±1. */
 export interface Intent {
@@ -110,7 +94,7 @@ export interface InputState extends IntentState, PointState {
 
 /** Where movements go: the socket and the frame loop. */
 export interface IntentOut {
-  send(msg: Record<string, unknown>): void;
+  send(msg: ClientMsg): void;
   kick(): void;
 }
 
@@ -122,45 +106,18 @@ export interface UfoShape {
   H: number;
 }
 
-/**
- * Everything the input handlers call. The socket, the loop and the clock are needed; the
- * rest belongs to parts of the page (chat, dialogs, actions panel, developer panel) that may
- * not exist yet, and a missing one simply does nothing.
- */
-export interface InputDeps extends IntentOut {
-  act(action: Record<string, unknown>): void;
-  /** Local monotonic clock, ms. */
-  now(): number;
-  toast?(text: string, kind?: 'bad'): void;
-  /** Closes the topmost open layer (sheet, panel, chat, dialog, actions); false when none was open. */
-  closeTopLayer(): boolean;
-  interact?(): void;
-  devAllowed?(): boolean;
-  toggleDev?(): void;
-  /** Opens the actions panel if closed and shows the gift form with its field focused. */
-  openGift?(): void;
-  chatOpen?(): boolean;
-  openChat?(): void;
-  closeChat?(): void;
-  openModal?(name: Modal): void;
-  closeModal?(): void;
-  openMap?(): void;
-  toggleActions?(): void;
-  closeActions?(): void;
-  destructRunning?(): boolean;
-  startDestruct?(): void;
-  cancelDestruct?(): void;
-  teleport?(): void;
+/** Everything the input handlers call: the commands' host, the socket, the loop and the clock. */
+export interface InputDeps extends IntentOut, CommandHost, Pick<App, 'now' | 'chatOpen' | 'closeChat' | 'closeActions'> {
   /** The UFO on screen; `bindInput` computes it from the state's camera when not given. */
   ufoGeometry?(): UfoShape | null;
   /** Captures the pointer to the view; may throw when the finger is already gone. */
   capture?(pointerId: number): void;
 }
 
-/** The handlers' deps once `bindInput` ran; lets other parts call `sendHold` and `lockMove`. */
-let bound: InputDeps | null = null;
+/** Where movements go once `bindInput` ran; lets other parts call `sendHold` and `lockMove`. */
+let bound: (IntentOut & Pick<App, 'now'>) | null = null;
 
-export function setInputDeps(deps: InputDeps | null): void {
+export function setInputDeps(deps: (IntentOut & Pick<App, 'now'>) | null): void {
   bound = deps;
 }
 
@@ -214,10 +171,6 @@ function isDirKey(key: string): key is DirKey {
   return Object.prototype.hasOwnProperty.call(DIR, key);
 }
 
-function isActionKey(key: string): key is ActionKey {
-  return Object.prototype.hasOwnProperty.call(KEYS, key);
-}
-
 /** A key press on the window; returns whether the platform's default action is suppressed. */
 export function keyDown(state: InputState, ev: KeyPress, deps: InputDeps): boolean {
   if (!state.inGame) return false;
@@ -225,53 +178,20 @@ export function keyDown(state: InputState, ev: KeyPress, deps: InputDeps): boole
   if (ev.inText) return textKey(state, key, ev.inAmount, deps);
   // Inside a dialog Tab moves the focus and Space presses the focused button, as on any page.
   const suppress = (key === ' ' || key === 'tab') && (!state.modal || (key === 'tab' && state.modal === 'map'));
-  if (key === 'f9') {
-    if (deps.devAllowed?.()) deps.toggleDev?.();
-    return true;
-  }
-  if (key === 'b') {
-    if (state.players.length < 2) deps.toast?.(NO_MATE, 'bad');
-    else deps.openGift?.();
-    return true;
-  }
-  if (key === 'enter' && !state.modal) {
-    deps.openChat?.();
-    return true;
-  }
-  if (key === 'escape') {
-    // Only the top layer closes; the settings open only when nothing else was open.
-    if (deps.closeTopLayer()) return suppress;
-    if (deps.destructRunning?.()) deps.cancelDestruct?.();
-    else deps.openModal?.('settings');
-    return suppress;
-  }
-  if (state.modal) {
-    if (((key === 'm' || key === 'tab') && state.modal === 'map') || (key === 'e' && (state.modal === 'shop' || state.modal === 'chest'))) {
-      deps.closeModal?.();
-    }
-    return suppress;
-  }
-  if (isDirKey(key)) {
+  if (!state.modal && isDirKey(key)) {
     const dir = DIR[key];
     state.axis = dir === 'up' || dir === 'down' ? 'v' : 'h';
     state.held.add(dir);
     syncIntent(state, deps);
     return true;
   }
-  if (ev.repeat) return suppress;
-  if (key === ' ') deps.act({ a: 'support' });
-  else if (key === 'e') deps.interact?.();
-  else if (key === 'q') deps.toggleActions?.();
-  else if (key === 'm' || key === 'tab') (deps.openMap ?? (() => deps.openModal?.('map')))();
-  else if (key === 'x') {
-    if (deps.destructRunning?.()) deps.cancelDestruct?.();
-    else deps.startDestruct?.();
-  } else if (key === 'y') deps.teleport?.();
-  else if (key === '?' || key === 'f1') {
-    deps.openModal?.('help');
-    return true;
-  } else if (isActionKey(key)) deps.act({ ...KEYS[key] });
-  return suppress;
+  const ctx = { modal: state.modal, players: state.players.length };
+  const id = commandForKey(key, ctx);
+  if (!id) return suppress;
+  const cmd: Command = COMMANDS[id];
+  if (cmd.once && ev.repeat) return suppress;
+  runCommand(id, deps, ctx);
+  return cmd.owns ? true : suppress;
 }
 
 /** A key typed into a field: Escape closes the field's layer, E closes the market or chest from an amount. */
@@ -280,11 +200,8 @@ function textKey(state: InputState, key: string, amount: boolean, deps: InputDep
     deps.closeTopLayer();
     return true;
   }
-  if (key === 'e' && amount && (state.modal === 'shop' || state.modal === 'chest')) {
-    deps.closeModal?.();
-    return true;
-  }
-  return false;
+  // An amount takes no letters, so there E still closes the market or the chest.
+  return key === 'e' && amount && runCommand('closeStore', deps, { modal: state.modal, players: state.players.length });
 }
 
 /** A key release on the window. */
@@ -389,20 +306,20 @@ export interface Press {
 export function pointerDown(state: InputState, p: Press, deps: InputDeps): void {
   if (!p.onView || deps.now() < touch.moveLock) return;
   if (!state.me || state.modal) return;
-  if (state.actionsOpen) (deps.closeActions ?? deps.toggleActions)?.();
-  if (deps.chatOpen?.()) {
-    deps.closeChat?.();
+  if (state.actionsOpen) deps.closeActions();
+  if (deps.chatOpen()) {
+    deps.closeChat();
     return;
   }
   const geo = deps.ufoGeometry?.();
   if (geo && state.me.nearUfo && onUfo(geo, p.px, p.py)) {
-    deps.openModal?.('shop');
+    deps.openModal('shop');
     return;
   }
   const d = stickDir(state, p.px, p.py, p.w, p.h);
   if (!d) return;
   if (d === 'use') {
-    deps.interact?.();
+    deps.interact();
     return;
   }
   touch.finger = { id: p.id, x: d.x, y: d.y };

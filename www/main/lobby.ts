@@ -3,16 +3,14 @@
 import { play } from '../audio/index.ts';
 import type { ClientState } from './state.ts';
 import { cleanName } from '../../shared/text.ts';
+import type { ClientMsg } from '../../shared/wire/messages.ts';
+import type { App } from './app.ts';
 import { readList, store, type Store } from './store.ts';
 
 export { cleanName, NAME_MAX } from '../../shared/text.ts';
 
 /** A request to enter a room, sent after the server's "build". */
-export interface Intent {
-  t: 'create' | 'join';
-  name: string;
-  code?: string;
-}
+export type Intent = Extract<ClientMsg, { t: 'create' | 'join' }>;
 
 /** A remembered room. */
 export interface RoomEntry {
@@ -145,7 +143,13 @@ export function setCode(code: unknown): void {
   });
 }
 
-let page: { state: ClientState; connect: (intent: Intent) => void } | null = null;
+/** What the lobby calls: the socket's opening for a request, and the dialog layer, which the
+ * install flow closes before it shows its sheet. */
+export interface LobbyDeps extends Pick<App, 'closeModal'> {
+  connect(intent: Intent): void;
+}
+
+let page: { state: ClientState; deps: LobbyDeps } | null = null;
 
 /** Validates the name field; returns the cleaned name, or the empty text after showing why. */
 export function playerName(): string {
@@ -215,7 +219,7 @@ export function renderRecent(): void {
       b.addEventListener('click', () => {
         setCode(r.code);
         const name = playerName();
-        if (name) page?.connect({ t: 'join', code: r.code, name });
+        if (name) page?.deps.connect({ t: 'join', code: r.code, name });
       });
       return b;
     }),
@@ -227,7 +231,7 @@ export function renderRecent(): void {
 
 function create(): void {
   const name = playerName();
-  if (name) page?.connect({ t: 'create', name });
+  if (name) page?.deps.connect({ t: 'create', name });
 }
 
 function join(): void {
@@ -239,7 +243,7 @@ function join(): void {
     return;
   }
   const name = playerName();
-  if (name) page?.connect({ t: 'join', code, name });
+  if (name) page?.deps.connect({ t: 'join', code, name });
 }
 
 function wireBoxes(): void {
@@ -275,9 +279,9 @@ function wireBoxes(): void {
   });
 }
 
-/** Wires the lobby card; `connect` opens the socket for a create or join request. */
-export function wireLobby(state: ClientState, connect: (intent: Intent) => void): void {
-  page = { state, connect };
+/** Wires the lobby card and the install flow. */
+export function wireLobby(state: ClientState, deps: LobbyDeps): void {
+  page = { state, deps };
   const field = el<HTMLInputElement>('name');
   field?.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter') return;
@@ -316,12 +320,6 @@ interface InstallPrompt extends Event {
 }
 
 let offer: InstallPrompt | null = null;
-let closeDialogs: (() => void) | null = null;
-
-/** Lets the install flow close an open dialog of the game screen first. */
-export function setInstallDialogCloser(fn: (() => void) | null): void {
-  closeDialogs = fn;
-}
 
 function standalone(): boolean {
   try {
@@ -354,7 +352,7 @@ export async function installFlow(): Promise<void> {
   }
   if (el('game')?.hidden === false) {
     try {
-      closeDialogs?.();
+      page?.deps.closeModal();
     } catch {}
   }
   showInstallSheet(true);

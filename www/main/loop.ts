@@ -2,6 +2,7 @@
 // frame, the view size for the server and the maps' cadences. The sounds of moving things, the
 // frame-rate label and the shell's probe live in files of their own and are called from here.
 import { fault } from './faults.ts';
+import type { ClientMsg } from '../../shared/wire/messages.ts';
 import { countFpsFrame, showFps, updateFpsLabel } from './fpslabel.ts';
 import { stepSounds, type PlayFn } from './footsteps.ts';
 import { createWormSound } from './wormsound.ts';
@@ -29,27 +30,32 @@ import type { ClientState } from './state.ts';
 import { store } from './store.ts';
 
 
-/** What other parts of the client lend the loop; each is optional until that part exists. */
+/** What other parts of the client lend the loop. */
 export interface LoopHooks {
-  play?: PlayFn;
-  rest?: (force: boolean) => void;
-  pollPad?: (dt: number) => void;
-  paintMiniMap?: (canvas: HTMLCanvasElement, cache: HTMLCanvasElement, state: ClientState) => void;
-  paintBigMap?: (canvas: HTMLCanvasElement, cache: HTMLCanvasElement, state: ClientState, view: ClientState['mapView']) => void;
-  syncLook?: (now: number) => void;
+  play: PlayFn;
+  /** Lets the sound engine rest (`force`: at once, the page is hidden). */
+  rest: (force: boolean) => void;
+  pollPad: (dt: number) => void;
+  paintMiniMap: (canvas: HTMLCanvasElement, cache: HTMLCanvasElement, state: ClientState) => void;
+  paintBigMap: (canvas: HTMLCanvasElement, cache: HTMLCanvasElement, state: ClientState, view: ClientState['mapView']) => void;
+  syncLook: (now: number) => void;
   /** Forgets the big map's look signature, so the next opening reports its box again. */
-  forgetLook?: () => void;
-  /** The poster world and its step, drawn while not in a game. */
-  demo?: FrameState;
-  stepDemo?: (dt: number) => void;
+  forgetLook: () => void;
+}
+
+/** The living demo mine drawn while not in a game: its renderer, its world and the world's step. */
+export interface Poster {
+  view: Renderer;
+  world: FrameState;
+  step: (dt: number) => void;
 }
 
 export interface LoopDeps {
   state: ClientState;
   view: Renderer;
-  poster: Renderer | null;
-  send: (msg: Record<string, unknown>) => void;
-  hooks?: LoopHooks;
+  poster: Poster | null;
+  send: (msg: ClientMsg) => void;
+  hooks: LoopHooks;
 }
 
 let deps: LoopDeps | null = null;
@@ -71,7 +77,7 @@ const clock = () => performance.now();
 const hidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
 function active(d: LoopDeps): Renderer {
-  return d.state.inGame || !d.poster ? d.view : d.poster;
+  return d.state.inGame || !d.poster ? d.view : d.poster.view;
 }
 
 /** Wires the loop to the client and starts it: restores the frame-rate label, fits the page,
@@ -89,7 +95,7 @@ export function startLoop(d: LoopDeps): void {
       if (loopId) cancelAnimationFrame(loopId);
       loopId = 0;
       running = false;
-      deps?.hooks?.rest?.(true);
+      deps?.hooks.rest(true);
     } else kick();
   });
   addEventListener('resize', () => {
@@ -128,7 +134,7 @@ export function loop(now: number): void {
 }
 
 function step(d: LoopDeps, now: number): void {
-  const { state, hooks = {} } = d;
+  const { state, hooks } = d;
   const raw = now - last;
   const dt = Math.min(40, raw);
   last = now;
@@ -139,8 +145,8 @@ function step(d: LoopDeps, now: number): void {
   govern(raw, now);
 
   updateFpsLabel(now);
-  hooks.pollPad?.(dt);
-  if (state.inGame && state.worm && hooks.play) wormSound(state, now, hooks.play);
+  hooks.pollPad(dt);
+  if (state.inGame && state.worm) wormSound(state, now, hooks.play);
 
   if (state.inGame && state.tiles) {
     const show = state.modal === null;
@@ -151,15 +157,16 @@ function step(d: LoopDeps, now: number): void {
       noteFrame(stats, spent);
       countDrawn(spent);
     }
-    if (hooks.play) stepSounds(state, hooks.play);
+    stepSounds(state, hooks.play);
     state.tile = fr.tile;
     syncView(fr);
     paintMaps(d, hooks, now, fr, show);
-  } else if (!state.inGame && d.poster && hooks.demo) {
-    hooks.demo.time = now;
-    hooks.stepDemo?.(dt);
+  } else if (!state.inGame && d.poster) {
+    const { world } = d.poster;
+    world.time = now;
+    d.poster.step(dt);
     const t0 = clock();
-    const fr = d.poster.frame(hooks.demo, dt);
+    const fr = d.poster.view.frame(world, dt);
     if (!fr.skipped) countDrawn(clock() - t0);
   }
   probeStep(probe, active(d), state, workEma, now);
@@ -185,7 +192,7 @@ export function bigMapSig(view: { x: number; y: number; zoom: number }, rev: num
 
 function paintMaps(d: LoopDeps, hooks: LoopHooks, now: number, fr: FrameResult, show: boolean): void {
   const { state } = d;
-  if (!fr.skipped && show && hooks.paintMiniMap && miniDue(now, miniAt, workEma)) {
+  if (!fr.skipped && show && miniDue(now, miniAt, workEma)) {
     const el = document.getElementById('minimap');
     if (el instanceof HTMLCanvasElement) {
       miniAt = now;
@@ -195,17 +202,17 @@ function paintMaps(d: LoopDeps, hooks: LoopHooks, now: number, fr: FrameResult, 
     }
   }
   if (state.modal === 'map') {
-    hooks.syncLook?.(now);
+    hooks.syncLook(now);
     const sig = `${bigMapSig(state.mapView, state.rev)}|${mapScene(state)}`;
     const el = document.getElementById('bigmap');
-    if (hooks.paintBigMap && el instanceof HTMLCanvasElement && (sig !== mapPaint || state.mapAll || state.mapDirty.size > 0)) {
+    if (el instanceof HTMLCanvasElement && (sig !== mapPaint || state.mapAll || state.mapDirty.size > 0)) {
       mapPaint = sig;
       const t0 = clock();
       hooks.paintBigMap(el, d.view.mapCache(), state, state.mapView);
       note('big', clock() - t0);
     }
   } else {
-    hooks.forgetLook?.();
+    hooks.forgetLook();
   }
 }
 
@@ -245,7 +252,7 @@ export function viewCells(frame: Pick<FrameResult, 'viewW' | 'viewH' | 'tile'>):
 export function syncViewOf(
   state: Pick<ClientState, 'sentView'>,
   frame: Pick<FrameResult, 'viewW' | 'viewH' | 'tile'>,
-  send: (msg: Record<string, unknown>) => void,
+  send: (msg: ClientMsg) => void,
 ): void {
   const { c, r } = viewCells(frame);
   const key = `${c},${r}`;

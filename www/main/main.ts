@@ -1,22 +1,23 @@
-// Start-up of the client module: fonts, fixed values, state, handlers, lobby, resume after an
-// update, the back hook and the native shell's start arguments, in that order.
+// Start-up of the client module: fonts, fixed values, state and the application record, the
+// parts bound to it, lobby, the frame loop, resume after an update, and the native shell.
 import { play, rest, setTerrain, tileSolid } from '../audio/index.ts';
-import { createRenderer, ufoGeometry } from '../render/index.ts';
+import { createRenderer, ufoGeometry, type Renderer } from '../render/index.ts';
 import { effect } from '../render/effects/effects.ts';
 import { paintBigMap, paintMiniMap } from '../render/maps/maps.ts';
 import { createState, type ClientState } from './state.ts';
+import type { App } from './app.ts';
 import { attachSoundHooks, setWorldHooks } from './world.ts';
 import { setToastCounter, toast } from './toast.ts';
 import { fault, hookWindowFaults } from './faults.ts';
 import { holdGovernor, holdSharp, kick, note, startLoop, takePerf, tick } from './loop.ts';
 import { store, sessionGet, sessionRemove } from './store.ts';
-import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby, type Intent } from './lobby.ts';
+import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby } from './lobby.ts';
 import { act, connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
 import {
-  BUILD, closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, postReport, setSessionHooks, startArg, stolloBack,
+  BUILD, bindSession, closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, postReport, startArg, stolloBack,
 } from './session.ts';
 import { bindInput, drawZones, hideTapHint, showTapHint, tapHintOpen } from './input.ts';
-import { bindHud, hud, interact } from './hud.ts';
+import { bindHud, hud, interact, renderHint } from './hud.ts';
 import { bindChat, chat, chatIsOpen, chatLine, chatReset, chatSystem, closeChat, openChat } from './chat.ts';
 import { applyStoredMute, bindSettings, closeDev, closeModal, openModal, toggleDev } from './settings.ts';
 import { devOpen } from './devpanel.ts';
@@ -69,9 +70,9 @@ function resume(state: ClientState): void {
   const raw = sessionGet(RESUME_KEY);
   sessionRemove(RESUME_KEY);
   if (!raw) return;
-  let req: Partial<Intent>;
+  let req: { t?: unknown; code?: unknown; name?: unknown };
   try {
-    req = JSON.parse(raw) as Partial<Intent>;
+    req = JSON.parse(raw) as typeof req;
   } catch {
     return;
   }
@@ -100,26 +101,62 @@ function autoStart(state: ClientState): void {
   }
 }
 
-async function start(): Promise<void> {
-  // 1. Fonts first: sprites that the renderer bakes keep the font they were drawn with.
+/** The application record: every part's calls into the others, built once for the page's life. */
+function buildApp(state: ClientState): App {
+  return {
+    send: (msg) => send(state, msg),
+    act: (action) => act(state, action),
+    toast: (text, kind) => void toast(text, kind),
+    play,
+    kick,
+    now: () => performance.now(),
+    coarse: () => coarse,
+    openModal,
+    closeModal,
+    closeTopLayer,
+    chatOpen: chatIsOpen,
+    openChat: () => openChat(true),
+    closeChat,
+    chatReset,
+    installOpen,
+    tapHintOpen,
+    showTapHint,
+    drawZones,
+    devAllowed: () => state.dev,
+    toggleDev,
+    toggleActions,
+    closeActions,
+    renderActions,
+    openGift,
+    interact,
+    teleport,
+    destructRunning,
+    startDestruct,
+    cancelDestruct,
+    renderShop: () => renderShop(state),
+    renderChest: () => renderChest(state),
+    prepareMap: openMap,
+    renderHint,
+    zoomAt: (f) => zoomAt(f),
+    clampMap,
+    padSeek,
+    holdGovernor,
+    leave: () => leaveGame(state),
+  };
+}
+
+/** Fonts first: sprites that the renderer bakes keep the font they were drawn with. */
+async function loadFonts(): Promise<void> {
   await waitFonts();
   document.documentElement.classList.remove('fontwait');
+}
 
-  // 2. Values fixed for the page's life.
-  initSession();
-  hookWindowFaults(BUILD);
-
-  // 3. State and the main renderer on `view`.
-  const state = createState();
-  state.mapCanvas = document.getElementById('minimap') as HTMLCanvasElement | null;
-  const view = createRenderer(document.getElementById('view') as HTMLCanvasElement);
-  const posterEl = document.getElementById('poster');
-  const poster = posterEl instanceof HTMLCanvasElement ? createRenderer(posterEl) : null;
-
-  // 4. Handlers of every part, and the service worker.
-  wireLobby(state, (intent) => connect(state, intent));
-  setWorldHooks({ kick, holdSharp, note, refreshMap: () => view.refreshMap(), effect, hud, chatLine, chatSystem, closeModal,
-    renderShop: () => renderShop(state), renderChest: () => renderChest(state), fault });
+/** The world model's reactions, the sounds' terrain and the counters of the frame statistics. */
+function wireWorld(state: ClientState, app: App, view: Renderer): void {
+  setWorldHooks({
+    kick, holdSharp, note, refreshMap: () => view.refreshMap(), effect, hud, chatLine, chatSystem, closeModal,
+    renderShop: app.renderShop, renderChest: app.renderChest, fault,
+  });
   attachSoundHooks(state);
   // The sound engine dulls what it hears through rock; it reads the live tile array on each call.
   setTerrain((x, y) => tileSolid(state.tiles, state.w, state.h, x, y));
@@ -127,111 +164,84 @@ async function start(): Promise<void> {
     tick.toast += 1;
   });
   setMessageMeter(note);
+}
+
+/** Every part gets the one application record. */
+function bindParts(state: ClientState, app: App): void {
+  wireLobby(state, { connect: (intent) => connect(state, intent), closeModal: app.closeModal });
   const byId = <E extends HTMLElement>(id: string) => document.getElementById(id) as E | null;
-  bindInput(
-    state,
-    {
-      send: (msg) => send(state, msg),
-      act: (action) => act(state, { ...action, a: String(action.a ?? '') }),
-      kick,
-      now: () => performance.now(),
-      interact,
-      toast: (text, kind) => void toast(text, kind),
-      closeTopLayer,
-      chatOpen: chatIsOpen,
-      openChat: () => openChat(true),
-      closeChat,
-      openModal,
-      closeModal,
-      openMap: () => openModal('map'),
-      devAllowed: () => state.dev,
-      toggleDev,
-      openGift,
-      toggleActions: () => toggleActions(),
-      closeActions,
-      destructRunning,
-      startDestruct,
-      cancelDestruct,
-      teleport,
-    },
-    {
-      view: byId('view') as HTMLElement,
-      zones: byId<HTMLCanvasElement>('zones'),
-      zoneShow: byId<HTMLInputElement>('zoneShow'),
-      tapHint: byId('tapHint'),
-      tapHintOk: byId('tapHintOk'),
-      modalRoot: byId('modalRoot'),
-      store,
-      coarse: () => coarse,
-    },
-  );
-  bindActions(state, { act: (a) => act(state, a), play, openModal, coarse: () => coarse, toast: (text, kind) => void toast(text, kind) });
-  bindHud(state, { act: (a) => act(state, a), openModal, renderActions, toggleActions, cancelDestruct });
-  bindChat(state, { send: (msg) => send(state, msg) });
-  bindMap(state, { send: (msg) => send(state, msg), kick, open: () => openModal('map') });
-  bindPad(state, {
-    send: (msg) => send(state, msg),
-    act: (action) => act(state, { ...action, a: String(action.a ?? '') }),
-    kick,
-    now: () => performance.now(),
-    openModal,
-    closeModal,
-    openChat: () => openChat(true),
-    toggleActions: () => toggleActions(true),
-    teleport,
-    closeTopLayer,
-    interact,
-    toast: (text, kind) => void toast(text, kind),
-    chatOpen: chatIsOpen,
-    installOpen,
-    zoomAt: (f) => zoomAt(f),
-    clampMap,
+  bindInput(state, app, {
+    view: byId('view') as HTMLElement,
+    zones: byId<HTMLCanvasElement>('zones'),
+    zoneShow: byId<HTMLInputElement>('zoneShow'),
+    tapHint: byId('tapHint'),
+    tapHintOk: byId('tapHintOk'),
+    modalRoot: byId('modalRoot'),
+    store,
+    coarse: app.coarse,
   });
-  bindSettings(state, {
-    send: (msg) => send(state, msg),
-    toast: (text, kind) => void toast(text, kind),
-    padSeek,
-    startDestruct,
-    modal: {
-      chatOpen: chatIsOpen, closeChat, closeActions, prepareMap: openMap, kick,
-      renderShop: () => renderShop(state), renderChest: () => renderChest(state),
-    },
-  });
-  bindMarket(state, { act: (a) => act(state, a), toast: (text, kind) => void toast(text, kind), closeModal });
-  setSessionHooks({ kick, holdGovernor, drawZones, showTapHint, chatReset, closeModal, cancelDestruct });
+  bindActions(state, app);
+  bindHud(state, app);
+  bindChat(state, app);
+  bindMap(state, app);
+  bindPad(state, app);
+  bindSettings(state, app);
+  bindMarket(state, app);
+  bindSession(app);
+}
+
+/** What the back key and Escape close, topmost first as the session orders them. */
+function registerLayers(): void {
   onBack('tapHint', tapHintOpen, hideTapHint);
   onBack('chat', chatIsOpen, closeChat);
   onBack('modal', modalOpen, closeModal);
   onBack('actions', actionsOpen, closeActions);
   onBack('install', installOpen, () => showInstallSheet(false));
   onBack('dev', devOpen, closeDev);
-  document.getElementById('leaveBtn')?.addEventListener('click', () => leaveGame(state));
-  registerServiceWorker();
+}
 
-  // 5. Lobby and stored settings.
-  initLobby(startArg('raum'));
-  applyStoredMute();
-
-  // 6. The one frame loop (it restores the frame-rate label and fits the page itself); the
-  //    poster renderer draws the living demo mine behind the lobby card.
-  startLoop({
-    state, view, poster, send: (msg) => send(state, msg),
-    hooks: { play, rest, paintMiniMap, paintBigMap, syncLook, forgetLook, pollPad, demo: demoWorld(), stepDemo },
-  });
-
-  // 7. A request interrupted by the reload for a new server build.
-  resume(state);
-
-  // 8. The back hook for the native shell.
+/** The native shell's back key, its start arguments, and the self-test when it asks for one. */
+function startNative(state: ClientState, view: Renderer): void {
   window.stolloBack = stolloBack;
-
-  // 9. The native shell's start arguments; the self-test is loaded only when asked for.
-  if (nativePlatform()) autoStart(state);
-  if (nativePlatform() && startArg('selftest') === '1') {
+  if (!nativePlatform()) return;
+  autoStart(state);
+  if (startArg('selftest') === '1') {
     void import('../selftest/index.ts')
       .then((m) => m.run({ state, renderer: view, ufoGeometry, chat, view: document.getElementById('view'), takePerf, report: postReport }))
       .catch((err: unknown) => fault('selftest', err));
   }
+}
+
+async function start(): Promise<void> {
+  await loadFonts();
+  // Values fixed for the page's life.
+  initSession();
+  hookWindowFaults(BUILD);
+
+  const state = createState();
+  state.mapCanvas = document.getElementById('minimap') as HTMLCanvasElement | null;
+  const view = createRenderer(document.getElementById('view') as HTMLCanvasElement);
+  const posterEl = document.getElementById('poster');
+  const poster = posterEl instanceof HTMLCanvasElement ? { view: createRenderer(posterEl), world: demoWorld(), step: stepDemo } : null;
+  const app = buildApp(state);
+
+  wireWorld(state, app, view);
+  bindParts(state, app);
+  registerLayers();
+  registerServiceWorker();
+  initLobby(startArg('raum'));
+  applyStoredMute();
+
+  // The one frame loop (it restores the frame-rate label and fits the page itself); the poster
+  // renderer draws the living demo mine behind the lobby card.
+  startLoop({
+    state, view, poster, send: app.send,
+    hooks: { play, rest, paintMiniMap, paintBigMap, syncLook, forgetLook, pollPad },
+  });
+
+  // A request interrupted by the reload for a new server build.
+  resume(state);
+  startNative(state, view);
 }
 
 void start().catch(() => {

@@ -3,6 +3,8 @@
 // it streams what the player looks at.
 import { fault } from './faults.ts';
 import type { ClientState } from './state.ts';
+import type { ClientMsg } from '../../shared/wire/messages.ts';
+import type { App } from './app.ts';
 
 export const ZOOM_MIN = 3;
 export const ZOOM_MAX = 60;
@@ -16,7 +18,7 @@ export const LOOK_CHUNK = 16;
 
 export type MapDialogState = Pick<ClientState, 'mapView' | 'me' | 'w' | 'h' | 'surfaceY' | 'marks' | 'modal'>;
 export type MapViewRec = ClientState['mapView'];
-type Msg = Record<string, unknown>;
+type Msg = ClientMsg;
 
 interface Point {
   x: number;
@@ -245,13 +247,9 @@ export function mapScene(state: MapSceneState): string {
 
 // ---- the dialog on the page -----------------------------------------------------------------
 
-export interface MapDeps {
-  send: (msg: Msg) => void;
-  /** Makes sure the frame loop runs. */
-  kick?: () => void;
-  /** Opens the map dialog (the mini-map button). */
-  open?: () => void;
-  /** Local monotonic clock, ms. */
+/** What the map dialog calls: the socket, the loop and the dialog layer (the mini-map button opens it). */
+export interface MapDeps extends Pick<App, 'send' | 'kick' | 'openModal'> {
+  /** Local monotonic clock, ms; the page's when not given. */
   now?: () => number;
 }
 
@@ -430,7 +428,7 @@ function wire(b: Bound, doc: Document): void {
     mini.width = 280;
     mini.height = 280;
   }
-  doc.getElementById('miniWrap')?.addEventListener('click', guard(() => b.deps.open?.()), { signal });
+  doc.getElementById('miniWrap')?.addEventListener('click', guard(() => b.deps.openModal('map')), { signal });
   doc.getElementById('zoomIn')?.addEventListener('click', guard(() => (zoomAt(ZOOM_STEP), clampMap())), { signal });
   doc.getElementById('zoomOut')?.addEventListener('click', guard(() => (zoomAt(1 / ZOOM_STEP), clampMap())), { signal });
   doc.getElementById('zoomMe')?.addEventListener('click', guard(() => zoomMe()), { signal });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bankView, bannerHtml, bannerView, buyView, depositCheck, moneyDraft, nextPress, rowIcon, shopBodyHtml,
+  bankView, bannerHtml, bannerView, buyAction, buyView, depositCheck, moneyDraft, nextPress, rowIcon, shopBodyHtml,
   shopFunds, shopSignature, shopSubtitle, tabRows, worldView, type ShopState,
 } from './market.ts';
 import { createState, type OwnRec, type ShopRow, type WorldBrief } from './state.ts';
@@ -171,6 +171,21 @@ describe('buy buttons', () => {
 
   it('no own record draws nothing', () => {
     expect(shopBodyHtml(shopState(10, { me: null }))).toBe('');
+  });
+});
+
+describe('buyAction', () => {
+  // A button's kind picks the action; a key of another kind or an unknown one sends nothing.
+  it.each([
+    ['up', 'drill', { a: 'buy', key: 'drill' }],
+    ['item', 'small', { a: 'buyItem', key: 'small' }],
+    ['base', 'lamp', { a: 'buyBase', key: 'lamp' }],
+    ['item', 'lamp', null],
+    ['up', 'toString', null],
+    ['shop', 'drill', null],
+    ['up', undefined, null],
+  ] as const)('%s %s', (kind, key, want) => {
+    expect(buyAction(kind, key)).toEqual(want);
   });
 });
 

@@ -3,6 +3,9 @@
 // The client decides nothing about money: it shows the server's rows and sends the choice.
 // What to show is worked out by pure functions; `renderShop` and `bindMarket` touch the page.
 import { fault } from './faults.ts';
+import type { AnyAct } from '../../shared/wire/messages.ts';
+import type { App } from './app.ts';
+import { BASE, ITEMS, UPGRADES, type BaseKey, type ItemKey, type UpgradeKey } from '../../shared/balance/index.ts';
 import { play as playSound, type SoundName } from '../audio/index.ts';
 import { bindChest, type ChestDeps, type ChestState } from './chest.ts';
 import { cash } from './format.ts';
@@ -48,6 +51,15 @@ export const ROW_ICONS = {
 
 /** The buy action of each row kind. */
 export const BUY_ACTIONS = { up: 'buy', item: 'buyItem', base: 'buyBase' } as const satisfies Record<RowKind, string>;
+
+/** The purchase a row's button asks for, or null for a kind or key the rules do not know. */
+export function buyAction(kind: string | undefined, key: string | undefined): AnyAct | null {
+  if (!key) return null;
+  if (kind === 'up' && Object.hasOwn(UPGRADES, key)) return { a: BUY_ACTIONS.up, key: key as UpgradeKey };
+  if (kind === 'item' && Object.hasOwn(ITEMS, key)) return { a: BUY_ACTIONS.item, key: key as ItemKey };
+  if (kind === 'base' && Object.hasOwn(BASE, key)) return { a: BUY_ACTIONS.base, key: key as BaseKey };
+  return null;
+}
 
 /** The market's names of the three themes. */
 export const WORLD_NAMES = ['Wiese', 'Wüstenberge', 'Schneegebirge'] as const;
@@ -391,11 +403,10 @@ export function depositDraft(): number {
   return moneyDraft(byId<HTMLInputElement>('depositAmt'));
 }
 
-export interface MarketDeps extends ChestDeps {
-  act(action: { a: string; [field: string]: unknown }): void;
+/** What the market calls; sound and notices are the page's own when not given. */
+export interface MarketDeps extends ChestDeps, Pick<App, 'closeModal'> {
   play?(name: SoundName): void;
   toast?(text: string, kind?: ToastKind): void;
-  closeModal?(): void;
 }
 
 export type MarketState = ShopState & ChestState;
@@ -425,7 +436,7 @@ export function bindMarket(state: MarketState, deps: MarketDeps): void {
   if (!shop) return;
   const play = (name: SoundName): void => call(deps.play ?? playSound, name);
   const toast = (text: string, kind: ToastKind): void => call(deps.toast ?? ((t: string, k?: ToastKind) => void showToast(t, k)), text, kind);
-  const act = (action: { a: string; [field: string]: unknown }): void => call(deps.act, action);
+  const act = (action: AnyAct): void => call(deps.act, action);
 
   shop.addEventListener('click', (e) => {
     const el = (e.target as Element | null)?.closest?.('button');
@@ -440,9 +451,8 @@ export function bindMarket(state: MarketState, deps: MarketDeps): void {
       if (body) body.scrollTop = 0;
       renderShop(state);
     } else if (d.buy !== undefined) {
-      const kind = d.buy as RowKind;
-      const a = BUY_ACTIONS[kind];
-      if (a && d.key) act({ a, key: d.key });
+      const buy = buyAction(d.buy, d.key);
+      if (buy) act(buy);
     } else if (d.dep !== undefined) {
       const n = Math.floor(Number(d.dep));
       if (n > 0) act({ a: 'deposit', n });

@@ -102,7 +102,7 @@ describe('openModal', () => {
   it('closes the chat and the actions panel and stops a held drive', () => {
     const f = fixture();
     const sent: unknown[] = [];
-    setInputDeps({ send: (m) => void sent.push(m), kick: () => {}, act: () => {}, now: () => 0, closeTopLayer: () => false });
+    setInputDeps({ send: (m) => void sent.push(m), kick: () => {}, now: () => 0 });
     f.state.held.add('right');
     f.state.lastIntent = '1,0';
     f.openChat();

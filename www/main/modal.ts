@@ -1,9 +1,9 @@
 // The dialog layer: one dark backdrop holding five sections (market, chest, settings, map,
 // help), at most one of them open. Opening one replaces whatever was open; closing always
-// closes the whole layer. Parts that draw a dialog's content register as hooks, and a hook that
-// does not exist yet is simply not called.
+// closes the whole layer. The parts that draw a dialog's content are called through the
+// application record.
 import { fault } from './faults.ts';
-import type { SoundName } from '../audio/index.ts';
+import type { App } from './app.ts';
 import { releaseKeys } from './input.ts';
 import type { ClientState, Modal } from './state.ts';
 
@@ -18,20 +18,12 @@ export const MODAL_SECTION = {
 
 export type ModalState = Pick<ClientState, 'modal' | 'me' | 'w' | 'time' | 'lids' | 'shopSig' | 'chestSig' | 'nextArmed' | 'held' | 'axis' | 'lastIntent'>;
 
-export interface ModalDeps {
-  play?(name: SoundName): void;
-  /** The connection; the map's "look" box is switched off through it. */
-  send?(msg: object): void;
-  chatOpen?(): boolean;
-  closeChat?(): void;
-  closeActions?(): void;
-  renderShop?(): void;
-  renderChest?(): void;
-  /** Prepares the big map's view before its section shows. */
-  prepareMap?(): void;
-  renderHint?(): void;
-  kick?(): void;
-}
+/** What the layer calls: the socket (the map's "look" box is switched off through it), the
+ * parts around it, the dialogs' contents and the sound. */
+export type ModalDeps = Pick<
+  App,
+  'send' | 'play' | 'chatOpen' | 'closeChat' | 'closeActions' | 'renderShop' | 'renderChest' | 'prepareMap' | 'renderHint' | 'kick'
+>;
 
 /** What the layer needs of the page: anything with a `hidden` flag will do. */
 export interface ModalPage {
@@ -70,7 +62,7 @@ export function openModal(name: Modal): void {
   if (!canOpen(state, name)) return;
   let chat = false;
   try {
-    chat = deps.chatOpen?.() ?? false;
+    chat = deps.chatOpen();
   } catch (err) {
     fault('modal', err);
   }
@@ -125,7 +117,7 @@ export function modalOpen(): boolean {
  * backdrop: a press that starts and ends on the backdrop itself closes the dialog (the movement
  * lock around it is the input's).
  */
-export function bindModal(state: ModalState, deps: ModalDeps = {}, page: ModalPage = documentPage()): void {
+export function bindModal(state: ModalState, deps: ModalDeps, page: ModalPage = documentPage()): void {
   bound = { state, deps, page };
   if (typeof document === 'undefined') return;
   const root = document.getElementById('modalRoot');

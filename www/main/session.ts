@@ -1,7 +1,9 @@
 // The page's session: values fixed at start-up (touch screen, build, start arguments), entering
 // and leaving a room, and the back hook of the native shell.
 import { fault } from './faults.ts';
-import { replaceWorld, type ChatLine, type ClientState } from './state.ts';
+import { replaceWorld, type ClientState } from './state.ts';
+import type { App } from './app.ts';
+import type { HelloMsg } from '../../shared/wire/snapshot.ts';
 import { toast } from './toast.ts';
 import { store } from './store.ts';
 import { rememberRoom, renderRecent } from './lobby.ts';
@@ -54,24 +56,16 @@ export function nativePlatform(): string | undefined {
 }
 
 /**
- * Calls into parts of the client that register themselves at start-up (frame loop, input, chat,
- * dialogs, actions). A part that does not exist yet is simply not called.
+ * What entering and leaving a room calls in the other parts (frame loop, input, chat, dialogs,
+ * actions); the governor holds still for a moment because entering a room stutters.
  */
-export interface SessionHooks {
-  /** Quality governor: count nothing for `ms` (entering a room stutters for a moment). */
-  holdGovernor?: (ms: number) => void;
-  drawZones?: () => void;
-  chatReset?: (lines: ChatLine[]) => void;
-  showTapHint?: () => void;
-  kick?: () => void;
-  closeModal?: () => void;
-  cancelDestruct?: () => void;
-}
+export type SessionHooks = Pick<App, 'holdGovernor' | 'drawZones' | 'chatReset' | 'showTapHint' | 'kick' | 'closeModal' | 'cancelDestruct'>;
 
-export const sessionHooks: SessionHooks = {};
+/** Before `bindSession` the greeting and leaving only change the state and the page. */
+let hooks: SessionHooks | null = null;
 
-export function setSessionHooks(hooks: Partial<SessionHooks>): void {
-  Object.assign(sessionHooks, hooks);
+export function bindSession(h: SessionHooks): void {
+  hooks = h;
 }
 
 function call<A extends unknown[]>(fn: ((...args: A) => void) | undefined, ...args: A): void {
@@ -95,19 +89,10 @@ function setAddress(search: string): void {
   }
 }
 
-/** The greeting "hello". */
-export interface HelloMsg {
-  t: 'hello';
-  id: number;
-  code: string;
-  chat?: ChatLine[];
-  dev?: boolean;
-}
-
 /** Handles "hello": the client is now in the room (first entry or reconnect). */
 export function enterGame(state: ClientState, msg: HelloMsg): void {
   const again = state.inGame;
-  call(sessionHooks.holdGovernor, 2500);
+  call(hooks?.holdGovernor, 2500);
   state.you = Number(msg.id) || 0;
   state.code = String(msg.code ?? state.code);
   state.inGame = true;
@@ -118,13 +103,13 @@ export function enterGame(state: ClientState, msg: HelloMsg): void {
   if (digits) digits.textContent = state.code;
   el('lobby')?.setAttribute('hidden', '');
   el('game')?.removeAttribute('hidden');
-  call(sessionHooks.drawZones);
+  call(hooks?.drawZones);
 
   if (state.name) store.set('name', state.name);
   rememberRoom(state.code, state.name);
   setAddress(`?raum=${encodeURIComponent(state.code)}`);
   state.sentView = '';
-  call(sessionHooks.chatReset, Array.isArray(msg.chat) ? msg.chat : []);
+  call(hooks?.chatReset, Array.isArray(msg.chat) ? msg.chat : []);
 
   state.dev = msg.dev === true;
   el('modBtn')?.toggleAttribute('hidden', !state.dev);
@@ -132,18 +117,18 @@ export function enterGame(state: ClientState, msg: HelloMsg): void {
 
   if (again) toast('Wieder verbunden');
   else {
-    call(sessionHooks.showTapHint);
+    call(hooks?.showTapHint);
     warmLayers();
   }
-  call(sessionHooks.kick);
+  call(hooks?.kick);
 }
 
 /** Leaves the room for good ("Mine verlassen"): no reconnect follows. */
 export function leaveGame(state: ClientState): void {
   state.leaving = true;
   state.inGame = false;
-  call(sessionHooks.closeModal);
-  call(sessionHooks.cancelDestruct);
+  call(hooks?.closeModal);
+  call(hooks?.cancelDestruct);
   const ws = state.ws;
   state.ws = null;
   try {

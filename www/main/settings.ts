@@ -2,10 +2,10 @@
 // install, self-destruct, leaving and the developer entry. It binds the dialog layer, the help
 // dialog and the developer panel along with it, since they open from here.
 import { fault } from './faults.ts';
-import { isMuted, play as playSound, setMuted, type SoundName } from '../audio/index.ts';
+import type { App } from './app.ts';
+import { isMuted, setMuted, type SoundName } from '../audio/index.ts';
 import { bindDevPanel, closeDev, openDev, toggleDev } from './devpanel.ts';
 import { renderRules } from './help.ts';
-import { setInstallDialogCloser } from './lobby.ts';
 import { setFps } from './fpslabel.ts';
 import { bindModal, closeModal, openModal, type ModalDeps } from './modal.ts';
 import type { ClientState } from './state.ts';
@@ -63,19 +63,11 @@ export function copyNotice(code: string, copied: boolean): string {
   return copied ? `Code ${code} kopiert` : `Code ${code}`;
 }
 
-export interface SettingsDeps {
-  send(msg: object): void;
-  play?(name: SoundName): void;
+/** What the settings, the dialog layer and the developer panel call; notices and storage are
+ * the page's own when not given. */
+export interface SettingsDeps extends ModalDeps, Pick<App, 'startDestruct' | 'padSeek' | 'leave'> {
   toast?(text: string, kind?: ToastKind): void;
   store?: Store;
-  /** Self-destruct countdown (actions panel). */
-  startDestruct?(): void;
-  /** The controller switch: starts or stops looking for a gamepad. */
-  padSeek?(on: boolean): void;
-  /** "Mine verlassen"; when absent the entry is left to whoever else wires it. */
-  leave?(): void;
-  /** Hooks of the dialogs' contents for the dialog layer. */
-  modal?: Omit<ModalDeps, 'play' | 'send'>;
 }
 
 let deps: SettingsDeps | null = null;
@@ -188,14 +180,13 @@ export function bindSettings(state: ClientState, d: SettingsDeps): void {
   deps = d;
   const play = (name: SoundName): void => {
     try {
-      (d.play ?? playSound)(name);
+      d.play(name);
     } catch (err) {
       fault('settings', err);
     }
   };
-  bindModal(state, { ...d.modal, play, send: d.send });
+  bindModal(state, { ...d, play });
   bindDevPanel(state, { send: d.send, play, closeModal });
-  setInstallDialogCloser(closeModal);
   renderRules(byId('rules'));
 
   const on = (id: string, type: string, fn: () => void): void => byId(id)?.addEventListener(type, fn);
@@ -203,7 +194,7 @@ export function bindSettings(state: ClientState, d: SettingsDeps): void {
   on('copyCode', 'click', () => void copyCode(state.code));
   on('shareLink', 'click', () => void shareLink(state.code));
   const checked = (id: string): boolean => (byId(id) as HTMLInputElement | null)?.checked === true;
-  if (d.padSeek) on('padSeek', 'change', () => d.padSeek?.(checked('padSeek')));
+  on('padSeek', 'change', () => d.padSeek(checked('padSeek')));
   // `zoneShow` belongs to the input, which wires its own switch.
   on('fpsShow', 'change', () => setFps(checked('fpsShow')));
   on('muteBtn', 'click', toggleMute);
@@ -212,12 +203,12 @@ export function bindSettings(state: ClientState, d: SettingsDeps): void {
   on('destructBtn', 'click', () => {
     closeModal();
     try {
-      d.startDestruct?.();
+      d.startDestruct();
     } catch (err) {
       fault('settings', err);
     }
   });
-  if (d.leave) on('leaveBtn', 'click', () => d.leave?.());
+  on('leaveBtn', 'click', () => d.leave());
   on('modBtn', 'click', () => openDev());
   showMute();
 }

@@ -12,11 +12,12 @@ import {
   teleport,
   toggleActions,
 } from '../../../../www/main/actions.ts';
-import { bindHud, hud } from '../../../../www/main/hud.ts';
+import { chatIsOpen, closeChat, openChat } from '../../../../www/main/chat.ts';
+import { bindHud, hud, interact, renderHint } from '../../../../www/main/hud.ts';
 import { bindInput } from '../../../../www/main/input.ts';
 import { modalOpen } from '../../../../www/main/modal.ts';
-import { closeTopLayer, enterGame, onBack, setSessionHooks, stolloBack } from '../../../../www/main/session.ts';
-import { bindSettings, closeModal, openModal } from '../../../../www/main/settings.ts';
+import { bindSession, closeTopLayer, enterGame, onBack, stolloBack } from '../../../../www/main/session.ts';
+import { bindSettings, closeModal, openModal, toggleDev } from '../../../../www/main/settings.ts';
 import { createState, type OwnRec, type PlayerRec } from '../../../../www/main/state.ts';
 import { toast } from '../../../../www/main/toast.ts';
 
@@ -26,6 +27,8 @@ const log: unknown[][] = [];
 const act = (a: Record<string, unknown>): void => void log.push(['act', a]);
 const play = (name: string): void => void log.push(['play', name]);
 const touch = new URLSearchParams(location.search).get('touch') === '1';
+/** Parts this page does not show. */
+const none = (): void => {};
 
 bindActions(state, { act: (a) => act(a), play, openModal, coarse: () => touch, toast: (t, k) => void toast(t, k) });
 bindInput(
@@ -46,6 +49,12 @@ bindInput(
     startDestruct,
     cancelDestruct,
     teleport,
+    interact,
+    chatOpen: chatIsOpen,
+    openChat: () => openChat(true),
+    closeChat,
+    devAllowed: () => false,
+    toggleDev,
   },
   {
     view: document.getElementById('view') as HTMLElement,
@@ -55,12 +64,15 @@ bindInput(
   },
 );
 bindHud(state, { act: (a) => act(a), openModal, renderActions, toggleActions, cancelDestruct, play, coarse: () => touch });
-bindSettings(state, { send: () => {}, play, startDestruct, modal: { closeActions } });
-setSessionHooks({ cancelDestruct, closeModal });
+bindSettings(state, {
+  send: () => {}, play, startDestruct, padSeek: none, chatOpen: chatIsOpen, closeChat, closeActions, renderShop: none,
+  renderChest: none, prepareMap: none, renderHint, kick: none, leave: none,
+});
+bindSession({ cancelDestruct, closeModal, holdGovernor: none, drawZones: none, chatReset: none, showTapHint: none, kick: none });
 onBack('modal', modalOpen, closeModal);
 onBack('actions', () => state.actionsOpen, closeActions);
 
-enterGame(state, { t: 'hello', id: 1, code: '4711' });
+enterGame(state, { t: 'hello', id: 1, code: '4711', chat: [] });
 
 function own(over: Partial<OwnRec>): OwnRec {
   return {

@@ -33,6 +33,8 @@ bindChat(state, {
 });
 
 const view = document.getElementById('view') as HTMLElement;
+/** Parts this page does not show. */
+const none = (): void => {};
 bindInput(
   state,
   {
@@ -45,6 +47,18 @@ bindInput(
     closeChat,
     closeTopLayer,
     openModal: (m) => log.push({ modal: m }),
+    closeModal: none,
+    toast: none,
+    interact: none,
+    toggleActions: none,
+    closeActions: none,
+    openGift: none,
+    teleport: none,
+    destructRunning: () => false,
+    startDestruct: none,
+    cancelDestruct: none,
+    devAllowed: () => false,
+    toggleDev: none,
     ufoGeometry: () => null,
     // the stand-in mine has no real camera: touches far from the centre drive
     capture: () => {},

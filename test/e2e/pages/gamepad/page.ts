@@ -2,6 +2,7 @@
 // input, settings, dialogs and back order, and the controller polled by a frame loop of its own.
 // The platform's controller list is the stand-in that the test installs before the page loads
 // (`window.padStub`); everything sent is logged. Reached through `window.padTest`.
+import { play } from '../../../../www/audio/index.ts';
 import { bindPad, padSeek, pollPad } from '../../../../www/main/gamepad.ts';
 import { bindInput, hideTapHint, tapHintOpen } from '../../../../www/main/input.ts';
 import { modalOpen } from '../../../../www/main/modal.ts';
@@ -15,10 +16,18 @@ state.name = 'Ada';
 const log: unknown[] = [];
 const send = (msg: object): void => void log.push(msg);
 const act = (a: Record<string, unknown>): void => void log.push({ act: a });
+/** Parts this page does not show. */
+const none = (): void => {};
+const never = (): boolean => false;
+/** What keys and buttons call beyond the dialogs, as stand-ins. */
+const commands = {
+  act, openModal, closeModal, closeTopLayer, toast: none, openChat: none, toggleActions: none, openGift: none, teleport: none,
+  destructRunning: never, startDestruct: none, cancelDestruct: none, devAllowed: never, toggleDev: none,
+};
 
 bindInput(
   state,
-  { send, act, kick: () => {}, now: () => performance.now(), openModal, closeModal, closeTopLayer },
+  { ...commands, send, kick: none, now: () => performance.now(), interact: none, chatOpen: never, closeChat: none, closeActions: none },
   {
     view: document.getElementById('view') as HTMLElement,
     zones: document.getElementById('zones') as HTMLCanvasElement,
@@ -29,20 +38,25 @@ bindInput(
     coarse: () => false,
   },
 );
-bindSettings(state, { send, padSeek });
+bindSettings(state, {
+  send, padSeek, play, startDestruct: none, chatOpen: never, closeChat: none, closeActions: none, renderShop: none,
+  renderChest: none, prepareMap: none, renderHint: none, kick: none, leave: none,
+});
 onBack('tapHint', tapHintOpen, hideTapHint);
 onBack('modal', modalOpen, closeModal);
 bindPad(state, {
+  ...commands,
   send,
-  act,
+  kick: none,
   now: () => performance.now(),
-  openModal,
-  closeModal,
-  closeTopLayer,
   interact: () => void log.push({ use: true }),
   toast: (text, kind) => void toast(text, kind),
+  chatOpen: never,
+  zoomAt: none,
+  clampMap: none,
+  teleport: undefined,
 });
-enterGame(state, { t: 'hello', id: 1, code: '4711' });
+enterGame(state, { t: 'hello', id: 1, code: '4711', chat: [] });
 
 let last = performance.now();
 const frame = (now: number): void => {

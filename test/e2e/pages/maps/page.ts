@@ -111,9 +111,14 @@ function packet(cx: number, cy: number, tile: number): void {
 }
 
 buildWorld();
-bindModal(state, { send, prepareMap: openMap, kick });
-bindMap(state, { send, kick, open: () => openModal('map') });
-startLoop({ state, view, poster: null, send, hooks: { paintMiniMap, paintBigMap, syncLook, forgetLook } });
+/** Parts this page does not show. */
+const none = (): void => {};
+bindModal(state, {
+  send, prepareMap: openMap, kick, play: none, chatOpen: () => false, closeChat: none, closeActions: none, renderShop: none,
+  renderChest: none, renderHint: none,
+});
+bindMap(state, { send, kick, openModal });
+startLoop({ state, view, poster: null, send, hooks: { paintMiniMap, paintBigMap, syncLook, forgetLook, play: none, rest: none, pollPad: none } });
 
 declare global {
   interface Window {

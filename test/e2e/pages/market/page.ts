@@ -45,10 +45,13 @@ const hooks: WorldHooks = {
   closeModal,
 };
 
+/** Parts this page does not show. */
+const none = (): void => {};
 bindModal(state, {
   play: (name) => void log.push(['play', name]),
   renderShop: () => renderShop(state),
   renderChest: () => renderChest(state),
+  send: none, chatOpen: () => false, closeChat: none, closeActions: none, prepareMap: none, renderHint: none, kick: none,
 });
 bindMarket(state, {
   act: (a) => void log.push(['act', a]),

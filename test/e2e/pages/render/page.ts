@@ -239,7 +239,9 @@ const sent: Record<string, unknown>[] = [];
 function runLoop(): void {
   build('fixture');
   if (!state || !renderer) return;
-  startLoop({ state, view: renderer, poster: null, send: (m) => void sent.push(m) });
+  const none = (): void => {};
+  const hooks = { play: none, rest: none, pollPad: none, paintMiniMap: none, paintBigMap: none, syncLook: none, forgetLook: none };
+  startLoop({ state, view: renderer, poster: null, send: (m) => void sent.push(m), hooks });
 }
 
 const loop = {

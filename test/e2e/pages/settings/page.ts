@@ -17,8 +17,11 @@ state.name = 'Ada';
 const log: unknown[] = [];
 
 const send = (msg: object): void => void log.push(['send', msg]);
+/** Parts this page does not show. */
+const none = (): void => {};
+const never = (): boolean => false;
 
-wireLobby(state, (intent) => void log.push(['connect', intent]));
+wireLobby(state, { connect: (intent) => void log.push(['connect', intent]), closeModal });
 bindInput(
   state,
   {
@@ -31,6 +34,8 @@ bindInput(
     openModal,
     closeModal,
     closeTopLayer,
+    toast: none, interact: none, chatOpen: never, openChat: none, closeChat: none, toggleActions: none, closeActions: none,
+    openGift: none, teleport: none, destructRunning: never, startDestruct: none, cancelDestruct: none,
   },
   {
     view: document.getElementById('view') as HTMLElement,
@@ -47,6 +52,8 @@ bindSettings(state, {
   play: (name) => void log.push(['play', name]),
   startDestruct: () => void log.push(['destruct']),
   padSeek: (on) => void log.push(['pad', on]),
+  chatOpen: never, closeChat: none, closeActions: none, renderShop: none, renderChest: none, prepareMap: none,
+  renderHint: none, kick: none, leave: none,
 });
 
 // What start-up restores from the stored settings.
@@ -54,7 +61,7 @@ applyStoredMute();
 setFps(store.get('fps') === '1');
 
 const dev = new URLSearchParams(location.search).get('dev') === '1';
-enterGame(state, { t: 'hello', id: 1, code: '4711', dev });
+enterGame(state, { t: 'hello', id: 1, code: '4711', chat: [], dev });
 // The page's own lobby is hidden by the test markup; the greeting shows the game screen.
 
 declare global {
