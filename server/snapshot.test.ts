@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GONE, patchSnap, type DeltaMsg } from '../shared/wire/delta.ts';
 import type { SnapMsg } from '../shared/wire/snapshot.ts';
 import { admit, attach, changeWorld } from './rooms.ts';
-import { NOTHING_SENT, sharedPart, snapshotText, type Sent, type SnapExtra } from './snapshot.ts';
+import { NOTHING_SENT, ownRecord, playerRecord, sharedPart, snapshotText, type Sent, type SnapExtra } from './snapshot.ts';
 import { advance, flatWorld, put, simRoom, type SimRig } from './testing.ts';
 
 const box = { x0: 0, y0: 0, x1: 200, y1: 200 };
@@ -133,10 +133,17 @@ describe('snapshot changes', () => {
   });
 
   it('the whole text is the JSON of the records it is built from', () => {
-    const { base, s } = started();
-    expect(base.players?.map((p) => p.name)).toEqual(['Ada', 'Bo', 'Cy']);
-    expect(base.me?.id).toBe(s.p.id);
-    expect(base.you).toBe(s.p.id);
-    expect(base.world).toBe(s.room.world.id);
+    const s = simRoom(['Ada', 'Bo', 'Cy']);
+    advance(s, 200);
+    // Fractions, a missing optional field and nested records all go through the field texts.
+    s.p.battery = 57.25;
+    s.p.money = 1234;
+    s.players[1].hasDiamond = true;
+    const m = wholeNow(s);
+    const json = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+    expect(m.me).toEqual(json(ownRecord(s.room, s.p, s.room.clock)));
+    expect(m.players).toEqual(s.players.map((p) => json(playerRecord(s.room.world, p, s.room.clock))));
+    expect(m.you).toBe(s.p.id);
+    expect(m.world).toBe(s.room.world.id);
   });
 });

@@ -116,9 +116,16 @@ export function ownRecord(room: Room, p: Player, now: number): OwnRec {
 /** Each field of a record as JSON, in the record's order; absent fields are left out. */
 export type Texts = ReadonlyMap<string, string>;
 
+/** JSON of one value; numbers and flags, most of a record, without the general serialiser. */
+function valueText(v: unknown): string {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  return JSON.stringify(v);
+}
+
 function textsOf(rec: object): Texts {
   const out = new Map<string, string>();
-  for (const [k, v] of Object.entries(rec)) if (v !== undefined) out.set(k, JSON.stringify(v));
+  for (const [k, v] of Object.entries(rec)) if (v !== undefined) out.set(k, valueText(v));
   return out;
 }
 
