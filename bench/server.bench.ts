@@ -27,11 +27,11 @@ interface Bot {
 
 const wireRead = (b: Bot): number => (b.ws as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? 0;
 
-/** utime + stime of a process in ms, from /proc (Linux). */
-function cpuMs(pid: number): number {
+/** utime and stime of a process in ms, all its threads, from /proc (Linux). */
+function cpuMs(pid: number): { user: number; sys: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
+  return { user: (Number(fields[11]) * 1000) / CLK_TCK, sys: (Number(fields[12]) * 1000) / CLK_TCK };
 }
 
 /** The server child of this process, told apart by its data folder. */
@@ -101,6 +101,8 @@ interface Result {
   textPerPlayer: number;
   binPerPlayer: number;
   wirePerPlayer: number;
+  /** Share of the CPU time spent in the kernel (socket writes, mostly). */
+  sysShare: number;
   /** Ticks the server ran per nominal tick while measuring. */
   pace: number;
 }
@@ -133,7 +135,9 @@ async function run(rooms: number, active: boolean): Promise<Result> {
   const cpu0 = cpuMs(pid);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
-  const cpu = cpuMs(pid) - cpu0;
+  const cpu1 = cpuMs(pid);
+  const cpu = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
+  const sys = cpu1.sys - cpu0.sys;
   const secs = (performance.now() - t0) / 1000;
   for (const s of stops) s();
   let text = 0;
@@ -153,6 +157,7 @@ async function run(rooms: number, active: boolean): Promise<Result> {
   const ticks = Math.min(nominal, (snaps / bots.length) * SNAP_EVERY);
   return {
     pace: ticks / nominal,
+    sysShare: cpu > 0 ? sys / cpu : 0,
     cpuPerRoomTick: cpu / (rooms * ticks),
     textPerPlayer: text / bots.length / secs,
     binPerPlayer: bin / bots.length / secs,
@@ -169,7 +174,7 @@ const runs = [['10 rooms idle (baseline)  ', idle], ['10 rooms digging/driving  
 console.log(`server CPU per room per tick (ms, all threads), ${PLAYERS} players per room, tick ${TICK_MS} ms:`);
 for (const [name, r] of runs) {
   const behind = r.pace < 0.97 ? `, ran ${fmt(r.pace * 100, 0)} % of its ticks` : '';
-  console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline${behind})`);
+  console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel${behind})`);
 }
 console.log(`  growth per room 10 → 100 → 500: ${fmt(r100.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}× / ${fmt(r500.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}×`);
 console.log(`  whole server at 100 rooms: ${fmt((r100.cpuPerRoomTick * 100) / TICK_MS * 100, 1)} % of one core`);

@@ -129,11 +129,16 @@ function textsOf(rec: object): Texts {
   return out;
 }
 
-/** The record as JSON text; the same text JSON.stringify gives. */
-function recordText(texts: Texts): string {
-  let s = '';
-  for (const [k, v] of texts) s += `,"${k}":${v}`;
-  return `{${s.slice(1)}}`;
+/** A record as JSON, whole and by field. */
+export interface RecText {
+  readonly json: string;
+  readonly texts: Texts;
+}
+
+/** The record's texts; the ones before when the record did not change, so nothing is split again. */
+function recText(rec: object, prev: RecText | null | undefined): RecText {
+  const json = JSON.stringify(rec);
+  return prev && prev.json === json ? prev : { json, texts: textsOf(rec) };
 }
 
 /** The fields of `next` that differ from `prev`, and those it lost, each with a leading comma. */
@@ -162,7 +167,7 @@ interface SharedMemo {
   readonly seq: number;
   readonly world: number;
   readonly fields: Texts;
-  readonly players: ReadonlyMap<number, Texts>;
+  readonly players: ReadonlyMap<number, RecText>;
   readonly order: string;
 }
 
@@ -175,7 +180,8 @@ const lastShared = new WeakMap<Room, SharedMemo>();
  */
 export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const world = room.world;
-  const players = room.players.filter((p) => p.present).map((p) => textsOf(playerRecord(world, p, now)));
+  const prev = keep ? lastShared.get(room) : undefined;
+  const players = room.players.filter((p) => p.present).map((p) => [p.id, recText(playerRecord(world, p, now), prev?.players.get(p.id))] as const);
   const crates = world.wrecks.map((w) => {
     const rec: WreckRec = { id: w.id, x: w.x, y: w.y, color: w.color };
     if (w.diamond) rec.diamond = true;
@@ -208,18 +214,19 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const fields = textsOf(obj);
   let full = '"t":"snap"';
   for (const [k, v] of fields) full += `,"${k}":${v}`;
-  full += `,"players":[${players.map(recordText).join(',')}]`;
+  full += `,"players":[${players.map(([, r]) => r.json).join(',')}]`;
   if (!keep) return { seq: -1, world: world.id, full, delta: null };
 
-  const prev = lastShared.get(room);
-  const byId = new Map<number, Texts>();
-  for (const t of players) byId.set(Number(t.get('id')), t);
+  const byId = new Map(players);
   const order = [...byId.keys()].join(',');
   let delta: string | null = null;
   if (prev && prev.world === world.id) {
     delta = '';
     for (const [k, v] of fields) if (prev.fields.get(k) !== v) delta += `,"${k}":${v}`;
-    const each = [...byId].map(([id, t]) => [id, changes(prev.players.get(id), t)] as const);
+    const each = players.map(([id, r]) => {
+      const was = prev.players.get(id);
+      return [id, r === was ? '' : changes(was?.texts, r.texts)] as const;
+    });
     if (order !== prev.order || each.some(([, c]) => c !== '')) {
       delta += `,"players":[${each.map(([id, c]) => `{"id":${id}${c}}`).join(',')}]`;
     }
@@ -271,7 +278,7 @@ export interface Sent {
   /** Number of the room's shared part it got; -1 for one built outside the tick. */
   readonly seq: number;
   readonly world: number;
-  readonly me: Texts | null;
+  readonly me: RecText | null;
   readonly cracks: string;
   readonly rumble: string;
 }
@@ -284,7 +291,7 @@ export const NOTHING_SENT: Sent = { seq: -1, world: -1, me: null, cracks: '', ru
  */
 export function snapshotText(room: Room, shared: SharedSnap, p: Player, now: number, extra: SnapExtra, sent: Sent): { text: string; sent: Sent } {
   const world = room.world;
-  const me = textsOf(ownRecord(room, p, now));
+  const me = recText(ownRecord(room, p, now), sent.me);
   const cracks = JSON.stringify(cracksIn(world, extra.box));
   const rumble = JSON.stringify(rumbleIn(world, extra.box));
   const next: Sent = { seq: shared.seq, world: shared.world, me, cracks, rumble };
@@ -292,12 +299,12 @@ export function snapshotText(room: Room, shared: SharedSnap, p: Player, now: num
   let s: string;
   if (onTop) {
     s = `{"t":"delta"${shared.delta}`;
-    const mine = changes(sent.me, me);
+    const mine = me === sent.me ? '' : changes(sent.me?.texts, me.texts);
     if (mine) s += `,"me":{${mine.slice(1)}}`;
     if (cracks !== sent.cracks) s += `,"cracks":${cracks}`;
     if (rumble !== sent.rumble) s += `,"rumble":${rumble}`;
   } else {
-    s = `{${shared.full},"you":${p.id},"me":${recordText(me)},"cracks":${cracks},"rumble":${rumble}`;
+    s = `{${shared.full},"you":${p.id},"me":${me.json},"cracks":${cracks},"rumble":${rumble}`;
   }
   // The market rows and the brief only when they changed: the client keeps the last ones.
   if (extra.shop !== undefined) s += `,"shop":${JSON.stringify(extra.shop)}`;
