@@ -1,5 +1,6 @@
 // Snapshots: the state near one player and the events since its previous snapshot. The part
-// that is the same for everyone in the room is serialised once per room and spliced in.
+// that is the same for everyone in the room is serialised once per room and tick and spliced
+// in; a connection that holds the snapshot before gets only what changed since.
 import { BATTERY_MAX, STRAND_MS } from '../shared/balance/index.ts';
 import { GONE } from '../shared/wire/delta.ts';
 import type { GameEvent } from '../shared/wire/events.ts';
