@@ -1,11 +1,15 @@
 // Load run of the game server on loopback: N rooms with six scripted robots each that dig and
-// drive. Prints server CPU per room and tick, snapshot and chunk bytes per player and second,
-// and how the cost per room grows from 10 to 100 rooms, against idle rooms as the baseline.
+// drive. Prints server CPU (all its threads) per room and tick, snapshot and chunk bytes per
+// player and second, and how the cost per room grows from 10 to 100 and 500 rooms, against idle
+// rooms as the baseline. Ticks are counted from the snapshots that arrived, so a server that
+// falls behind is not credited with ticks it never ran. BENCH_PROF=dir writes a CPU profile of
+// the server for each run there (node --cpu-prof).
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../test/e2e/server.ts';
 
 const TICK_MS = 50;
+const SNAP_EVERY = 2;
 const WARM_MS = 2000;
 const MEASURE_MS = 5000;
 const PLAYERS = 6;
@@ -14,6 +18,8 @@ const CLK_TCK = 100;
 interface Bot {
   ws: WebSocket;
   text: number;
+  /** Snapshot messages received. */
+  snaps: number;
   binary: number;
   /** Bytes read from the socket when measuring began. */
   wire0: number;
@@ -21,11 +27,11 @@ interface Bot {
 
 const wireRead = (b: Bot): number => (b.ws as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? 0;
 
-/** utime + stime of a process in ms, from /proc (Linux). */
-function cpuMs(pid: number): number {
+/** utime and stime of a process in ms, all its threads, from /proc (Linux). */
+function cpuMs(pid: number): { user: number; sys: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
+  return { user: (Number(fields[11]) * 1000) / CLK_TCK, sys: (Number(fields[12]) * 1000) / CLK_TCK };
 }
 
 /** The server child of this process, told apart by its data folder. */
@@ -51,12 +57,15 @@ function listChildren(ppid: number): number[] {
 function open(url: string, first: Record<string, unknown>): Promise<{ bot: Bot; hello: Record<string, unknown> }> {
   return new Promise((done, fail) => {
     const ws = new WebSocket(url);
-    const bot: Bot = { ws, text: 0, binary: 0, wire0: 0 };
+    const bot: Bot = { ws, text: 0, snaps: 0, binary: 0, wire0: 0 };
     let hello: Record<string, unknown> | null = null;
     ws.on('message', (data, isBinary) => {
       const len = (data as Buffer).length;
       if (isBinary) bot.binary += len;
-      else bot.text += len;
+      else {
+        bot.text += len;
+        bot.snaps += 1;
+      }
       if (hello || isBinary) return;
       const m = JSON.parse(String(data)) as Record<string, unknown>;
       if (m.t === 'build') ws.send(JSON.stringify(first));
@@ -87,8 +96,22 @@ function drive(bot: Bot, i: number): () => void {
   return () => clearInterval(timer);
 }
 
-async function run(rooms: number, active: boolean): Promise<{ cpuPerRoomTick: number; textPerPlayer: number; binPerPlayer: number; wirePerPlayer: number }> {
-  const srv = await startServer({ dev: false });
+interface Result {
+  cpuPerRoomTick: number;
+  textPerPlayer: number;
+  binPerPlayer: number;
+  wirePerPlayer: number;
+  /** Share of the CPU time spent in the kernel (socket writes, mostly). */
+  sysShare: number;
+  /** Ticks the server ran per nominal tick while measuring. */
+  pace: number;
+}
+
+async function run(rooms: number, active: boolean): Promise<Result> {
+  const prof = process.env.BENCH_PROF;
+  // One folder per run: every thread of the server (the module loader's too) writes its own file.
+  const nodeArgs = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}/${rooms}${active ? '' : '-idle'}`] : [];
+  const srv = await startServer({ dev: false, nodeArgs });
   const pid = serverPid(srv);
   const bots: Bot[] = [];
   const stops: (() => void)[] = [];
@@ -105,27 +128,36 @@ async function run(rooms: number, active: boolean): Promise<{ cpuPerRoomTick: nu
   await new Promise((r) => setTimeout(r, WARM_MS));
   for (const b of bots) {
     b.text = 0;
+    b.snaps = 0;
     b.binary = 0;
     b.wire0 = wireRead(b);
   }
   const cpu0 = cpuMs(pid);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
-  const cpu = cpuMs(pid) - cpu0;
+  const cpu1 = cpuMs(pid);
+  const cpu = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
+  const sys = cpu1.sys - cpu0.sys;
   const secs = (performance.now() - t0) / 1000;
   for (const s of stops) s();
   let text = 0;
   let bin = 0;
   let wire = 0;
+  let snaps = 0;
   for (const b of bots) {
+    snaps += b.snaps;
     text += b.text;
     bin += b.binary;
     wire += wireRead(b) - b.wire0;
     b.ws.terminate();
   }
   await srv.stop();
-  const ticks = (secs * 1000) / TICK_MS;
+  const nominal = (secs * 1000) / TICK_MS;
+  // Text frames besides snapshots (chat, errors) are rare enough not to matter here.
+  const ticks = Math.min(nominal, (snaps / bots.length) * SNAP_EVERY);
   return {
+    pace: ticks / nominal,
+    sysShare: cpu > 0 ? sys / cpu : 0,
     cpuPerRoomTick: cpu / (rooms * ticks),
     textPerPlayer: text / bots.length / secs,
     binPerPlayer: bin / bots.length / secs,
@@ -137,14 +169,15 @@ const fmt = (n: number, d = 3) => n.toFixed(d);
 const idle = await run(10, false);
 const r10 = await run(10, true);
 const r100 = await run(100, true);
-console.log(`server CPU per room per tick (ms), ${PLAYERS} players per room, tick ${TICK_MS} ms:`);
-console.log(`  10 rooms idle (baseline)   ${fmt(idle.cpuPerRoomTick)}`);
-console.log(`  10 rooms digging/driving   ${fmt(r10.cpuPerRoomTick)}   (${fmt(r10.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline)`);
-console.log(`  100 rooms digging/driving  ${fmt(r100.cpuPerRoomTick)}   (${fmt(r100.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline)`);
-console.log(`  growth per room 10 → 100:  ${fmt(r100.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}×`);
-console.log(`  whole server at 100 rooms: ${fmt((r100.cpuPerRoomTick * 100) / TICK_MS * 100, 1)} % of one core`);
-console.log('bytes per player per second: snapshots / map chunks as sent, and on the wire (compressed):');
-for (const [name, r] of [['10 rooms idle           ', idle], ['10 rooms digging/driving', r10], ['100 rooms digging/driving', r100]] as const) {
-  console.log(`  ${name}  ${fmt(r.textPerPlayer, 0)} / ${fmt(r.binPerPlayer, 0)}   wire ${fmt(r.wirePerPlayer, 0)}`);
+const r500 = await run(500, true);
+const runs = [['10 rooms idle (baseline)  ', idle], ['10 rooms digging/driving  ', r10], ['100 rooms digging/driving ', r100], ['500 rooms digging/driving ', r500]] as const;
+console.log(`server CPU per room per tick (ms, all threads), ${PLAYERS} players per room, tick ${TICK_MS} ms:`);
+for (const [name, r] of runs) {
+  const behind = r.pace < 0.97 ? `, ran ${fmt(r.pace * 100, 0)} % of its ticks` : '';
+  console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel${behind})`);
 }
+console.log(`  growth per room 10 → 100 → 500: ${fmt(r100.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}× / ${fmt(r500.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}×`);
+console.log(`  whole server at 100 rooms: ${fmt((r100.cpuPerRoomTick * 100) / TICK_MS * 100, 1)} % of one core`);
+console.log('bytes per player per second: snapshots / map chunks as sent, and on the wire (compressed, framed):');
+for (const [name, r] of runs) console.log(`  ${name} ${fmt(r.textPerPlayer, 0)} / ${fmt(r.binPerPlayer, 0)}   wire ${fmt(r.wirePerPlayer, 0)}`);
 process.exit(0);

@@ -80,11 +80,14 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_PAYLOAD,
-    // Snapshots repeat most of their text from one to the next, so compression with a kept
-    // context cuts the bytes to about a quarter; a small window and memLevel keep the zlib
-    // state near 24 KB per connection. Inflated input is still bounded by maxPayload.
+    // Most snapshots carry only their changes and go out as they are: deflating a few hundred
+    // bytes costs more CPU than it saves bytes. Whole snapshots and map packets are larger and
+    // compress well on their own. ws honours the threshold only without a kept context, and
+    // without one each message starts from a reset stream; a small window and memLevel keep the
+    // zlib state small. Inflated input is still bounded by maxPayload.
     perMessageDeflate: {
-      threshold: 256,
+      threshold: 1024,
+      serverNoContextTakeover: true,
       serverMaxWindowBits: 11,
       clientNoContextTakeover: true,
       zlibDeflateOptions: { level: 1, memLevel: 5 },

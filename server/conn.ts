@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { GameEvent } from './events.ts';
 import type { Room } from './room.ts';
 import type { Link, Player } from './robot.ts';
+import { NOTHING_SENT, type Sent } from './snapshot.ts';
 import { newStream, type StreamState } from './stream.ts';
 
 /** Largest text or binary message accepted, bytes; the longest legal message is far below. */
@@ -70,6 +71,8 @@ export interface Conn {
   events: GameEvent[];
   shopSig: string;
   briefSig: string;
+  /** The last snapshot sent, which the next one's changes build on. */
+  sent: Sent;
   /** World of the last snapshot sent: map packets of a world only follow its snapshot. */
   snapWorld: number;
   /** Room's world serial last seen. */
@@ -98,6 +101,7 @@ export function newConn(id: number, ws: WebSocket, ip: string, now: number): Con
     events: [],
     shopSig: '',
     briefSig: '',
+    sent: NOTHING_SENT,
     snapWorld: -1,
     serial: -1,
     slowSince: 0,

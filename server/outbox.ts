@@ -2,24 +2,25 @@
 import { encodeChunks } from '../shared/protocol.ts';
 import { sendRaw, type Conn } from './conn.ts';
 import { CHUNKS_PER_TICK, type Live } from './host.ts';
-import { snapshotText } from './snapshot.ts';
+import { snapshotText, type SharedSnap } from './snapshot.ts';
 import { briefKey, shopKey, shopRows, worldBrief } from './shop.ts';
 import { syncWorld, takeChunks, viewBox } from './stream.ts';
 
-export function sendSnap(live: Live, conn: Conn, shared: string): void {
+export function sendSnap(live: Live, conn: Conn, shared: SharedSnap): void {
   const p = conn.player!;
   const room = live.room;
   const world = room.world;
   // Market rows and the brief go out only when what they are made of changed.
   const shopSig = shopKey(room, p);
   const briefSig = briefKey(room);
-  const text = snapshotText(room, shared, p, room.clock, {
+  const { text, sent } = snapshotText(room, shared, p, room.clock, {
     shop: shopSig !== conn.shopSig ? shopRows(room, p) : undefined,
     brief: briefSig !== conn.briefSig ? worldBrief(room) : undefined,
     box: viewBox(world, conn.stream, p.x, p.y),
     events: conn.events,
-  });
+  }, conn.sent);
   if (!sendRaw(conn, text)) return;
+  conn.sent = sent;
   conn.shopSig = shopSig;
   conn.briefSig = briefSig;
   conn.events = [];

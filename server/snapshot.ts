@@ -1,6 +1,8 @@
 // Snapshots: the state near one player and the events since its previous snapshot. The part
-// that is the same for everyone in the room is serialised once per room and spliced in.
+// that is the same for everyone in the room is serialised once per room and tick and spliced
+// in; a connection that holds the snapshot before gets only what changed since.
 import { BATTERY_MAX, STRAND_MS } from '../shared/balance/index.ts';
+import { GONE } from '../shared/wire/delta.ts';
 import type { GameEvent } from '../shared/wire/events.ts';
 import type { ChestRec, OwnRec, PlayerRec, ShopRow, SnapMsg, WorldBrief, WreckRec } from '../shared/wire/snapshot.ts';
 import type { Room } from './room.ts';
@@ -112,18 +114,82 @@ export function ownRecord(room: Room, p: Player, now: number): OwnRec {
   return own;
 }
 
-/** The fields every player of the room gets alike, as JSON without the outer braces. */
-export function sharedPart(room: Room, now: number): string {
+/** Each field of a record as JSON, in the record's order; absent fields are left out. */
+export type Texts = ReadonlyMap<string, string>;
+
+/** JSON of one value; numbers and flags, most of a record, without the general serialiser. */
+function valueText(v: unknown): string {
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  return JSON.stringify(v);
+}
+
+function textsOf(rec: object): Texts {
+  const out = new Map<string, string>();
+  for (const [k, v] of Object.entries(rec)) if (v !== undefined) out.set(k, valueText(v));
+  return out;
+}
+
+/** A record as JSON, whole and by field. */
+export interface RecText {
+  readonly json: string;
+  readonly texts: Texts;
+}
+
+/** The record's texts; the ones before when the record did not change, so nothing is split again. */
+function recText(rec: object, prev: RecText | null | undefined): RecText {
+  const json = JSON.stringify(rec);
+  return prev && prev.json === json ? prev : { json, texts: textsOf(rec) };
+}
+
+/** The fields of `next` that differ from `prev`, and those it lost, each with a leading comma. */
+function changes(prev: Texts | null | undefined, next: Texts): string {
+  let s = '';
+  for (const [k, v] of next) if (prev?.get(k) !== v) s += `,"${k}":${v}`;
+  if (!prev) return s;
+  let gone = '';
+  for (const k of prev.keys()) if (!next.has(k)) gone += `,"${k}"`;
+  return gone ? `${s},"${GONE}":[${gone.slice(1)}]` : s;
+}
+
+/** The part every player of the room gets alike, built once per snapshot tick. */
+export interface SharedSnap {
+  /** Number of this part in the room; -1 for one built outside the tick. */
+  readonly seq: number;
+  readonly world: number;
+  /** The fields as JSON without the outer braces. */
+  readonly full: string;
+  /** What changed since part seq - 1, each field with a leading comma; null when there is no such part to build on. */
+  readonly delta: string | null;
+}
+
+/** What the room's previous shared part held, for the next one's changes. */
+interface SharedMemo {
+  readonly seq: number;
+  readonly world: number;
+  readonly fields: Texts;
+  readonly players: ReadonlyMap<number, RecText>;
+  readonly order: string;
+}
+
+// Kept beside the room rather than in it: it is the send path's memory, not game state.
+const lastShared = new WeakMap<Room, SharedMemo>();
+
+/**
+ * The room's shared part. Only the tick passes `keep`: the changes it carries are against the
+ * part the tick built before, which every connection that got that one can take.
+ */
+export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const world = room.world;
-  const players = room.players.filter((p) => p.present).map((p) => playerRecord(world, p, now));
+  const prev = keep ? lastShared.get(room) : undefined;
+  const players = room.players.filter((p) => p.present).map((p) => [p.id, recText(playerRecord(world, p, now), prev?.players.get(p.id))] as const);
   const crates = world.wrecks.map((w) => {
     const rec: WreckRec = { id: w.id, x: w.x, y: w.y, color: w.color };
     if (w.diamond) rec.diamond = true;
     return rec;
   });
-  // Everything of the snapshot but the parts of one player.
-  const obj: Omit<SnapMsg, 'you' | 'me' | 'cracks' | 'rumble' | 'shop' | 'brief' | 'events'> = {
-    t: 'snap',
+  // Everything of the snapshot but the robots and the parts of one player.
+  const obj: Omit<SnapMsg, 't' | 'players' | 'you' | 'me' | 'cracks' | 'rumble' | 'shop' | 'brief' | 'events'> = {
     world: world.id,
     w: world.w,
     h: world.h,
@@ -132,7 +198,6 @@ export function sharedPart(room: Room, now: number): string {
     theme: world.theme,
     ufo: { x: world.ufoX, y: world.surfaceY },
     now: Math.round(now),
-    players,
     teleports: teleporters(world).length,
     crates,
     bombs: world.bombs.map((b) => ({ x: b.x, y: b.y, r: b.r, fuse: Math.max(0, Math.round(b.at - now)) })),
@@ -147,7 +212,29 @@ export function sharedPart(room: Room, now: number): string {
     marks: world.marks.map((m) => ({ id: m.id, x: m.x, y: m.y, color: m.color })),
     stock: nonZero(room.stock),
   };
-  return JSON.stringify(obj).slice(1, -1);
+  const fields = textsOf(obj);
+  let full = '"t":"snap"';
+  for (const [k, v] of fields) full += `,"${k}":${v}`;
+  full += `,"players":[${players.map(([, r]) => r.json).join(',')}]`;
+  if (!keep) return { seq: -1, world: world.id, full, delta: null };
+
+  const byId = new Map(players);
+  const order = [...byId.keys()].join(',');
+  let delta: string | null = null;
+  if (prev && prev.world === world.id) {
+    delta = '';
+    for (const [k, v] of fields) if (prev.fields.get(k) !== v) delta += `,"${k}":${v}`;
+    const each = players.map(([id, r]) => {
+      const was = prev.players.get(id);
+      return [id, r === was ? '' : changes(was?.texts, r.texts)] as const;
+    });
+    if (order !== prev.order || each.some(([, c]) => c !== '')) {
+      delta += `,"players":[${each.map(([id, c]) => `{"id":${id}${c}}`).join(',')}]`;
+    }
+  }
+  const seq = (prev?.seq ?? 0) + 1;
+  lastShared.set(room, { seq, world: world.id, fields, players: byId, order });
+  return { seq, world: world.id, full, delta };
 }
 
 export interface Box {
@@ -187,14 +274,42 @@ export interface SnapExtra {
   readonly events: readonly GameEvent[];
 }
 
-/** One player's snapshot text. */
-export function snapshotText(room: Room, shared: string, p: Player, now: number, extra: SnapExtra): string {
+/** What a connection was last sent, for the changes of its next snapshot. */
+export interface Sent {
+  /** Number of the room's shared part it got; -1 for one built outside the tick. */
+  readonly seq: number;
+  readonly world: number;
+  readonly me: RecText | null;
+  readonly cracks: string;
+  readonly rumble: string;
+}
+
+export const NOTHING_SENT: Sent = { seq: -1, world: -1, me: null, cracks: '', rumble: '' };
+
+/**
+ * One player's snapshot text: only the changes when the connection holds the snapshot before
+ * (it got the room's previous shared part), else the whole state.
+ */
+export function snapshotText(room: Room, shared: SharedSnap, p: Player, now: number, extra: SnapExtra, sent: Sent): { text: string; sent: Sent } {
   const world = room.world;
-  let s = `{${shared},"you":${p.id},"me":${JSON.stringify(ownRecord(room, p, now))}`;
-  s += `,"cracks":${JSON.stringify(cracksIn(world, extra.box))},"rumble":${JSON.stringify(rumbleIn(world, extra.box))}`;
+  const me = recText(ownRecord(room, p, now), sent.me);
+  const cracks = JSON.stringify(cracksIn(world, extra.box));
+  const rumble = JSON.stringify(rumbleIn(world, extra.box));
+  const next: Sent = { seq: shared.seq, world: shared.world, me, cracks, rumble };
+  const onTop = shared.delta !== null && sent.me !== null && sent.seq === shared.seq - 1 && sent.world === shared.world;
+  let s: string;
+  if (onTop) {
+    s = `{"t":"delta"${shared.delta}`;
+    const mine = me === sent.me ? '' : changes(sent.me?.texts, me.texts);
+    if (mine) s += `,"me":{${mine.slice(1)}}`;
+    if (cracks !== sent.cracks) s += `,"cracks":${cracks}`;
+    if (rumble !== sent.rumble) s += `,"rumble":${rumble}`;
+  } else {
+    s = `{${shared.full},"you":${p.id},"me":${me.json},"cracks":${cracks},"rumble":${rumble}`;
+  }
   // The market rows and the brief only when they changed: the client keeps the last ones.
   if (extra.shop !== undefined) s += `,"shop":${JSON.stringify(extra.shop)}`;
   if (extra.brief !== undefined) s += `,"brief":${JSON.stringify(extra.brief)}`;
-  s += `,"events":${JSON.stringify(extra.events)}`;
-  return `${s}}`;
+  if (!onTop || extra.events.length > 0) s += `,"events":${JSON.stringify(extra.events)}`;
+  return { text: `${s}}`, sent: next };
 }

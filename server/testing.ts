@@ -6,6 +6,8 @@ import { join as joinPath } from 'node:path';
 import WebSocket from 'ws';
 import { T, SKY, worldSize, worldHeight, themeOf } from '../shared/balance/index.ts';
 import { decodeMap, type MapPacket } from '../shared/protocol.ts';
+import { patchSnap, type DeltaMsg } from '../shared/wire/delta.ts';
+import type { SnapMsg } from '../shared/wire/snapshot.ts';
 import { startGameServer, type GameServer } from './app.ts';
 import type { Live } from './host.ts';
 import { readConfig, type ServerConfig } from './config.ts';
@@ -123,6 +125,7 @@ export function connect(url: string, headers: Record<string, string> = {}): Test
   let mapCursor = 0;
   const waiters = new Set<() => void>();
   let closeInfo: { code: number; reason: string } | null = null;
+  let base: SnapMsg | null = null;
   const wake = () => {
     for (const w of [...waiters]) w();
   };
@@ -131,7 +134,20 @@ export function connect(url: string, headers: Record<string, string> = {}): Test
     if (isBinary) {
       const map = decodeMap(buf);
       if (map) log.push({ kind: 'map', map });
-    } else log.push({ kind: 'text', msg: JSON.parse(buf.toString('utf8')) as Json });
+    } else {
+      const msg = JSON.parse(buf.toString('utf8')) as Json;
+      // A delta is kept as the whole snapshot it stands for, built as the page builds it, so
+      // every test that reads snapshots checks the changes too.
+      if (msg.t === 'delta') {
+        const whole = patchSnap(base, msg as unknown as DeltaMsg);
+        if (!whole) throw new Error('delta without a snapshot before it');
+        base = whole;
+        log.push({ kind: 'text', msg: whole as unknown as Json });
+      } else {
+        if (msg.t === 'snap') base = msg as unknown as SnapMsg;
+        log.push({ kind: 'text', msg });
+      }
+    }
     wake();
   });
   ws.on('close', (code, reason) => {

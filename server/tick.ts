@@ -6,7 +6,7 @@ import { CATCH_UP_MS, SNAP_EVERY, type Host, type Live } from './host.ts';
 import { fault, housekeeping } from './hosting.ts';
 import { sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
 import { TICK_MS, tickRoom } from './sim.ts';
-import { sharedPart } from './snapshot.ts';
+import { sharedPart, type SharedSnap } from './snapshot.ts';
 
 function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: number): void {
   const room = live.room;
@@ -24,13 +24,14 @@ function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: number): vo
     room.events = [];
   }
   if (live.conns.size === 0) return;
-  let shared = snapTick ? sharedPart(room, room.clock) : '';
+  let shared: SharedSnap | null = null;
   for (const c of live.conns) {
     if (c.phase !== 'in' || !c.player) continue;
     // A new world's snapshot goes out at once, not at the next snapshot tick.
     const fresh = c.snapWorld !== room.world.id;
     if ((!snapTick && !fresh) || !canSend(c, wallNow)) continue;
-    if (!shared) shared = sharedPart(room, room.clock);
+    // Built once for all of the room's connections, and only when one of them takes it.
+    shared ??= sharedPart(room, room.clock, true);
     // No corking around these: with compression ws writes the frames later, on its own.
     sendSnap(live, c, shared);
     sendChunks(live, c);

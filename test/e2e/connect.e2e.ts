@@ -41,7 +41,7 @@ function received(page: Page): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = [];
   page.on('websocket', (ws) =>
     ws.on('framereceived', (f) => {
-      if (typeof f.payload === 'string' && !f.payload.startsWith('{"t":"snap"')) out.push(JSON.parse(f.payload) as Record<string, unknown>);
+      if (typeof f.payload === 'string' && !/^\{"t":"(snap|delta)"/.test(f.payload)) out.push(JSON.parse(f.payload) as Record<string, unknown>);
     }),
   );
   return out;

@@ -4,6 +4,8 @@
 import WebSocket from 'ws';
 import { T } from '../../shared/balance/index.ts';
 import { CHUNK, TILE_MASK, decodeMap } from '../../shared/protocol.ts';
+import { patchSnap, type DeltaMsg } from '../../shared/wire/delta.ts';
+import type { SnapMsg } from '../../shared/wire/snapshot.ts';
 
 export type Json = Record<string, unknown>;
 export interface Bore {
@@ -77,6 +79,7 @@ export function joinPeer(wsUrl: string, code: string, name: string): Promise<Pee
     player: (n) => peer.players.find((p) => p.name === n),
     close: () => ws.close(),
   };
+  let last: SnapMsg | null = null;
   return new Promise((resolve, reject) => {
     ws.on('error', reject);
     ws.on('message', (data, binary) => {
@@ -94,7 +97,14 @@ export function joinPeer(wsUrl: string, code: string, name: string): Promise<Pee
         }
         return;
       }
-      const m = JSON.parse(String(data)) as Json;
+      let m = JSON.parse(String(data)) as Json;
+      // A delta stands for the whole snapshot built on the one before, as the page builds it.
+      if (m.t === 'delta') {
+        const whole = patchSnap(last, m as unknown as DeltaMsg);
+        if (!whole) return;
+        m = whole as unknown as Json;
+      }
+      if (m.t === 'snap') last = m as unknown as SnapMsg;
       if (m.t === 'build') peer.send({ t: 'join', code, name });
       else if (m.t === 'hello') {
         peer.id = m.id as number;

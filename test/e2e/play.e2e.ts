@@ -57,7 +57,8 @@ async function open(ctx: BrowserContext, url: string): Promise<Seen> {
       if (typeof f.payload === 'string') seen.sent.push(JSON.parse(f.payload) as Json);
     });
     ws.on('framereceived', (f) => {
-      if (typeof f.payload !== 'string' || !f.payload.startsWith('{"t":"snap"')) return;
+      // Whole snapshots and deltas both carry the events since the one before.
+      if (typeof f.payload !== 'string' || !/^\{"t":"(snap|delta)"/.test(f.payload)) return;
       seen.events.push(...(((JSON.parse(f.payload) as Json).events as Ev[]) ?? []));
     });
   });

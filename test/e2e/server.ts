@@ -39,7 +39,7 @@ function waitExit(child: ChildProcess): Promise<void> {
 }
 
 export function startServer(
-  opts: { build?: string; dev?: boolean; dataDir?: string; env?: Record<string, string> } = {},
+  opts: { build?: string; dev?: boolean; dataDir?: string; env?: Record<string, string>; nodeArgs?: readonly string[] } = {},
 ): Promise<TestServer> {
   let dataDir = opts.dataDir;
   if (!dataDir) {
@@ -62,7 +62,7 @@ export function startServer(
   if (opts.build !== undefined) env.STOLLO_BUILD = opts.build;
   Object.assign(env, opts.env ?? {});
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env,
     stdio: ['pipe', 'pipe', 'pipe'],

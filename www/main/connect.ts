@@ -2,7 +2,8 @@
 // automatic reload, message dispatch, and reconnecting with a growing delay after a drop.
 import { fault, later } from './faults.ts';
 import type { ClientState, SnapMsg } from './state.ts';
-import { applyMap, applySnap } from './world.ts';
+import { applyDelta, applyMap, applySnap } from './world.ts';
+import type { DeltaMsg } from '../../shared/wire/delta.ts';
 import { toast } from './toast.ts';
 import { sessionGet, sessionSet } from './store.ts';
 import { boxCode, forgetRoom, setLobbyError, type Intent } from './lobby.ts';
@@ -121,10 +122,15 @@ function onText(state: ClientState, ws: WebSocket, intent: Intent, data: string)
       onErr(state, msg as ErrMsg);
       break;
     case 'hello':
+      // Snapshots of the socket before are no base for this one's.
+      state.snapBase = null;
       enterGame(state, msg as HelloMsg);
       break;
     case 'snap':
       applySnap(state, msg as SnapMsg);
+      break;
+    case 'delta':
+      applyDelta(state, msg as DeltaMsg);
       break;
   }
 }

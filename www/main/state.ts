@@ -113,6 +113,8 @@ export function createState() {
     retry: 0,
     dev: false,
     sentView: '',
+    /** The last snapshot of this socket as applied: a delta builds on it. */
+    snapBase: null as SnapMsg | null,
     // clocks
     time: 0,
     /** Server clock minus local monotonic clock; null until the first snapshot with `now`. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { encodeChunks, CELLS } from '../../shared/protocol.ts';
 import { T } from '../../shared/balance/index.ts';
 import { createState, type ClientState, type EventRec, type PlayerRec, type SnapMsg } from './state.ts';
-import { applyMap, applySnap, attachSoundHooks, handleEvent, nameOf, type WorldHooks } from './world.ts';
+import { applyDelta, applyMap, applySnap, attachSoundHooks, handleEvent, nameOf, type WorldHooks } from './world.ts';
 
 // Every call out of the world model lands in one log, in order, so a test sees exactly what was
 // played, shown and refreshed. The visual effect and the timing notes are kept apart because
@@ -185,6 +185,29 @@ describe('snapshot fields', () => {
     state.time = 4321;
     applySnap(state, snap(), rec.hooks);
     expect(state.snapAt).toBe(4321);
+  });
+});
+
+describe('snapshot changes', () => {
+  it('a delta moves what it names and keeps the rest of the snapshot before', () => {
+    applySnap(state, snap({ bank: 30, events: [{ k: 'toast', m: 'Hallo' }] }), rec.hooks);
+    rec.log.length = 0;
+    applyDelta(state, { t: 'delta', now: 900, players: [{ id: 1, x: 6 }, { id: 2, '-': ['depth'] }], me: { x: 6 } }, rec.hooks);
+    expect(state.players).toEqual([{ ...ada, x: 6 }, (({ depth: _d, ...b }) => b)(bo)]);
+    expect(state.me).toEqual(own({ x: 6 }));
+    expect(state.bank).toBe(30);
+    expect(state.you).toBe(1);
+    expect(rec.of('listener')).toEqual([['listener', 6, 5, 3]]);
+    // The toast of the snapshot before is not played again.
+    expect(rec.of('toast')).toEqual([]);
+  });
+
+  it('a delta with no snapshot before it on this socket changes nothing', () => {
+    applyDelta(state, { t: 'delta', players: [{ id: 1, x: 6 }] }, rec.hooks);
+    expect(state.players).toEqual([]);
+    expect(state.tiles).toBeNull();
+    expect(rec.log).toEqual([]);
+    expect(rec.faults).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 // Fills the client state from the server: map packets into the tile arrays, snapshots into the
 // records, and each event into its sound, notice and state change before the visual effect.
+import { patchSnap, type DeltaMsg } from '../../shared/wire/delta.ts';
 import { decodeMap, CHUNK, TILE_MASK, RUNG_BIT, SEEN_BIT } from '../../shared/protocol.ts';
 import { BOMB_FUSE_MS, isRock } from '../../shared/balance/index.ts';
 import { play, setListener, stopQuake, type PlayOpts, type SoundName } from '../audio/index.ts';
@@ -123,6 +124,7 @@ function timed(key: string, hooks: WorldHooks, run: () => void): void {
 
 /** Applies one snapshot: all fields, then its events in order, then HUD and open dialogs. */
 export function applySnap(state: ClientState, msg: SnapMsg, hooks: WorldHooks = worldHooks): void {
+  state.snapBase = msg;
   if (msg.world !== state.world || msg.w !== state.w || msg.h !== state.h || !state.tiles) resetMap(state, msg);
   takeRobots(state, msg, hooks);
   takeWorldRecords(state, msg);
@@ -142,6 +144,17 @@ export function applySnap(state: ClientState, msg: SnapMsg, hooks: WorldHooks = 
     hooks.fault('dialogs', err);
   }
   hooks.kick();
+}
+
+/** Applies a snapshot that carries only what changed; one without a snapshot before it is dropped. */
+export function applyDelta(state: ClientState, msg: DeltaMsg, hooks: WorldHooks = worldHooks): void {
+  let whole: SnapMsg | null = null;
+  try {
+    whole = patchSnap(state.snapBase, msg);
+  } catch (err) {
+    hooks.fault('delta', err);
+  }
+  if (whole) applySnap(state, whole, hooks);
 }
 
 /** The robots, the own robot and the sound listener on it. */
