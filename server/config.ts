@@ -1,4 +1,5 @@
 // Server settings, read once from the environment.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -42,4 +43,16 @@ export function readConfig(env: Env = process.env): ServerConfig {
       .filter((s) => s !== ''),
     distDir: resolve(ROOT, 'dist'),
   };
+}
+
+/**
+ * Hosting units of this process: STOLLO_WORKERS, by default one per core. 1 runs everything
+ * in this one thread as it always did.
+ */
+export function workerCount(env: Env = process.env, cores = availableParallelism()): number {
+  const v = env.STOLLO_WORKERS?.trim();
+  if (!v) return Math.max(1, cores);
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`STOLLO_WORKERS must be 1..256, got "${v}"`);
+  return n;
 }

@@ -1,12 +1,17 @@
 // Runs the game server with the settings from the environment until SIGTERM or SIGINT, which
 // save every room before the process ends.
 import { networkInterfaces } from 'node:os';
-import { readConfig } from './config.ts';
+import { readConfig, workerCount } from './config.ts';
 import { startGameServer } from './app.ts';
+import { startFront } from './workers.ts';
 
 const cfg = readConfig();
-const server = await startGameServer(cfg);
-console.log(`Stollo listening on ${server.url} (build ${server.build}${cfg.dev ? ', developer commands on' : ''})`);
+const workers = workerCount();
+const server = workers > 1 ? await startFront(cfg, workers, (l) => process.stderr.write(`${l}\n`)) : await startGameServer(cfg);
+const shown = [`build ${server.build}`];
+if (workers > 1) shown.push(`${workers} workers`);
+if (cfg.dev) shown.push('developer commands on');
+console.log(`Stollo listening on ${server.url} (${shown.join(', ')})`);
 if (cfg.host === '0.0.0.0') {
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) {
