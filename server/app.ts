@@ -40,8 +40,11 @@ export interface ServerOptions {
   /** Shorter deadlines for tests. */
   readonly joinDeadlineMs?: number;
   readonly pingEveryMs?: number;
-  /** Rooms spread over several hosting units; absent: every room is hosted here. */
-  readonly place?: Placement;
+  /**
+   * Rooms spread over several hosting units; absent: every room is hosted here. A function is
+   * called once the port is known, with the count of rooms hosted here.
+   */
+  readonly place?: Placement | ((port: number, load: () => number) => Promise<Placement>);
 }
 
 export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {}): Promise<GameServer> {
@@ -52,7 +55,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     gen: opts.generate ?? generateWorld,
     log,
     store: openStore(cfg.dataDir),
-    place: opts.place ?? null,
+    place: typeof opts.place === 'object' ? opts.place : null,
     rooms: new Map(),
     conns: new Set(),
     perIp: new Map(),
@@ -99,7 +102,6 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     },
     clientTracking: false,
   });
-  http.on('upgrade', (req, socket, head) => upgrade(host, wss, req, socket, head));
   wss.on('error', (e) => log(`ws: ${String(e)}`));
   const pings = setInterval(() => heartbeat(host), opts.pingEveryMs ?? PING_EVERY_MS);
 
@@ -112,6 +114,8 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
   });
   http.on('error', (e) => log(`http: ${String(e)}`));
   const port = (http.address() as AddressInfo).port;
+  if (typeof opts.place === 'function') host.place = await opts.place(port, () => host.rooms.size);
+  http.on('upgrade', (req, socket, head) => upgrade(host, wss, req, socket, head));
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? '127.0.0.1' : cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
   startTicking(host);
 

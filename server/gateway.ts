@@ -62,7 +62,9 @@ function enter(host: Host, conn: Conn, live: Live, name: string): void {
 }
 
 /** A refused create or join: the text, then the socket closes (the client opens a new one). */
-function refuseJoin(conn: Conn, m: string, extra: { gone?: boolean } = {}): void {
+function refuseJoin(conn: Conn, m: string, extra: { gone?: boolean } = {}, paused = false): void {
+  // A paused socket would never read the close handshake's answer.
+  if (paused) conn.ws.resume();
   sendErr(conn, m, extra);
   closeConn(conn, 1000, 'refused');
 }
@@ -117,7 +119,7 @@ async function greetPlaced(
     if (msg.t === 'create') {
       const got = await place.create(relayedConns.has(conn));
       if (conn.phase === 'closed') return;
-      if (got.at === 'full') return refuseJoin(conn, TEXT.noCodes);
+      if (got.at === 'full') return refuseJoin(conn, TEXT.noCodes, {}, true);
       if (got.at === 'here') {
         const live = liveOf(host, createRoom(got.code, host.gen));
         conn.ws.resume();
@@ -127,10 +129,10 @@ async function greetPlaced(
       }
       addr = got.addr;
     } else {
-      const got = await place.join(code);
+      const got = await place.join(code, relayedConns.has(conn));
       if (conn.phase === 'closed') return;
       const live = got.at === 'here' ? findRoom(host, code, got.saved) : null;
-      if (got.at === 'gone' || (got.at === 'here' && !live)) return refuseJoin(conn, TEXT.gone(code), { gone: true });
+      if (got.at === 'gone' || (got.at === 'here' && !live)) return refuseJoin(conn, TEXT.gone(code), { gone: true }, true);
       if (live) {
         conn.ws.resume();
         enter(host, conn, live, name);
@@ -140,6 +142,7 @@ async function greetPlaced(
     }
   } catch (e) {
     host.log(`placing ${msg.t} ${code}: ${String(e)}`);
+    conn.ws.resume();
     if (conn.phase !== 'closed') closeConn(conn, 1012, 'try again');
     return;
   }
@@ -174,7 +177,9 @@ function relayConn(host: Host, conn: Conn, addr: string, first: string): void {
   // A host that cannot be reached sends the player off to reconnect; once piped, the relay
   // carries closes across.
   target.once('close', () => {
-    if (!piped) closeConn(conn, 1012, 'host gone');
+    if (piped) return;
+    player.resume();
+    closeConn(conn, 1012, 'host gone');
   });
 }
 

@@ -42,7 +42,7 @@ export interface Host {
   readonly log: (line: string) => void;
   readonly store: Store;
   /** Set when rooms are spread over several hosting units; null: every room is here. */
-  readonly place: Placement | null;
+  place: Placement | null;
   readonly rooms: Map<string, Live>;
   readonly conns: Set<Conn>;
   readonly perIp: Map<string, number>;

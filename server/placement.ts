@@ -17,7 +17,7 @@ export type Found =
 export interface Placement {
   /** `relayed`: the player was already sent here by another unit, so the room stays here. */
   create(relayed: boolean): Promise<Created>;
-  join(code: string): Promise<Found>;
+  join(code: string, relayed: boolean): Promise<Found>;
   /** The room left this unit's memory (idle, failed): it may be taken elsewhere now. */
   dropped(code: string): void;
   /**
