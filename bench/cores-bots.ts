@@ -90,4 +90,6 @@ process.on('message', (m: { t: 'add'; n: number } | { t: 'count'; ms: number } |
     process.send?.({ t: 'fail', m: String(e) });
   });
 });
+// A bench that ends or dies takes its load processes with it.
+process.on('disconnect', () => process.exit(0));
 process.send?.({ t: 'ready' });

@@ -50,8 +50,9 @@ async function held(workers: number): Promise<{ rooms: number; p99: number }> {
   let good = { rooms: 0, p99: 0 };
   try {
     while (rooms < MAX_ROOMS) {
-      // Steps of a fifth of what is there, at least 12 rooms: a few dozen steps to the limit.
-      const step = Math.max(12, Math.round(rooms / 5 / LOADERS) * LOADERS);
+      // Steps of a fifth of what is there, at least two rooms per load process, every load
+      // process the same share: a few dozen steps to the limit.
+      const step = Math.max(2, Math.round(rooms / 5 / LOADERS)) * LOADERS;
       await Promise.all(loaders.map((l) => ask(l, { t: 'add', n: step / LOADERS }, 'added')));
       rooms += step;
       await new Promise((r) => setTimeout(r, SETTLE_MS));
