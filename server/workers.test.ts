@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, waitUntil, type Spawned } from './spawned.ts';
-import { create, events, join, nextMe, type Json, type TestClient } from './testing.ts';
+import { create, events, join, nextEvent, nextMe, type Json, type TestClient } from './testing.ts';
 import { newDirectory, roomHint, type Slot } from './workers.ts';
 
 function ready(count: number, stored: Set<string>) {
@@ -147,4 +147,24 @@ describe('a worker that crashes', () => {
     expect(leaves.map((e) => `${String(e.k)} ${String(e.name)}`)).toEqual(['join Bob', 'join Di']);
     for (const c of [again.c, bob.c, di.c]) c.close();
   }, 40000);
+
+  it('relays a join that reached another worker to the room’s own', async () => {
+    const at = { wsUrl: server.ws };
+    // New rooms go to the emptier worker, so within a few creates both have one.
+    const made = [];
+    for (let i = 0; i < 4; i++) made.push(await create(at, `Fa${i}`));
+    const now = await rows();
+    const hostOf = (code: string) => now.find((r) => r.rooms.includes(code))!.index;
+    const one = made[0]!;
+    const two = made.find((m) => hostOf(m.code) !== hostOf(one.code))!;
+    expect(two).toBeDefined();
+    // The URL names one room, the message another: the message counts.
+    const cross = await join({ wsUrl: `${server.ws}?room=${one.code}` }, two.code, 'Ha');
+    expect(cross.hello).toMatchObject({ t: 'hello', code: two.code });
+    cross.c.send({ t: 'dev', cmd: 'cash', n: 0 });
+    await nextMe(cross.c, (me) => (me.money as number) > 0);
+    const ha = await nextEvent(two.c, (e) => e.k === 'join' && e.name === 'Ha');
+    expect(ha).toMatchObject({ name: 'Ha' });
+    for (const c of [...made.map((m) => m.c), cross.c]) c.close();
+  });
 });
