@@ -3,7 +3,7 @@
 // run in load processes of their own on the same machine (half as many as cores), so at all cores they and the
 // server share the processors.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnServer } from '../server/spawned.ts';
@@ -14,6 +14,29 @@ const LOADERS = Math.max(2, Math.floor(availableParallelism() / 2));
 const SETTLE_MS = 1500;
 const COUNT_MS = 3000;
 const MAX_ROOMS = 1500;
+
+const CLK_TCK = 100;
+
+/** utime + stime of a process in ms, from /proc (Linux); 0 once it is gone. */
+function cpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / CLK_TCK;
+  } catch {
+    return 0;
+  }
+}
+
+function withChildren(pid: number): number[] {
+  let list = '';
+  try {
+    list = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  } catch {}
+  return [pid, ...list.split(/\s+/).filter((s) => s !== '').flatMap((s) => withChildren(Number(s)))];
+}
+
+const cpuOf = (pids: readonly number[]) => pids.reduce((sum, p) => sum + cpuMs(p), 0);
 
 type Reply = { t: 'ready' } | { t: 'added' } | { t: 'hist'; hist: number[] } | { t: 'fail'; m: string };
 
@@ -41,13 +64,23 @@ function p99(hists: number[][]): { p99: number; n: number } {
   return { p99: sum.length, n };
 }
 
-async function held(workers: number): Promise<{ rooms: number; p99: number }> {
+interface Held {
+  rooms: number;
+  p99: number;
+  /** Cores busy with the server (front and workers) and with the load processes at that step. */
+  serverCores: number;
+  loadCores: number;
+}
+
+async function held(workers: number): Promise<Held> {
   const data = mkdtempSync(join(tmpdir(), 'stollo-cores-'));
   const srv = await spawnServer({ STOLLO_WORKERS: String(workers), STOLLO_DATA: data, STOLLO_DEV: '0' });
   const loaders = Array.from({ length: LOADERS }, () => fork(join(import.meta.dirname, 'cores-bots.ts'), [srv.ws], { execArgv: ['--import', 'tsx'] }));
   await Promise.all(loaders.map((l) => ask(l, {}, 'ready')));
   let rooms = 0;
-  let good = { rooms: 0, p99: 0 };
+  let good: Held = { rooms: 0, p99: 0, serverCores: 0, loadCores: 0 };
+  const serverPids = withChildren(srv.child.pid!);
+  const loadPids = loaders.map((l) => l.pid!);
   try {
     while (rooms < MAX_ROOMS) {
       // Steps of a fifth of what is there, at least two rooms per load process, every load
@@ -56,11 +89,15 @@ async function held(workers: number): Promise<{ rooms: number; p99: number }> {
       await Promise.all(loaders.map((l) => ask(l, { t: 'add', n: step / LOADERS }, 'added')));
       rooms += step;
       await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const [s0, l0, t0] = [cpuOf(serverPids), cpuOf(loadPids), performance.now()];
       const hists = await Promise.all(loaders.map(async (l) => ((await ask(l, { t: 'count', ms: COUNT_MS }, 'hist')) as { hist: number[] }).hist));
+      const wall = performance.now() - t0;
+      const serverCores = (cpuOf(serverPids) - s0) / wall;
+      const loadCores = (cpuOf(loadPids) - l0) / wall;
       const got = p99(hists);
-      console.log(`    ${workers} workers, ${rooms} rooms: p99 gap ${got.p99} ms (${got.n} gaps)`);
+      console.log(`    ${workers} workers, ${rooms} rooms: p99 gap ${got.p99} ms (${got.n} gaps), cores busy: server ${serverCores.toFixed(1)}, load ${loadCores.toFixed(1)}`);
       if (got.p99 > GAP_MS) break;
-      good = { rooms, p99: got.p99 };
+      good = { rooms, p99: got.p99, serverCores, loadCores };
     }
   } finally {
     for (const l of loaders) l.send({ t: 'end' });
@@ -72,11 +109,11 @@ async function held(workers: number): Promise<{ rooms: number; p99: number }> {
 
 const all = availableParallelism();
 const counts = [...new Set([1, Math.min(4, all), all])];
-const results: { workers: number; rooms: number; p99: number }[] = [];
+const results: ({ workers: number } & Held)[] = [];
 for (const w of counts) results.push({ workers: w, ...(await held(w)) });
 const base = results[0]!.rooms || 1;
 console.log(`rooms held at p99 snapshot gap ≤ ${GAP_MS} ms (six driving robots each, ${LOADERS} load processes on the same ${availableParallelism()} cores):`);
 for (const r of results) {
-  console.log(`  ${String(r.workers).padStart(2)} workers  ${String(r.rooms).padStart(5)} rooms  (${(r.rooms / base).toFixed(2)}× one worker, ${(r.rooms / base / r.workers).toFixed(2)} per worker of linear; p99 ${r.p99} ms)`);
+  console.log(`  ${String(r.workers).padStart(2)} workers  ${String(r.rooms).padStart(5)} rooms  (${(r.rooms / base).toFixed(2)}× one worker, ${(r.rooms / base / r.workers).toFixed(2)} per worker of linear; p99 ${r.p99} ms; cores busy: server ${r.serverCores.toFixed(1)}, load ${r.loadCores.toFixed(1)})`);
 }
 process.exit(0);

@@ -113,6 +113,9 @@ async function greetPlaced(
     refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true });
     return;
   }
+  // One greeting per socket: a second one read before the pause took hold is dropped.
+  if (placing.has(conn)) return;
+  placing.add(conn);
   conn.ws.pause();
   let addr: string;
   try {
@@ -163,7 +166,9 @@ function relayConn(host: Host, conn: Conn, addr: string, first: string): void {
   player.on('message', () => {
     conn.alive = true;
   });
-  const target = new WebSocket(addr, { headers: { [RELAYED_HEADER]: '1' }, perMessageDeflate: false, maxPayload: 0 });
+  const target = new WebSocket(addr, {
+    headers: { [RELAYED_HEADER]: '1' }, perMessageDeflate: false, maxPayload: 0, handshakeTimeout: 5000,
+  });
   let piped = false;
   target.once('message', (data, isBinary) => {
     piped = true;
@@ -238,6 +243,8 @@ function onClose(host: Host, conn: Conn): void {
 
 /** Sockets another unit relayed here: a create from them is hosted here, not passed on again. */
 const relayedConns = new WeakSet<Conn>();
+/** Sockets whose create or join is being placed. */
+const placing = new WeakSet<Conn>();
 
 function onConnection(host: Host, ws: WebSocket, req: IncomingMessage): void {
   const socket: Socket = req.socket;
