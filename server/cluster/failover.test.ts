@@ -32,11 +32,14 @@ interface Seat {
   name: string;
   code: string;
   id: unknown;
-  money: unknown;
+  /** Cash, cargo, items and upgrades' room as the robot's own record shows them. */
+  carries: unknown;
   c: TestClient;
   /** Server whose port the player's socket is on. */
   via: number;
 }
+
+const carried = (me: Json) => ({ money: me.money, cargo: me.cargo, cargoMax: me.cargoMax, items: me.items, ladders: me.ladders });
 
 /** Joins like the page after a lost socket: again and again, a moment apart, until it is in. */
 async function rejoin(urls: readonly string[], code: string, name: string, untilMs: number): Promise<{ c: TestClient; hello: Json; at: number }> {
@@ -67,14 +70,14 @@ describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (ski
     servers.push(...started);
   }, 40000);
 
-  it('brings every robot of a killed server back with its cash, and never hands a code out twice', async () => {
+  it('brings every robot of a killed server back with its cash and what it carries, and never hands a code out twice', async () => {
     const urls = servers.map((s) => s.ws);
     const directory = openDirectory(redis!, { serverId: 'test', addr: 'none', leaseMs: LEASE_MS, prefix });
     const seats: Seat[] = [];
     // One room made at each server: each is the least loaded when its player arrives, so keeps it.
     for (let i = 0; i < 3; i++) {
       const made = await create({ wsUrl: urls[i]! }, `Ada${i}`);
-      seats.push({ name: `Ada${i}`, code: made.code, id: made.hello.id, money: 0, c: made.c, via: i });
+      seats.push({ name: `Ada${i}`, code: made.code, id: made.hello.id, carries: null, c: made.c, via: i });
     }
     const owners = await Promise.all(seats.map((s) => directory.lookup(s.code)));
     expect(owners.map((o) => o?.server)).toEqual(['s0', 's1', 's2']);
@@ -83,10 +86,17 @@ describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (ski
       const via = (i + 1) % 3;
       const got = await join({ wsUrl: urls[via]! }, seats[i]!.code, `Bo${i}`);
       expect(got.hello).toMatchObject({ t: 'hello', code: seats[i]!.code });
-      seats.push({ name: `Bo${i}`, code: seats[i]!.code, id: got.hello.id, money: 0, c: got.c, via });
+      seats.push({ name: `Bo${i}`, code: seats[i]!.code, id: got.hello.id, carries: null, c: got.c, via });
     }
-    for (const s of seats) s.c.send({ t: 'dev', cmd: 'cash', n: 0 });
-    for (const s of seats) s.money = ((await nextMe(s.c, (me) => (me.money as number) > 0)).me as Json).money;
+    // Cash for all; the first players also upgrades and items, so robots differ in what they carry.
+    for (const [i, s] of seats.entries()) {
+      s.c.send({ t: 'dev', cmd: 'cash', n: 0 });
+      if (i < 3) for (const cmd of ['maxup', 'items']) s.c.send({ t: 'dev', cmd, n: 0 });
+    }
+    for (const [i, s] of seats.entries()) {
+      const me = (await nextMe(s.c, (m) => (m.money as number) > 0 && (i >= 3 || Object.keys(m.items as object).length > 0))).me as Json;
+      s.carries = carried(me);
+    }
     // Saves run every few seconds while a room is played; wait for one holding the cash.
     await new Promise((r) => setTimeout(r, 4500));
 
@@ -102,8 +112,8 @@ describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (ski
     const alive = [urls[0]!, urls[2]!];
     const back = await Promise.all(lost.map((s) => rejoin(alive, s.code, s.name, killedAt + LEAVE_GRACE_MS)));
     back.forEach((b, i) => expect(b.hello).toMatchObject({ t: 'hello', id: lost[i]!.id, code: lost[i]!.code }));
-    const money = await Promise.all(back.map(async (b) => ((await nextMe(b.c, () => true)).me as Json).money));
-    expect(money).toEqual(lost.map((s) => s.money));
+    const carriesNow = await Promise.all(back.map(async (b) => carried((await nextMe(b.c, () => true)).me as Json)));
+    expect(carriesNow).toEqual(lost.map((s) => s.carries));
     const after = await directory.lookup(deadCode);
     expect(after).toMatchObject({ live: true });
     expect(['s0', 's2']).toContain(after!.server);
