@@ -76,7 +76,7 @@ export function readShared(env: Env = process.env): SharedConfig | null {
   if (!url) return null;
   if (!/^rediss?:\/\//.test(url)) throw new Error(`STOLLO_REDIS must be a redis:// address, got "${url}"`);
   const lease = env.STOLLO_LEASE_MS?.trim();
-  const leaseMs = lease ? Number(lease) : 10000;
+  const leaseMs = lease ? Number(lease) : 5000;
   if (!Number.isInteger(leaseMs) || leaseMs < 300) throw new Error(`STOLLO_LEASE_MS must be a whole number ≥ 300, got "${lease}"`);
   return {
     url,

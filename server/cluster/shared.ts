@@ -20,8 +20,6 @@ export interface SharedOptions {
   readonly log: (line: string) => void;
 }
 
-export const LEASE_MS = 10000;
-
 export async function openShared(opts: SharedOptions): Promise<Placement> {
   const serverId = opts.serverId ?? `s${randomBytes(6).toString('hex')}`;
   const redis = new Redis(opts.url, { maxRetriesPerRequest: 2 });
