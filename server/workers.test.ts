@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnServer, waitUntil, type Spawned } from './spawned.ts';
+import { openStore } from './store.ts';
 import { create, events, join, nextEvent, nextMe, type Json, type TestClient } from './testing.ts';
 import { newDirectory, roomHint, type Slot } from './workers.ts';
 
@@ -120,7 +121,16 @@ describe('a worker that crashes', () => {
     const rich = await nextMe(ada.c, (me) => (me.money as number) > 0);
     const money = (rich.me as Json).money;
     // Saves run every few seconds while a room is played; wait for one holding the cash.
-    await new Promise((r) => setTimeout(r, 4500));
+    const store = openStore(data);
+    try {
+      await waitUntil('a save with the cash', () => {
+        const saved = store.get(ada.code);
+        const players = saved ? (JSON.parse(saved.state) as { players: { name: string; money: number }[] }).players : [];
+        return players.find((p) => p.name === 'Ada')?.money === money ? true : null;
+      }, 20000);
+    } finally {
+      store.close();
+    }
 
     process.kill(lost.pid!, 'SIGKILL');
     const closed = await Promise.all([ada.c.closed(), cy.c.closed()]);

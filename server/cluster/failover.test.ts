@@ -9,9 +9,10 @@ import { Redis } from 'ioredis';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LEAVE_GRACE_MS } from '../rooms.ts';
-import { spawnServer, type Spawned } from '../spawned.ts';
+import { spawnServer, waitUntil, type Spawned } from '../spawned.ts';
 import { create, join, nextMe, type Json, type TestClient } from '../testing.ts';
 import { openDirectory } from './directory.ts';
+import { openSaves } from './saves.ts';
 import { testRedis, type TestRedis } from './testredis.ts';
 
 const found: TestRedis = await testRedis();
@@ -97,8 +98,16 @@ describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (ski
       const me = (await nextMe(s.c, (m) => (m.money as number) > 0 && (i >= 3 || Object.keys(m.items as object).length > 0))).me as Json;
       s.carries = carried(me);
     }
-    // Saves run every few seconds while a room is played; wait for one holding the cash.
-    await new Promise((r) => setTimeout(r, 4500));
+    // Saves run every few seconds while a room is played; wait until each holds its robots' cash.
+    const saves = openSaves(redis!, prefix);
+    await waitUntil('saves with the cash', async () => {
+      for (const s of seats) {
+        const saved = await saves.get(s.code);
+        const players = saved ? (JSON.parse(saved.state) as { players: { name: string; money: number }[] }).players : [];
+        if (players.find((p) => p.name === s.name)?.money !== (s.carries as { money: number }).money) return null;
+      }
+      return true;
+    }, 20000);
 
     const deadCode = seats[1]!.code;
     await servers[1]!.stop('SIGKILL');
