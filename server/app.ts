@@ -1,7 +1,8 @@
 // The game server: one HTTP server for the client files, the two posts and the WebSocket
 // upgrade, put together from its parts: the rooms in memory (hosting.ts), the tick (tick.ts)
 // and the socket gateway (gateway.ts), all sharing one Host record.
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { hashBuild } from './build.ts';
@@ -11,6 +12,7 @@ import { heartbeat, upgrade } from './gateway.ts';
 import { ROOM_KEEP_MS, type Host, type Live } from './host.ts';
 import { saveAll } from './hosting.ts';
 import { createStaticHandler } from './http.ts';
+import type { Placement } from './placement.ts';
 import { newReportSink, takeReport } from './reports.ts';
 import type { Generate } from './rooms.ts';
 import { openStore } from './store.ts';
@@ -24,6 +26,8 @@ export interface GameServer {
   readonly rooms: ReadonlyMap<string, Live>;
   /** Valid fault reports pages have posted. */
   readonly faultReports: number;
+  /** Takes over a socket whose upgrade request another process read (the machine's front). */
+  adopt(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Saves every room now. */
   saveAll(): void;
   /** Saves every room, closes every connection and the store. */
@@ -36,6 +40,11 @@ export interface ServerOptions {
   /** Shorter deadlines for tests. */
   readonly joinDeadlineMs?: number;
   readonly pingEveryMs?: number;
+  /**
+   * Rooms spread over several hosting units; absent: every room is hosted here. A function is
+   * called once the port is known, with the count of rooms hosted here.
+   */
+  readonly place?: Placement | ((port: number, load: () => number) => Promise<Placement>);
 }
 
 export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {}): Promise<GameServer> {
@@ -46,6 +55,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     gen: opts.generate ?? generateWorld,
     log,
     store: openStore(cfg.dataDir),
+    place: typeof opts.place === 'object' ? opts.place : null,
     rooms: new Map(),
     conns: new Set(),
     perIp: new Map(),
@@ -95,7 +105,6 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     },
     clientTracking: false,
   });
-  http.on('upgrade', (req, socket, head) => upgrade(host, wss, req, socket, head));
   wss.on('error', (e) => log(`ws: ${String(e)}`));
   const pings = setInterval(() => heartbeat(host), opts.pingEveryMs ?? PING_EVERY_MS);
 
@@ -108,6 +117,8 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
   });
   http.on('error', (e) => log(`http: ${String(e)}`));
   const port = (http.address() as AddressInfo).port;
+  if (typeof opts.place === 'function') host.place = await opts.place(port, () => host.rooms.size);
+  http.on('upgrade', (req, socket, head) => upgrade(host, wss, req, socket, head));
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? '127.0.0.1' : cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
   startTicking(host);
 
@@ -119,6 +130,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     get faultReports() {
       return host.reports.count;
     },
+    adopt: (req, socket, head) => upgrade(host, wss, req, socket, head),
     saveAll: () => saveAll(host),
     async close() {
       if (host.closing) return;
@@ -126,6 +138,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
       stopTicking(host);
       clearInterval(pings);
       saveAll(host);
+      if (host.place) await host.place.close([...host.rooms.keys()]);
       for (const c of host.conns) closeConn(c, 1012, 'server restart');
       // Give the close handshakes a moment; whoever does not answer is cut off.
       const until = Date.now() + 1000;

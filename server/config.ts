@@ -1,4 +1,5 @@
 // Server settings, read once from the environment.
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -41,5 +42,47 @@ export function readConfig(env: Env = process.env): ServerConfig {
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter((s) => s !== ''),
     distDir: resolve(ROOT, 'dist'),
+  };
+}
+
+/**
+ * Hosting units of this process: STOLLO_WORKERS, by default one per core. 1 runs everything
+ * in this one thread as it always did.
+ */
+export function workerCount(env: Env = process.env, cores = availableParallelism()): number {
+  const v = env.STOLLO_WORKERS?.trim();
+  if (!v) return Math.max(1, cores);
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`STOLLO_WORKERS must be 1..256, got "${v}"`);
+  return n;
+}
+
+export interface SharedConfig {
+  /** STOLLO_REDIS: redis://… of the directory and saves all servers share. */
+  readonly url: string;
+  /** STOLLO_ADDR: where the other servers reach this one; null: this host and port. */
+  readonly addr: string | null;
+  /** STOLLO_SERVER_ID; null: a fresh one each start. */
+  readonly serverId: string | null;
+  /** STOLLO_LEASE_MS: how long a dead server's rooms stay held. */
+  readonly leaseMs: number;
+  /** STOLLO_REDIS_PREFIX: keys of one game world, so several can share a Redis. */
+  readonly prefix: string;
+}
+
+/** The shared mode's settings, or null for the embedded default. */
+export function readShared(env: Env = process.env): SharedConfig | null {
+  const url = env.STOLLO_REDIS?.trim();
+  if (!url) return null;
+  if (!/^rediss?:\/\//.test(url)) throw new Error(`STOLLO_REDIS must be a redis:// address, got "${url}"`);
+  const lease = env.STOLLO_LEASE_MS?.trim();
+  const leaseMs = lease ? Number(lease) : 5000;
+  if (!Number.isInteger(leaseMs) || leaseMs < 300) throw new Error(`STOLLO_LEASE_MS must be a whole number ≥ 300, got "${lease}"`);
+  return {
+    url,
+    addr: env.STOLLO_ADDR?.trim() || null,
+    serverId: env.STOLLO_SERVER_ID?.trim() || null,
+    leaseMs,
+    prefix: env.STOLLO_REDIS_PREFIX?.trim() || 'stollo:',
   };
 }

@@ -4,7 +4,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { performance } from 'node:perf_hooks';
-import type { RawData, WebSocket, WebSocketServer } from 'ws';
+import WebSocket, { type RawData, type WebSocketServer } from 'ws';
+import { relay } from './cluster/relay.ts';
+import { RELAYED_HEADER, type Placement } from './placement.ts';
 import { cleanName } from '../shared/text.ts';
 import type { HelloMsg } from '../shared/wire/snapshot.ts';
 import {
@@ -60,7 +62,9 @@ function enter(host: Host, conn: Conn, live: Live, name: string): void {
 }
 
 /** A refused create or join: the text, then the socket closes (the client opens a new one). */
-function refuseJoin(conn: Conn, m: string, extra: { gone?: boolean } = {}): void {
+function refuseJoin(conn: Conn, m: string, extra: { gone?: boolean } = {}, paused = false): void {
+  // A paused socket would never read the close handshake's answer.
+  if (paused) conn.ws.resume();
   sendErr(conn, m, extra);
   closeConn(conn, 1000, 'refused');
 }
@@ -91,6 +95,99 @@ function greet(host: Host, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' 
   enter(host, conn, live, name);
 }
 
+/**
+ * Create or join when rooms are spread over several units: the placement says whether the room
+ * is hosted here (loading or making it) or elsewhere, where the socket is relayed to. Messages
+ * that arrive meanwhile wait in the socket, since reading is paused.
+ */
+async function greetPlaced(
+  host: Host, place: Placement, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' }>, text: string,
+): Promise<void> {
+  const name = cleanName(msg.f.name);
+  if (name === '') {
+    refuseJoin(conn, TEXT.noName);
+    return;
+  }
+  const code = msg.t === 'join' ? msg.f.code.trim() : '';
+  if (msg.t === 'join' && !/^\d{4}$/.test(code)) {
+    refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true });
+    return;
+  }
+  // One greeting per socket: a second one read before the pause took hold is dropped.
+  if (placing.has(conn)) return;
+  placing.add(conn);
+  conn.ws.pause();
+  let addr: string;
+  try {
+    if (msg.t === 'create') {
+      const got = await place.create(relayedConns.has(conn));
+      if (conn.phase === 'closed') return;
+      if (got.at === 'full') return refuseJoin(conn, TEXT.noCodes, {}, true);
+      if (got.at === 'here') {
+        const live = liveOf(host, createRoom(got.code, host.gen));
+        conn.ws.resume();
+        enter(host, conn, live, name);
+        save(host, live);
+        return;
+      }
+      addr = got.addr;
+    } else {
+      const got = await place.join(code, relayedConns.has(conn));
+      if (conn.phase === 'closed') return;
+      const live = got.at === 'here' ? findRoom(host, code, got.saved) : null;
+      if (got.at === 'gone' || (got.at === 'here' && !live)) return refuseJoin(conn, TEXT.gone(code), { gone: true }, true);
+      if (live) {
+        conn.ws.resume();
+        enter(host, conn, live, name);
+        return;
+      }
+      addr = (got as { addr: string }).addr;
+    }
+  } catch (e) {
+    host.log(`placing ${msg.t} ${code}: ${String(e)}`);
+    conn.ws.resume();
+    if (conn.phase !== 'closed') closeConn(conn, 1012, 'try again');
+    return;
+  }
+  relayConn(host, conn, addr, text);
+}
+
+/**
+ * Hands the player's socket to the unit hosting the room: that unit greets it with its build
+ * (swallowed here, the player already had ours), gets the first message again, and from then
+ * on frames pass both ways unchanged.
+ */
+function relayConn(host: Host, conn: Conn, addr: string, first: string): void {
+  if (conn.deadline) clearTimeout(conn.deadline);
+  conn.deadline = null;
+  const player = conn.ws;
+  player.removeAllListeners('message');
+  // Hearing from the player still counts as alive for the heartbeat.
+  player.on('message', () => {
+    conn.alive = true;
+  });
+  const target = new WebSocket(addr, {
+    headers: { [RELAYED_HEADER]: '1' }, perMessageDeflate: false, maxPayload: 0, handshakeTimeout: 5000,
+  });
+  let piped = false;
+  target.once('message', (data, isBinary) => {
+    piped = true;
+    const greeting = isBinary ? '' : String(data);
+    if (!greeting.startsWith('{"t":"build"')) host.log(`relay to ${addr}: greeted with ${greeting.slice(0, 40)}`);
+    target.send(first);
+    relay(player, target);
+    player.resume();
+  });
+  target.once('error', (e) => host.log(`relay to ${addr}: ${String(e)}`));
+  // A host that cannot be reached sends the player off to reconnect; once piped, the relay
+  // carries closes across.
+  target.once('close', () => {
+    if (piped) return;
+    player.resume();
+    closeConn(conn, 1012, 'host gone');
+  });
+}
+
 function onMessage(host: Host, conn: Conn, data: RawData, isBinary: boolean): void {
   const wallNow = Date.now();
   conn.alive = true;
@@ -113,7 +210,9 @@ function onMessage(host: Host, conn: Conn, data: RawData, isBinary: boolean): vo
   }
   const msg = parsed.msg;
   if (conn.phase === 'greeted') {
-    if (msg.t === 'create' || msg.t === 'join') greet(host, conn, msg);
+    if (msg.t !== 'create' && msg.t !== 'join') return;
+    if (host.place) void greetPlaced(host, host.place, conn, msg, text);
+    else greet(host, conn, msg);
     return;
   }
   if (conn.phase !== 'in' || !conn.room || !conn.player) return;
@@ -142,10 +241,16 @@ function onClose(host: Host, conn: Conn): void {
   }
 }
 
+/** Sockets another unit relayed here: a create from them is hosted here, not passed on again. */
+const relayedConns = new WeakSet<Conn>();
+/** Sockets whose create or join is being placed. */
+const placing = new WeakSet<Conn>();
+
 function onConnection(host: Host, ws: WebSocket, req: IncomingMessage): void {
   const socket: Socket = req.socket;
   const ip = socket.remoteAddress ?? '?';
   const conn = newConn(host.nextConn++, ws, ip, Date.now());
+  if (host.place && req.headers[RELAYED_HEADER] === '1') relayedConns.add(conn);
   host.conns.add(conn);
   host.perIp.set(ip, (host.perIp.get(ip) ?? 0) + 1);
   ws.on('error', () => ws.terminate());

@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.ts';
 import type { Conn } from './conn.ts';
 import type { ReportSink } from './reports.ts';
 import type { Room } from './room.ts';
+import type { Placement } from './placement.ts';
 import type { Generate } from './rooms.ts';
 import type { Store } from './store.ts';
 
@@ -40,6 +41,8 @@ export interface Host {
   readonly gen: Generate;
   readonly log: (line: string) => void;
   readonly store: Store;
+  /** Set when rooms are spread over several hosting units; null: every room is here. */
+  place: Placement | null;
   readonly rooms: Map<string, Live>;
   readonly conns: Set<Conn>;
   readonly perIp: Map<string, number>;

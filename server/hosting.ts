@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { closeConn } from './conn.ts';
 import { CATCH_UP_MS, FAULTS_MAX, ROOM_IDLE_MS, SAVE_EVERY_MS, type Host, type Live } from './host.ts';
-import { loadRoom, saveRoom } from './persist.ts';
+import { loadRoom, saveRoom, type Saved } from './persist.ts';
 import type { Room } from './room.ts';
 import { expireDropped } from './rooms.ts';
 
@@ -18,7 +18,9 @@ export function liveOf(host: Host, room: Room): Live {
 
 export function save(host: Host, live: Live): void {
   try {
-    host.store.put(live.room.code, saveRoom(live.room), Date.now());
+    const put = host.place?.put;
+    if (put) put(live.room.code, saveRoom(live.room), Date.now(), () => lose(host, live));
+    else host.store.put(live.room.code, saveRoom(live.room), Date.now());
     live.room.savedAt = Date.now();
     live.room.dirty = false;
   } catch (e) {
@@ -30,10 +32,11 @@ export function saveAll(host: Host): void {
   for (const live of host.rooms.values()) save(host, live);
 }
 
-export function findRoom(host: Host, code: string): Live | null {
+/** `given`: the save another store handed over; otherwise the local store is asked. */
+export function findRoom(host: Host, code: string, given: Saved | null = null): Live | null {
   const live = host.rooms.get(code);
   if (live) return live;
-  const saved = host.store.get(code);
+  const saved = given ?? host.store.get(code);
   if (!saved) return null;
   try {
     return liveOf(host, loadRoom(saved));
@@ -57,8 +60,24 @@ export function fault(host: Host, live: Live, e: unknown): void {
   live.faults += 1;
   host.log(`room ${live.room.code} failed (${live.faults}): ${e instanceof Error ? e.stack : String(e)}`);
   if (live.faults < FAULTS_MAX) return;
-  host.rooms.delete(live.room.code);
+  drop(host, live.room.code);
   for (const c of live.conns) closeConn(c, 1011, 'room failed');
+}
+
+function drop(host: Host, code: string): void {
+  host.rooms.delete(code);
+  host.place?.dropped(code);
+}
+
+/**
+ * The room was taken over elsewhere (this unit stalled past its hold): it stops here at once
+ * without saving, and its players reconnect to the new host.
+ */
+function lose(host: Host, live: Live): void {
+  if (host.rooms.get(live.room.code) !== live) return;
+  host.log(`room ${live.room.code} lost to another server`);
+  host.rooms.delete(live.room.code);
+  for (const c of live.conns) closeConn(c, 1012, 'room moved');
 }
 
 export function housekeeping(host: Host, wallNow: number): void {
@@ -68,7 +87,7 @@ export function housekeeping(host: Host, wallNow: number): void {
     if (room.dirty && wallNow - room.savedAt >= SAVE_EVERY_MS) save(host, live);
     if (live.conns.size === 0 && room.idleSince > 0 && wallNow - room.idleSince > ROOM_IDLE_MS) {
       save(host, live);
-      host.rooms.delete(code);
+      drop(host, code);
     }
   }
 }

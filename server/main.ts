@@ -1,12 +1,34 @@
 // Runs the game server with the settings from the environment until SIGTERM or SIGINT, which
 // save every room before the process ends.
 import { networkInterfaces } from 'node:os';
-import { readConfig } from './config.ts';
+import { readConfig, readShared, workerCount } from './config.ts';
 import { startGameServer } from './app.ts';
+import { openShared } from './cluster/shared.ts';
+import { startFront } from './workers.ts';
 
 const cfg = readConfig();
-const server = await startGameServer(cfg);
-console.log(`Stollo listening on ${server.url} (build ${server.build}${cfg.dev ? ', developer commands on' : ''})`);
+const shared = readShared();
+const log = (l: string) => process.stderr.write(`${l}\n`);
+// A server of the shared mode is one hosting unit; more cores take more such servers.
+const workers = shared ? 1 : workerCount();
+const server = shared
+  ? await startGameServer(cfg, {
+    place: (port, load) => openShared({
+      url: shared.url,
+      addr: shared.addr ?? `ws://${cfg.host === '0.0.0.0' || cfg.host === '::' ? '127.0.0.1' : cfg.host}:${port}/`,
+      serverId: shared.serverId ?? undefined,
+      leaseMs: shared.leaseMs,
+      prefix: shared.prefix,
+      load,
+      log,
+    }),
+  })
+  : workers > 1 ? await startFront(cfg, workers, log) : await startGameServer(cfg);
+const shown = [`build ${server.build}`];
+if (shared) shown.push(`shared rooms on ${shared.url.replace(/\/\/[^@/]*@/, '//')}`);
+if (workers > 1) shown.push(`${workers} workers`);
+if (cfg.dev) shown.push('developer commands on');
+console.log(`Stollo listening on ${server.url} (${shown.join(', ')})`);
 if (cfg.host === '0.0.0.0') {
   for (const list of Object.values(networkInterfaces())) {
     for (const a of list ?? []) {

@@ -56,6 +56,8 @@ export function startServer(
     PORT: '0',
     STOLLO_DATA: dataDir,
     STOLLO_DEV: opts.dev ? '1' : '0',
+    // One thread per test server: a front with a worker per core for each file would swamp the machine.
+    STOLLO_WORKERS: '1',
     // The server ends when this pipe closes, so a crashed test run leaves no server behind.
     STOLLO_EXIT_WITH_STDIN: '1',
   });

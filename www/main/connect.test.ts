@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { needsReload, retryDelay, serverAddress } from './connect.ts';
+import { needsReload, retryDelay, roomURL, serverAddress } from './connect.ts';
 
 describe('reconnect delay', () => {
   it('grows by 800 ms per failed attempt and stops at 5000 ms', () => {
@@ -29,5 +29,17 @@ describe('serverAddress', () => {
     ['start argument wins', { protocol: 'https:', host: 'a.example' }, 'ws://10.0.0.2:9000/', 'ws://10.0.0.2:9000/'],
   ])('%s', (_label, loc, override, want) => {
     expect(serverAddress(loc, override)).toBe(want);
+  });
+});
+
+describe('roomURL', () => {
+  it.each([
+    ['join on the page host', 'ws://127.0.0.1:8080', { t: 'join', code: '4711', name: 'A' }, 'ws://127.0.0.1:8080/?room=4711'],
+    ['join with a path', 'wss://a.example/play', { t: 'join', code: '1000', name: 'A' }, 'wss://a.example/play?room=1000'],
+    ['join behind an existing query', 'ws://h:1/?x=1', { t: 'join', code: '9999', name: 'A' }, 'ws://h:1/?x=1&room=9999'],
+    ['a create names no room', 'ws://h:1/', { t: 'create', name: 'A' }, 'ws://h:1/'],
+    ['a code that is no code is left out', 'ws://h:1/', { t: 'join', code: '12ab', name: 'A' }, 'ws://h:1/'],
+  ] as const)('%s', (_label, base, intent, want) => {
+    expect(roomURL(base, intent)).toBe(want);
   });
 });

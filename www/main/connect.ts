@@ -42,6 +42,16 @@ export function socketURL(): string {
   return serverAddress(location, window.STOLLO_WS);
 }
 
+/**
+ * A join names its room in the socket URL too, so a server whose rooms run on several workers
+ * hands the socket straight to the room's worker; the join message stays what counts.
+ */
+export function roomURL(base: string, intent: Intent): string {
+  if (intent.t !== 'join' || intent.code === undefined || !/^\d{4}$/.test(intent.code)) return base;
+  const u = base.includes('/', base.indexOf('//') + 2) ? base : `${base}/`;
+  return `${u}${u.includes('?') ? '&' : '?'}room=${intent.code}`;
+}
+
 /** Measured handling times ("msg" for text frames, "map" for binary ones) go here. */
 let noteFn: ((key: string, ms: number) => void) | null = null;
 
@@ -151,7 +161,7 @@ export function connect(state: ClientState, intent: Intent): void {
   }
   let ws: WebSocket;
   try {
-    ws = new WebSocket(socketURL());
+    ws = new WebSocket(roomURL(socketURL(), intent));
   } catch {
     if (!state.inGame) setLobbyError('Keine Verbindung zum Server');
     return;

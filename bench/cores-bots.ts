@@ -1,0 +1,95 @@
+// One load process of the cores bench: opens rooms of six scripted robots on the address it is
+// given, drives them like players, and counts the gaps between snapshots of each room's first
+// robot in 1 ms buckets, answering the parent over IPC.
+import WebSocket from 'ws';
+
+const PLAYERS = 6;
+const BUCKETS = 3000;
+const url = process.argv[2]!;
+
+interface Watch {
+  last: number;
+}
+
+let hist = new Uint32Array(BUCKETS);
+let counting = false;
+const closers: (() => void)[] = [];
+
+function open(first: Record<string, unknown>, watch: Watch | null): Promise<{ ws: WebSocket; code: string }> {
+  return new Promise((done, fail) => {
+    const target = first.t === 'join' ? `${url}?room=${String(first.code)}` : url;
+    const ws = new WebSocket(target);
+    let code = '';
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const s = String(data);
+      if (s.startsWith('{"t":"snap"')) {
+        if (!watch) return;
+        const now = performance.now();
+        if (counting && watch.last > 0) hist[Math.min(BUCKETS - 1, Math.round(now - watch.last))]! += 1;
+        watch.last = now;
+        return;
+      }
+      const m = JSON.parse(s) as Record<string, unknown>;
+      if (m.t === 'build') ws.send(JSON.stringify(first));
+      else if (m.t === 'hello' && !code) {
+        code = String(m.code);
+        done({ ws, code });
+      } else if (m.t === 'err') fail(new Error(String(m.m)));
+    });
+    ws.on('error', fail);
+    ws.on('close', () => fail(new Error('closed')));
+  });
+}
+
+function drive(ws: WebSocket, i: number): () => void {
+  const plan = [{ x: 0, y: 1 }, { x: 0, y: 1 }, { x: 1, y: 0 }, { x: 0, y: 1 }, { x: -1, y: 0 }, { x: 0, y: -1 }];
+  let k = i % plan.length;
+  let held = false;
+  const timer = setInterval(() => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    ws.send(JSON.stringify(held && k % 3 === 0 ? { t: 'intent', stop: true } : { t: 'intent', ...plan[k % plan.length] }));
+    held = !held;
+    k += 1;
+  }, 700 + (i % 5) * 60);
+  return () => clearInterval(timer);
+}
+
+async function addRoom(n: number): Promise<void> {
+  const watch: Watch = { last: 0 };
+  const head = await open({ t: 'create', name: `H${n}` }, watch);
+  const rest = await Promise.all(Array.from({ length: PLAYERS - 1 }, (_, p) => open({ t: 'join', code: head.code, name: `P${p}` }, null)));
+  for (const [i, b] of [head, ...rest].entries()) {
+    b.ws.send(JSON.stringify({ t: 'view', c: 22, r: 14 }));
+    const stop = drive(b.ws, n + i);
+    closers.push(() => {
+      stop();
+      b.ws.terminate();
+    });
+  }
+}
+
+let made = 0;
+process.on('message', (m: { t: 'add'; n: number } | { t: 'count'; ms: number } | { t: 'end' }) => {
+  void (async () => {
+    if (m.t === 'add') {
+      // A few at a time, as players arrive: a burst of creates is not what is measured.
+      for (let i = 0; i < m.n; i += 4) await Promise.all(Array.from({ length: Math.min(4, m.n - i) }, () => addRoom(made++)));
+      process.send?.({ t: 'added' });
+    } else if (m.t === 'count') {
+      hist = new Uint32Array(BUCKETS);
+      counting = true;
+      await new Promise((r) => setTimeout(r, m.ms));
+      counting = false;
+      process.send?.({ t: 'hist', hist: [...hist] });
+    } else {
+      for (const c of closers) c();
+      process.exit(0);
+    }
+  })().catch((e: unknown) => {
+    process.send?.({ t: 'fail', m: String(e) });
+  });
+});
+// A bench that ends or dies takes its load processes with it.
+process.on('disconnect', () => process.exit(0));
+process.send?.({ t: 'ready' });

@@ -1,0 +1,119 @@
+// Rooms one machine holds with 1, 4 and all cores hosting: rooms of six driving robots are
+// added until the 99th percentile gap between a room's snapshots passes 150 ms. The robots
+// run in load processes of their own on the same machine (half as many as cores), so at all cores they and the
+// server share the processors.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnServer } from '../server/spawned.ts';
+
+const GAP_MS = 150;
+// Half the cores: a robot's socket costs its load process about what it costs the server.
+const LOADERS = Math.max(2, Math.floor(availableParallelism() / 2));
+const SETTLE_MS = 1500;
+const COUNT_MS = 3000;
+const MAX_ROOMS = 1500;
+
+const CLK_TCK = 100;
+
+/** utime + stime of a process in ms, from /proc (Linux); 0 once it is gone. */
+function cpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / CLK_TCK;
+  } catch {
+    return 0;
+  }
+}
+
+function withChildren(pid: number): number[] {
+  let list = '';
+  try {
+    list = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+  } catch {}
+  return [pid, ...list.split(/\s+/).filter((s) => s !== '').flatMap((s) => withChildren(Number(s)))];
+}
+
+const cpuOf = (pids: readonly number[]) => pids.reduce((sum, p) => sum + cpuMs(p), 0);
+
+type Reply = { t: 'ready' } | { t: 'added' } | { t: 'hist'; hist: number[] } | { t: 'fail'; m: string };
+
+function ask(child: ChildProcess, msg: object, want: Reply['t']): Promise<Reply> {
+  return new Promise((done, fail) => {
+    const on = (m: Reply) => {
+      if (m.t === 'fail') fail(new Error(m.m));
+      else if (m.t === want) done(m);
+      else return;
+      child.off('message', on);
+    };
+    child.on('message', on);
+    if (Object.keys(msg).length > 0) child.send(msg);
+  });
+}
+
+function p99(hists: number[][]): { p99: number; n: number } {
+  const sum = hists[0]!.map((_, i) => hists.reduce((s, h) => s + h[i]!, 0));
+  const n = sum.reduce((a, b) => a + b, 0);
+  let seen = 0;
+  for (let i = 0; i < sum.length; i++) {
+    seen += sum[i]!;
+    if (seen >= n * 0.99) return { p99: i, n };
+  }
+  return { p99: sum.length, n };
+}
+
+interface Held {
+  rooms: number;
+  p99: number;
+  /** Cores busy with the server (front and workers) and with the load processes at that step. */
+  serverCores: number;
+  loadCores: number;
+}
+
+async function held(workers: number): Promise<Held> {
+  const data = mkdtempSync(join(tmpdir(), 'stollo-cores-'));
+  const srv = await spawnServer({ STOLLO_WORKERS: String(workers), STOLLO_DATA: data, STOLLO_DEV: '0' });
+  const loaders = Array.from({ length: LOADERS }, () => fork(join(import.meta.dirname, 'cores-bots.ts'), [srv.ws], { execArgv: ['--import', 'tsx'] }));
+  await Promise.all(loaders.map((l) => ask(l, {}, 'ready')));
+  let rooms = 0;
+  let good: Held = { rooms: 0, p99: 0, serverCores: 0, loadCores: 0 };
+  const serverPids = withChildren(srv.child.pid!);
+  const loadPids = loaders.map((l) => l.pid!);
+  try {
+    while (rooms < MAX_ROOMS) {
+      // Steps of a fifth of what is there, at least two rooms per load process, every load
+      // process the same share: a few dozen steps to the limit.
+      const step = Math.max(2, Math.round(rooms / 5 / LOADERS)) * LOADERS;
+      await Promise.all(loaders.map((l) => ask(l, { t: 'add', n: step / LOADERS }, 'added')));
+      rooms += step;
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const [s0, l0, t0] = [cpuOf(serverPids), cpuOf(loadPids), performance.now()];
+      const hists = await Promise.all(loaders.map(async (l) => ((await ask(l, { t: 'count', ms: COUNT_MS }, 'hist')) as { hist: number[] }).hist));
+      const wall = performance.now() - t0;
+      const serverCores = (cpuOf(serverPids) - s0) / wall;
+      const loadCores = (cpuOf(loadPids) - l0) / wall;
+      const got = p99(hists);
+      console.log(`    ${workers} workers, ${rooms} rooms: p99 gap ${got.p99} ms (${got.n} gaps), cores busy: server ${serverCores.toFixed(1)}, load ${loadCores.toFixed(1)}`);
+      if (got.p99 > GAP_MS) break;
+      good = { rooms, p99: got.p99, serverCores, loadCores };
+    }
+  } finally {
+    for (const l of loaders) l.send({ t: 'end' });
+    await srv.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+  return good;
+}
+
+const all = availableParallelism();
+const counts = [...new Set([1, Math.min(4, all), all])];
+const results: ({ workers: number } & Held)[] = [];
+for (const w of counts) results.push({ workers: w, ...(await held(w)) });
+const base = results[0]!.rooms || 1;
+console.log(`rooms held at p99 snapshot gap ≤ ${GAP_MS} ms (six driving robots each, ${LOADERS} load processes on the same ${availableParallelism()} cores):`);
+for (const r of results) {
+  console.log(`  ${String(r.workers).padStart(2)} workers  ${String(r.rooms).padStart(5)} rooms  (${(r.rooms / base).toFixed(2)}× one worker, ${(r.rooms / base / r.workers).toFixed(2)} per worker of linear; p99 ${r.p99} ms; cores busy: server ${r.serverCores.toFixed(1)}, load ${r.loadCores.toFixed(1)})`);
+}
+process.exit(0);

@@ -1,0 +1,138 @@
+// The shared mode with real processes: three servers on three ports share one Redis, players
+// sit in rooms on all three (some relayed through another server), one server is killed with
+// SIGKILL, and every robot comes back with its cash through an ordinary reconnect.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+import { Redis } from 'ioredis';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LEAVE_GRACE_MS } from '../rooms.ts';
+import { spawnServer, waitUntil, type Spawned } from '../spawned.ts';
+import { create, join, nextMe, type Json, type TestClient } from '../testing.ts';
+import { openDirectory } from './directory.ts';
+import { openSaves } from './saves.ts';
+import { testRedis, type TestRedis } from './testredis.ts';
+
+const found: TestRedis = await testRedis();
+const prefix = `f${randomUUID()}:`;
+const LEASE_MS = 1500;
+const dirs: string[] = [];
+const servers: Spawned[] = [];
+let redis: Redis | null = null;
+
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.stop()));
+  await redis?.quit();
+  await found.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+interface Seat {
+  name: string;
+  code: string;
+  id: unknown;
+  /** Cash, cargo, items and upgrades' room as the robot's own record shows them. */
+  carries: unknown;
+  c: TestClient;
+  /** Server whose port the player's socket is on. */
+  via: number;
+}
+
+const carried = (me: Json) => ({ money: me.money, cargo: me.cargo, cargoMax: me.cargoMax, items: me.items, ladders: me.ladders });
+
+/** Joins like the page after a lost socket: again and again, a moment apart, until it is in. */
+async function rejoin(urls: readonly string[], code: string, name: string, untilMs: number): Promise<{ c: TestClient; hello: Json; at: number }> {
+  for (let i = 0; ; i++) {
+    try {
+      const got = await join({ wsUrl: `${urls[i % urls.length]}?room=${code}` }, code, name);
+      if (got.hello.t === 'hello') return { ...got, at: Date.now() };
+      got.c.close();
+    } catch {
+      // Closed while being placed (the room's lease has not lapsed yet): try again.
+    }
+    if (Date.now() > untilMs) throw new Error(`${name} not back in ${code}:\n${servers.map((s) => s.out()).join("\n---\n")}`);
+    await new Promise((r) => setTimeout(r, 400));
+  }
+}
+
+describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (skipped: ${found.reason})`}`, () => {
+  beforeAll(async () => {
+    redis = new Redis(found.url!, { maxRetriesPerRequest: 2 });
+    const started = await Promise.all([0, 1, 2].map((i) => {
+      const data = mkdtempSync(joinPath(tmpdir(), 'stollo-shared-'));
+      dirs.push(data);
+      return spawnServer({
+        STOLLO_REDIS: found.url!, STOLLO_REDIS_PREFIX: prefix, STOLLO_SERVER_ID: `s${i}`,
+        STOLLO_LEASE_MS: String(LEASE_MS), STOLLO_DEV: '1', STOLLO_DATA: data,
+      });
+    }));
+    servers.push(...started);
+  }, 40000);
+
+  it('brings every robot of a killed server back with its cash and what it carries, and never hands a code out twice', async () => {
+    const urls = servers.map((s) => s.ws);
+    const directory = openDirectory(redis!, { serverId: 'test', addr: 'none', leaseMs: LEASE_MS, prefix });
+    const seats: Seat[] = [];
+    // One room made at each server: each is the least loaded when its player arrives, so keeps it.
+    for (let i = 0; i < 3; i++) {
+      const made = await create({ wsUrl: urls[i]! }, `Ada${i}`);
+      seats.push({ name: `Ada${i}`, code: made.code, id: made.hello.id, carries: null, c: made.c, via: i });
+    }
+    const owners = await Promise.all(seats.map((s) => directory.lookup(s.code)));
+    expect(owners.map((o) => o?.server)).toEqual(['s0', 's1', 's2']);
+    // A second player in each room, on the next server's port, so their sockets are relayed.
+    for (let i = 0; i < 3; i++) {
+      const via = (i + 1) % 3;
+      const got = await join({ wsUrl: urls[via]! }, seats[i]!.code, `Bo${i}`);
+      expect(got.hello).toMatchObject({ t: 'hello', code: seats[i]!.code });
+      seats.push({ name: `Bo${i}`, code: seats[i]!.code, id: got.hello.id, carries: null, c: got.c, via });
+    }
+    // Cash for all; the first players also upgrades and items, so robots differ in what they carry.
+    for (const [i, s] of seats.entries()) {
+      s.c.send({ t: 'dev', cmd: 'cash', n: 0 });
+      if (i < 3) for (const cmd of ['maxup', 'items']) s.c.send({ t: 'dev', cmd, n: 0 });
+    }
+    for (const [i, s] of seats.entries()) {
+      const me = (await nextMe(s.c, (m) => (m.money as number) > 0 && (i >= 3 || Object.keys(m.items as object).length > 0))).me as Json;
+      s.carries = carried(me);
+    }
+    // Saves run every few seconds while a room is played; wait until each holds its robots' cash.
+    const saves = openSaves(redis!, prefix);
+    await waitUntil('saves with the cash', async () => {
+      for (const s of seats) {
+        const saved = await saves.get(s.code);
+        const players = saved ? (JSON.parse(saved.state) as { players: { name: string; money: number }[] }).players : [];
+        if (players.find((p) => p.name === s.name)?.money !== (s.carries as { money: number }).money) return null;
+      }
+      return true;
+    }, 20000);
+
+    const deadCode = seats[1]!.code;
+    await servers[1]!.stop('SIGKILL');
+    const killedAt = Date.now();
+    // Lost: the dead server's room, and whoever's socket was on the dead server's port.
+    const lost = seats.filter((s) => s.code === deadCode || s.via === 1);
+    const kept = seats.filter((s) => !lost.includes(s));
+    expect(lost.map((s) => s.name)).toEqual(['Ada1', 'Bo0', 'Bo1']);
+    await Promise.all(lost.map((s) => s.c.closed()));
+
+    const alive = [urls[0]!, urls[2]!];
+    const back = await Promise.all(lost.map((s) => rejoin(alive, s.code, s.name, killedAt + LEAVE_GRACE_MS)));
+    back.forEach((b, i) => expect(b.hello).toMatchObject({ t: 'hello', id: lost[i]!.id, code: lost[i]!.code }));
+    const carriesNow = await Promise.all(back.map(async (b) => carried((await nextMe(b.c, () => true)).me as Json)));
+    expect(carriesNow).toEqual(lost.map((s) => s.carries));
+    const after = await directory.lookup(deadCode);
+    expect(after).toMatchObject({ live: true });
+    expect(['s0', 's2']).toContain(after!.server);
+    // Players of the other rooms whose sockets were on a surviving port never noticed.
+    expect(kept.map((s) => [s.name, s.c.ws.readyState])).toEqual(kept.map((s) => [s.name, WebSocket.OPEN]));
+
+    // Many creates at once on the two survivors: all distinct, none equal to a room in play.
+    const made = await Promise.all(Array.from({ length: 24 }, (_, i) => create({ wsUrl: alive[i % 2]! }, `Cy${i}`)));
+    const codes = [...seats.map((s) => s.code), ...made.map((m) => m.code)];
+    expect(new Set(codes).size).toBe(3 + made.length);
+    for (const c of [...seats.map((s) => s.c), ...back.map((b) => b.c), ...made.map((m) => m.c)]) c.close();
+  }, 60000);
+});

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { readShared, workerCount } from './config.ts';
+
+describe('worker count', () => {
+  it.each([
+    ['unset: one per core', undefined, 12, 12],
+    ['blank: one per core', '  ', 6, 6],
+    ['a count', '4', 12, 4],
+    ['one: the single thread', '1', 12, 1],
+  ])('%s', (_label, v, cores, want) => {
+    expect(workerCount({ STOLLO_WORKERS: v }, cores)).toBe(want);
+  });
+
+  it.each(['0', '-2', '2.5', 'many', '999'])('refuses %s', (v) => {
+    expect(() => workerCount({ STOLLO_WORKERS: v }, 8)).toThrow(/STOLLO_WORKERS/);
+  });
+});
+
+describe('shared mode settings', () => {
+  it('is off without STOLLO_REDIS', () => {
+    expect(readShared({})).toBeNull();
+    expect(readShared({ STOLLO_REDIS: ' ' })).toBeNull();
+  });
+
+  it('reads the address, id, lease and prefix, with defaults', () => {
+    expect(readShared({ STOLLO_REDIS: 'redis://r:6379' })).toEqual({
+      url: 'redis://r:6379', addr: null, serverId: null, leaseMs: 5000, prefix: 'stollo:',
+    });
+    expect(readShared({
+      STOLLO_REDIS: 'rediss://u:p@r:6380', STOLLO_ADDR: 'ws://10.0.0.5:8080/', STOLLO_SERVER_ID: 'a1',
+      STOLLO_LEASE_MS: '2000', STOLLO_REDIS_PREFIX: 'eu:',
+    })).toEqual({ url: 'rediss://u:p@r:6380', addr: 'ws://10.0.0.5:8080/', serverId: 'a1', leaseMs: 2000, prefix: 'eu:' });
+  });
+
+  it.each([
+    ['not a redis address', { STOLLO_REDIS: 'http://r:6379' }, /STOLLO_REDIS/],
+    ['a lease too short to renew', { STOLLO_REDIS: 'redis://r', STOLLO_LEASE_MS: '100' }, /STOLLO_LEASE_MS/],
+    ['a lease that is no number', { STOLLO_REDIS: 'redis://r', STOLLO_LEASE_MS: 'soon' }, /STOLLO_LEASE_MS/],
+  ])('refuses %s', (_label, env, msg) => {
+    expect(() => readShared(env)).toThrow(msg);
+  });
+});

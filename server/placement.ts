@@ -1,0 +1,33 @@
+// Where rooms live when this process is one of several hosting units (worker threads of one
+// machine, or servers sharing Redis): the answer to a create or a join is "here" or another
+// unit's internal address, which the player's socket is then relayed to.
+import type { Saved } from './persist.ts';
+
+export type Created =
+  | { readonly at: 'here'; readonly code: string }
+  | { readonly at: 'there'; readonly addr: string }
+  | { readonly at: 'full' };
+
+/** `saved` null: read the room from this unit's own store. */
+export type Found =
+  | { readonly at: 'here'; readonly saved: Saved | null }
+  | { readonly at: 'there'; readonly addr: string }
+  | { readonly at: 'gone' };
+
+export interface Placement {
+  /** `relayed`: the player was already sent here by another unit, so the room stays here. */
+  create(relayed: boolean): Promise<Created>;
+  join(code: string, relayed: boolean): Promise<Found>;
+  /** The room left this unit's memory (idle, failed): it may be taken elsewhere now. */
+  dropped(code: string): void;
+  /**
+   * A save for a shared store, written under this unit's hold on the room; null when saves
+   * go to the local store. `lost` runs when the hold turns out to be gone.
+   */
+  readonly put: ((code: string, saved: Saved, activeAt: number, lost: () => void) => void) | null;
+  /** Ends timers and connections; the rooms' holds are given up. */
+  close(codes: readonly string[]): Promise<void>;
+}
+
+/** Header of a relayed socket towards the hosting unit. */
+export const RELAYED_HEADER = 'x-stollo-relayed';

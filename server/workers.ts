@@ -1,0 +1,236 @@
+// The machine's front when rooms run on several worker processes: it listens on the one public
+// address, serves the client files, keeps the directory of which worker hosts which room, and
+// hands each WebSocket upgrade, socket and all, to the worker that hosts the room the page asks
+// for (the `room` query of the socket URL; without one, the least-loaded worker). Workers ask
+// it where rooms go; a worker that dies is started again and its rooms fall free, to be loaded
+// from their last save by whichever worker the reconnecting players reach.
+import { fork, type ChildProcess } from 'node:child_process';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { hashBuild } from './build.ts';
+import type { ServerConfig } from './config.ts';
+import { ROOM_KEEP_MS } from './host.ts';
+import { createStaticHandler } from './http.ts';
+import type { Created, Found } from './placement.ts';
+import { newReportSink, takeReport } from './reports.ts';
+import { freeCode } from './rooms.ts';
+import { openStore, type Store } from './store.ts';
+
+/** What a worker asks the front. */
+export type Ask = { readonly op: 'create' } | { readonly op: 'join'; readonly code: string };
+
+export type FromWorker =
+  | { readonly t: 'ready'; readonly addr: string }
+  | { readonly t: 'ask'; readonly id: number; readonly ask: Ask }
+  | { readonly t: 'drop'; readonly code: string };
+
+export type ToWorker =
+  | { readonly t: 'answer'; readonly id: number; readonly ans: Created | Found }
+  | { readonly t: 'conn'; readonly method: string; readonly url: string; readonly headers: IncomingMessage['headers']; readonly head: string };
+
+export interface Slot {
+  readonly index: number;
+  proc: ChildProcess | null;
+  /** Internal address, once the worker said it is ready. */
+  addr: string | null;
+  readonly rooms: Set<string>;
+  restarts: number;
+}
+
+/** The front's directory: room code → worker slot, and the answers to the workers' asks. */
+export interface Directory {
+  readonly slots: readonly Slot[];
+  readonly owner: Map<string, Slot>;
+  answer(from: Slot, ask: Ask): Created | Found;
+  /** Where an upgrade goes: the room's worker, else the least-loaded ready one. */
+  route(code: string | null): Slot | null;
+  freed(slot: Slot): void;
+}
+
+export function newDirectory(count: number, stored: (code: string) => boolean): Directory {
+  const slots: Slot[] = Array.from({ length: count }, (_, index) => ({ index, proc: null, addr: null, rooms: new Set(), restarts: 0 }));
+  const owner = new Map<string, Slot>();
+  let turn = 0;
+  const take = (code: string, slot: Slot) => {
+    owner.set(code, slot);
+    slot.rooms.add(code);
+  };
+  return {
+    slots,
+    owner,
+    answer(from, ask) {
+      if (ask.op === 'create') {
+        // The front already chose the least-loaded worker when it handed the socket over.
+        const code = freeCode((c) => owner.has(c) || stored(c));
+        if (!code) return { at: 'full' };
+        take(code, from);
+        return { at: 'here', code };
+      }
+      const held = owner.get(ask.code);
+      if (held === from) return { at: 'here', saved: null };
+      if (held?.addr) return { at: 'there', addr: held.addr };
+      if (held) return { at: 'gone' };
+      if (!stored(ask.code)) return { at: 'gone' };
+      take(ask.code, from);
+      return { at: 'here', saved: null };
+    },
+    route(code) {
+      const held = code ? owner.get(code) : undefined;
+      if (held?.addr) return held;
+      let best: Slot | null = null;
+      // Ties go round in turn, so an empty machine spreads its first rooms over all workers.
+      for (let i = 0; i < slots.length; i++) {
+        const s = slots[(turn + i) % slots.length]!;
+        if (s.addr && (!best || s.rooms.size < best.rooms.size)) best = s;
+      }
+      turn = (turn + 1) % slots.length;
+      return best;
+    },
+    freed(slot) {
+      for (const code of slot.rooms) if (owner.get(code) === slot) owner.delete(code);
+      slot.rooms.clear();
+      slot.addr = null;
+    },
+  };
+}
+
+export interface Front {
+  readonly port: number;
+  readonly url: string;
+  readonly build: string;
+  close(): Promise<void>;
+}
+
+const RESTART_DELAY_MS = 200;
+
+function refuse(socket: Duplex, status: string): void {
+  socket.on('error', () => {});
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** `?room=1234` on the socket URL: the room the page is about to join, so its socket goes straight to the host. */
+export function roomHint(url: string | undefined): string | null {
+  const m = /[?&]room=(\d{4})(?:&|$)/.exec(url ?? '');
+  return m ? m[1]! : null;
+}
+
+export async function startFront(cfg: ServerConfig, count: number, log: (line: string) => void): Promise<Front> {
+  const build = cfg.build ?? hashBuild(cfg.distDir);
+  // Read only here: each worker writes its own rooms; WAL lets this reader look alongside.
+  const store: Store = openStore(cfg.dataDir);
+  store.prune(Date.now() - ROOM_KEEP_MS);
+  const dir = newDirectory(count, (c) => store.has(c));
+  let closing = false;
+
+  function spawnWorker(slot: Slot): void {
+    const proc = fork(join(import.meta.dirname, 'worker.ts'), [], {
+      env: { ...process.env, STOLLO_BUILD: build, STOLLO_WORKER: String(slot.index) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    slot.proc = proc;
+    proc.on('message', (m: FromWorker) => {
+      if (m.t === 'ready') slot.addr = m.addr;
+      else if (m.t === 'ask') send(slot, { t: 'answer', id: m.id, ans: dir.answer(slot, m.ask) });
+      else if (m.t === 'drop' && dir.owner.get(m.code) === slot) {
+        dir.owner.delete(m.code);
+        slot.rooms.delete(m.code);
+      }
+    });
+    proc.on('error', (e) => log(`worker ${slot.index}: ${String(e)}`));
+    proc.once('exit', (code, signal) => {
+      dir.freed(slot);
+      slot.proc = null;
+      if (closing) return;
+      log(`worker ${slot.index} ended (${signal ?? code}); starting it again`);
+      slot.restarts += 1;
+      setTimeout(() => {
+        if (!closing) spawnWorker(slot);
+      }, RESTART_DELAY_MS);
+    });
+  }
+
+  function send(slot: Slot, msg: ToWorker, handle?: Socket): boolean {
+    if (!slot.proc?.connected) return false;
+    try {
+      slot.proc.send(msg, handle);
+      return true;
+    } catch (e) {
+      log(`worker ${slot.index}: ${String(e)}`);
+      return false;
+    }
+  }
+
+  const reports = newReportSink();
+  const serveStatic = createStaticHandler({
+    distDir: cfg.distDir,
+    build,
+    onReport: (body, ip) => takeReport(reports, body, ip, Date.now(), log),
+  });
+  const http = createServer((req, res) => {
+    try {
+      if (cfg.dev && req.url === '/dev/workers') {
+        // Which worker process holds which rooms, for tests that end one on purpose.
+        const rows = dir.slots.map((s) => ({ index: s.index, pid: s.proc?.pid ?? null, ready: s.addr !== null, rooms: [...s.rooms], restarts: s.restarts }));
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(rows));
+        return;
+      }
+      serveStatic(req, res);
+    } catch (e) {
+      log(`http: ${String(e)}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  });
+  http.headersTimeout = 10000;
+  http.requestTimeout = 20000;
+  http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const slot = closing ? null : dir.route(roomHint(req.url));
+    if (!slot) return refuse(socket, '503 Service Unavailable');
+    const msg: ToWorker = { t: 'conn', method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64') };
+    if (!send(slot, msg, socket)) refuse(socket, '503 Service Unavailable');
+  });
+
+  for (const slot of dir.slots) spawnWorker(slot);
+  // The address opens once every worker is there, so the first players find them all.
+  const until = Date.now() + 60000;
+  while (dir.slots.some((s) => !s.addr) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+
+  await new Promise<void>((done, fail) => {
+    http.once('error', fail);
+    http.listen(cfg.port, cfg.host, () => {
+      http.off('error', fail);
+      done();
+    });
+  });
+  http.on('error', (e) => log(`http: ${String(e)}`));
+  const port = (http.address() as AddressInfo).port;
+  const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? '127.0.0.1' : cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
+
+  return {
+    port,
+    url: `http://${shownHost}:${port}/`,
+    build,
+    async close() {
+      if (closing) return;
+      closing = true;
+      const ends = dir.slots.map((s) => {
+        const p = s.proc;
+        if (!p || p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+        return new Promise<void>((done) => {
+          p.once('exit', () => done());
+          // Each worker saves its rooms and closes its players' sockets on SIGTERM.
+          p.kill('SIGTERM');
+        });
+      });
+      const closed = new Promise<void>((done) => http.close(() => done()));
+      http.closeAllConnections();
+      await Promise.all(ends);
+      await closed;
+      store.close();
+    },
+  };
+}
