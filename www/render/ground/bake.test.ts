@@ -473,6 +473,31 @@ describe('the bake cache', () => {
     expect([EVENTS.stamp, EVENTS.patch]).toEqual([2, 1]);
   });
 
+  it('paints a small patch into a small surface, also after a large one', () => {
+    // A scratch surface that only grew made every later patch composite and copy all of it.
+    const sizes: [number, number, number, number][] = [];
+    const recording: GroundPainter = (state, origin, gw, gh, tile, dpr, target, layers, fx, fy) => {
+      const c = (target.ctx as unknown as FakeCtx).canvas;
+      const e = (layers.earth.ctx as unknown as FakeCtx).canvas;
+      sizes.push([target.dw, c.width * c.height, e.width * e.height, target.dh]);
+      return fakePainter(state, origin, gw, gh, tile, dpr, target, layers, fx, fy);
+    };
+    const r = { ...rig(1), viewW: 600, viewH: 500 };
+    r.cache = createGroundCache(undefined, recording);
+    frame(r);
+    for (let k = 0; k < 50; k++) r.s.tiles[(30 + (k % 5)) * r.s.w + 20 + Math.floor(k / 5)] = T.AIR;
+    r.s.rev += 1;
+    frame(r);
+    r.s.tiles[45 * r.s.w + 30] = T.AIR;
+    r.s.rev += 1;
+    expect(frame(r).wrong).toBe(0);
+    const [dw, area, earth, dh] = sizes[sizes.length - 1];
+    expect([dw, dh]).toEqual([64, 64]);
+    expect(area).toBeLessThanOrEqual(128 * 128);
+    expect(earth).toBeLessThanOrEqual(128 * 128);
+    expect(sizes[1][0]).toBeGreaterThan(128);
+  });
+
   it('checks a new server snapshot once and then stays calm', () => {
     const r = rig(1);
     frame(r);

@@ -256,13 +256,11 @@ function newPair(): LayerPair {
   return { earth: newLayer(), mask: newLayer() };
 }
 
-/** Sets a layer's pixel size (exactly, or at least when `grow`); a new size clears it. */
-function sizeLayer(l: Layer, w: number, h: number, grow: boolean): void {
-  const tw = grow ? Math.max(l.surface.width, w) : w;
-  const th = grow ? Math.max(l.surface.height, h) : h;
-  if (l.surface.width !== tw || l.surface.height !== th) {
-    l.surface.width = tw;
-    l.surface.height = th;
+/** Sets a layer's pixel size; a new size clears it. */
+function sizeLayer(l: Layer, w: number, h: number): void {
+  if (l.surface.width !== w || l.surface.height !== h) {
+    l.surface.width = w;
+    l.surface.height = h;
   }
 }
 
@@ -406,6 +404,10 @@ function paintEarth(ctx: Ctx, job: GroundJob, layers: LayerPair): void {
   paintMasks(m, job);
   m.restore();
   e.setTransform(1, 0, 0, 1, 0, 0);
+  // Clipped: without it the composite covers the whole layer, also beyond the painting.
+  e.beginPath();
+  e.rect(0, 0, dw, dh);
+  e.clip();
   e.globalCompositeOperation = 'destination-in';
   e.drawImage(layers.mask.surface, 0, 0, dw, dh, 0, 0, dw, dh);
   e.restore();
@@ -525,12 +527,42 @@ export interface Bake extends CellWindow {
   snap: Snap | null;
 }
 
+/** A patch's scratch surfaces: the painting and its earth and mask layers, all one size. */
+export interface Scratch {
+  w: number;
+  h: number;
+  chip: Layer;
+  pair: LayerPair;
+}
+
+/** Scratch sizes are rounded up to this many pixels, so the few patch shapes share surfaces. */
+const SCRATCH_STEP = 64;
+/** Size classes kept: a 3 × 3 patch, the strip pieces of both directions and a box patch. */
+const SCRATCH_KEEP = 4;
+
+/**
+ * Scratch surfaces just large enough for a dw × dh painting. A scratch surface that only grew
+ * made every later patch pay for its largest one: a `destination-in` composite covers the whole
+ * surface whatever the source rectangle, and painting into a surface that was just drawn from
+ * copies all of it first.
+ */
+export function scratchFor(cache: GroundCache, dw: number, dh: number): Scratch {
+  const w = Math.ceil(dw / SCRATCH_STEP) * SCRATCH_STEP;
+  const h = Math.ceil(dh / SCRATCH_STEP) * SCRATCH_STEP;
+  const pool = cache.scratch;
+  const k = pool.findIndex((s) => s.w === w && s.h === h);
+  const s = k >= 0 ? pool.splice(k, 1)[0] : { w, h, chip: newLayer(w, h), pair: { earth: newLayer(w, h), mask: newLayer(w, h) } };
+  pool.push(s);
+  if (pool.length > SCRATCH_KEEP) pool.shift();
+  return s;
+}
+
 export interface GroundCache {
   /** The ring surface; keeps transparency (the sky shows through above the ground). */
   world: Layer | null;
   bigLayer: LayerPair | null;
-  smallLayer: LayerPair | null;
-  chip: Layer | null;
+  /** Patch scratch surfaces by size class, the most recently used last. */
+  scratch: Scratch[];
   bake: Bake;
   strips: CellRect[];
   framePatches: number;
@@ -542,8 +574,7 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
   return {
     world: null,
     bigLayer: null,
-    smallLayer: null,
-    chip: null,
+    scratch: [],
     bake: {
       ready: false, ox: 0, oy: 0, ax: 0, ay: 0, bx: 0, by: 0, pw: 0, ph: 0, rw: 1, rh: 1, dpr: 1, tile: 0,
       world: 0, w: 0, theme: 0, surfaceY: 0, tex: -1, x0: 0, y0: 0, x1: -1, y1: -1, snap: null,
@@ -628,10 +659,10 @@ export function stampBake(
   const rw = Math.max(1, Math.round(pw * dpr));
   const rh = Math.max(1, Math.round(ph * dpr));
   cache.world ??= newLayer(rw, rh);
-  sizeLayer(cache.world, rw, rh, false);
+  sizeLayer(cache.world, rw, rh);
   cache.bigLayer ??= newPair();
-  sizeLayer(cache.bigLayer.earth, rw, rh, false);
-  sizeLayer(cache.bigLayer.mask, rw, rh, false);
+  sizeLayer(cache.bigLayer.earth, rw, rh);
+  sizeLayer(cache.bigLayer.mask, rw, rh);
   const win = cache.painter(state, { x: ox, y: oy }, pw, ph, tile, dpr, { ctx: cache.world.ctx, dw: rw, dh: rh }, cache.bigLayer);
   EVENTS.stamp += 1;
   cache.strips.length = 0;
@@ -702,12 +733,8 @@ export function paintPatch(cache: GroundCache, state: BakeState, r: CellRect): v
   const Q = ringCoord(origin.y, b.ay, dpr);
   const fx = (origin.x - b.ax) * dpr - P;
   const fy = (origin.y - b.ay) * dpr - Q;
-  cache.chip ??= newLayer(dw, dh);
-  sizeLayer(cache.chip, dw, dh, true);
-  cache.smallLayer ??= newPair();
-  sizeLayer(cache.smallLayer.earth, dw, dh, true);
-  sizeLayer(cache.smallLayer.mask, dw, dh, true);
-  cache.painter(state, origin, gw, gh, tile, dpr, { ctx: cache.chip.ctx, dw, dh }, cache.smallLayer, fx, fy);
+  const sc = scratchFor(cache, dw, dh);
+  cache.painter(state, origin, gw, gh, tile, dpr, { ctx: sc.chip.ctx, dw, dh }, sc.pair, fx, fy);
   // Only what lies inside the baked area: beyond it the ring holds the opposite side.
   const u0 = Math.max(P, b.bx);
   const v0 = Math.max(Q, b.by);
@@ -715,7 +742,7 @@ export function paintPatch(cache: GroundCache, state: BakeState, r: CellRect): v
   const v1 = Math.min(Q + dh, b.by + b.rh);
   if (u1 <= u0 || v1 <= v0) return;
   const g = ring.ctx;
-  const chip = cache.chip.surface;
+  const chip = sc.chip.surface;
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalAlpha = 1;
