@@ -12,7 +12,7 @@ import { EVENTS } from '../core/counters.ts';
 import { droneAway, drawFixture } from './structures.ts';
 import { lifted } from './left-out.ts';
 import { chunkMask, earthSolid, MASK_CHUNK } from './masks.ts';
-import { BAKE_MARGIN, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
+import { BAKE_MARGIN, blockPieces, nearestPieces, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
 import { tunnelShade } from './shade.ts';
 import { paintSurface } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
@@ -537,8 +537,8 @@ export interface Scratch {
 
 /** Scratch sizes are rounded up to this many pixels, so the few patch shapes share surfaces. */
 const SCRATCH_STEP = 64;
-/** Size classes kept: a 3 × 3 patch, the strip pieces of both directions and a box patch. */
-const SCRATCH_KEEP = 4;
+/** Size classes kept: a 3 × 3 patch, the strip pieces of both directions, blocks, a box patch. */
+const SCRATCH_KEEP = 6;
 
 /**
  * Scratch surfaces just large enough for a dw × dh painting. A scratch surface that only grew
@@ -557,9 +557,22 @@ export function scratchFor(cache: GroundCache, dw: number, dh: number): Scratch 
   return s;
 }
 
+/** The ring of the previous buffer scale, drawn scaled under the new one while that fills. */
+export interface Underlay {
+  layer: Layer;
+  ax: number;
+  ay: number;
+  bx: number;
+  by: number;
+  rw: number;
+  rh: number;
+  dpr: number;
+}
+
 export interface GroundCache {
   /** The ring surface; keeps transparency (the sky shows through above the ground). */
   world: Layer | null;
+  under: Underlay | null;
   bigLayer: LayerPair | null;
   /** Patch scratch surfaces by size class, the most recently used last. */
   scratch: Scratch[];
@@ -573,6 +586,7 @@ export interface GroundCache {
 export function createGroundCache(prof?: BakeProf, painter: GroundPainter = paintGround): GroundCache {
   return {
     world: null,
+    under: null,
     bigLayer: null,
     scratch: [],
     bake: {
@@ -620,6 +634,13 @@ export function ensureGround(
     b.pw === pw &&
     b.ph === ph &&
     b.tex === textureRevision();
+  if (!reusable && rescalable(b, state, tile, dpr, pw, ph) && cache.world) {
+    const t1 = now();
+    beginRescale(cache, state, cam, viewW, viewH, tile, dpr);
+    drainStrips(cache, state, cam, viewW, viewH, tile);
+    prof.stamp = Math.max(prof.stamp, now() - t1);
+    return;
+  }
   if (!reusable || !patchDirty(cache, state)) {
     const t1 = now();
     stampBake(cache, state, cam, viewW, viewH, tile, dpr);
@@ -640,6 +661,81 @@ export function ensureGround(
   }
   drainStrips(cache, state, cam, viewW, viewH, tile);
   prof.scroll = Math.max(prof.scroll, now() - t1);
+}
+
+/** Pieces a frame paints while a new buffer scale fills in: the old picture stands meanwhile. */
+export const RESCALE_PIECES = 3;
+/** Out-of-view pieces are painted within about this many frames of being queued, so the bake
+ * keeps ahead of a camera at any speed: the faster it moves, the more pieces a frame paints. */
+export const AHEAD_FRAMES = 6;
+
+/** Only the buffer scale (and with it the area's rounding) changed: the old ring still shows the
+ * same ground. */
+function rescalable(b: Bake, state: BakeState, tile: number, dpr: number, pw: number, ph: number): boolean {
+  return (
+    b.ready &&
+    b.dpr !== dpr &&
+    Math.abs(b.pw - pw) <= 2 &&
+    Math.abs(b.ph - ph) <= 2 &&
+    b.tile === tile &&
+    b.world === state.world &&
+    b.w === state.w &&
+    b.theme === (state.theme ?? 0) &&
+    b.surfaceY === state.surfaceY &&
+    b.tex === textureRevision()
+  );
+}
+
+/**
+ * A new buffer scale without a frozen frame: the ring is laid anew, empty, and filled a few
+ * blocks per frame from the view's centre out, while the old ring is drawn scaled beneath it.
+ * A full bake at once took 70–140 ms on a phone.
+ */
+export function beginRescale(
+  cache: GroundCache,
+  state: BakeState,
+  cam: CellPoint,
+  viewW: number,
+  viewH: number,
+  tile: number,
+  dpr: number,
+): void {
+  const old = cache.bake;
+  if (!cache.world) return;
+  // A rescale during a rescale keeps the older, complete picture beneath.
+  if (!cache.under) {
+    cache.under = { layer: cache.world, ax: old.ax, ay: old.ay, bx: old.bx, by: old.by, rw: old.rw, rh: old.rh, dpr: old.dpr };
+    cache.world = null;
+  }
+  const margin = tile * BAKE_MARGIN;
+  const ox = Math.round(cam.x - margin);
+  const oy = Math.round(cam.y - margin);
+  const { pw, ph } = areaSize(viewW, viewH, tile);
+  const rw = Math.max(1, Math.round(pw * dpr));
+  const rh = Math.max(1, Math.round(ph * dpr));
+  cache.world ??= newLayer(rw, rh);
+  sizeLayer(cache.world, rw, rh);
+  const g = cache.world.ctx;
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.clearRect(0, 0, rw, rh);
+  g.restore();
+  const win = cellWindow({ x: ox, y: oy }, pw, ph, tile, state.h);
+  const b = cache.bake;
+  b.ox = b.ax = ox;
+  b.oy = b.ay = oy;
+  b.bx = b.by = 0;
+  b.pw = pw;
+  b.ph = ph;
+  b.rw = rw;
+  b.rh = rh;
+  b.dpr = dpr;
+  b.x0 = win.x0;
+  b.y0 = win.y0;
+  b.x1 = win.x1;
+  b.y1 = win.y1;
+  b.snap = takeSnap(state, win);
+  cache.strips = blockPieces(win);
 }
 
 /** A full bake of the view plus the margin at this camera. */
@@ -666,6 +762,7 @@ export function stampBake(
   const win = cache.painter(state, { x: ox, y: oy }, pw, ph, tile, dpr, { ctx: cache.world.ctx, dw: rw, dh: rh }, cache.bigLayer);
   EVENTS.stamp += 1;
   cache.strips.length = 0;
+  cache.under = null;
   const b = cache.bake;
   b.ready = true;
   b.ox = b.ax = ox;
@@ -802,8 +899,14 @@ export function scrollBake(cache: GroundCache, state: BakeState, cam: CellPoint,
 /** Paints the queued pieces that are in view now, or else one piece nearest to it. */
 export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint, viewW: number, viewH: number, tile: number): void {
   const q = cache.strips;
-  if (q.length === 0) return;
-  const picked = pickStrips(q, visibleCells(cam.x, cam.y, viewW, viewH, tile), cache.framePatches > 0);
+  if (q.length === 0) {
+    cache.under = null;
+    return;
+  }
+  const visible = visibleCells(cam.x, cam.y, viewW, viewH, tile);
+  const picked = cache.under
+    ? nearestPieces(q, visible, RESCALE_PIECES)
+    : pickStrips(q, visible, cache.framePatches > 0, Math.ceil(q.length / AHEAD_FRAMES));
   if (picked.length === 0) return;
   const pieces = picked.map((k) => q[k]);
   const drop = new Set(picked);
@@ -811,6 +914,25 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
   for (let k = 0; k < q.length; k++) if (!drop.has(k)) q[n++] = q[k];
   q.length = n;
   for (const p of pieces) paintPatch(cache, state, p);
+  if (q.length === 0) cache.under = null;
+}
+
+/** The old ring scaled to the new buffer, clipped to the area it baked (beyond it the ring
+ * holds the opposite side). */
+function blitUnder(ctx: Ctx, u: Underlay, cam: CellPoint, w: number, h: number, dpr: number): void {
+  const k = dpr / u.dpr;
+  const cu = ringCoord(cam.x, u.ax, u.dpr);
+  const cv = ringCoord(cam.y, u.ay, u.dpr);
+  const u0 = Math.max(cu, u.bx);
+  const v0 = Math.max(cv, u.by);
+  const u1 = Math.min(cu + Math.ceil(w / k), u.bx + u.rw);
+  const v1 = Math.min(cv + Math.ceil(h / k), u.by + u.rh);
+  if (u1 <= u0 || v1 <= v0) return;
+  ctx.imageSmoothingEnabled = true;
+  const src = u.layer.surface;
+  ringEach(u0, v0, u1 - u0, v1 - v0, u.rw, u.rh, (rx, ry, ox, oy, pw, ph) =>
+    ctx.drawImage(src, rx, ry, pw, ph, (u0 - cu + ox) * k, (v0 - cv + oy) * k, pw * k, ph * k),
+  );
 }
 
 /**
@@ -825,6 +947,7 @@ export function blitGround(ctx: Ctx, cache: GroundCache, cam: CellPoint, w: numb
   const src = ring.surface;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
+  if (cache.under) blitUnder(ctx, cache.under, cam, w, h, b.dpr);
   ctx.imageSmoothingEnabled = false;
   const n = ringEach(ringCoord(cam.x, b.ax, b.dpr), ringCoord(cam.y, b.ay, b.dpr), w, h, b.rw, b.rh, (rx, ry, ox, oy, pw, ph) =>
     ctx.drawImage(src, rx, ry, pw, ph, ox, oy, pw, ph),
