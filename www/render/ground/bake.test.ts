@@ -581,7 +581,7 @@ describe('the bake cache', () => {
       frames += 1;
     } while (r.cache.strips.length > 0 && frames < 100);
     expect(frames).toBeGreaterThan(2);
-    expect(worst).toBeLessThanOrEqual(3);
+    expect(worst).toBeLessThanOrEqual(2);
     expect(EVENTS.stamp).toBe(1);
     expect(r.cache.under).toBeNull();
     expect(frame(r).wrong).toBe(0);

@@ -537,8 +537,11 @@ export interface Scratch {
 
 /** Scratch sizes are rounded up to this many pixels, so the few patch shapes share surfaces. */
 const SCRATCH_STEP = 64;
-/** Size classes kept: a 3 × 3 patch, the strip pieces of both directions, blocks, a box patch. */
-const SCRATCH_KEEP = 6;
+/** Sets per size class, used in turn: a surface just drawn from is still held by the draw until
+ * the target is rastered, and painting into it again would copy it first. */
+const SCRATCH_TURNS = 3;
+/** Sets kept: the turns of a 3 × 3 patch, of strip pieces both ways, of blocks, of a box patch. */
+const SCRATCH_KEEP = 5 * SCRATCH_TURNS;
 
 /**
  * Scratch surfaces just large enough for a dw × dh painting. A scratch surface that only grew
@@ -550,8 +553,17 @@ export function scratchFor(cache: GroundCache, dw: number, dh: number): Scratch 
   const w = Math.ceil(dw / SCRATCH_STEP) * SCRATCH_STEP;
   const h = Math.ceil(dh / SCRATCH_STEP) * SCRATCH_STEP;
   const pool = cache.scratch;
-  const k = pool.findIndex((s) => s.w === w && s.h === h);
-  const s = k >= 0 ? pool.splice(k, 1)[0] : { w, h, chip: newLayer(w, h), pair: { earth: newLayer(w, h), mask: newLayer(w, h) } };
+  // The least recently used set of this size, once the class has all its turns.
+  let k = -1;
+  let n = 0;
+  for (let j = 0; j < pool.length; j++) {
+    if (pool[j].w !== w || pool[j].h !== h) continue;
+    if (k < 0) k = j;
+    n += 1;
+  }
+  const s = k >= 0 && n >= SCRATCH_TURNS
+    ? pool.splice(k, 1)[0]
+    : { w, h, chip: newLayer(w, h), pair: { earth: newLayer(w, h), mask: newLayer(w, h) } };
   pool.push(s);
   if (pool.length > SCRATCH_KEEP) pool.shift();
   return s;
@@ -664,7 +676,7 @@ export function ensureGround(
 }
 
 /** Pieces a frame paints while a new buffer scale fills in: the old picture stands meanwhile. */
-export const RESCALE_PIECES = 3;
+export const RESCALE_PIECES = 2;
 /** Out-of-view pieces are painted within about this many frames of being queued, so the bake
  * keeps ahead of a camera at any speed: the faster it moves, the more pieces a frame paints. */
 export const AHEAD_FRAMES = 6;

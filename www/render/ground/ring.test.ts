@@ -163,10 +163,11 @@ describe('strip draining order', () => {
     expect(nearestPieces(q, view, 0)).toEqual([]);
   });
 
-  it('cuts a window into blocks of four cells, the last row and column narrower', () => {
+  it('cuts a window into blocks of four by two cells, the last row and column narrower', () => {
     const b = blockPieces({ x0: -1, y0: 3, x1: 8, y1: 7 });
     expect(b.map((p) => [p.x0, p.y0, p.x1, p.y1])).toEqual([
-      [-1, 3, 2, 6], [3, 3, 6, 6], [7, 3, 8, 6],
+      [-1, 3, 2, 4], [3, 3, 6, 4], [7, 3, 8, 4],
+      [-1, 5, 2, 6], [3, 5, 6, 6], [7, 5, 8, 6],
       [-1, 7, 2, 7], [3, 7, 6, 7], [7, 7, 8, 7],
     ]);
   });

@@ -152,12 +152,15 @@ export function nearestPieces(queue: readonly CellRect[], view: CellRect, n: num
   return order.slice(0, Math.max(0, n)).sort((a, b) => a - b);
 }
 
-/** Pieces of `STRIP_PIECE` × `STRIP_PIECE` cells covering a window, row by row. */
+/** Rows of a block piece: a block costs about what a strip piece does. */
+export const BLOCK_ROWS = 2;
+
+/** Pieces of `STRIP_PIECE` × `BLOCK_ROWS` cells covering a window, row by row. */
 export function blockPieces(win: CellRect): CellRect[] {
   const out: CellRect[] = [];
-  for (let y = win.y0; y <= win.y1; y += STRIP_PIECE) {
+  for (let y = win.y0; y <= win.y1; y += BLOCK_ROWS) {
     for (let x = win.x0; x <= win.x1; x += STRIP_PIECE) {
-      out.push({ x0: x, y0: y, x1: Math.min(win.x1, x + STRIP_PIECE - 1), y1: Math.min(win.y1, y + STRIP_PIECE - 1) });
+      out.push({ x0: x, y0: y, x1: Math.min(win.x1, x + STRIP_PIECE - 1), y1: Math.min(win.y1, y + BLOCK_ROWS - 1) });
     }
   }
   return out;
