@@ -11,7 +11,7 @@ import { drawCrack } from './cracks.ts';
 import { EVENTS } from '../core/counters.ts';
 import { droneAway, drawFixture } from './structures.ts';
 import { lifted } from './left-out.ts';
-import { chunkMask, earthSolid, MASK_CHUNK } from './masks.ts';
+import { chunkMask, earthSolid, MASK_CHUNK, MASK_RES } from './masks.ts';
 import { BAKE_MARGIN, blockPieces, nearestPieces, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
 import { tunnelShade } from './shade.ts';
 import { paintSurface } from './sky.ts';
@@ -447,9 +447,21 @@ function paintEarthCells(e: Ctx, job: GroundJob): void {
 function paintMasks(m: Ctx, job: GroundJob): void {
   const { state, win, g0, tile, origin } = job;
   const span = MASK_CHUNK * tile;
+  const px = tile / MASK_RES;
   for (let cy = Math.max(0, Math.floor(g0 / MASK_CHUNK)); cy <= Math.floor(win.y1 / MASK_CHUNK); cy++) {
     for (let cx = Math.floor(win.x0 / MASK_CHUNK); cx <= Math.floor(win.x1 / MASK_CHUNK); cx++) {
-      m.drawImage(chunkMask(state, cx, cy), cx * span - origin.x, cy * span - origin.y, span, span);
+      // Only the chunk's cells under the painting, with a cell around them so the smoothing at
+      // the cut lies outside: a whole chunk scaled up is far larger than a small patch.
+      const a0 = Math.max(0, win.x0 - 1 - cx * MASK_CHUNK);
+      const b0 = Math.max(0, win.y0 - 1 - cy * MASK_CHUNK);
+      const a1 = Math.min(MASK_CHUNK, win.x1 + 2 - cx * MASK_CHUNK);
+      const b1 = Math.min(MASK_CHUNK, win.y1 + 2 - cy * MASK_CHUNK);
+      if (a1 <= a0 || b1 <= b0) continue;
+      const sx = a0 * MASK_RES;
+      const sy = b0 * MASK_RES;
+      const sw = (a1 - a0) * MASK_RES;
+      const sh = (b1 - b0) * MASK_RES;
+      m.drawImage(chunkMask(state, cx, cy), sx, sy, sw, sh, cx * span - origin.x + sx * px, cy * span - origin.y + sy * px, sw * px, sh * px);
     }
   }
 }
