@@ -10,7 +10,7 @@ import { launchBrowser } from '../test/e2e/browser.ts';
 import { joinPeer, until, type Peer, type Player } from '../test/e2e/peer.ts';
 import { startServer, type TestServer } from '../test/e2e/server.ts';
 import { installProbe, type FirstFrame, type FrameRec } from './play-page.ts';
-import { selfTimes, type CpuProfile } from '../tools/cpu-profile.ts';
+import { nativeByCaller, selfTimes, type CpuProfile } from '../tools/cpu-profile.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = resolve(ROOT, 'dist');
@@ -163,6 +163,21 @@ interface Result {
   firstBlit: number;
   lines: string[];
   profile?: ReturnType<typeof selfTimes>;
+  driveProfile?: ReturnType<typeof selfTimes>;
+  callers?: ReturnType<typeof selfTimes>;
+  driveCallers?: ReturnType<typeof selfTimes>;
+}
+
+async function startProfile(cdp: CDPSession): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+  await cdp.send('Profiler.start');
+}
+
+async function stopProfile(cdp: CDPSession): Promise<CpuProfile> {
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  await cdp.send('Profiler.disable');
+  return profile;
 }
 
 /** Throttles the page until the governor steps the quality down, releases it and waits for the
@@ -267,12 +282,7 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
   await until(() => ada().y > peers[0].surfaceY + DEPTH / 2, 'the player deep down');
   await sleep(600);
   const stops = peers.map((p, i) => zigzag(p, i === 0 ? -1 : 1));
-  let profile: CpuProfile | undefined;
-  if (size.profile) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
-    await cdp.send('Profiler.start');
-  }
+  if (size.profile) await startProfile(cdp);
   const dig = await collect(page, DIG_MS, async () => {
     const steps: [string, number][] = [['ArrowDown', 1200], ['ArrowLeft', 900], ['ArrowDown', 1200], ['ArrowRight', 1800]];
     for (const [key, ms] of steps) {
@@ -280,10 +290,7 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
       await dev('refill');
     }
   });
-  if (size.profile) {
-    profile = ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile;
-    await cdp.send('Profiler.disable');
-  }
+  const profile = size.profile ? await stopProfile(cdp) : undefined;
   for (const stop of stops) stop();
   lines.push(workLine('digging deep, two other robots digging', dig.frames));
   lines.push(patchLine(dig.frames));
@@ -310,10 +317,12 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
   if (ada().y !== row) lines.push(`the player came back in row ${ada().y}, not in the tunnel's row ${row}`);
   await dev('refill');
   await sleep(800);
+  if (size.profile) await startProfile(cdp);
   const drive = await collect(page, 0, async () => {
     await driveToEnd(page, peers[0], 'Ada', 'ArrowLeft');
     await driveToEnd(page, peers[0], 'Ada', 'ArrowRight');
   });
+  const driveProfile = size.profile ? await stopProfile(cdp) : undefined;
   if (again) {
     const b = pct(drive.frames.filter((r) => r.drawn).map((r) => r.blit).filter((x) => x > 0), 0.5);
     lines.push(`first game frame after "hello" on rejoining deep in the dug mine: ${f1(again.ms)} ms; its work ${f1(again.work)} ms = ${f1(again.work / b)}× blit`);
@@ -330,7 +339,13 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
   for (const p of peers) p.close();
   await page.close();
   if (errors.length) lines.push(`page errors: ${errors.join(' | ')}`);
-  return { size, first, firstBlit, lines, profile: profile ? selfTimes(profile, DIST, 10) : undefined };
+  return {
+    size, first, firstBlit, lines,
+    profile: profile ? selfTimes(profile, DIST, 10) : undefined,
+    driveProfile: driveProfile ? selfTimes(driveProfile, DIST, 10) : undefined,
+    callers: profile ? nativeByCaller(profile, DIST, 12) : undefined,
+    driveCallers: driveProfile ? nativeByCaller(driveProfile, DIST, 12) : undefined,
+  };
 }
 
 build();
@@ -369,5 +384,14 @@ for (const r of results) {
   if (r.profile) {
     console.log('\ntop 10 self time, CPU profile of the digging scene (getImageData is the flush: the raster the frame queued):');
     for (const p of r.profile) console.log(`${f1(p.ms)} ms (${f1(p.share * 100)} %) ${p.name} ${p.where}`);
+  }
+  if (r.driveProfile) {
+    console.log('\ntop 10 self time, CPU profile of the driving scene:');
+    for (const p of r.driveProfile) console.log(`${f1(p.ms)} ms (${f1(p.share * 100)} %) ${p.name} ${p.where}`);
+  }
+  for (const [what, list] of [['digging', r.callers], ['driving', r.driveCallers]] as const) {
+    if (!list) continue;
+    console.log(`\nnative calls by caller, ${what} (share of native time):`);
+    for (const p of list) console.log(`${f1(p.ms)} ms (${f1(p.share * 100)} %) ${p.name} ${p.where}`);
   }
 }

@@ -155,3 +155,42 @@ export function selfTimes(profile: CpuProfile, distDir: string, top = 10): SelfT
     .slice(0, top)
     .map((e) => ({ ...e, share: total > 0 ? e.ms / total : 0 }));
 }
+
+interface TreeNode extends ProfileNode {
+  children?: number[];
+}
+
+/**
+ * Self time of native canvas calls (`drawImage`, `fill`…) by the client function that made them:
+ * the raster a call causes is booked to the call, so this says whose draws cost.
+ */
+export function nativeByCaller(profile: CpuProfile, distDir: string, top = 10): SelfTime[] {
+  const byNode = new Map<number, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) byNode.set(samples[i], (byNode.get(samples[i]) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  const parent = new Map<number, TreeNode>();
+  for (const n of profile.nodes as TreeNode[]) for (const c of n.children ?? []) parent.set(c, n);
+  const maps = mapsFor(profile, distDir);
+  const byKey = new Map<string, { name: string; where: string; ms: number }>();
+  let total = 0;
+  for (const n of profile.nodes) {
+    const ms = byNode.get(n.id) ?? 0;
+    if (ms === 0 || n.callFrame.url || n.callFrame.functionName.startsWith('(')) continue;
+    total += ms;
+    const p = parent.get(n.id);
+    const cf = p?.callFrame;
+    const m = cf ? maps.get(cf.url) : undefined;
+    const src = m && cf ? lookup(m, cf.lineNumber, cf.columnNumber) : null;
+    const caller = src?.name || cf?.functionName || '(root)';
+    const where = src ? `${src.file}:${src.line}` : '';
+    const key = `${n.callFrame.functionName}<${caller}@${where}`;
+    const e = byKey.get(key) ?? { name: `${n.callFrame.functionName} from ${caller}`, where, ms: 0 };
+    e.ms += ms;
+    byKey.set(key, e);
+  }
+  return [...byKey.values()]
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, top)
+    .map((e) => ({ ...e, share: total > 0 ? e.ms / total : 0 }));
+}

@@ -134,16 +134,91 @@ describe('quality governor', () => {
     expect(k.q).toBe(0.9);
   });
 
-  it('treats a gap over 250 ms as a stall: 1500 ms hold, no probe worst or late count', () => {
+  it('treats a gap over 1000 ms as a stall: 1500 ms hold, no probe worst or late count', () => {
     const { gov, probe, now } = ready();
     const k = knob();
-    govern(gov, probe, 300, now + 300, k, false);
-    expect(gov.hold).toBe(now + 1800);
+    govern(gov, probe, 1200, now + 1200, k, false);
+    expect(gov.hold).toBe(now + 2700);
     expect(probe.worst).toBe(0);
     expect(probe.late).toBe(0);
-    govern(gov, probe, 30, now + 330, k, false);
-    expect(probe.worst).toBe(30);
+    govern(gov, probe, 300, now + 1500, k, false);
+    expect(probe.worst).toBe(300);
     expect(probe.late).toBe(1);
+  });
+
+  it.each([2, 3, 5, 9])('steps down within 2 s of a game running at %s fps, however the window lies', (fps) => {
+    for (const phase of [0, 700, 1900]) {
+      const { gov, probe, now } = ready();
+      const k = knob();
+      // calm frames until the slow ones begin somewhere in the window
+      let t = now;
+      while (t < now + phase) govern(gov, probe, 16, (t += 16), k, false);
+      const start = t;
+      const frame = 1000 / fps;
+      while (k.q === 1 && t < start + 5000) govern(gov, probe, frame, (t += frame), k, false);
+      expect(k.q, `phase ${phase}`).toBe(0.9);
+      expect(t - start, `phase ${phase}`).toBeLessThanOrEqual(2000);
+    }
+  });
+
+  it('keeps stepping down while the game crawls, each step after a 1 s hold', () => {
+    const { gov, probe, now } = ready();
+    const k = knob();
+    const steps: number[] = [];
+    for (let t = now; t < now + 10000; ) {
+      t += 250;
+      const q = k.q;
+      govern(gov, probe, 250, t, k, false);
+      if (k.q !== q) steps.push(t - now);
+    }
+    expect(k.q).toBe(0.6);
+    expect(steps).toHaveLength(4);
+    for (let j = 1; j < steps.length; j++) expect(steps[j] - steps[j - 1]).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('does not go back and forth at rest on a machine at the edge of a level', () => {
+    // Recorded at rest: at 0.9 and above a third of the frames miss 60 Hz, at 0.8 almost none do.
+    const { gov, probe, now } = ready();
+    const k = knob(0.8);
+    const changes: number[] = [];
+    let n = 0;
+    for (let t = now; t < now + 180000; ) {
+      n += 1;
+      const raw = k.q >= 0.9 && n % 3 === 0 ? 33 : 16.7;
+      t += raw;
+      const q = k.q;
+      govern(gov, probe, raw, t, k, false);
+      if (k.q !== q) changes.push(Math.round((t - now) / 1000));
+    }
+    // one try at 0.9 in the first seconds, another a minute later, then none for two minutes
+    expect(changes.length, `changes at ${changes.join(', ')} s`).toBeLessThanOrEqual(4);
+    expect(changes.filter((s) => s > 75)).toEqual([]);
+    expect(k.q).toBe(0.8);
+  });
+
+  it('climbs back to full quality when frames are cheap again, after a crawl', () => {
+    const { gov, probe, now } = ready();
+    const k = knob();
+    let t = now;
+    while (t < now + 6000) govern(gov, probe, 300, (t += 300), k, false);
+    expect(k.q).toBeLessThanOrEqual(0.7);
+    const cheap = t;
+    while (k.q < 1 && t < cheap + 60000) govern(gov, probe, 16.7, (t += 16.7), k, false);
+    expect(k.q).toBe(1);
+    expect(t - cheap).toBeLessThan(25000);
+  });
+
+  it('forgets a failed level with holdSharp (a new world)', () => {
+    const { gov, probe, now } = ready();
+    const k = knob(0.8);
+    let t = feedWindow(gov, probe, k, now, 0);
+    t = feedWindow(gov, probe, k, t, 0);
+    expect(k.q).toBe(0.9);
+    t = feedWindow(gov, probe, k, t + 800, 10);
+    t = feedWindow(gov, probe, k, t, 10);
+    expect([k.q, gov.cap]).toEqual([0.8, 0.8]);
+    holdSharp(gov, t, 0, k);
+    expect([k.q, gov.cap, gov.capUntil]).toEqual([1, 1, 0]);
   });
 
   it('lets the first window after a hold close at the first counted frame', () => {

@@ -3,8 +3,9 @@
 
 /** A missed 60 Hz frame takes more than this. */
 export const LATE_MS = 25;
-/** A gap this long means the loop stalled or the page was away: it counts for nothing. */
-export const STALL_MS = 250;
+/** A gap this long means the loop stalled or the page was away: it counts for nothing. Slow
+ * frames of a loaded machine (2 fps is 500 ms) must count, or the governor never steps. */
+export const STALL_MS = 1000;
 export const WINDOW_MS = 2000;
 /** Late frames in one window that make it overloaded. */
 export const OVERLOAD_LATE = 8;
@@ -15,6 +16,15 @@ export const STALL_HOLD_MS = 1500;
 export const DROP_HOLD_MS = 2500;
 export const RISE_HOLD_MS = 800;
 export const SHARP_HOLD_MS = 4000;
+/** Late frames adding up to this much of the last `SEVERE_SPAN_MS`: the game crawls, step now. */
+export const SEVERE_MS = 1000;
+export const SEVERE_SPAN_MS = 1500;
+export const SEVERE_HOLD_MS = 1000;
+/** A drop this soon after rising to a level means that level does not hold: stay below it for
+ * a while, twice as long after each such failure. */
+export const FAIL_MS = 12000;
+export const CAP_MS = 60000;
+export const CAP_MAX_MS = 600000;
 export const LATE_LOG_MAX = 40;
 
 export interface QualityKnob {
@@ -33,10 +43,50 @@ export interface Gov {
   calm: number;
   /** Nothing is counted before this time. */
   hold: number;
+  /** Late frames of the last `SEVERE_SPAN_MS`: end time and length, oldest first. */
+  recent: number[];
+  /** When and to which quality the governor last rose. */
+  roseAt: number;
+  roseTo: number;
+  /** No rise above `cap` before `capUntil`; the next failure holds for `capMs`. */
+  cap: number;
+  capUntil: number;
+  capMs: number;
 }
 
 export function newGov(now: number): Gov {
-  return { since: now, late: 0, strikes: 0, calm: 0, hold: now + START_HOLD_MS };
+  return {
+    since: now, late: 0, strikes: 0, calm: 0, hold: now + START_HOLD_MS, recent: [],
+    roseAt: -Infinity, roseTo: 0, cap: 1, capUntil: 0, capMs: CAP_MS,
+  };
+}
+
+/** Late time within the last `SEVERE_SPAN_MS`, after adding this frame. */
+function lateSpan(gov: Gov, raw: number, now: number): number {
+  const r = gov.recent;
+  r.push(now, raw);
+  let k = 0;
+  while (k < r.length && r[k] < now - SEVERE_SPAN_MS) k += 2;
+  if (k > 0) r.splice(0, k);
+  let sum = 0;
+  for (let j = 1; j < r.length; j += 2) sum += r[j];
+  return sum;
+}
+
+/** One step down; remembers a level that failed right after the governor rose to it. */
+function stepDown(gov: Gov, knob: QualityKnob, q: number, now: number, hold: number): void {
+  const to = oneDecimal(q - 0.1);
+  if (q === gov.roseTo && now - gov.roseAt < FAIL_MS) {
+    gov.cap = to;
+    gov.capUntil = now + gov.capMs;
+    gov.capMs = Math.min(CAP_MAX_MS, gov.capMs * 2);
+  }
+  knob.setQuality(to);
+  gov.roseAt = -Infinity;
+  gov.strikes = 0;
+  gov.calm = 0;
+  gov.recent.length = 0;
+  gov.hold = now + hold;
 }
 
 /** Frame statistics for the native shell's probe, reset with every probe. */
@@ -55,8 +105,11 @@ const oneDecimal = (q: number) => Math.round(q * 10) / 10;
 
 /**
  * One governor step for a frame that came `raw` ms after the previous one. When late frames pile
- * up over two windows in a row the resolution drops one step; two calm windows raise it again.
- * A single late frame never counts, and with a dialog open the quality can rise but not fall.
+ * up over two windows in a row the resolution drops one step; when the game crawls (late frames
+ * fill most of the last 1.5 s) it drops at once. Two calm windows raise it again, but not back to
+ * a level it had to leave soon after reaching it, for a minute, then two, and so on: that is
+ * the back and forth of a machine just at the edge. A single late frame never counts, and with
+ * a dialog open the quality can rise but not fall.
  */
 export function govern(
   gov: Gov,
@@ -74,25 +127,32 @@ export function govern(
   const late = raw > LATE_MS;
   if (late) probe.late += 1;
   if (now < gov.hold) return;
-  if (late) gov.late += 1;
-  if (now - gov.since < WINDOW_MS) return;
   const q = knob ? knob.quality() : 1;
+  if (late) {
+    gov.late += 1;
+    if (lateSpan(gov, raw, now) >= SEVERE_MS && !dialogOpen && q > 0.6 && knob) {
+      stepDown(gov, knob, q, now, SEVERE_HOLD_MS);
+      gov.since = now;
+      gov.late = 0;
+      return;
+    }
+  }
+  if (now - gov.since < WINDOW_MS) return;
   if (gov.late >= OVERLOAD_LATE && !dialogOpen) {
     gov.calm = 0;
     gov.strikes += 1;
-    if (gov.strikes >= 2 && q > 0.6 && knob) {
-      knob.setQuality(oneDecimal(q - 0.1));
-      gov.strikes = 0;
-      gov.hold = now + DROP_HOLD_MS;
-    }
+    if (gov.strikes >= 2 && q > 0.6 && knob) stepDown(gov, knob, q, now, DROP_HOLD_MS);
   } else {
     gov.strikes = 0;
-    if (q < 1 && gov.late <= CALM_LATE) {
+    const to = oneDecimal(q + 0.1);
+    if (q < 1 && gov.late <= CALM_LATE && (to <= gov.cap || now >= gov.capUntil)) {
       gov.calm += 1;
       if (gov.calm >= 2 && knob) {
-        knob.setQuality(oneDecimal(q + 0.1));
+        knob.setQuality(to);
         gov.calm = 0;
         gov.hold = now + RISE_HOLD_MS;
+        gov.roseAt = now;
+        gov.roseTo = to;
       }
     } else {
       gov.calm = 0;
@@ -109,6 +169,11 @@ export function holdSharp(gov: Gov, now: number, ms: number, knob: QualityKnob |
   gov.late = 0;
   gov.strikes = 0;
   gov.calm = 0;
+  gov.recent.length = 0;
+  gov.roseAt = -Infinity;
+  gov.cap = 1;
+  gov.capUntil = 0;
+  gov.capMs = CAP_MS;
   knob?.setQuality(1);
 }
 

@@ -233,7 +233,12 @@ class FakeCtx {
   }
   drawImage(src: FakeCanvas, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void {
     this.identity();
-    if (sw !== dw || sh !== dh) throw new Error('stretched copy');
+    if (sw !== dw || sh !== dh) {
+      // Only a smoothed copy may stretch: the view's window is always copied pixel for pixel.
+      if (!this.imageSmoothingEnabled) throw new Error('stretched copy');
+      this.stretch(src, sx, sy, sw, sh, dx, dy, dw, dh);
+      return;
+    }
     if (![sx, sy, dx, dy, sw, sh].every(Number.isInteger)) throw new Error('copy off the pixel grid');
     if (sx < 0 || sy < 0 || sx + sw > src.width || sy + sh > src.height) throw new Error('copy outside the source');
     const c = this.canvas;
@@ -243,6 +248,24 @@ class FakeCtx {
       for (let i = 0; i < sw; i++) {
         const s = (sy + j) * src.width + sx + i;
         const d = (dy + j) * c.width + dx + i;
+        if (src.val[s] === -1) continue; // a clear pixel drawn over leaves what lies beneath
+        c.wx[d] = src.wx[s];
+        c.wy[d] = src.wy[s];
+        c.val[d] = src.val[s];
+      }
+    }
+  }
+  // Nearest-pixel sampling stands in for the smoothed scaling of a real canvas.
+  stretch(src: FakeCanvas, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void {
+    const c = this.canvas;
+    this.draws += 1;
+    for (let j = Math.max(0, Math.round(dy)); j < Math.min(c.height, Math.round(dy + dh)); j++) {
+      for (let i = Math.max(0, Math.round(dx)); i < Math.min(c.width, Math.round(dx + dw)); i++) {
+        const u = Math.min(sx + sw - 1, Math.floor(sx + ((i + 0.5 - dx) * sw) / dw));
+        const v = Math.min(sy + sh - 1, Math.floor(sy + ((j + 0.5 - dy) * sh) / dh));
+        const s = v * src.width + u;
+        const d = j * c.width + i;
+        if (src.val[s] === -1) continue;
         c.wx[d] = src.wx[s];
         c.wy[d] = src.wy[s];
         c.val[d] = src.val[s];
@@ -473,6 +496,31 @@ describe('the bake cache', () => {
     expect([EVENTS.stamp, EVENTS.patch]).toEqual([2, 1]);
   });
 
+  it('paints a small patch into a small surface, also after a large one', () => {
+    // A scratch surface that only grew made every later patch composite and copy all of it.
+    const sizes: [number, number, number, number][] = [];
+    const recording: GroundPainter = (state, origin, gw, gh, tile, dpr, target, layers, fx, fy) => {
+      const c = (target.ctx as unknown as FakeCtx).canvas;
+      const e = (layers.earth.ctx as unknown as FakeCtx).canvas;
+      sizes.push([target.dw, c.width * c.height, e.width * e.height, target.dh]);
+      return fakePainter(state, origin, gw, gh, tile, dpr, target, layers, fx, fy);
+    };
+    const r = { ...rig(1), viewW: 600, viewH: 500 };
+    r.cache = createGroundCache(undefined, recording);
+    frame(r);
+    for (let k = 0; k < 50; k++) r.s.tiles[(30 + (k % 5)) * r.s.w + 20 + Math.floor(k / 5)] = T.AIR;
+    r.s.rev += 1;
+    frame(r);
+    r.s.tiles[45 * r.s.w + 30] = T.AIR;
+    r.s.rev += 1;
+    expect(frame(r).wrong).toBe(0);
+    const [dw, area, earth, dh] = sizes[sizes.length - 1];
+    expect([dw, dh]).toEqual([64, 64]);
+    expect(area).toBeLessThanOrEqual(128 * 128);
+    expect(earth).toBeLessThanOrEqual(128 * 128);
+    expect(sizes[1][0]).toBeGreaterThan(128);
+  });
+
   it('checks a new server snapshot once and then stays calm', () => {
     const r = rig(1);
     frame(r);
@@ -485,7 +533,6 @@ describe('the bake cache', () => {
 
   it.each([
     ['the tile size', (r: Rig) => (r.tile = 21)],
-    ['the buffer scale', (r: Rig) => (r.dpr = 1.25)],
     ['the view size', (r: Rig) => (r.viewW = 220)],
     ['the world', (r: Rig) => (r.s.world = 8)],
     ['the theme', (r: Rig) => (r.s.theme = 2)],
@@ -496,6 +543,65 @@ describe('the bake cache', () => {
     change(r);
     expect(frame(r).wrong).toBe(0);
     expect(EVENTS.stamp).toBe(2);
+  });
+
+  it.each([
+    [1, 1.25],
+    [2, 1.8],
+    [1.35, 1.55],
+  ])('steps the buffer scale %s → %s over a few frames, the old picture scaled meanwhile', (from, to) => {
+    const r = rig(from);
+    frame(r);
+    r.dpr = to;
+    const w = Math.round(r.viewW * to);
+    const h = Math.round(r.viewH * to);
+    let frames = 0;
+    let worst = 0;
+    do {
+      const patches = EVENTS.patch;
+      ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
+      worst = Math.max(worst, EVENTS.patch - patches);
+      const view = new FakeCanvas();
+      view.width = w;
+      view.height = h;
+      blitGround(view.ctx as unknown as CanvasRenderingContext2D, r.cache, r.cam, w, h);
+      // No hole and nothing out of place: every pixel shows true ground within a pixel of its spot.
+      let off = 0;
+      for (let j = 0; j < h; j++) {
+        for (let i = 0; i < w; i++) {
+          const k = j * w + i;
+          const X = r.cam.x + (i + 0.5) / to;
+          const Y = r.cam.y + (j + 0.5) / to;
+          const ok = view.val[k] === look(r.s, view.wx[k], view.wy[k], r.tile) && view.val[k] !== -1 &&
+            Math.abs(view.wx[k] - X) <= 1 && Math.abs(view.wy[k] - Y) <= 1;
+          if (!ok) off += 1;
+        }
+      }
+      expect(off, `frame ${frames}`).toBe(0);
+      frames += 1;
+    } while (r.cache.strips.length > 0 && frames < 100);
+    expect(frames).toBeGreaterThan(2);
+    expect(worst).toBeLessThanOrEqual(2);
+    expect(EVENTS.stamp).toBe(1);
+    expect(r.cache.under).toBeNull();
+    expect(frame(r).wrong).toBe(0);
+    expect(areaWrong(r)).toBe(0);
+  });
+
+  it('patches a cell dug while the new scale fills in, and the old picture never hides it', () => {
+    const r = rig(1);
+    frame(r);
+    r.dpr = 1.5;
+    frame(r);
+    expect(r.cache.strips.length).toBeGreaterThan(0);
+    const i = 40 * r.s.w + 25;
+    r.s.tiles[i] = T.AIR;
+    r.s.rev += 1;
+    frame(r);
+    settle(r);
+    expect(frame(r).wrong).toBe(0);
+    expect(areaWrong(r)).toBe(0);
+    expect(EVENTS.stamp).toBe(1);
   });
 
   it('drops queued strips with a full bake', () => {

@@ -11,8 +11,8 @@ import { drawCrack } from './cracks.ts';
 import { EVENTS } from '../core/counters.ts';
 import { droneAway, drawFixture } from './structures.ts';
 import { lifted } from './left-out.ts';
-import { chunkMask, earthSolid, MASK_CHUNK } from './masks.ts';
-import { BAKE_MARGIN, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
+import { chunkMask, earthSolid, MASK_CHUNK, MASK_RES } from './masks.ts';
+import { BAKE_MARGIN, blockPieces, nearestPieces, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
 import { tunnelShade } from './shade.ts';
 import { paintSurface } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
@@ -256,13 +256,11 @@ function newPair(): LayerPair {
   return { earth: newLayer(), mask: newLayer() };
 }
 
-/** Sets a layer's pixel size (exactly, or at least when `grow`); a new size clears it. */
-function sizeLayer(l: Layer, w: number, h: number, grow: boolean): void {
-  const tw = grow ? Math.max(l.surface.width, w) : w;
-  const th = grow ? Math.max(l.surface.height, h) : h;
-  if (l.surface.width !== tw || l.surface.height !== th) {
-    l.surface.width = tw;
-    l.surface.height = th;
+/** Sets a layer's pixel size; a new size clears it. */
+function sizeLayer(l: Layer, w: number, h: number): void {
+  if (l.surface.width !== w || l.surface.height !== h) {
+    l.surface.width = w;
+    l.surface.height = h;
   }
 }
 
@@ -406,6 +404,10 @@ function paintEarth(ctx: Ctx, job: GroundJob, layers: LayerPair): void {
   paintMasks(m, job);
   m.restore();
   e.setTransform(1, 0, 0, 1, 0, 0);
+  // Clipped: without it the composite covers the whole layer, also beyond the painting.
+  e.beginPath();
+  e.rect(0, 0, dw, dh);
+  e.clip();
   e.globalCompositeOperation = 'destination-in';
   e.drawImage(layers.mask.surface, 0, 0, dw, dh, 0, 0, dw, dh);
   e.restore();
@@ -445,9 +447,21 @@ function paintEarthCells(e: Ctx, job: GroundJob): void {
 function paintMasks(m: Ctx, job: GroundJob): void {
   const { state, win, g0, tile, origin } = job;
   const span = MASK_CHUNK * tile;
+  const px = tile / MASK_RES;
   for (let cy = Math.max(0, Math.floor(g0 / MASK_CHUNK)); cy <= Math.floor(win.y1 / MASK_CHUNK); cy++) {
     for (let cx = Math.floor(win.x0 / MASK_CHUNK); cx <= Math.floor(win.x1 / MASK_CHUNK); cx++) {
-      m.drawImage(chunkMask(state, cx, cy), cx * span - origin.x, cy * span - origin.y, span, span);
+      // Only the chunk's cells under the painting, with a cell around them so the smoothing at
+      // the cut lies outside: a whole chunk scaled up is far larger than a small patch.
+      const a0 = Math.max(0, win.x0 - 1 - cx * MASK_CHUNK);
+      const b0 = Math.max(0, win.y0 - 1 - cy * MASK_CHUNK);
+      const a1 = Math.min(MASK_CHUNK, win.x1 + 2 - cx * MASK_CHUNK);
+      const b1 = Math.min(MASK_CHUNK, win.y1 + 2 - cy * MASK_CHUNK);
+      if (a1 <= a0 || b1 <= b0) continue;
+      const sx = a0 * MASK_RES;
+      const sy = b0 * MASK_RES;
+      const sw = (a1 - a0) * MASK_RES;
+      const sh = (b1 - b0) * MASK_RES;
+      m.drawImage(chunkMask(state, cx, cy), sx, sy, sw, sh, cx * span - origin.x + sx * px, cy * span - origin.y + sy * px, sw * px, sh * px);
     }
   }
 }
@@ -525,12 +539,67 @@ export interface Bake extends CellWindow {
   snap: Snap | null;
 }
 
+/** A patch's scratch surfaces: the painting and its earth and mask layers, all one size. */
+export interface Scratch {
+  w: number;
+  h: number;
+  chip: Layer;
+  pair: LayerPair;
+}
+
+/** Scratch sizes are rounded up to this many pixels, so the few patch shapes share surfaces. */
+const SCRATCH_STEP = 64;
+/** Sets per size class, used in turn: a surface just drawn from is still held by the draw until
+ * the target is rastered, and painting into it again would copy it first. */
+const SCRATCH_TURNS = 3;
+/** Sets kept: the turns of a 3 × 3 patch, of strip pieces both ways, of blocks, of a box patch. */
+const SCRATCH_KEEP = 5 * SCRATCH_TURNS;
+
+/**
+ * Scratch surfaces just large enough for a dw × dh painting. A scratch surface that only grew
+ * made every later patch pay for its largest one: a `destination-in` composite covers the whole
+ * surface whatever the source rectangle, and painting into a surface that was just drawn from
+ * copies all of it first.
+ */
+export function scratchFor(cache: GroundCache, dw: number, dh: number): Scratch {
+  const w = Math.ceil(dw / SCRATCH_STEP) * SCRATCH_STEP;
+  const h = Math.ceil(dh / SCRATCH_STEP) * SCRATCH_STEP;
+  const pool = cache.scratch;
+  // The least recently used set of this size, once the class has all its turns.
+  let k = -1;
+  let n = 0;
+  for (let j = 0; j < pool.length; j++) {
+    if (pool[j].w !== w || pool[j].h !== h) continue;
+    if (k < 0) k = j;
+    n += 1;
+  }
+  const s = k >= 0 && n >= SCRATCH_TURNS
+    ? pool.splice(k, 1)[0]
+    : { w, h, chip: newLayer(w, h), pair: { earth: newLayer(w, h), mask: newLayer(w, h) } };
+  pool.push(s);
+  if (pool.length > SCRATCH_KEEP) pool.shift();
+  return s;
+}
+
+/** The ring of the previous buffer scale, drawn scaled under the new one while that fills. */
+export interface Underlay {
+  layer: Layer;
+  ax: number;
+  ay: number;
+  bx: number;
+  by: number;
+  rw: number;
+  rh: number;
+  dpr: number;
+}
+
 export interface GroundCache {
   /** The ring surface; keeps transparency (the sky shows through above the ground). */
   world: Layer | null;
+  under: Underlay | null;
   bigLayer: LayerPair | null;
-  smallLayer: LayerPair | null;
-  chip: Layer | null;
+  /** Patch scratch surfaces by size class, the most recently used last. */
+  scratch: Scratch[];
   bake: Bake;
   strips: CellRect[];
   framePatches: number;
@@ -541,9 +610,9 @@ export interface GroundCache {
 export function createGroundCache(prof?: BakeProf, painter: GroundPainter = paintGround): GroundCache {
   return {
     world: null,
+    under: null,
     bigLayer: null,
-    smallLayer: null,
-    chip: null,
+    scratch: [],
     bake: {
       ready: false, ox: 0, oy: 0, ax: 0, ay: 0, bx: 0, by: 0, pw: 0, ph: 0, rw: 1, rh: 1, dpr: 1, tile: 0,
       world: 0, w: 0, theme: 0, surfaceY: 0, tex: -1, x0: 0, y0: 0, x1: -1, y1: -1, snap: null,
@@ -589,6 +658,13 @@ export function ensureGround(
     b.pw === pw &&
     b.ph === ph &&
     b.tex === textureRevision();
+  if (!reusable && rescalable(b, state, tile, dpr, pw, ph) && cache.world) {
+    const t1 = now();
+    beginRescale(cache, state, cam, viewW, viewH, tile, dpr);
+    drainStrips(cache, state, cam, viewW, viewH, tile);
+    prof.stamp = Math.max(prof.stamp, now() - t1);
+    return;
+  }
   if (!reusable || !patchDirty(cache, state)) {
     const t1 = now();
     stampBake(cache, state, cam, viewW, viewH, tile, dpr);
@@ -611,6 +687,81 @@ export function ensureGround(
   prof.scroll = Math.max(prof.scroll, now() - t1);
 }
 
+/** Pieces a frame paints while a new buffer scale fills in: the old picture stands meanwhile. */
+export const RESCALE_PIECES = 2;
+/** Out-of-view pieces are painted within about this many frames of being queued, so the bake
+ * keeps ahead of a camera at any speed: the faster it moves, the more pieces a frame paints. */
+export const AHEAD_FRAMES = 6;
+
+/** Only the buffer scale (and with it the area's rounding) changed: the old ring still shows the
+ * same ground. */
+function rescalable(b: Bake, state: BakeState, tile: number, dpr: number, pw: number, ph: number): boolean {
+  return (
+    b.ready &&
+    b.dpr !== dpr &&
+    Math.abs(b.pw - pw) <= 2 &&
+    Math.abs(b.ph - ph) <= 2 &&
+    b.tile === tile &&
+    b.world === state.world &&
+    b.w === state.w &&
+    b.theme === (state.theme ?? 0) &&
+    b.surfaceY === state.surfaceY &&
+    b.tex === textureRevision()
+  );
+}
+
+/**
+ * A new buffer scale without a frozen frame: the ring is laid anew, empty, and filled a few
+ * blocks per frame from the view's centre out, while the old ring is drawn scaled beneath it.
+ * A full bake at once took 70–140 ms on a phone.
+ */
+export function beginRescale(
+  cache: GroundCache,
+  state: BakeState,
+  cam: CellPoint,
+  viewW: number,
+  viewH: number,
+  tile: number,
+  dpr: number,
+): void {
+  const old = cache.bake;
+  if (!cache.world) return;
+  // A rescale during a rescale keeps the older, complete picture beneath.
+  if (!cache.under) {
+    cache.under = { layer: cache.world, ax: old.ax, ay: old.ay, bx: old.bx, by: old.by, rw: old.rw, rh: old.rh, dpr: old.dpr };
+    cache.world = null;
+  }
+  const margin = tile * BAKE_MARGIN;
+  const ox = Math.round(cam.x - margin);
+  const oy = Math.round(cam.y - margin);
+  const { pw, ph } = areaSize(viewW, viewH, tile);
+  const rw = Math.max(1, Math.round(pw * dpr));
+  const rh = Math.max(1, Math.round(ph * dpr));
+  cache.world ??= newLayer(rw, rh);
+  sizeLayer(cache.world, rw, rh);
+  const g = cache.world.ctx;
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.clearRect(0, 0, rw, rh);
+  g.restore();
+  const win = cellWindow({ x: ox, y: oy }, pw, ph, tile, state.h);
+  const b = cache.bake;
+  b.ox = b.ax = ox;
+  b.oy = b.ay = oy;
+  b.bx = b.by = 0;
+  b.pw = pw;
+  b.ph = ph;
+  b.rw = rw;
+  b.rh = rh;
+  b.dpr = dpr;
+  b.x0 = win.x0;
+  b.y0 = win.y0;
+  b.x1 = win.x1;
+  b.y1 = win.y1;
+  b.snap = takeSnap(state, win);
+  cache.strips = blockPieces(win);
+}
+
 /** A full bake of the view plus the margin at this camera. */
 export function stampBake(
   cache: GroundCache,
@@ -628,13 +779,14 @@ export function stampBake(
   const rw = Math.max(1, Math.round(pw * dpr));
   const rh = Math.max(1, Math.round(ph * dpr));
   cache.world ??= newLayer(rw, rh);
-  sizeLayer(cache.world, rw, rh, false);
+  sizeLayer(cache.world, rw, rh);
   cache.bigLayer ??= newPair();
-  sizeLayer(cache.bigLayer.earth, rw, rh, false);
-  sizeLayer(cache.bigLayer.mask, rw, rh, false);
+  sizeLayer(cache.bigLayer.earth, rw, rh);
+  sizeLayer(cache.bigLayer.mask, rw, rh);
   const win = cache.painter(state, { x: ox, y: oy }, pw, ph, tile, dpr, { ctx: cache.world.ctx, dw: rw, dh: rh }, cache.bigLayer);
   EVENTS.stamp += 1;
   cache.strips.length = 0;
+  cache.under = null;
   const b = cache.bake;
   b.ready = true;
   b.ox = b.ax = ox;
@@ -702,12 +854,8 @@ export function paintPatch(cache: GroundCache, state: BakeState, r: CellRect): v
   const Q = ringCoord(origin.y, b.ay, dpr);
   const fx = (origin.x - b.ax) * dpr - P;
   const fy = (origin.y - b.ay) * dpr - Q;
-  cache.chip ??= newLayer(dw, dh);
-  sizeLayer(cache.chip, dw, dh, true);
-  cache.smallLayer ??= newPair();
-  sizeLayer(cache.smallLayer.earth, dw, dh, true);
-  sizeLayer(cache.smallLayer.mask, dw, dh, true);
-  cache.painter(state, origin, gw, gh, tile, dpr, { ctx: cache.chip.ctx, dw, dh }, cache.smallLayer, fx, fy);
+  const sc = scratchFor(cache, dw, dh);
+  cache.painter(state, origin, gw, gh, tile, dpr, { ctx: sc.chip.ctx, dw, dh }, sc.pair, fx, fy);
   // Only what lies inside the baked area: beyond it the ring holds the opposite side.
   const u0 = Math.max(P, b.bx);
   const v0 = Math.max(Q, b.by);
@@ -715,7 +863,7 @@ export function paintPatch(cache: GroundCache, state: BakeState, r: CellRect): v
   const v1 = Math.min(Q + dh, b.by + b.rh);
   if (u1 <= u0 || v1 <= v0) return;
   const g = ring.ctx;
-  const chip = cache.chip.surface;
+  const chip = sc.chip.surface;
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalAlpha = 1;
@@ -775,8 +923,14 @@ export function scrollBake(cache: GroundCache, state: BakeState, cam: CellPoint,
 /** Paints the queued pieces that are in view now, or else one piece nearest to it. */
 export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint, viewW: number, viewH: number, tile: number): void {
   const q = cache.strips;
-  if (q.length === 0) return;
-  const picked = pickStrips(q, visibleCells(cam.x, cam.y, viewW, viewH, tile), cache.framePatches > 0);
+  if (q.length === 0) {
+    cache.under = null;
+    return;
+  }
+  const visible = visibleCells(cam.x, cam.y, viewW, viewH, tile);
+  const picked = cache.under
+    ? nearestPieces(q, visible, RESCALE_PIECES)
+    : pickStrips(q, visible, cache.framePatches > 0, Math.ceil(q.length / AHEAD_FRAMES));
   if (picked.length === 0) return;
   const pieces = picked.map((k) => q[k]);
   const drop = new Set(picked);
@@ -784,6 +938,25 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
   for (let k = 0; k < q.length; k++) if (!drop.has(k)) q[n++] = q[k];
   q.length = n;
   for (const p of pieces) paintPatch(cache, state, p);
+  if (q.length === 0) cache.under = null;
+}
+
+/** The old ring scaled to the new buffer, clipped to the area it baked (beyond it the ring
+ * holds the opposite side). */
+function blitUnder(ctx: Ctx, u: Underlay, cam: CellPoint, w: number, h: number, dpr: number): void {
+  const k = dpr / u.dpr;
+  const cu = ringCoord(cam.x, u.ax, u.dpr);
+  const cv = ringCoord(cam.y, u.ay, u.dpr);
+  const u0 = Math.max(cu, u.bx);
+  const v0 = Math.max(cv, u.by);
+  const u1 = Math.min(cu + Math.ceil(w / k), u.bx + u.rw);
+  const v1 = Math.min(cv + Math.ceil(h / k), u.by + u.rh);
+  if (u1 <= u0 || v1 <= v0) return;
+  ctx.imageSmoothingEnabled = true;
+  const src = u.layer.surface;
+  ringEach(u0, v0, u1 - u0, v1 - v0, u.rw, u.rh, (rx, ry, ox, oy, pw, ph) =>
+    ctx.drawImage(src, rx, ry, pw, ph, (u0 - cu + ox) * k, (v0 - cv + oy) * k, pw * k, ph * k),
+  );
 }
 
 /**
@@ -798,6 +971,7 @@ export function blitGround(ctx: Ctx, cache: GroundCache, cam: CellPoint, w: numb
   const src = ring.surface;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
+  if (cache.under) blitUnder(ctx, cache.under, cam, w, h, b.dpr);
   ctx.imageSmoothingEnabled = false;
   const n = ringEach(ringCoord(cam.x, b.ax, b.dpr), ringCoord(cam.y, b.ay, b.dpr), w, h, b.rw, b.rh, (rx, ry, ox, oy, pw, ph) =>
     ctx.drawImage(src, rx, ry, pw, ph, ox, oy, pw, ph),

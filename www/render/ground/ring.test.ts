@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pickStrips, planScroll, ringEach, stripPieces, wrap, type CellRect } from './ring.ts';
+import { blockPieces, nearestPieces, pickStrips, planScroll, ringEach, stripPieces, wrap, type CellRect } from './ring.ts';
 
 interface Piece {
   rx: number;
@@ -154,6 +154,22 @@ describe('strip draining order', () => {
   it('otherwise paints the one piece nearest the view centre, the first of equal ones', () => {
     const q = [piece(40, 14, 43, 17), piece(22, 24, 25, 27), piece(-10, 14, -7, 17), piece(22, 24, 25, 27)];
     expect(pickStrips(q, view, false)).toEqual([1]);
+  });
+
+  it('paints the given number of pieces nearest the view when none is in view', () => {
+    const q = [piece(40, 14, 43, 17), piece(22, 24, 25, 27), piece(-10, 14, -7, 17), piece(21, 8, 24, 9), piece(60, 0, 63, 3)];
+    expect(pickStrips(q, view, false, 3)).toEqual([1, 2, 3]);
+    expect(nearestPieces(q, view, 10)).toEqual([0, 1, 2, 3, 4]);
+    expect(nearestPieces(q, view, 0)).toEqual([]);
+  });
+
+  it('cuts a window into blocks of four by two cells, the last row and column narrower', () => {
+    const b = blockPieces({ x0: -1, y0: 3, x1: 8, y1: 7 });
+    expect(b.map((p) => [p.x0, p.y0, p.x1, p.y1])).toEqual([
+      [-1, 3, 2, 4], [3, 3, 6, 4], [7, 3, 8, 4],
+      [-1, 5, 2, 6], [3, 5, 6, 6], [7, 5, 8, 6],
+      [-1, 7, 2, 7], [3, 7, 6, 7], [7, 7, 8, 7],
+    ]);
   });
 
   it('paints nothing out of view in a frame that already painted a patch', () => {

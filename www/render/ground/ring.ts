@@ -129,29 +129,41 @@ function overlaps(a: CellRect, b: CellRect): boolean {
 
 /**
  * Which queued pieces to paint this frame: every piece that overlaps the visible cells, or, when
- * none does and no patch was painted yet this frame, the one piece nearest the view's centre
+ * none does and no patch was painted yet this frame, the `ahead` pieces nearest the view's centre
  * (the first of equal ones), which will come into view first. Drawing a piece costs the graphics
  * hardware far more than preparing it, so the pieces are limited by count, not by time.
  * Returns the indices into `queue`, in queue order.
  */
-export function pickStrips(queue: readonly CellRect[], visible: CellRect, patchedThisFrame: boolean): number[] {
+export function pickStrips(queue: readonly CellRect[], visible: CellRect, patchedThisFrame: boolean, ahead = 1): number[] {
   const now: number[] = [];
   queue.forEach((p, k) => {
     if (overlaps(p, visible)) now.push(k);
   });
   if (now.length > 0 || patchedThisFrame || queue.length === 0) return now;
-  const cx = (visible.x0 + visible.x1) / 2;
-  const cy = (visible.y0 + visible.y1) / 2;
-  let best = 0;
-  let bestD = Infinity;
-  queue.forEach((p, k) => {
-    const d = Math.abs((p.x0 + p.x1) / 2 - cx) + Math.abs((p.y0 + p.y1) / 2 - cy);
-    if (d < bestD) {
-      bestD = d;
-      best = k;
+  return nearestPieces(queue, visible, ahead);
+}
+
+/** The `n` pieces nearest the centre of `view` (the first of equal ones), in queue order. */
+export function nearestPieces(queue: readonly CellRect[], view: CellRect, n: number): number[] {
+  const cx = (view.x0 + view.x1) / 2;
+  const cy = (view.y0 + view.y1) / 2;
+  const d = queue.map((p) => Math.abs((p.x0 + p.x1) / 2 - cx) + Math.abs((p.y0 + p.y1) / 2 - cy));
+  const order = queue.map((_p, k) => k).sort((a, b) => d[a] - d[b] || a - b);
+  return order.slice(0, Math.max(0, n)).sort((a, b) => a - b);
+}
+
+/** Rows of a block piece: a block costs about what a strip piece does. */
+export const BLOCK_ROWS = 2;
+
+/** Pieces of `STRIP_PIECE` × `BLOCK_ROWS` cells covering a window, row by row. */
+export function blockPieces(win: CellRect): CellRect[] {
+  const out: CellRect[] = [];
+  for (let y = win.y0; y <= win.y1; y += BLOCK_ROWS) {
+    for (let x = win.x0; x <= win.x1; x += STRIP_PIECE) {
+      out.push({ x0: x, y0: y, x1: Math.min(win.x1, x + STRIP_PIECE - 1), y1: Math.min(win.y1, y + BLOCK_ROWS - 1) });
     }
-  });
-  return [best];
+  }
+  return out;
 }
 
 /** Visible cells of a frame camera, not clipped to the map. */

@@ -481,7 +481,8 @@ describe('the light image', () => {
     s.rev += 1;
     expect(frame(s, lamp(), buf)).toBe(true);
     expect(plane(buf, buf.r, 17.5, 10.5)).toBeGreaterThan(0.05);
-    expect(FIELD_CACHE.size).toBe(size + 1);
+    // the lamp's field was traced anew in place of the old one
+    expect(FIELD_CACHE.size).toBe(size);
   });
 
   it('keeps laps of its stages', () => {
@@ -498,11 +499,23 @@ describe('field cache', () => {
   set(s, 4, 10, 30, 10, T.AIR);
   const g = grid(s);
 
-  it('returns the kept field of a fixed light until the revision changes', () => {
+  it.each([
+    ['nothing changed', () => {}, true],
+    ['only the map revision changed', (m: ReturnType<typeof mine>) => (m.rev += 1), true],
+    ['a cell far outside its reach was dug', (m: ReturnType<typeof mine>) => set(m, 30, 12, 30, 12, T.AIR), true],
+    ['a cell inside its reach was dug', (m: ReturnType<typeof mine>) => set(m, 14, 11, 14, 11, T.AIR), false],
+    ['a cell inside its reach was filled', (m: ReturnType<typeof mine>) => set(m, 11, 10, 11, 10, T.DIRT), false],
+  ] as const)('keeps the field of a fixed light when %s: %s', (_n, change, same) => {
+    const m = mine();
+    set(m, 4, 10, 30, 10, T.AIR);
     const L = light(12.5, 10.5, 3, { fixed: true });
-    const a = traceField(s, g, L, L.x, L.y, true);
-    expect(traceField(s, g, L, L.x, L.y, true)).toBe(a);
-    expect(traceField({ ...s, rev: 2 }, g, L, L.x, L.y, true)).not.toBe(a);
+    const a = traceField(m, grid(m), L, L.x, L.y, true);
+    const before = Array.from(a.v);
+    change(m);
+    const b = traceField(m, grid(m), L, L.x, L.y, true);
+    expect(b === a).toBe(same);
+    // a field traced anew sees the change
+    if (!same) expect(Array.from(b.v)).not.toEqual(before);
   });
 
   it('does not mix two maps with the same revision', () => {

@@ -83,6 +83,48 @@ export interface Field {
   w: number;
   h: number;
   v: Float32Array;
+  /** A kept field: the cells it was traced through (cell box and their grid bytes). */
+  seen?: CellPatch;
+}
+
+/** Grid bytes of a cell box, row by row. */
+export interface CellPatch {
+  x0: number;
+  y0: number;
+  w: number;
+  h: number;
+  data: Uint8Array;
+}
+
+/** The grid bytes of the cell box around (qx, qy) of reach r, or null where it leaves the grid. */
+function cellsAround(grid: SolidGrid, qx: number, qy: number, r: number, into?: Uint8Array): CellPatch | null {
+  const x0 = Math.floor(qx - r);
+  const y0 = Math.floor(qy - r);
+  const w = Math.ceil(qx + r) - x0 + 1;
+  const h = Math.ceil(qy + r) - y0 + 1;
+  const gx = x0 - grid.sx0;
+  const gy = y0 - grid.sy0;
+  if (gx < 0 || gx + w > grid.sw || gy + h > grid.sh || (gy < 0 && grid.sy0 !== 0)) return null;
+  const data = into && into.length === w * h ? into : new Uint8Array(w * h);
+  for (let j = 0; j < h; j++) {
+    const row = gy + j;
+    for (let i = 0; i < w; i++) data[j * w + i] = row < 0 ? 0 : grid.data[row * grid.sw + gx + i];
+  }
+  return { x0, y0, w, h, data };
+}
+
+/** Whether the grid still holds the cells a kept field was traced through. */
+function stillSeen(grid: SolidGrid, seen: CellPatch): boolean {
+  const gx = seen.x0 - grid.sx0;
+  const gy = seen.y0 - grid.sy0;
+  if (gx < 0 || gx + seen.w > grid.sw || gy + seen.h > grid.sh || (gy < 0 && grid.sy0 !== 0)) return false;
+  for (let j = 0; j < seen.h; j++) {
+    const row = gy + j;
+    for (let i = 0; i < seen.w; i++) {
+      if ((row < 0 ? 0 : grid.data[row * grid.sw + gx + i]) !== seen.data[j * seen.w + i]) return false;
+    }
+  }
+  return true;
 }
 
 /** One byte per cell, 1 solid: the window widened by `SOLID_MARGIN` cells. */
@@ -299,8 +341,9 @@ export function rayMaterial(grid: SolidGrid, qx: number, qy: number, tx: number,
   }
 }
 
-/** Fields of fixed lights, keyed by position, reach, facing, penetration, map and revision; the
- * oldest added is dropped first. */
+/** Fields of fixed lights, keyed by position, reach, facing, penetration and map; each keeps the
+ * cells it was traced through and is retraced only when one of them changed (keyed by the map's
+ * revision, every map packet retraced every light on screen). The oldest added is dropped first. */
 export const FIELD_CACHE = new Map<string, Field>();
 
 // The tile arrays by identity: the game view and the menu poster share the cache, and their
@@ -345,9 +388,10 @@ export function traceField(
   const face = light.face ?? 0;
   let key = '';
   if (fixed) {
-    key = `${qx},${qy},${r},${face},${pen},${mapId(state.tiles)},${state.rev}`;
+    key = `${qx},${qy},${r},${face},${pen},${mapId(state.tiles)}`;
     const hit = FIELD_CACHE.get(key);
-    if (hit) return hit;
+    if (hit && hit.seen && stillSeen(grid, hit.seen)) return hit;
+    if (hit) FIELD_CACHE.delete(key);
   }
   let gx0 = Math.floor((qx - r) * R);
   let gy0 = Math.floor((qy - r) * R);
@@ -370,8 +414,9 @@ export function traceField(
     gy0 + h <= (grid.sy0 + grid.sh) * R;
   const keep = fixed && covered;
   let field: Field;
-  if (keep) {
-    field = { gx0, gy0, w, h, v: new Float32Array(w * h) };
+  const seen = keep ? cellsAround(grid, qx, qy, r) : null;
+  if (keep && seen) {
+    field = { gx0, gy0, w, h, v: new Float32Array(w * h), seen };
   } else {
     if (scratch.length < w * h) {
       scratch = new Float32Array(Math.max(w * h, scratch.length * 2));
@@ -408,7 +453,7 @@ export function traceField(
       v[j * w + i] = val;
     }
   }
-  if (keep) {
+  if (keep && seen) {
     while (FIELD_CACHE.size >= FIELD_CACHE_MAX) {
       const oldest = FIELD_CACHE.keys().next().value as string;
       FIELD_CACHE.delete(oldest);

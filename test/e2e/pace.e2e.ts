@@ -1,0 +1,139 @@
+// Frame pacing in real play on the real server, phone size: driving a dug tunnel end to end with
+// the fastest motor, and a quality step forced by CPU throttling. The machine is shared and its
+// speed wanders, so every check sets the longest gap between frames against the median gap of
+// the same run, never against a fixed time.
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { installProbe, type FrameRec } from '../../bench/play-page.ts';
+import { shot } from './browser.ts';
+import { gameSession, type GamePage } from './page-session.ts';
+import { joinPeer, until, type Peer, type Player } from './peer.ts';
+
+const session = gameSession({ dev: true });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The longest gap may be this many median gaps: two frames missed in a row, not a freeze. */
+const GAP_LIMIT = 3;
+
+function gaps(frames: FrameRec[]): { max: number; median: number; note: string } {
+  const g = frames.slice(1).map((r, i) => r.ts - frames[i].ts);
+  const s = [...g].sort((a, b) => a - b);
+  const max = s[s.length - 1] ?? 0;
+  const median = s[Math.floor(s.length / 2)] ?? 0;
+  // what the frames before the longest gaps did, for a failure's message
+  const worst = g.map((v, i) => [v, i] as const).sort((a, b) => b[0] - a[0]).slice(0, 3);
+  const note = worst.map(([v, i]) => `${v.toFixed(0)} ms after work ${frames[i].work.toFixed(0)} ms (w ${frames[i].w}→${frames[i + 1].w}, ${frames[i].maps} map packets)`).join('; ');
+  return { max, median, note: `longest gap ${max.toFixed(1)} ms, median ${median.toFixed(1)} ms: ${note}` };
+}
+
+/** Timestamps come on the display's grid: a ms of jitter is not a longer gap. */
+const withinLimit = (max: number, median: number) => max <= GAP_LIMIT * median + 1;
+
+const take = (page: Page) => page.evaluate(() => window.__bench?.take() ?? []);
+const dev = (page: Page, cmd: string, n = 0) =>
+  page.evaluate(([c, k]) => window.__bench?.send({ t: 'dev', cmd: c, n: k }) ?? false, [cmd, n] as const);
+
+/** Holds `key` until the robot stops moving (it reached the tunnel's end). */
+async function driveToEnd(page: Page, peer: Peer, key: string): Promise<void> {
+  const me = () => peer.player('Ada') as Player;
+  await page.keyboard.down(key);
+  let x = me().x;
+  let still = Date.now();
+  const end = Date.now() + 9000;
+  while (Date.now() < end) {
+    await sleep(50);
+    if (me().x !== x) {
+      x = me().x;
+      still = Date.now();
+    } else if (Date.now() - still > 600) break;
+  }
+  await page.keyboard.up(key);
+}
+
+let g: GamePage;
+let peer: Peer;
+let cdp: CDPSession;
+
+async function freshWorld(): Promise<void> {
+  const serial = peer.events.length;
+  await dev(g.page, 'world', 1);
+  await until(() => peer.events.slice(serial).some((e) => e.k === 'level'), 'the new world', 10000);
+  for (const cmd of ['maxup', 'god', 'refill']) await dev(g.page, cmd);
+  await sleep(600);
+}
+
+describe('frame pacing in play on a phone', () => {
+  it('opens a room with the fastest motor', async () => {
+    g = await session.open({
+      context: { viewport: { width: 430, height: 932 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+      before: async (page) => {
+        await page.addInitScript({ content: `var __name = (f) => f;\n(${installProbe.toString()})();` });
+      },
+    });
+    g.page.setDefaultTimeout(60000);
+    cdp = await g.ctx.newCDPSession(g.page);
+    await g.page.fill('#name', 'Ada');
+    await g.page.click('#create');
+    await g.page.waitForSelector('#game:not([hidden])');
+    await g.page.waitForFunction(() => window.__bench?.first !== null, null, { timeout: 20000 });
+    const code = new URL(g.page.url()).searchParams.get('raum') ?? '';
+    peer = await joinPeer(session.server.wsUrl, code, 'Cy');
+    await until(() => peer.player('Ada'), 'the player');
+  });
+
+  it('drives a dug tunnel end to end at top speed without a long frame', async () => {
+    await freshWorld();
+    await dev(g.page, 'deep', 14);
+    await until(() => (peer.player('Ada') as Player).y > peer.surfaceY + 7, 'the player deep down');
+    await driveToEnd(g.page, peer, 'ArrowLeft');
+    await driveToEnd(g.page, peer, 'ArrowRight');
+    await dev(g.page, 'refill');
+    await sleep(800);
+    await take(g.page);
+    await driveToEnd(g.page, peer, 'ArrowLeft');
+    await driveToEnd(g.page, peer, 'ArrowRight');
+    // A quality step on the way (a loaded machine) belongs to the run: it must not stutter either.
+    const run = await take(g.page);
+    expect(run.length).toBeGreaterThan(40);
+    const { max, median, note } = gaps(run);
+    console.log(`driving: ${run.length} frames, ${note}`);
+    expect(withinLimit(max, median), note).toBe(true);
+    await shot(g.page, 'pace-driving');
+  });
+
+  it('steps the quality down under load without a long frame around the step', async () => {
+    await freshWorld();
+    await sleep(3000);
+    const w0 = await g.page.evaluate(() => (document.getElementById('view') as HTMLCanvasElement).width);
+    await take(g.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    let seen: FrameRec[] = [];
+    let at = -1;
+    const end = Date.now() + 20000;
+    try {
+      while (Date.now() < end && at < 0) {
+        await sleep(250);
+        seen = seen.concat(await take(g.page));
+        at = seen.findIndex((r) => r.drawn && r.w !== w0);
+      }
+      expect(at, 'the governor stepped down').toBeGreaterThan(0);
+      // the frames after the step, still under load, while the new size fills in
+      await sleep(1500);
+      seen = seen.concat(await take(g.page));
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    const step = seen[at];
+    const around = seen.filter((r) => Math.abs(r.ts - step.ts) <= 1500);
+    expect(around.length).toBeGreaterThanOrEqual(8);
+    const { max, median, note } = gaps(around);
+    console.log(`quality step ${w0}→${step.w}: ${around.length} frames, ${note}`);
+    expect(withinLimit(max, median), note).toBe(true);
+    await shot(g.page, 'pace-after-step');
+  });
+
+  it('threw no page errors', () => {
+    peer?.close();
+    expect(g.errors).toEqual([]);
+  });
+});
