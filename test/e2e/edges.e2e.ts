@@ -1,9 +1,10 @@
 // The game at the map's edges, against the real server with developer commands: at the deepest
 // rows and in the bottom corners the own robot stays in the part of the view the controls leave
-// free, on a phone and on a desktop.
+// free, on a phone and on a desktop; the sun is seen in the lobby and over the surface.
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cameraGoal } from '../../www/render/core/camera.ts';
+import { SUN_R } from '../../www/render/ground/sky.ts';
 import { tileSize } from '../../www/render/core/sizing.ts';
 import { shot } from './browser.ts';
 import { gameSession } from './page-session.ts';
@@ -71,6 +72,38 @@ async function patch(page: Page, q: Box): Promise<{ lum: number; sd: number }> {
   }, q);
 }
 
+/** Whether the canvas shows the sun's disc: a square of `side` page pixels all pale warm yellow
+ * (the clouds are bluish white, the haze dimmer, the UFO's lamps green and smaller). */
+async function sunSeen(page: Page, canvas: string, side: number): Promise<boolean> {
+  return page.evaluate(([id, side]) => {
+    const c = document.getElementById(id) as HTMLCanvasElement;
+    const W = c.width;
+    const H = c.height;
+    const d = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, W, H).data;
+    const k = Math.round(side * (W / c.getBoundingClientRect().width));
+    // Summed-area table of the mask, then every k × k window.
+    const sum = new Int32Array((W + 1) * (H + 1));
+    for (let y = 0; y < H; y++) {
+      let row = 0;
+      for (let x = 0; x < W; x++) {
+        const i = (y * W + x) * 4;
+        if (d[i] >= 210 && d[i + 1] >= 195 && d[i + 1] <= d[i] && d[i + 2] <= d[i] - 15) row += 1;
+        sum[(y + 1) * (W + 1) + x + 1] = sum[y * (W + 1) + x + 1] + row;
+      }
+    }
+    for (let y = k; y <= H; y++) {
+      for (let x = k; x <= W; x++) {
+        const n = sum[y * (W + 1) + x] - sum[(y - k) * (W + 1) + x] - sum[y * (W + 1) + x - k] + sum[(y - k) * (W + 1) + x - k];
+        if (n === k * k) return true;
+      }
+    }
+    return false;
+  }, [canvas, side] as const);
+}
+
+/** The side of a square that fits inside the sun's disc, page pixels. */
+const SUN_SIDE = 0.9 * SUN_R;
+
 const SCREENS = [
   { label: 'phone', viewport: { width: 430, height: 932 }, dpr: 2, mobile: true },
   { label: 'desktop', viewport: { width: 1440, height: 900 }, dpr: 1, mobile: false },
@@ -93,6 +126,15 @@ describe.each(SCREENS)('the robot at the map edges on the $label', (screen) => {
         server = ws.connectToServer();
       }),
     }));
+  });
+
+  it('shows the sun in the lobby', async () => {
+    await page.waitForTimeout(800);
+    await shot(page, `edges-${screen.label}-lobby`);
+    expect(await sunSeen(page, 'poster', SUN_SIDE)).toBe(true);
+  });
+
+  it('shows the sun over the robot on the surface', async () => {
     await page.fill('#name', 'Ada');
     await page.click('#create');
     await page.waitForSelector('#game:not([hidden])');
@@ -103,6 +145,9 @@ describe.each(SCREENS)('the robot at the map edges on the $label', (screen) => {
     dev('god');
     dev('maxup');
     dev('reveal');
+    await page.waitForTimeout(1500);
+    await shot(page, `edges-${screen.label}-surface`);
+    expect(await sunSeen(page, 'view', SUN_SIDE)).toBe(true);
   });
 
   /** Asserts that the robot's cell on screen is clear of every control and shows the robot. */
