@@ -8,7 +8,8 @@ import { paintTrembling } from '../cells/trembling.ts';
 import { drawBomb, drawCrate, drawDronePod, drawEdges } from '../actors/entities.ts';
 import { clearPlaced, drawRobot, drawTag } from '../actors/robots.ts';
 import { paintUfo, ufoGeometry, ufoGlow, ufoVisible } from '../actors/ufo.ts';
-import { paintWorm, paintWormGlow, wormDebris, wormOnScreen, wormPassed, wormSpine } from '../actors/worm.ts';
+import { paintWorm, paintWormGlow, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine } from '../actors/worm.ts';
+import { visualOf } from '../actors/motion.ts';
 import { drawFloats, drawFx } from '../effects/effects.ts';
 import { drawMarks } from '../effects/marks.ts';
 import { drawFog, drawParticles } from '../effects/particles.ts';
@@ -93,6 +94,12 @@ export function paintGlowing(f: Frame): void {
   if (spine && wormSeen) {
     paintWorm(g, state, spine, tile, cam);
     wormDebris(state, spine);
+    const pts = spine.pts;
+    for (const p of state.players) {
+      if (!p.alive) continue;
+      const at = visualOf(state, p);
+      if (wormCovers(pts, at.x, at.y)) drawRobot(g, state, p, tile, cam);
+    }
   }
 
   g.save();

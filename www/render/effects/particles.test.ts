@@ -139,7 +139,7 @@ describe('stepParticles', () => {
     for (let k = 0; k < 20; k++) s.particles.push(particle({ kind: 'spark', x, y, vx: vx * (0.5 + k / 20), vy: vy * (1.5 - k / 20), life: 600 }));
     for (let step = 0; step < 40; step++) {
       stepParticles(s, 16);
-      for (const p of s.particles) expect(s.tiles[Math.floor(p.y) * s.w + Math.floor(p.x)], `spark at ${p.x}, ${p.y}`).toBe(T.AIR);
+      for (const p of s.particles) expect((s.tiles as Uint8Array)[Math.floor(p.y) * s.w + Math.floor(p.x)], `spark at ${p.x}, ${p.y}`).toBe(T.AIR);
     }
   });
 
