@@ -31,9 +31,9 @@ export function paintBackdrop(f: Frame): void {
   paintSky(g, viewW, viewH, (state.surfaceY + 1) * tile - cam.y, cam.x, state.time, state.theme);
 }
 
-/** Cells that change between bakes: lava, falling and trembling blocks, and live dig cracks. */
+/** Cells that change between bakes: falling and trembling blocks and live dig cracks (lava is
+ * drawn over the light, with what glows). */
 export function paintCells(f: Frame): void {
-  paintLava(f);
   paintFalling(f);
   paintTrembling(f);
   trembleDebris(f.state, f.range);
@@ -84,10 +84,11 @@ export function paintHaze(f: Frame, haze: Haze): void {
   g.drawImage(haze.surface, 0, 0, hw / HAZE_SCALE, hh / HAZE_SCALE);
 }
 
-/** What shines over the mine's light: the worm (it carries its own glow), the additive glows,
- * veins, sparks and effects, then the map marks. */
+/** What shines over the mine's light: lava, the worm (it carries its own glow), the additive
+ * glows, veins, sparks and effects, then the map marks. */
 export function paintGlowing(f: Frame): void {
   const { g, state, tile, cam, viewW, viewH, range } = f;
+  paintLava(f);
   let spine = state.worm ? wormSpine(state) : null;
   if (spine && wormPassed(spine, state.w)) spine = null;
   const wormSeen = !!spine && wormOnScreen(spine.pts, cam, tile, viewW, viewH);
