@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { T } from '../../shared/balance/index.ts';
 import { lookBox, openZoom } from '../../www/main/mapdialog.ts';
+import { MAP_COLORS } from '../../www/render/maps/maps.ts';
 import { OUTPUT_DIR, shot, trackErrors } from './browser.ts';
 import { startPageServer } from './pages/maps/server.ts';
 import { pageServerSession } from './page-session.ts';
@@ -202,6 +204,39 @@ describe('map dialog', () => {
     expect(near(await at(18.3, 30.3), [0x4c, 0xc3, 0xff])).toBe(true);
     expect(near(await at(12.5, 30.5), [0x3c, 0x41, 0x48])).toBe(true); // the dead robot's cell stays open
     expect(near(await at(30.5, 30.5), [0xff, 0x9f, 0x43])).toBe(true); // another robot's disc
+  });
+
+  // Each icon against its own cell's map colour: a plate unlike the cell, and the icon's bright
+  // strokes on it.
+  it.each([
+    ['lamp', 14, MAP_COLORS[T.LAMP]],
+    ['generator', 18, MAP_COLORS[T.GENERATOR]],
+    ['teleporter', 24, MAP_COLORS[T.TELEPORT]],
+  ])('draws the %s icon in contrast to its cell', async (_name, x, hex) => {
+    await page.evaluate(() => window.mapsTest.setView(22, 17, 20));
+    await frame();
+    const v = await viewOf();
+    const s = await bigSize();
+    const c = toCanvas(v, s, x, 30);
+    const cell = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const px = await page.evaluate(
+      ([x0, y0, n]) => Array.from((document.getElementById('bigmap') as HTMLCanvasElement).getContext('2d')?.getImageData(x0, y0, n, n).data ?? []),
+      [Math.round(c.x), Math.round(c.y), Math.round(v.zoom)] as const,
+    );
+    let unlike = 0;
+    let bright = 0;
+    const side = Math.round(v.zoom);
+    const n = px.length / 4;
+    for (let i = 0; i < px.length; i += 4) {
+      const d = Math.abs(px[i] - cell[0]) + Math.abs(px[i + 1] - cell[1]) + Math.abs(px[i + 2] - cell[2]);
+      if (d > 200) unlike += 1;
+      const k = i / 4;
+      const inner = Math.abs((k % side) - side / 2 + 0.5) < side / 4 && Math.abs(Math.floor(k / side) - side / 2 + 0.5) < side / 4;
+      if (inner && Math.max(px[i], px[i + 1], px[i + 2]) > 170) bright += 1;
+    }
+    expect(unlike / n).toBeGreaterThan(0.35);
+    // The icon itself on the plate: light strokes in the middle quarter of the cell.
+    expect(bright / (n / 4)).toBeGreaterThan(0.1);
   });
 
   it('pinches with two fingers about their midpoint and pans on with the finger left', async () => {
