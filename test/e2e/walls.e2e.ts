@@ -76,6 +76,8 @@ describe.each(SCREENS)('tunnel walls on the $label', (screen) => {
       const cells: [number, number][] = [];
       for (let x = 11; x <= 20; x++) cells.push([x, 29]);
       for (let y = 29; y <= 31; y++) cells.push([11, y], [12, y]);
+      // the holes in granite and basalt, the lava pool
+      cells.push([12, 36], [18, 36], [18, 31], [20, 31]);
       window.stollo.spot(cells);
       window.stollo.frame(3);
     });
@@ -87,6 +89,8 @@ describe.each(SCREENS)('tunnel walls on the $label', (screen) => {
       return { x: 10 * t - Math.round(s?.cam.x ?? 0), y: 27.5 * t - Math.round(s?.cam.y ?? 0), t };
     });
     await page.screenshot({ path: `test-output/walls-${screen.label}-close.png`, clip: { x: at.x, y: at.y, width: 5 * at.t, height: 3.5 * at.t } });
+    await page.screenshot({ path: `test-output/walls-${screen.label}-holes.png`, clip: { x: at.x + 1 * at.t, y: at.y + 7.5 * at.t, width: 8 * at.t, height: 3 * at.t } });
+    await page.screenshot({ path: `test-output/walls-${screen.label}-lava.png`, clip: { x: at.x + 6 * at.t, y: at.y + 2.5 * at.t, width: 7 * at.t, height: 3 * at.t } });
   });
   afterAll(() => page?.close());
 
@@ -102,6 +106,18 @@ describe.each(SCREENS)('tunnel walls on the $label', (screen) => {
     const r = borderStep(g, across, Math.round(len / 2));
     expect(r.lines).toBeGreaterThan(0.2 * (across === 'cols' ? g.w : g.h));
     expect(r.step).toBeLessThan(most);
+  });
+
+  // The hole's rim is the soft edge of the rock around it: grey, not the brown of earth.
+  it.each([
+    ['granite', 12, 36],
+    ['basalt', 18, 36],
+  ])('shows a hole in %s rimmed by that rock', async (_rock, x, y) => {
+    // Red over blue measured 12–16 with the earth rim, about 0 with the rock's.
+    const c = await page.evaluate(([cx, cy]) => window.stollo.cell(cx, cy), [x, y] as const);
+    if (!c) throw new Error('no frame');
+    const [r, , b] = c.mean;
+    expect(r - b).toBeLessThan(8);
   });
 
   it('threw no page errors', () => {

@@ -143,3 +143,28 @@ export function drawBlock(
   paintDepth(ctx, gy, state.surfaceY, px, py, s);
   blockPicture(ctx, state, id, gx, gy, px, py, s);
 }
+
+/** Rock with a texture of its own (not earth-coloured). */
+const RIM_ROCKS: ReadonlySet<number> = new Set<number>([T.GRANITE, T.BASALT, T.BEDROCK]);
+
+/** The rock an open cell's rim takes: the rock of most of its four neighbours, when at least two
+ * of them are that rock; else null (earth). */
+export function rimRock(tiles: Uint8Array, w: number, h: number, x: number, y: number): number | null {
+  let best: number | null = null;
+  let most = 1;
+  const seen: number[] = [];
+  for (const [dx, dy] of [[0, -1], [1, 0], [0, 1], [-1, 0]] as const) {
+    const u = x + dx;
+    const v = y + dy;
+    if (u < 0 || v < 0 || u >= w || v >= h) continue;
+    const id = tiles[v * w + u];
+    if (!RIM_ROCKS.has(id)) continue;
+    seen.push(id);
+    const n = seen.filter((k) => k === id).length;
+    if (n > most) {
+      most = n;
+      best = id;
+    }
+  }
+  return best;
+}

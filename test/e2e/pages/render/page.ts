@@ -83,12 +83,12 @@ function busy(s: ClientState): void {
  * and one in basalt, a lava pool in the tunnel's floor. */
 function edges(s: ClientState): void {
   for (let y = 29; y <= 31; y++) for (let x = 11; x <= 30; x++) set(s, x, y, T.AIR);
-  for (let y = 22; y <= 27; y++) {
-    for (let x = 12; x <= 16; x++) set(s, x, y, T.GRANITE);
-    for (let x = 17; x <= 21; x++) set(s, x, y, T.BASALT);
+  for (let y = 34; y <= 38; y++) {
+    for (let x = 10; x <= 15; x++) set(s, x, y, T.GRANITE);
+    for (let x = 16; x <= 21; x++) set(s, x, y, T.BASALT);
   }
-  set(s, 14, 25, T.AIR);
-  set(s, 19, 25, T.AIR);
+  set(s, 12, 36, T.AIR);
+  set(s, 18, 36, T.AIR);
   for (let x = 17; x <= 21; x++) set(s, x, 32, T.LAVA);
   for (let x = 16; x <= 22; x++) set(s, x, 33, T.GRANITE);
 }
