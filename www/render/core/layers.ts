@@ -4,6 +4,7 @@ import { paintDigging } from '../cells/digging.ts';
 import { trembleDebris } from '../cells/debris.ts';
 import { paintFalling } from '../cells/falling.ts';
 import { paintLava } from '../cells/lava.ts';
+import { paintModules } from '../cells/modules.ts';
 import { paintTrembling } from '../cells/trembling.ts';
 import { drawBomb, drawCrate, drawDronePod, drawEdges } from '../actors/entities.ts';
 import { clearPlaced, drawRobot, drawTag } from '../actors/robots.ts';
@@ -31,9 +32,10 @@ export function paintBackdrop(f: Frame): void {
   paintSky(g, viewW, viewH, (state.surfaceY + 1) * tile - cam.y, cam.x, state.time, state.theme);
 }
 
-/** Cells that change between bakes: falling and trembling blocks and live dig cracks (lava is
- * drawn over the light, with what glows). */
+/** Cells that change between bakes: the modules' moving parts, falling and trembling blocks
+ * and live dig cracks (lava is drawn over the light, with what glows). */
 export function paintCells(f: Frame): void {
+  paintModules(f);
   paintFalling(f);
   paintTrembling(f);
   trembleDebris(f.state, f.range);
