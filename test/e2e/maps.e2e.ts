@@ -12,6 +12,8 @@ import { pageServerSession } from './page-session.ts';
 // layer over a fixture world (no game server): what is painted, and what pan, zoom and taps send.
 
 const LAVA = 5;
+// The test page's surface row (its module runs browser code, so it is not imported).
+const SURFACE = 4;
 const OWN = [0x2e, 0xe6, 0xa6];
 
 const session = pageServerSession(startPageServer);
@@ -283,5 +285,48 @@ describe('map dialog', () => {
     const s = await bigSize();
     expect((await log()).filter((m) => m.t === 'look')).toEqual([{ t: 'look', ...lookBox(v, s.W, s.H) }]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe.each([
+  { label: 'phone', width: 430, height: 932, ratio: 2, touch: true },
+  { label: 'desktop', width: 1440, height: 900, ratio: 1, touch: false },
+])('the big map on the $label', (screen) => {
+  it('keeps the depth labels out from under the zoom and recentre buttons', async () => {
+    const p = await session.browser.newPage({ viewport: { width: screen.width, height: screen.height }, deviceScaleFactor: screen.ratio, hasTouch: screen.touch });
+    const errs = trackErrors(p);
+    try {
+      await p.goto(session.server.url);
+      await p.waitForFunction(() => document.body.dataset.ready === '1' && window.mapsTest.frames() > 3);
+      await p.click('#miniWrap');
+      await p.waitForFunction(() => window.mapsTest.view().dpr !== undefined);
+      // Put the "20 m" row level with the middle button, the map's right part in view.
+      const box = await p.evaluate(() => {
+        const c = document.getElementById('bigmap') as HTMLCanvasElement;
+        const r = c.getBoundingClientRect();
+        const b = (document.getElementById('zoomOut') as HTMLElement).getBoundingClientRect();
+        return { W: c.width, H: c.height, left: r.left, top: r.top, s: c.width / r.width, bx: b.left, by: b.top, bw: b.width, bh: b.height };
+      });
+      const zoom = 20;
+      const row = SURFACE + 20;
+      const cy = (box.by + box.bh / 2 - box.top) * box.s;
+      await p.evaluate(([x, y, z]) => window.mapsTest.setView(x, y, z), [30, row + 0.5 - (cy - box.H / 2) / zoom, zoom] as const);
+      await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await shot(p, `maps-big-${screen.label}`);
+      // Label text is half-transparent white; the map under the buttons is earth, ore and tunnel.
+      const light = await p.evaluate((q) => {
+        const g = (document.getElementById('bigmap') as HTMLCanvasElement).getContext('2d') as CanvasRenderingContext2D;
+        const x0 = Math.round((q.bx - q.left) * q.s);
+        const y0 = Math.round((q.by - q.top) * q.s);
+        const d = g.getImageData(x0 - 40 * q.s, y0, Math.round((q.bw + 40) * q.s), Math.round(q.bh * q.s)).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] > 170 && d[i + 1] > 150 && d[i + 2] > 130) n += 1;
+        return n;
+      }, box);
+      expect(light).toBe(0);
+      expect(errs).toEqual([]);
+    } finally {
+      await p.close();
+    }
   });
 });
