@@ -53,8 +53,8 @@ describe('event effects in the browser', () => {
     expect(await count(8.5 * TILE, 17.25 * TILE, 8, [0xff, 0x4f, 0xd8])).toBeGreaterThan(20);
     // a mark above the view: an arrow below the status panel at its column
     expect(await count(5.5 * TILE, edgeBand(932).top, 10, [0x4f, 0xff, 0xd0])).toBeGreaterThan(10);
-    // a mark beyond the right edge: an arrow 28 px from the side at its row
-    expect(await count(430 - 28, 19.5 * TILE, 10, [0xff, 0xd0, 0x4f])).toBeGreaterThan(10);
+    // a mark beyond the right edge: an arrow 28 px from the side at its row, above the controls
+    expect(await count(430 - 28, Math.min(19.5 * TILE, edgeBand(932).bottom), 10, [0xff, 0xd0, 0x4f])).toBeGreaterThan(10);
   });
 
   it('throws no page errors', () => {
