@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { edgeBand } from '../../www/render/effects/marks.ts';
 import { startEffectsPage } from './pages/effects/server.ts';
 import { paintedPage } from './page-session.ts';
 
@@ -50,10 +51,10 @@ describe('event effects in the browser', () => {
   it('pins the on-screen mark and points to the marks off screen', async () => {
     // pin head 0.25 tile above the centre of (8, 17), in the mark's pink
     expect(await count(8.5 * TILE, 17.25 * TILE, 8, [0xff, 0x4f, 0xd8])).toBeGreaterThan(20);
-    // a mark above the view: an arrow 200 px below the top edge at its column
-    expect(await count(5.5 * TILE, 200, 10, [0x4f, 0xff, 0xd0])).toBeGreaterThan(10);
-    // a mark beyond the right edge: an arrow 28 px from the side at its row
-    expect(await count(430 - 28, 19.5 * TILE, 10, [0xff, 0xd0, 0x4f])).toBeGreaterThan(10);
+    // a mark above the view: an arrow below the status panel at its column
+    expect(await count(5.5 * TILE, edgeBand(932).top, 10, [0x4f, 0xff, 0xd0])).toBeGreaterThan(10);
+    // a mark beyond the right edge: an arrow 28 px from the side at its row, above the controls
+    expect(await count(430 - 28, Math.min(19.5 * TILE, edgeBand(932).bottom), 10, [0xff, 0xd0, 0x4f])).toBeGreaterThan(10);
   });
 
   it('throws no page errors', () => {

@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { T } from '../../shared/balance/index.ts';
 import { lookBox, openZoom } from '../../www/main/mapdialog.ts';
+import { MAP_COLORS } from '../../www/render/maps/maps.ts';
 import { OUTPUT_DIR, shot, trackErrors } from './browser.ts';
 import { startPageServer } from './pages/maps/server.ts';
 import { pageServerSession } from './page-session.ts';
@@ -10,6 +12,8 @@ import { pageServerSession } from './page-session.ts';
 // layer over a fixture world (no game server): what is painted, and what pan, zoom and taps send.
 
 const LAVA = 5;
+// The test page's surface row (its module runs browser code, so it is not imported).
+const SURFACE = 4;
 const OWN = [0x2e, 0xe6, 0xa6];
 
 const session = pageServerSession(startPageServer);
@@ -204,6 +208,39 @@ describe('map dialog', () => {
     expect(near(await at(30.5, 30.5), [0xff, 0x9f, 0x43])).toBe(true); // another robot's disc
   });
 
+  // Each icon against its own cell's map colour: a plate unlike the cell, and the icon's bright
+  // strokes on it.
+  it.each([
+    ['lamp', 14, MAP_COLORS[T.LAMP]],
+    ['generator', 18, MAP_COLORS[T.GENERATOR]],
+    ['teleporter', 24, MAP_COLORS[T.TELEPORT]],
+  ])('draws the %s icon in contrast to its cell', async (_name, x, hex) => {
+    await page.evaluate(() => window.mapsTest.setView(22, 17, 20));
+    await frame();
+    const v = await viewOf();
+    const s = await bigSize();
+    const c = toCanvas(v, s, x, 30);
+    const cell = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+    const px = await page.evaluate(
+      ([x0, y0, n]) => Array.from((document.getElementById('bigmap') as HTMLCanvasElement).getContext('2d')?.getImageData(x0, y0, n, n).data ?? []),
+      [Math.round(c.x), Math.round(c.y), Math.round(v.zoom)] as const,
+    );
+    let unlike = 0;
+    let bright = 0;
+    const side = Math.round(v.zoom);
+    const n = px.length / 4;
+    for (let i = 0; i < px.length; i += 4) {
+      const d = Math.abs(px[i] - cell[0]) + Math.abs(px[i + 1] - cell[1]) + Math.abs(px[i + 2] - cell[2]);
+      if (d > 200) unlike += 1;
+      const k = i / 4;
+      const inner = Math.abs((k % side) - side / 2 + 0.5) < side / 4 && Math.abs(Math.floor(k / side) - side / 2 + 0.5) < side / 4;
+      if (inner && Math.max(px[i], px[i + 1], px[i + 2]) > 170) bright += 1;
+    }
+    expect(unlike / n).toBeGreaterThan(0.35);
+    // The icon itself on the plate: light strokes in the middle quarter of the cell.
+    expect(bright / (n / 4)).toBeGreaterThan(0.1);
+  });
+
   it('pinches with two fingers about their midpoint and pans on with the finger left', async () => {
     await page.evaluate(() => window.mapsTest.setView(30, 60, 10));
     const s = await bigSize();
@@ -248,5 +285,48 @@ describe('map dialog', () => {
     const s = await bigSize();
     expect((await log()).filter((m) => m.t === 'look')).toEqual([{ t: 'look', ...lookBox(v, s.W, s.H) }]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe.each([
+  { label: 'phone', width: 430, height: 932, ratio: 2, touch: true },
+  { label: 'desktop', width: 1440, height: 900, ratio: 1, touch: false },
+])('the big map on the $label', (screen) => {
+  it('keeps the depth labels out from under the zoom and recentre buttons', async () => {
+    const p = await session.browser.newPage({ viewport: { width: screen.width, height: screen.height }, deviceScaleFactor: screen.ratio, hasTouch: screen.touch });
+    const errs = trackErrors(p);
+    try {
+      await p.goto(session.server.url);
+      await p.waitForFunction(() => document.body.dataset.ready === '1' && window.mapsTest.frames() > 3);
+      await p.click('#miniWrap');
+      await p.waitForFunction(() => window.mapsTest.view().dpr !== undefined);
+      // Put the "20 m" row level with the middle button, the map's right part in view.
+      const box = await p.evaluate(() => {
+        const c = document.getElementById('bigmap') as HTMLCanvasElement;
+        const r = c.getBoundingClientRect();
+        const b = (document.getElementById('zoomOut') as HTMLElement).getBoundingClientRect();
+        return { W: c.width, H: c.height, left: r.left, top: r.top, s: c.width / r.width, bx: b.left, by: b.top, bw: b.width, bh: b.height };
+      });
+      const zoom = 20;
+      const row = SURFACE + 20;
+      const cy = (box.by + box.bh / 2 - box.top) * box.s;
+      await p.evaluate(([x, y, z]) => window.mapsTest.setView(x, y, z), [30, row + 0.5 - (cy - box.H / 2) / zoom, zoom] as const);
+      await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await shot(p, `maps-big-${screen.label}`);
+      // Label text is half-transparent white; the map under the buttons is earth, ore and tunnel.
+      const light = await p.evaluate((q) => {
+        const g = (document.getElementById('bigmap') as HTMLCanvasElement).getContext('2d') as CanvasRenderingContext2D;
+        const x0 = Math.round((q.bx - q.left) * q.s);
+        const y0 = Math.round((q.by - q.top) * q.s);
+        const d = g.getImageData(x0 - 40 * q.s, y0, Math.round((q.bw + 40) * q.s), Math.round(q.bh * q.s)).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] > 170 && d[i + 1] > 150 && d[i + 2] > 130) n += 1;
+        return n;
+      }, box);
+      expect(light).toBe(0);
+      expect(errs).toEqual([]);
+    } finally {
+      await p.close();
+    }
   });
 });

@@ -44,7 +44,7 @@ describe('edge markers', () => {
   it.each([
     ['10 px inside the left edge: marker', 10, 300, { x: 22, y: 300, a: Math.PI }],
     ['20 px inside: none', 20, 300, null],
-    ['far below: clamped 90 px above the bottom, pointing down', 400, 2000, { x: 400, y: 510, a: Math.PI / 2 }],
+    ['far below: clamped above the controls, pointing down', 400, 2000, { x: 400, y: 450, a: Math.PI / 2 }],
     ['well inside: none', 400, 300, null],
   ])('%s', (_name, px, py, marker) => {
     const m = edgeMarker(px, py, 800, 600);

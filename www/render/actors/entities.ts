@@ -3,6 +3,7 @@
 import { BOMB_FUSE_MS } from '../../../shared/balance/index.ts';
 import type { BombRec, CellPoint, DroneRec, RobotState, WreckRec } from '../state/motion-state.ts';
 import { spawnSparks } from '../effects/particles.ts';
+import { edgeBand } from '../effects/marks.ts';
 import { roundPath } from '../core/paths.ts';
 import type { Ctx } from '../core/surface.ts';
 
@@ -186,11 +187,13 @@ export function drawDronePod(g: Ctx, state: Pick<RobotState, 'surfaceY' | 'time'
   g.restore();
 }
 
-/** The pointer at the view's edge toward a point off screen, or null when it is well inside. */
+/** The pointer at the view's edge toward a point off screen, or null when it is well inside;
+ * clear of the HUD and the controls like the mark arrows. */
 export function edgeMarker(px: number, py: number, viewW: number, viewH: number): { x: number; y: number; a: number } | null {
   if (px > 16 && px < viewW - 16 && py > 16 && py < viewH - 16) return null;
   const x = Math.min(Math.max(px, 22), viewW - 22);
-  const y = Math.min(Math.max(py, 90), viewH - 90);
+  const band = edgeBand(viewH);
+  const y = Math.min(Math.max(py, band.top), band.bottom);
   return { x, y, a: Math.atan2(py - y, px - x) };
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seeded } from '../../../shared/rng.ts';
 import { wormCenter, type Worm } from '../../../shared/balance/index.ts';
 import type { Ctx } from '../core/surface.ts';
-import { mouthCenter, paintWorm, paintWormGlow, WORM_STEP, wormDebris, wormOnScreen, wormPassed, wormSpine } from './worm.ts';
+import { mouthCenter, paintWorm, paintWormGlow, WORM_STEP, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine } from './worm.ts';
 import type { SpinePoint, WormState } from '../state/worm-state.ts';
 
 interface Call {
@@ -136,6 +136,22 @@ describe('spine', () => {
 
   it('caps a corrupt body length instead of sampling it all', () => {
     expect(wormSpine(wormState({ worm: { ...WORM, len: 1e7 } }))?.pts.length).toBeLessThan(300);
+  });
+});
+
+describe('covering a robot', () => {
+  // The spine runs from x 5 leftwards along the centre line; radius about 1.5 cells.
+  it.each([
+    ['on the head', 0, 0, true],
+    ['a cell under the body', -8, 1, true],
+    ['three cells under the body', -8, 3, false],
+    ['ahead of the head', 3, 0, false],
+  ])('tells a robot %s', (_label, dx, dy, covered) => {
+    const spine = wormSpine(wormState());
+    if (!spine) throw new Error('no spine');
+    const x = 5 + dx;
+    const y = wormCenter(WORM, x, 2, 43) + dy;
+    expect(wormCovers(spine.pts, x, y)).toBe(covered);
   });
 });
 

@@ -58,6 +58,18 @@ export function wormOnScreen(pts: readonly SpinePoint[], cam: CellPoint, tile: n
   return false;
 }
 
+/** Whether the body covers the cell whose top-left is (x, y): a robot there is drawn again over
+ * the worm, which is painted after the mine's light and would hide it. */
+export function wormCovers(pts: readonly SpinePoint[], x: number, y: number): boolean {
+  for (const p of pts) {
+    const r = p.r + 0.35;
+    const dx = p.x - x;
+    const dy = p.y - y;
+    if (dx * dx + dy * dy < r * r) return true;
+  }
+  return false;
+}
+
 let wormBall: Surface | null = null;
 
 /** The body-segment sprite, painted once: a fleshy disc lit from the upper left, a dark fold

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cameraGoal, cellWindow, follow, frameCamera, quakeSway, wormInMap, wormSway, type FollowState } from './camera.ts';
+import { cameraGoal, cellWindow, FOLLOW_AT, follow, frameCamera, quakeSway, wormInMap, wormSway, type FollowState } from './camera.ts';
 import type { CellPoint } from '../state/view-state.ts';
 
 function followState(over: Partial<FollowState> = {}): FollowState {
@@ -39,6 +39,23 @@ describe('camera following', () => {
     const s = followState({ me: null, focus: { x: 20, y: 3.1 }, w: 48, h: 22 });
     follow(s, 16, 1440, 900, 64);
     expect(s.cam).toEqual(cameraGoal({ x: 20, y: 3.1 }, 1440, 900, 64, 48, 22));
+  });
+
+  // The phone's controls cover the view's bottom fifth; the robot must keep the height it has in
+  // the middle of the map down to the last row it can stand on, and at both sides.
+  it.each([
+    ['phone, bottom left', 390, 844, 41, 1],
+    ['phone, bottom right', 390, 844, 41, 58],
+    ['desktop, bottom left', 1440, 900, 70, 1],
+    ['desktop, bottom middle', 1440, 900, 70, 30],
+  ])('keeps the robot at its height on the last rows (%s)', (_label, vw, vh, tile, x) => {
+    for (const y of [77, 78]) {
+      const goal = cameraGoal({ x, y }, vw, vh, tile, 60, 80);
+      expect((y + 0.5) * tile - goal.y).toBeCloseTo(vh * FOLLOW_AT, 6);
+      const sx = (x + 0.5) * tile - goal.x;
+      expect(sx).toBeGreaterThan(tile / 2);
+      expect(sx).toBeLessThan(vw - tile / 2);
+    }
   });
 
   it('stops at the map sides and centres a map narrower than the view', () => {

@@ -37,15 +37,19 @@ export function cameraTarget(state: FollowState): CellPoint | null {
  * a falling robot in view and slow enough to hide the cell steps of the interpolation. */
 const FOLLOW_MS = 110;
 
-/** Where the camera wants to be: the target a little above the middle (more of the mine below
- * than above), not past the map's sides and bottom, and not far into the sky. */
+/** Share of the view's height above the target's cell centre: more of the mine below than above. */
+export const FOLLOW_AT = 0.42;
+
+/** Where the camera wants to be: the target a little above the middle, not past the map's sides
+ * and not far into the sky. It looks past the map's bottom rather than stopping there: a camera
+ * that stopped at the last row put the robot of the deepest rows under the phone's controls. */
 export function cameraGoal(target: CellPoint, viewW: number, viewH: number, tile: number, w: number, h: number): CellPoint {
   let x = (target.x + 0.5) * tile - viewW / 2;
-  let y = (target.y + 0.5) * tile - viewH * 0.42;
+  let y = (target.y + 0.5) * tile - viewH * FOLLOW_AT;
   const mapW = w * tile;
   x = mapW <= viewW ? (mapW - viewW) / 2 : Math.max(0, Math.min(mapW - viewW, x));
   const top = -viewH * 0.3;
-  const bottom = h * tile - viewH;
+  const bottom = (h - 0.5) * tile - viewH * FOLLOW_AT;
   y = Math.max(top, Math.min(Math.max(top, bottom), y));
   return { x, y };
 }

@@ -4,11 +4,13 @@ import { paintDigging } from '../cells/digging.ts';
 import { trembleDebris } from '../cells/debris.ts';
 import { paintFalling } from '../cells/falling.ts';
 import { paintLava } from '../cells/lava.ts';
+import { paintModules } from '../cells/modules.ts';
 import { paintTrembling } from '../cells/trembling.ts';
 import { drawBomb, drawCrate, drawDronePod, drawEdges } from '../actors/entities.ts';
 import { clearPlaced, drawRobot, drawTag } from '../actors/robots.ts';
 import { paintUfo, ufoGeometry, ufoGlow, ufoVisible } from '../actors/ufo.ts';
-import { paintWorm, paintWormGlow, wormDebris, wormOnScreen, wormPassed, wormSpine } from '../actors/worm.ts';
+import { paintWorm, paintWormGlow, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine } from '../actors/worm.ts';
+import { visualOf } from '../actors/motion.ts';
 import { drawFloats, drawFx } from '../effects/effects.ts';
 import { drawMarks } from '../effects/marks.ts';
 import { drawFog, drawParticles } from '../effects/particles.ts';
@@ -30,9 +32,10 @@ export function paintBackdrop(f: Frame): void {
   paintSky(g, viewW, viewH, (state.surfaceY + 1) * tile - cam.y, cam.x, state.time, state.theme);
 }
 
-/** Cells that change between bakes: lava, falling and trembling blocks, and live dig cracks. */
+/** Cells that change between bakes: the modules' moving parts, falling and trembling blocks
+ * and live dig cracks (lava is drawn over the light, with what glows). */
 export function paintCells(f: Frame): void {
-  paintLava(f);
+  paintModules(f);
   paintFalling(f);
   paintTrembling(f);
   trembleDebris(f.state, f.range);
@@ -83,16 +86,23 @@ export function paintHaze(f: Frame, haze: Haze): void {
   g.drawImage(haze.surface, 0, 0, hw / HAZE_SCALE, hh / HAZE_SCALE);
 }
 
-/** What shines over the mine's light: the worm (it carries its own glow), the additive glows,
- * veins, sparks and effects, then the map marks. */
+/** What shines over the mine's light: lava, the worm (it carries its own glow), the additive
+ * glows, veins, sparks and effects, then the map marks. */
 export function paintGlowing(f: Frame): void {
   const { g, state, tile, cam, viewW, viewH, range } = f;
+  paintLava(f);
   let spine = state.worm ? wormSpine(state) : null;
   if (spine && wormPassed(spine, state.w)) spine = null;
   const wormSeen = !!spine && wormOnScreen(spine.pts, cam, tile, viewW, viewH);
   if (spine && wormSeen) {
     paintWorm(g, state, spine, tile, cam);
     wormDebris(state, spine);
+    const pts = spine.pts;
+    for (const p of state.players) {
+      if (!p.alive) continue;
+      const at = visualOf(state, p);
+      if (wormCovers(pts, at.x, at.y)) drawRobot(g, state, p, tile, cam);
+    }
   }
 
   g.save();

@@ -92,7 +92,7 @@ describe('map marks on screen', () => {
 
 describe('map marks off screen', () => {
   it.each([
-    ['a tall view', VH, 200],
+    ['a tall view', VH, 260],
     ['a short view', 400, 120],
   ])('a mark just above the view points up from below the HUD in %s', (_name, viewH, y) => {
     const calls = draw([{ id: 1, x: 5, y: 2, color: '#00ff00' }], { x: 0, y: 5 * TILE }, 0, viewH);
@@ -111,13 +111,32 @@ describe('map marks off screen', () => {
   it.each([
     ['left', -300, 500, 28, 500, Math.PI],
     ['right', 900, 500, VW - 28, 500, 0],
-    ['below', 200, 2000, 200, VH - 140, Math.PI / 2],
+    ['below', 200, 2000, 200, VH - 175, Math.PI / 2],
     ['below a short view', 200, 2000, 200, 400 - 100, Math.PI / 2, 400],
   ])('clamps a mark to the %s', (_name, sx, sy, x, y, a, viewH = VH) => {
     const at = markArrow(sx, sy, VW, viewH);
     expect(at.x).toBeCloseTo(x);
     expect(at.y).toBeCloseTo(y);
     expect(at.a).toBeCloseTo(a);
+  });
+});
+
+describe('arrows beside the phone controls', () => {
+  // 430 × 932 portrait: the status panel covers x 10–222 down to y 245 (with its diamond row), the mini-map x 10–141
+  // from y 790; the arrow's disc has a radius of 0.3 tile.
+  const panel = { x0: 10, x1: 222, y0: 0, y1: 245 };
+  const mini = { x0: 10, x1: 141, y0: 790, y1: VH };
+  const r = 0.3 * TILE;
+  const hits = (b: typeof panel, x: number, y: number) => x + r > b.x0 && x - r < b.x1 && y + r > b.y0 && y - r < b.y1;
+  it.each([
+    ['up and left', -200, -400],
+    ['up', 100, -50],
+    ['down and left', -100, 3000],
+    ['down', 60, 1200],
+  ])('keeps an arrow toward a mark %s off the panel and the mini-map', (_name, sx, sy) => {
+    const at = markArrow(sx, sy, VW, VH);
+    expect(hits(panel, at.x, at.y)).toBe(false);
+    expect(hits(mini, at.x, at.y)).toBe(false);
   });
 });
 

@@ -19,11 +19,16 @@ export function markOnScreen(sx: number, sy: number, tile: number, viewW: number
   return sx > m && sy > m && sx < viewW - m && sy < viewH - m;
 }
 
+/** The rows of the view's rim that pointers may use, clear of the HUD and the controls. */
+export function edgeBand(viewH: number): { top: number; bottom: number } {
+  return { top: Math.min(0.3 * viewH, 260), bottom: viewH - Math.min(0.25 * viewH, 175) };
+}
+
 /** Where an off-screen mark's arrow sits: clamped to the sides, and kept clear of the HUD at the
- * top and the controls at the bottom. `a` turns the arrow toward the mark. */
+ * top and the controls at the bottom (on a phone the status panel reaches 245 px down with its diamond row and the
+ * mini-map starts 142 px above the bottom). `a` turns the arrow toward the mark. */
 export function markArrow(sx: number, sy: number, viewW: number, viewH: number): { x: number; y: number; a: number } {
-  const top = Math.min(0.3 * viewH, 200);
-  const bottom = viewH - Math.min(0.25 * viewH, 140);
+  const { top, bottom } = edgeBand(viewH);
   const x = Math.min(Math.max(sx, EDGE_SIDE), viewW - EDGE_SIDE);
   const y = Math.min(Math.max(sy, top), bottom);
   return { x, y, a: Math.atan2(sy - y, sx - x) };

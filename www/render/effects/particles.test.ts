@@ -117,13 +117,37 @@ describe('spawners', () => {
 });
 
 describe('stepParticles', () => {
-  it('pulls sparks down at 32 cells/s² and lets them pass through walls', () => {
+  it('pulls sparks down at 32 cells/s² and turns them back at a wall', () => {
     const s = mine();
     s.particles.push(particle({ kind: 'spark', x: 6.9, y: 3, vx: 0.01, vy: 0 }));
     stepParticles(s, 20);
     const p = s.particles[0];
     expect(p.vy).toBeCloseTo(0.00064, 12);
-    expect(p.x).toBeCloseTo(7.1, 9);
+    expect(p.x).toBe(6.9);
+    expect(p.vx).toBeLessThan(0);
+  });
+
+  // A fuse's sparks in the shaft: whatever their direction, none ever sits inside the floor or
+  // the wall; a spark born inside a drilled block may leave it.
+  it.each([
+    ['down onto the floor', 3.5, 7.8, 0.002, 0.01],
+    ['sideways into the wall', 6.8, 5, 0.02, 0],
+    ['into the corner', 6.7, 7.7, 0.012, 0.012],
+    ['up and falling back', 4, 7.5, -0.003, -0.008],
+  ])('keeps sparks flying %s out of solid rock', (_label, x, y, vx, vy) => {
+    const s = mine();
+    for (let k = 0; k < 20; k++) s.particles.push(particle({ kind: 'spark', x, y, vx: vx * (0.5 + k / 20), vy: vy * (1.5 - k / 20), life: 600 }));
+    for (let step = 0; step < 40; step++) {
+      stepParticles(s, 16);
+      for (const p of s.particles) expect((s.tiles as Uint8Array)[Math.floor(p.y) * s.w + Math.floor(p.x)], `spark at ${p.x}, ${p.y}`).toBe(T.AIR);
+    }
+  });
+
+  it('lets a spark born in a drilled block fly out of it', () => {
+    const s = mine();
+    s.particles.push(particle({ kind: 'spark', x: 7.5, y: 5.5, vx: -0.01, vy: 0 }));
+    for (let step = 0; step < 10; step++) stepParticles(s, 16);
+    expect(s.particles[0].x).toBeLessThan(7);
   });
 
   it('lets dust drift and grow without gravity, and smoke rise ever faster', () => {

@@ -279,8 +279,7 @@ export function stepParticles(state: ParticleState, dt: number): void {
       } else {
         p.vy += PARTICLE_GRAVITY * dt;
         if (p.kind === 'spark') {
-          p.x += p.vx * dt;
-          p.y += p.vy * dt;
+          sparkStep(state, p, dt);
         } else {
           collide(state, p, dt);
         }
@@ -303,6 +302,26 @@ export function stepParticles(state: ParticleState, dt: number): void {
       fog[k++] = b;
     }
     fog.length = k;
+  }
+}
+
+/** Sparks glance off rock: a spark in the open never enters a solid cell. One born inside the
+ * block being drilled or blasted flies free until it is out. */
+function sparkStep(state: ParticleState, p: Particle, dt: number): void {
+  const nx = p.x + p.vx * dt;
+  const ny = p.y + p.vy * dt;
+  if (solidAt(state, p.x, p.y)) {
+    p.x = nx;
+    p.y = ny;
+    return;
+  }
+  if (solidAt(state, nx, p.y)) p.vx = -0.4 * p.vx;
+  else p.x = nx;
+  if (solidAt(state, p.x, ny)) {
+    p.vy = -0.3 * p.vy;
+    p.vx *= 0.6;
+  } else {
+    p.y = ny;
   }
 }
 

@@ -5,7 +5,7 @@
 // change only they and their neighbours are repainted. Drawing the ground cell by cell every
 // frame was too slow on phones.
 import { T } from '../../../shared/balance/index.ts';
-import { drawBlock } from './blocks.ts';
+import { blockBase, drawBlock, rimRock } from './blocks.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
 import { drawCrack } from './cracks.ts';
 import { EVENTS } from '../core/counters.ts';
@@ -369,7 +369,13 @@ function paintBackWalls(ctx: Ctx, job: GroundJob): void {
   const { state, win, g0, tile, pxOf, pyOf } = job;
   for (let y = g0; y <= win.y1; y++) {
     for (let x = win.x0; x <= win.x1; x++) {
-      if (!buried(state, x, y)) backWall(ctx, state, x, y, pxOf(x), pyOf(y), tile);
+      if (buried(state, x, y)) continue;
+      backWall(ctx, state, x, y, pxOf(x), pyOf(y), tile);
+      // The back of a hole in rock is that rock in shadow, not the brown of an earth tunnel.
+      if (x >= 0 && x < state.w && !isWall(job.tiles[y * state.w + x]) && rimRock(job.tiles, state.w, state.h, x, y)) {
+        ctx.fillStyle = 'rgba(30, 34, 40, 0.6)';
+        ctx.fillRect(pxOf(x), pyOf(y), tile + 0.6, tile + 0.6);
+      }
     }
   }
 }
@@ -432,7 +438,14 @@ function paintEarthCells(e: Ctx, job: GroundJob): void {
       const i = y * w + x;
       const id = tiles[i];
       if (!isWall(id) || lifted(state, i, id)) {
-        if (nearEarth(state, x, y)) dirt(e, state, x, y, px, py, tile);
+        if (!nearEarth(state, x, y)) continue;
+        // The soft edge reaching into a hole shows what the hole is cut into: a hole in granite
+        // with a rim of dirt looked like earth.
+        const rock = rimRock(tiles, w, state.h, x, y);
+        if (rock) {
+          blockBase(e, state, rock, x, y, px, py, tile);
+          paintDepth(e, y, state.surfaceY, px, py, tile);
+        } else dirt(e, state, x, y, px, py, tile);
       } else if (id === T.STONE) {
         dirt(e, state, x, y, px, py, tile);
       } else {

@@ -44,9 +44,10 @@ export function drawLava(ctx: Ctx, gx: number, gy: number, px: number, py: numbe
   ctx.fillRect(px, py, s + 0.6, s + 0.6);
   for (let i = 0; i < 3; i++) {
     const t = time * 0.0006 + i * 2.1 + gx * 0.7 + gy * 0.3;
-    const cx = px + s * (0.5 + Math.sin(t) * 0.32);
-    const cy = py + s * (0.5 + Math.cos(1.3 * t) * 0.3);
-    const blob = ctx.createRadialGradient(cx, cy, 1, cx, cy, 0.32 * s);
+    // Kept inside the cell: a blob cut at the border showed every cell's seam.
+    const cx = px + s * (0.5 + Math.sin(t) * 0.2);
+    const cy = py + s * (0.5 + Math.cos(1.3 * t) * 0.2);
+    const blob = ctx.createRadialGradient(cx, cy, 1, cx, cy, 0.29 * s);
     blob.addColorStop(0, 'rgba(255, 246, 170, 0.85)');
     blob.addColorStop(1, 'rgba(255, 140, 40, 0)');
     ctx.fillStyle = blob;
@@ -127,7 +128,11 @@ export function drawBlock(
   s: number,
 ): void {
   if (id === T.LAVA) {
+    // The still lava is the crust the glowing layer leaves at the pool's rim: darkened, so the
+    // rim reads as cooled rock rather than a red square frame.
     drawLava(ctx, gx, gy, px, py, s, state.time);
+    ctx.fillStyle = 'rgba(38, 8, 2, 0.62)';
+    ctx.fillRect(px, py, s + 0.6, s + 0.6);
     return;
   }
   if (id === T.STONE) {
@@ -137,4 +142,29 @@ export function drawBlock(
   blockBase(ctx, state, id, gx, gy, px, py, s);
   paintDepth(ctx, gy, state.surfaceY, px, py, s);
   blockPicture(ctx, state, id, gx, gy, px, py, s);
+}
+
+/** Rock with a texture of its own (not earth-coloured). */
+const RIM_ROCKS: ReadonlySet<number> = new Set<number>([T.GRANITE, T.BASALT, T.BEDROCK]);
+
+/** The rock an open cell's rim takes: the rock of most of its four neighbours, when at least two
+ * of them are that rock; else null (earth). */
+export function rimRock(tiles: Uint8Array, w: number, h: number, x: number, y: number): number | null {
+  let best: number | null = null;
+  let most = 1;
+  const seen: number[] = [];
+  for (const [dx, dy] of [[0, -1], [1, 0], [0, 1], [-1, 0]] as const) {
+    const u = x + dx;
+    const v = y + dy;
+    if (u < 0 || v < 0 || u >= w || v >= h) continue;
+    const id = tiles[v * w + u];
+    if (!RIM_ROCKS.has(id)) continue;
+    seen.push(id);
+    const n = seen.filter((k) => k === id).length;
+    if (n > most) {
+      most = n;
+      best = id;
+    }
+  }
+  return best;
 }

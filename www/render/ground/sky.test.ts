@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CLOUDS, cloudX, paintSky, paintSurface, ridgeAt, SKIES, skyOf, softRange, type Ridge } from './sky.ts';
+import { CLOUDS, cloudX, cloudY, paintSky, paintSurface, ridgeAt, SKIES, skyLayout, skyOf, softRange, SUN_R, type Ridge } from './sky.ts';
+import { FOLLOW_AT } from '../core/camera.ts';
+import { tileSize } from '../core/sizing.ts';
 import type { Ctx } from '../core/surface.ts';
 
 /** A context that records what is drawn: method names with their arguments and the fill styles
@@ -47,6 +49,32 @@ describe('sky', () => {
     const clip = calls.find((c) => c.name === 'rect');
     expect(clip?.args).toEqual([0, 0, 390, 300]);
     expect(calls.filter((c) => c.name === 'drawImage')).toHaveLength(CLOUDS.length);
+  });
+
+  // The ground line where the camera puts it with the robot on the surface row.
+  it.each([
+    ['phone', 430, 932],
+    ['small phone', 390, 844],
+    ['phone on its side', 932, 430],
+    ['desktop', 1440, 900],
+    ['large desktop', 2560, 1440],
+  ])('places the sun and the clouds in the seen sky above the ridges (%s)', (_label, viewW, viewH) => {
+    const groundY = FOLLOW_AT * viewH + 0.5 * tileSize(viewW, viewH);
+    for (const sky of SKIES) {
+      for (const camX of [0, 1500, 9000]) {
+        const at = skyLayout(sky, viewW, viewH, groundY, camX);
+        const core = SUN_R;
+        expect(at.sunX - core).toBeGreaterThan(0);
+        expect(at.sunX + core).toBeLessThan(viewW);
+        expect(at.sunY - core).toBeGreaterThan(0);
+        const peak = Math.max(...sky.layers.map((l) => at.ridges * (l.height + l.amp)));
+        expect(at.sunY + core).toBeLessThan(groundY - peak);
+      }
+      // the highest cloud's top is in the view
+      const at = skyLayout(sky, viewW, viewH, groundY, 0);
+      const top = Math.min(...CLOUDS.map((c) => cloudY(c, groundY, at)));
+      expect(top).toBeGreaterThanOrEqual(0);
+    }
   });
 
   it('uses the first sky for an unknown theme', () => {

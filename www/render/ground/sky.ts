@@ -1,5 +1,6 @@
 // Above the mine: the theme's sky with sun, drifting clouds and three parallax ridges, and the
 // decorated strip of grass, sand or snow on the first ground row (baked with the ground).
+import { FOLLOW_AT } from '../core/camera.ts';
 import { roundPath } from '../core/paths.ts';
 import { hash, seeded } from '../core/random.ts';
 import { sprite } from './sprites.ts';
@@ -43,8 +44,8 @@ export const SKIES: readonly Sky[] = [
     clouds: 0.9,
     haze: '246, 227, 194',
     layers: [
-      { colorTop: '#a9c3dc', colorBottom: '#c8d9e8', height: 190, amp: 90, par: 0.08, seed: 1, snow: true },
-      { colorTop: '#6f8fa8', colorBottom: '#9db5c8', height: 130, amp: 70, par: 0.16, seed: 4 },
+      { colorTop: '#7f9bb8', colorBottom: '#a3b8cc', height: 190, amp: 90, par: 0.08, seed: 1, snow: true },
+      { colorTop: '#5b7a94', colorBottom: '#7f99ae', height: 130, amp: 70, par: 0.16, seed: 4 },
       { colorTop: '#4d6b52', colorBottom: '#6e8f64', height: 70, amp: 34, par: 0.32, seed: 9, trees: true },
     ],
   },
@@ -65,8 +66,8 @@ export const SKIES: readonly Sky[] = [
     clouds: 0.75,
     haze: '232, 240, 250',
     layers: [
-      { colorTop: '#9fb2c8', colorBottom: '#c4d2e0', height: 260, amp: 120, par: 0.08, seed: 3, snow: true, sharp: true },
-      { colorTop: '#6d8099', colorBottom: '#93a6bd', height: 170, amp: 90, par: 0.16, seed: 7, snow: true, sharp: true },
+      { colorTop: '#7d92ad', colorBottom: '#a2b4c8', height: 260, amp: 120, par: 0.08, seed: 3, snow: true, sharp: true },
+      { colorTop: '#566a84', colorBottom: '#7b8fa8', height: 170, amp: 90, par: 0.16, seed: 7, snow: true, sharp: true },
       { colorTop: '#3f5a4e', colorBottom: '#5f7a6a', height: 70, amp: 30, par: 0.32, seed: 12, trees: true, frost: true },
     ],
   },
@@ -150,32 +151,72 @@ export function cloudX(c: Cloud, viewW: number, camX: number, time: number): num
   return modPos((c.x + time * c.speed) * span - 0.05 * camX, span) - 200;
 }
 
-function ridgeLine(layer: Ridge, groundY: number, x: number, offset: number): number {
-  return groundY - (layer.height + ridgeAt(layer, x + offset) * layer.amp);
+/** The sky's layout for a view: sun and clouds are placed in the sky that is seen with the
+ * robot on the surface (the camera keeps its row at FOLLOW_AT of the height), not in a fixed
+ * share of the view height that put them above the view's top. */
+export interface SkyLayout {
+  readonly sunX: number;
+  readonly sunY: number;
+  /** Cloud size. */
+  readonly scale: number;
+  /** Ridge heights: the highest ridge keeps to the lower half of the seen sky. */
+  readonly ridges: number;
+  /** Height of the seen sky, px. */
+  readonly shown: number;
 }
 
-function paintRidge(g: Ctx, layer: Ridge, viewW: number, groundY: number, camX: number): void {
-  const offset = camX * layer.par;
+export function skyLayout(sky: Sky, viewW: number, viewH: number, groundY: number, camX: number): SkyLayout {
+  const shown = FOLLOW_AT * viewH;
+  // The sun drifts a little with the camera but stays over the view's right half.
+  const sunX = Math.max(0.55 * viewW, Math.min(0.85 * viewW, 0.78 * viewW - 0.02 * camX));
+  const top = Math.max(...sky.layers.map((l) => l.height + l.amp));
+  return { sunX, sunY: groundY - Math.min(0.8 * shown, Math.max(0.6 * shown, 0.5 * shown + SUN_R + 4)), scale: Math.min(1, shown / 480), ridges: Math.min(1, (0.5 * shown) / top), shown };
+}
+
+/** Screen y of cloud c's top: the clouds keep to the upper part of the seen sky. */
+export function cloudY(c: Cloud, groundY: number, at: SkyLayout): number {
+  return groundY - at.shown * (1.02 - 1.5 * c.y);
+}
+
+/** Radius of the sun's disc, px. */
+export const SUN_R = 22;
+
+function ridgeLine(layer: Ridge, groundY: number, x: number, offset: number, k: number): number {
+  return groundY - k * (layer.height + ridgeAt(layer, x + offset) * layer.amp);
+}
+
+function ridgePath(g: Ctx, layer: Ridge, viewW: number, groundY: number, offset: number, k: number): void {
   g.beginPath();
   g.moveTo(0, groundY);
-  for (let x = 0; x <= viewW + 4; x += 4) g.lineTo(x, ridgeLine(layer, groundY, x, offset));
+  for (let x = 0; x <= viewW + 4; x += 4) g.lineTo(x, ridgeLine(layer, groundY, x, offset, k));
   g.lineTo(viewW, groundY);
   g.closePath();
-  const grad = g.createLinearGradient(0, groundY - layer.height - layer.amp, 0, groundY);
+}
+
+function paintRidge(g: Ctx, layer: Ridge, viewW: number, groundY: number, camX: number, k: number): void {
+  const offset = camX * layer.par;
+  ridgePath(g, layer, viewW, groundY, offset, k);
+  const peak = groundY - k * (layer.height + layer.amp);
+  const grad = g.createLinearGradient(0, peak, 0, groundY);
   grad.addColorStop(0, layer.colorTop);
   grad.addColorStop(1, layer.colorBottom);
   g.fillStyle = grad;
   g.fill();
 
   if (layer.snow) {
-    const band = Math.max(8, 0.16 * layer.amp);
-    g.beginPath();
-    g.moveTo(0, ridgeLine(layer, groundY, 0, offset));
-    for (let x = 4; x <= viewW + 4; x += 4) g.lineTo(x, ridgeLine(layer, groundY, x, offset));
-    for (let x = Math.floor((viewW + 4) / 4) * 4; x >= 0; x -= 4) g.lineTo(x, ridgeLine(layer, groundY, x, offset) + band);
-    g.closePath();
-    g.fillStyle = 'rgba(255,255,255,0.82)';
-    g.fill();
+    // Caps on the peaks only, fading out at the snow line: a band along the whole crest read
+    // as a white ribbon floating over a ridge the colour of the sky.
+    const line = groundY - k * (layer.height + 0.3 * layer.amp);
+    g.save();
+    ridgePath(g, layer, viewW, groundY, offset, k);
+    g.clip();
+    const cap = g.createLinearGradient(0, peak, 0, line);
+    cap.addColorStop(0, 'rgba(255, 255, 255, 0.92)');
+    cap.addColorStop(0.6, 'rgba(245, 249, 255, 0.8)');
+    cap.addColorStop(1, 'rgba(240, 246, 255, 0)');
+    g.fillStyle = cap;
+    g.fillRect(0, peak - 2, viewW, line - peak + 2);
+    g.restore();
   }
   if (layer.cacti) {
     g.fillStyle = '#4f7a3a';
@@ -183,7 +224,7 @@ function paintRidge(g: Ctx, layer: Ridge, viewW: number, groundY: number, camX: 
       const r = hash(slot + 31);
       if (r % 3 === 0) continue;
       const cx = slot * 70 - offset + (r % 40);
-      const f = ridgeLine(layer, groundY, cx, offset) + 4;
+      const f = ridgeLine(layer, groundY, cx, offset, k) + 4;
       const th = 22 + (r % 18);
       roundPath(g, cx - 3, f - th, 6, th + 4, 3);
       g.fill();
@@ -199,7 +240,7 @@ function paintRidge(g: Ctx, layer: Ridge, viewW: number, groundY: number, camX: 
     const body = layer.frost ? '#2f4a40' : '#3a5a3c';
     for (let slot = Math.floor(offset / 22) - 1; slot * 22 - offset <= viewW + 22; slot++) {
       const x = slot * 22 - offset;
-      const f = ridgeLine(layer, groundY, x, offset) + 10;
+      const f = ridgeLine(layer, groundY, x, offset, k) + 10;
       const th = 20 + (hash(slot) % 14);
       g.beginPath();
       g.moveTo(x, f - th);
@@ -243,8 +284,9 @@ export function paintSky(g: Ctx, viewW: number, viewH: number, groundY: number, 
   g.fillStyle = grad;
   g.fillRect(0, 0, viewW, end);
 
-  const sx = 0.78 * viewW - 0.02 * camX;
-  const sy = groundY - 0.62 * viewH;
+  const at = skyLayout(sky, viewW, viewH, groundY, camX);
+  const sx = at.sunX;
+  const sy = at.sunY;
   const sun = g.createRadialGradient(sx, sy, 4, sx, sy, 160);
   sun.addColorStop(0, `rgba(${sky.sun}, 1)`);
   sun.addColorStop(0.12, `rgba(${sky.sun}, 0.95)`);
@@ -255,12 +297,21 @@ export function paintSky(g: Ctx, viewW: number, viewH: number, groundY: number, 
 
   g.globalAlpha = sky.clouds;
   for (const c of CLOUDS) {
-    const w = 190 * c.scale;
-    g.drawImage(cloudSprite(c.seed), cloudX(c, viewW, camX, time), groundY - viewH * (0.95 - c.y), w, 0.6 * w);
+    const w = 190 * c.scale * at.scale;
+    g.drawImage(cloudSprite(c.seed), cloudX(c, viewW, camX, time), cloudY(c, groundY, at), w, 0.6 * w);
   }
   g.globalAlpha = 1;
+  // The disc over the clouds, the glow under them: a cloud drifting by must not put the sun out.
+  const disc = g.createRadialGradient(sx, sy, 2, sx, sy, SUN_R);
+  disc.addColorStop(0, `rgba(${sky.sun}, 1)`);
+  disc.addColorStop(0.8, `rgba(${sky.sun}, 0.96)`);
+  disc.addColorStop(1, `rgba(${sky.sun}, 0)`);
+  g.fillStyle = disc;
+  g.beginPath();
+  g.arc(sx, sy, SUN_R, 0, Math.PI * 2);
+  g.fill();
 
-  for (const layer of sky.layers) paintRidge(g, layer, viewW, groundY, camX);
+  for (const layer of sky.layers) paintRidge(g, layer, viewW, groundY, camX, at.ridges);
 
   const haze = g.createLinearGradient(0, groundY - 90, 0, groundY);
   haze.addColorStop(0, `rgba(${sky.haze}, 0)`);

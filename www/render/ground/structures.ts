@@ -100,11 +100,15 @@ export function drawLamp(ctx: Ctx, px: number, py: number, s: number, time: numb
   ctx.stroke();
 }
 
-export function drawGenerator(ctx: Ctx, px: number, py: number, s: number, time: number): void {
-  const x = px + 0.12 * s;
-  const y = py + 0.3 * s;
-  const w = 0.76 * s;
-  const h = 0.7 * s;
+/** Where the generator's rotor turns: its casing's box. */
+function generatorBox(px: number, py: number, s: number): { x: number; y: number; w: number; h: number } {
+  return { x: px + 0.12 * s, y: py + 0.3 * s, w: 0.76 * s, h: 0.7 * s };
+}
+
+/** The still generator, as the ground bake keeps it: casing, vents, the rotor's dark socket and
+ * the cable. The rotor and the spark move and are drawn each frame (drawGeneratorRotor). */
+export function drawGenerator(ctx: Ctx, px: number, py: number, s: number): void {
+  const { x, y, w, h } = generatorBox(px, py, s);
   const casing = ctx.createLinearGradient(x, 0, x + w, 0);
   casing.addColorStop(0, '#e2e8ee');
   casing.addColorStop(1, '#5d6976');
@@ -122,6 +126,20 @@ export function drawGenerator(ctx: Ctx, px: number, py: number, s: number, time:
   ctx.arc(rx, ry, 0.13 * s, 0, Math.PI * 2);
   ctx.fillStyle = '#0c1a26';
   ctx.fill();
+  ctx.beginPath();
+  ctx.moveTo(x + 0.25 * w, y);
+  ctx.lineTo(x + 0.25 * w, y - 0.16 * s);
+  ctx.lineTo(x + 0.45 * w, y - 0.16 * s);
+  ctx.lineWidth = Math.max(2, 0.04 * s);
+  ctx.strokeStyle = '#20262c';
+  ctx.stroke();
+}
+
+/** The generator's turning rotor, pulsing hub and the spark at its cable. */
+export function drawGeneratorRotor(ctx: Ctx, px: number, py: number, s: number, time: number): void {
+  const { x, y, w, h } = generatorBox(px, py, s);
+  const rx = x + 0.72 * w;
+  const ry = y + 0.42 * h;
   ctx.lineWidth = Math.max(1.5, 0.03 * s);
   ctx.strokeStyle = 'rgba(110, 210, 255, 0.95)';
   for (let k = 0; k < 3; k++) {
@@ -134,13 +152,6 @@ export function drawGenerator(ctx: Ctx, px: number, py: number, s: number, time:
   ctx.arc(rx, ry, 0.035 * s, 0, Math.PI * 2);
   ctx.fillStyle = `rgba(140, 225, 255, ${0.6 + Math.sin(time * 0.009) * 0.4})`;
   ctx.fill();
-  ctx.beginPath();
-  ctx.moveTo(x + 0.25 * w, y);
-  ctx.lineTo(x + 0.25 * w, y - 0.16 * s);
-  ctx.lineTo(x + 0.45 * w, y - 0.16 * s);
-  ctx.lineWidth = Math.max(2, 0.04 * s);
-  ctx.strokeStyle = '#20262c';
-  ctx.stroke();
   if (Math.sin(time * 0.02) > 0.92) {
     ctx.beginPath();
     ctx.moveTo(x + 0.45 * w, y - 0.16 * s);
@@ -182,14 +193,26 @@ export function drawWorkbench(ctx: Ctx, px: number, py: number, s: number): void
   }
 }
 
-export function drawTeleporter(ctx: Ctx, px: number, py: number, s: number, time: number): void {
-  const cx = px + 0.5 * s;
+/** The still teleporter, as the ground bake keeps it: the pad and its beam. Its rings rise and
+ * are drawn each frame (drawTeleportRings). */
+export function drawTeleporter(ctx: Ctx, px: number, py: number, s: number): void {
   const base = py + s;
   roundPath(ctx, px + 0.08 * s, base - 0.14 * s, 0.84 * s, 0.14 * s, 0.05 * s);
   ctx.fillStyle = '#231a33';
   ctx.fill();
   ctx.fillStyle = '#c792ff';
   ctx.fillRect(px + 0.16 * s, base - 0.12 * s, 0.68 * s, 0.025 * s);
+  const beam = ctx.createLinearGradient(0, base - 0.9 * s, 0, base);
+  beam.addColorStop(0, 'rgba(199, 146, 255, 0)');
+  beam.addColorStop(1, 'rgba(199, 146, 255, 0.28)');
+  ctx.fillStyle = beam;
+  ctx.fillRect(px + 0.18 * s, base - 0.9 * s, 0.64 * s, 0.76 * s);
+}
+
+/** The teleporter's three rings rising from its pad and fading. */
+export function drawTeleportRings(ctx: Ctx, px: number, py: number, s: number, time: number): void {
+  const cx = px + 0.5 * s;
+  const base = py + s;
   ctx.lineWidth = Math.max(1.5, 0.03 * s);
   for (let k = 0; k < 3; k++) {
     const t = (((time * 0.0009 + k / 3) % 1) + 1) % 1;
@@ -198,11 +221,6 @@ export function drawTeleporter(ctx: Ctx, px: number, py: number, s: number, time
     ctx.strokeStyle = `rgba(210, 170, 255, ${(1 - t) * 0.85})`;
     ctx.stroke();
   }
-  const beam = ctx.createLinearGradient(0, base - 0.9 * s, 0, base);
-  beam.addColorStop(0, 'rgba(199, 146, 255, 0)');
-  beam.addColorStop(1, 'rgba(199, 146, 255, 0.28)');
-  ctx.fillStyle = beam;
-  ctx.fillRect(px + 0.18 * s, base - 0.9 * s, 0.64 * s, 0.76 * s);
 }
 
 export function drawPad(ctx: Ctx, px: number, py: number, s: number, time: number): void {
@@ -323,13 +341,13 @@ export function drawFixture(
       break;
     }
     case T.GENERATOR:
-      drawGenerator(ctx, px, py, s, state.time);
+      drawGenerator(ctx, px, py, s);
       break;
     case T.WORKBENCH:
       drawWorkbench(ctx, px, py, s);
       break;
     case T.TELEPORT:
-      drawTeleporter(ctx, px, py, s, state.time);
+      drawTeleporter(ctx, px, py, s);
       break;
     default:
       break;

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
   chunkRect,
-  depthRows,
+  depthRows, labelX,
   mapMarkers,
   markerScale,
   paintMapCache,
@@ -232,6 +232,15 @@ describe('big-map depth labels', () => {
     ['none on the last row', 10, 2, 43, [12, 22, 32]],
   ])('%s', (_n, zoom, surfaceY, h, want) => {
     expect(depthRows(surfaceY, h, zoom)).toEqual(want);
+  });
+
+  // Canvas 800 wide, label 40 wide; the controls are on the right.
+  it.each([
+    ['the map left edge far in', 300, 252],
+    ['the map left edge just in', 30, 6],
+    ['the map past the left edge', -500, 6],
+  ])('starts a label left of the map, never past the canvas left (%s)', (_n, ox, want) => {
+    expect(labelX(ox, 40, 800)).toBe(want);
   });
 
   it.each([

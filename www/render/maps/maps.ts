@@ -5,6 +5,7 @@ import { rgbOf, type Rgb } from '../core/color.ts';
 import type { MapImageState, MapState, MapView } from '../state/maps-state.ts';
 import { depthScale } from '../ground/textures.ts';
 import { MODULES } from '../core/tiles.ts';
+import { roundPath } from '../core/paths.ts';
 import type { CellPoint } from '../state/view-state.ts';
 
 export const MAP_CHUNK = 16;
@@ -304,15 +305,19 @@ function labels(g: Ctx, state: MapState, ox: number, oy: number, zoom: number, H
   g.font = `600 ${size}px "IBM Plex Mono", monospace`;
   g.textAlign = 'left';
   g.textBaseline = 'alphabetic';
-  const right = Math.max(6, ox + state.w * zoom + 8);
   for (const r of depthRows(state.surfaceY, state.h, zoom)) {
     const cy = oy + (r + 0.5) * zoom;
     if (cy < 0 || cy > H) continue;
     const text = `${r - state.surfaceY} m`;
-    // Beside the map's right edge, but never cut off by the surface's own right edge.
-    const x = Math.max(6, Math.min(right, g.canvas.width - g.measureText(text).width - 6));
-    g.fillText(text, x, cy + 4);
+    g.fillText(text, labelX(ox, g.measureText(text).width, g.canvas.width), cy + 4);
   }
+}
+
+/** Where a depth label starts: left of the map when it fits there, else at the canvas's left
+ * edge. The dialog's zoom and recentre buttons sit along the right edge; labels placed on that
+ * side slid under them. */
+export function labelX(ox: number, textW: number, canvasW: number): number {
+  return Math.max(6, Math.min(ox - textW - 8, canvasW - textW - 6));
 }
 
 /** The UFO, crates, base modules, team marks and robots over a map drawn with its corner at
@@ -420,11 +425,18 @@ export function mapMarkers(g: Ctx, state: MapState, ox: number, oy: number, zoom
   }
 }
 
-/** A base module's icon centred at (x, y). */
+/** The dark plate under a module icon: the icons share their cell's own map colour, and on it
+ * the teleporter vanished and lamp and generator barely showed. */
+export const MODULE_PLATE = 'rgba(11, 13, 16, 0.86)';
+
+/** A base module's icon centred at (x, y), on its plate. */
 export function drawMapModule(g: Ctx, id: number, x: number, y: number, size: number): void {
   const z = size;
   g.save();
   g.translate(x, y);
+  g.fillStyle = MODULE_PLATE;
+  roundPath(g, -0.62 * z, -0.62 * z, 1.24 * z, 1.24 * z, 0.22 * z);
+  g.fill();
   g.lineWidth = Math.max(1, 0.12 * z);
   g.lineJoin = 'round';
   g.strokeStyle = '#0b0d10';
@@ -468,15 +480,15 @@ export function drawMapModule(g: Ctx, id: number, x: number, y: number, size: nu
     g.fillRect(-0.32 * z, 0, 0.08 * z, 0.34 * z);
     g.fillRect(0.24 * z, 0, 0.08 * z, 0.34 * z);
   } else {
-    g.strokeStyle = '#c792ff';
-    g.lineWidth = Math.max(1.2, 0.1 * z);
+    g.strokeStyle = '#e2c8ff';
+    g.lineWidth = Math.max(1.4, 0.12 * z);
     g.beginPath();
     g.ellipse(0, 0.18 * z, 0.36 * z, 0.12 * z, 0, 0, Math.PI * 2);
     g.stroke();
     g.beginPath();
     g.ellipse(0, -0.02 * z, 0.24 * z, 0.09 * z, 0, 0, Math.PI * 2);
     g.stroke();
-    g.fillStyle = '#c792ff';
+    g.fillStyle = '#e2c8ff';
     g.beginPath();
     g.arc(0, -0.24 * z, 0.08 * z, 0, Math.PI * 2);
     g.fill();

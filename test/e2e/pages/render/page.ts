@@ -8,7 +8,7 @@ import { collectLights, foldVignette, LIGHT_RES, newLightBuffer, prepareLight, t
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
 import { createState, type ClientState, type Modal } from '../../../../www/main/state.ts';
 
-type Kind = 'fixture' | 'busy';
+type Kind = 'fixture' | 'busy' | 'edges';
 
 let state: ClientState | null = null;
 let renderer: Renderer | null = null;
@@ -79,6 +79,20 @@ function busy(s: ClientState): void {
   for (let x = 12; x < 30; x += 6) set(s, x, 16, T.CHEST);
 }
 
+/** Walls, holes and a pool for close looks: a three-row tunnel in plain earth, a hole in granite
+ * and one in basalt, a lava pool in the tunnel's floor. */
+function edges(s: ClientState): void {
+  for (let y = 29; y <= 31; y++) for (let x = 11; x <= 30; x++) set(s, x, y, T.AIR);
+  for (let y = 34; y <= 38; y++) {
+    for (let x = 10; x <= 15; x++) set(s, x, y, T.GRANITE);
+    for (let x = 16; x <= 21; x++) set(s, x, y, T.BASALT);
+  }
+  set(s, 12, 36, T.AIR);
+  set(s, 18, 36, T.AIR);
+  for (let x = 17; x <= 21; x++) set(s, x, 32, T.LAVA);
+  for (let x = 16; x <= 22; x++) set(s, x, 33, T.GRANITE);
+}
+
 function build(kind: Kind, opts: { x?: number; y?: number } = {}): void {
   const s = createState();
   s.w = 40;
@@ -96,6 +110,7 @@ function build(kind: Kind, opts: { x?: number; y?: number } = {}): void {
     }
   }
   if (kind === 'fixture') fixture(s);
+  else if (kind === 'edges') edges(s);
   else busy(s);
   s.ufo = { x: 20, y: 2 };
   s.me = {
@@ -187,6 +202,26 @@ function cell(x: number, y: number) {
   return { mean, lum, sd, dark: dark / n, gold: gold / n, green: green / n, red: red / n };
 }
 
+/** Luminance of the canvas over the world rectangle x0..x1, y0..y1 (cells), in buffer pixels,
+ * row by row. */
+function lum(x0: number, y0: number, x1: number, y1: number): { w: number; h: number; px: number[] } | null {
+  if (!state || !renderer || !last) return null;
+  const ctx = view.getContext('2d') as CanvasRenderingContext2D;
+  const scale = renderer.pixels().dpr;
+  const t = last.tile;
+  const cx = Math.round(state.cam.x);
+  const cy = Math.round(state.cam.y);
+  const sx = Math.round((x0 * t - cx) * scale);
+  const sy = Math.round((y0 * t - cy) * scale);
+  const w = Math.max(1, Math.round((x1 - x0) * t * scale));
+  const h = Math.max(1, Math.round((y1 - y0) * t * scale));
+  if (sx < 0 || sy < 0 || sx + w > view.width || sy + h > view.height) return null;
+  const d = ctx.getImageData(sx, sy, w, h).data;
+  const px: number[] = [];
+  for (let k = 0; k < d.length; k += 4) px.push(0.299 * d[k] + 0.587 * d[k + 1] + 0.114 * d[k + 2]);
+  return { w, h, px };
+}
+
 /** Measures the frame work of `n` frames and of a full-screen copy of a same-sized canvas;
  * each sample is flushed by a one-pixel read so the raster work is counted. */
 function bench(n: number) {
@@ -263,6 +298,7 @@ declare global {
       build: typeof build;
       frame: typeof frame;
       cell: typeof cell;
+      lum: typeof lum;
       light: typeof light;
       spot: typeof spot;
       bench: typeof bench;
@@ -279,6 +315,7 @@ window.stollo = {
   build,
   frame,
   cell,
+  lum,
   light,
   spot,
   bench,
