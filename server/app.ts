@@ -1,7 +1,7 @@
 // The game server: one HTTP server for the client files, the two posts and the WebSocket
 // upgrade, put together from its parts: the rooms in memory (hosting.ts), the tick (tick.ts)
 // and the socket gateway (gateway.ts), all sharing one Host record.
-import { createServer, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
@@ -11,7 +11,7 @@ import { JOIN_DEADLINE_MS, MAX_PAYLOAD, PING_EVERY_MS, closeConn } from './conn.
 import { heartbeat, upgrade } from './gateway.ts';
 import { ROOM_KEEP_MS, type Host, type Live } from './host.ts';
 import { saveAll } from './hosting.ts';
-import { createStaticHandler } from './http.ts';
+import { createStaticHandler, httpServer } from './http.ts';
 import type { Placement } from './placement.ts';
 import { newReportSink, takeReport } from './reports.ts';
 import type { Generate } from './rooms.ts';
@@ -75,17 +75,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     build: host.build,
     onReport: (body, ip) => takeReport(host.reports, body, ip, Date.now(), log),
   });
-  const http = createServer((req, res) => {
-    try {
-      serveStatic(req, res);
-    } catch (e) {
-      log(`http: ${String(e)}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    }
-  });
-  http.headersTimeout = 10000;
-  http.requestTimeout = 20000;
+  const http = httpServer(serveStatic, log);
 
   const wss = new WebSocketServer({
     noServer: true,

@@ -1,5 +1,5 @@
 // Plain HTTP: the built client from dist/, and the two posts of the native shell and self-test.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { realpathSync, statSync, readFileSync } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -204,4 +204,23 @@ export function createStaticHandler(opts: StaticOptions): (req: IncomingMessage,
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   };
+}
+
+/**
+ * The HTTP server around a request handler: a handler that throws answers 500 instead of taking
+ * the process down, and slow or stalled requests are cut off.
+ */
+export function httpServer(handle: (req: IncomingMessage, res: ServerResponse) => void, log: (line: string) => void): Server {
+  const http = createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch (e) {
+      log(`http: ${String(e)}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  });
+  http.headersTimeout = 10000;
+  http.requestTimeout = 20000;
+  return http;
 }

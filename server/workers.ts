@@ -5,14 +5,14 @@
 // it where rooms go; a worker that dies is started again and its rooms fall free, to be loaded
 // from their last save by whichever worker the reconnecting players reach.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createServer, type IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { hashBuild } from './build.ts';
 import type { ServerConfig } from './config.ts';
 import { ROOM_KEEP_MS } from './host.ts';
-import { createStaticHandler } from './http.ts';
+import { createStaticHandler, httpServer } from './http.ts';
 import type { Created, Found } from './placement.ts';
 import { newReportSink, takeReport } from './reports.ts';
 import { freeCode } from './rooms.ts';
@@ -168,24 +168,16 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
     build,
     onReport: (body, ip) => takeReport(reports, body, ip, Date.now(), log),
   });
-  const http = createServer((req, res) => {
-    try {
-      if (cfg.dev && req.url === '/dev/workers') {
-        // Which worker process holds which rooms, for tests that end one on purpose.
-        const rows = dir.slots.map((s) => ({ index: s.index, pid: s.proc?.pid ?? null, ready: s.addr !== null, rooms: [...s.rooms], restarts: s.restarts }));
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(rows));
-        return;
-      }
-      serveStatic(req, res);
-    } catch (e) {
-      log(`http: ${String(e)}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
+  const http = httpServer((req, res) => {
+    if (cfg.dev && req.url === '/dev/workers') {
+      // Which worker process holds which rooms, for tests that end one on purpose.
+      const rows = dir.slots.map((s) => ({ index: s.index, pid: s.proc?.pid ?? null, ready: s.addr !== null, rooms: [...s.rooms], restarts: s.restarts }));
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(rows));
+      return;
     }
-  });
-  http.headersTimeout = 10000;
-  http.requestTimeout = 20000;
+    serveStatic(req, res);
+  }, log);
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const slot = closing ? null : dir.route(roomHint(req.url));

@@ -1,6 +1,7 @@
 // The slice of the client state that the renderer's built layers read and write. The renderer imports nothing
 // of the application, so the application's state record must satisfy this shape structurally;
 // every field carries the client state's own name.
+import type { Worm } from '../../../shared/balance/worm.ts';
 
 export interface CellPoint {
   x: number;
@@ -41,15 +42,8 @@ export interface ViewFlash {
   life: number;
 }
 
-export interface ViewWorm {
-  readonly x0: number;
-  readonly t0: number;
-  readonly v: number;
-  readonly len: number;
-  readonly y: number;
-  readonly px: number;
-  readonly ph: number;
-}
+/** The worm as the snapshot carries it: the shared rules' own record. */
+export type ViewWorm = Worm;
 
 export interface ViewState {
   /** Frame time, local monotonic ms. */
