@@ -177,42 +177,6 @@ describe.each(SCREENS)('the robot at the map edges on the $label', (screen) => {
     await robotFree('diamond');
   });
 
-  /** The mean luminance of each row of device pixels from `y0` to `y1` (page pixels) across the
-   * whole view. */
-  async function rowLums(y0: number, y1: number): Promise<number[]> {
-    return page.evaluate(([a, b]) => {
-      const c = document.getElementById('view') as HTMLCanvasElement;
-      const s = c.width / c.getBoundingClientRect().width;
-      const top = Math.max(0, Math.floor(a * s));
-      const n = Math.min(c.height, Math.ceil(b * s)) - top;
-      if (n <= 0) return [];
-      const d = (c.getContext('2d') as CanvasRenderingContext2D).getImageData(0, top, c.width, n).data;
-      const out: number[] = [];
-      for (let r = 0; r < n; r++) {
-        let sum = 0;
-        for (let x = 0; x < c.width; x++) {
-          const i = (r * c.width + x) * 4;
-          sum += 0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2];
-        }
-        out.push(sum / c.width);
-      }
-      return out;
-    }, [y0, y1] as const);
-  }
-
-  it('ends the last row in plain darkness, with no light line below it', async () => {
-    const view = await viewOf(page);
-    const p = me();
-    const goal = cameraGoal({ x: p.x, y: p.y }, view.viewW, view.viewH, view.tile, peer.w, peer.h);
-    const bottom = peer.h * view.tile - Math.round(goal.y);
-    // The camera looks past the map's bottom here, so the rows below it are in the view.
-    expect(bottom).toBeLessThan(view.viewH - 8);
-    // Below the edge only the black behind the map (a light line there measured a mean of 35-60).
-    const rows = await rowLums(bottom, bottom + 8);
-    expect(rows.length).toBeGreaterThan(0);
-    for (const [i, l] of rows.entries()) expect(l, `pixel row ${i} below the map`).toBeLessThan(2);
-  });
-
   it.each([
     ['left', 'ArrowLeft', 1],
     ['right', 'ArrowRight', -2],

@@ -52,16 +52,6 @@ export function paintActors(f: Frame): void {
   drawParticles(g, state, tile, cam, 'solid', viewW, viewH);
 }
 
-/** Plain darkness below the map's last row: the light image ends at that row, and the ground's
- * seam overlap and pixel rounding left a thin unlit line of it beyond the edge. */
-export function paintBelowMap(f: Frame): void {
-  const { g, state, tile, cam, viewW, viewH } = f;
-  const top = state.h * tile - cam.y;
-  if (!(top < viewH)) return;
-  g.fillStyle = '#000';
-  g.fillRect(0, top, viewW, viewH - top + 1);
-}
-
 /** Scale of the haze surface. */
 export const HAZE_SCALE = 0.25;
 

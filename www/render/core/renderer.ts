@@ -13,7 +13,7 @@ import { syncMapCache } from '../maps/maps.ts';
 import type { ViewState } from '../state/view-state.ts';
 import { frameCamera, follow, quakeSway, wormSway, cellWindow } from './camera.ts';
 import type { Frame, FrameState } from './frame.ts';
-import { paintActors, paintBackdrop, paintBase, paintBelowMap, paintCells, paintGlowing, paintHaze, paintLabels, type Haze } from './layers.ts';
+import { paintActors, paintBackdrop, paintBase, paintCells, paintGlowing, paintHaze, paintLabels, type Haze } from './layers.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
@@ -172,7 +172,6 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     paintCells(f);
     paintActors(f);
     paintHaze(f, haze);
-    paintBelowMap(f);
     lap(laps, 'scene');
     if (light.lit) drawLight(ctx, light.buf, f.tile, f.cam);
     lap(laps, 'ldraw');

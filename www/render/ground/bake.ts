@@ -334,12 +334,6 @@ export const paintGround: GroundPainter = (state, origin, gw, gh, tile, dpr, tar
     pxOf: (x: number) => Math.round(x * tile - origin.x),
     pyOf: (y: number) => Math.round(y * tile - origin.y),
   };
-  // Cells overlap their neighbours a little to hide seams; below the last row that overhang lies
-  // past the light image and showed unlit, a thin light line over the darkness under the map.
-  const floor = job.pyOf(state.h - 1) + tile;
-  ctx.beginPath();
-  ctx.rect(-1e6, -1e6, 2e6, floor + 1e6);
-  ctx.clip();
   paintBackWalls(ctx, job);
   paintTunnelShade(ctx, job);
   if (win.y1 > state.surfaceY && job.g0 <= win.y1) paintEarth(ctx, job, layers);
