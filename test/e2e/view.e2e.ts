@@ -53,8 +53,11 @@ interface Rect {
 }
 
 /** Reads rectangles (page pixels of the view) from the view canvas. */
+/** Luminance samples per side of a read patch. */
+const PATCH_GRID = 24;
+
 async function patches(page: Page, rects: Rect[]): Promise<Patch[]> {
-  return page.evaluate((list) => {
+  return page.evaluate(({ list, GRID }) => {
     const c = document.getElementById('view') as HTMLCanvasElement;
     const s = c.width / c.getBoundingClientRect().width;
     const g = c.getContext('2d') as CanvasRenderingContext2D;
@@ -64,21 +67,30 @@ async function patches(page: Page, rects: Rect[]): Promise<Patch[]> {
       const x1 = Math.min(c.width, Math.round((q.x + q.w) * s));
       const y1 = Math.min(c.height, Math.round((q.y + q.h) * s));
       if (x1 <= x0 || y1 <= y0) return { r: 0, g: 0, b: 0, lum: [] };
-      const d = g.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+      const w = x1 - x0;
+      const h = y1 - y0;
+      const d = g.getImageData(x0, y0, w, h).data;
       let r = 0;
       let gg = 0;
       let b = 0;
-      const lum: number[] = [];
       for (let i = 0; i < d.length; i += 4) {
         r += d[i];
         gg += d[i + 1];
         b += d[i + 2];
-        lum.push(0.299 * d[i] + 0.587 * d[i + 1] + 0.114 * d[i + 2]);
+      }
+      // Luminance on a fixed grid of the patch, so two reads compare point by point even when the
+      // quality governor changed the buffer's scale between them.
+      const lum: number[] = [];
+      for (let j = 0; j < GRID; j++) {
+        for (let i = 0; i < GRID; i++) {
+          const k = (Math.min(h - 1, Math.floor(((j + 0.5) * h) / GRID)) * w + Math.min(w - 1, Math.floor(((i + 0.5) * w) / GRID))) * 4;
+          lum.push(0.299 * d[k] + 0.587 * d[k + 1] + 0.114 * d[k + 2]);
+        }
       }
       const n = d.length / 4;
       return { r: r / n, g: gg / n, b: b / n, lum };
     });
-  }, rects);
+  }, { list: rects, GRID: PATCH_GRID });
 }
 
 const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
