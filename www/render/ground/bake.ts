@@ -723,6 +723,46 @@ function rescalable(b: Bake, state: BakeState, tile: number, dpr: number, pw: nu
   );
 }
 
+interface BakeArea {
+  ox: number;
+  oy: number;
+  pw: number;
+  ph: number;
+  rw: number;
+  rh: number;
+}
+
+/** Where the ring's area starts around the camera, and its size in page and buffer pixels. */
+function bakeArea(cam: CellPoint, viewW: number, viewH: number, tile: number, dpr: number): BakeArea {
+  const margin = tile * BAKE_MARGIN;
+  const { pw, ph } = areaSize(viewW, viewH, tile);
+  return {
+    ox: Math.round(cam.x - margin),
+    oy: Math.round(cam.y - margin),
+    pw,
+    ph,
+    rw: Math.max(1, Math.round(pw * dpr)),
+    rh: Math.max(1, Math.round(ph * dpr)),
+  };
+}
+
+/** Lays the bake record on a fresh ring at `area` covering `win`, with the cells it shows. */
+function placeBake(b: Bake, state: BakeState, area: BakeArea, dpr: number, win: CellWindow): void {
+  b.ox = b.ax = area.ox;
+  b.oy = b.ay = area.oy;
+  b.bx = b.by = 0;
+  b.pw = area.pw;
+  b.ph = area.ph;
+  b.rw = area.rw;
+  b.rh = area.rh;
+  b.dpr = dpr;
+  b.x0 = win.x0;
+  b.y0 = win.y0;
+  b.x1 = win.x1;
+  b.y1 = win.y1;
+  b.snap = takeSnap(state, win);
+}
+
 /**
  * A new buffer scale without a frozen frame: the ring is laid anew, empty, and filled a few
  * blocks per frame from the view's centre out, while the old ring is drawn scaled beneath it.
@@ -744,12 +784,7 @@ export function beginRescale(
     cache.under = { layer: cache.world, ax: old.ax, ay: old.ay, bx: old.bx, by: old.by, rw: old.rw, rh: old.rh, dpr: old.dpr };
     cache.world = null;
   }
-  const margin = tile * BAKE_MARGIN;
-  const ox = Math.round(cam.x - margin);
-  const oy = Math.round(cam.y - margin);
-  const { pw, ph } = areaSize(viewW, viewH, tile);
-  const rw = Math.max(1, Math.round(pw * dpr));
-  const rh = Math.max(1, Math.round(ph * dpr));
+  const { ox, oy, pw, ph, rw, rh } = bakeArea(cam, viewW, viewH, tile, dpr);
   cache.world ??= newLayer(rw, rh);
   sizeLayer(cache.world, rw, rh);
   const g = cache.world.ctx;
@@ -759,19 +794,7 @@ export function beginRescale(
   g.restore();
   const win = cellWindow({ x: ox, y: oy }, pw, ph, tile, state.h);
   const b = cache.bake;
-  b.ox = b.ax = ox;
-  b.oy = b.ay = oy;
-  b.bx = b.by = 0;
-  b.pw = pw;
-  b.ph = ph;
-  b.rw = rw;
-  b.rh = rh;
-  b.dpr = dpr;
-  b.x0 = win.x0;
-  b.y0 = win.y0;
-  b.x1 = win.x1;
-  b.y1 = win.y1;
-  b.snap = takeSnap(state, win);
+  placeBake(b, state, { ox, oy, pw, ph, rw, rh }, dpr, win);
   cache.strips = blockPieces(win);
 }
 
@@ -785,12 +808,7 @@ export function stampBake(
   tile: number,
   dpr: number,
 ): void {
-  const margin = tile * BAKE_MARGIN;
-  const ox = Math.round(cam.x - margin);
-  const oy = Math.round(cam.y - margin);
-  const { pw, ph } = areaSize(viewW, viewH, tile);
-  const rw = Math.max(1, Math.round(pw * dpr));
-  const rh = Math.max(1, Math.round(ph * dpr));
+  const { ox, oy, pw, ph, rw, rh } = bakeArea(cam, viewW, viewH, tile, dpr);
   cache.world ??= newLayer(rw, rh);
   sizeLayer(cache.world, rw, rh);
   cache.bigLayer ??= newPair();
@@ -802,25 +820,13 @@ export function stampBake(
   cache.under = null;
   const b = cache.bake;
   b.ready = true;
-  b.ox = b.ax = ox;
-  b.oy = b.ay = oy;
-  b.bx = b.by = 0;
-  b.pw = pw;
-  b.ph = ph;
-  b.rw = rw;
-  b.rh = rh;
-  b.dpr = dpr;
   b.tile = tile;
   b.world = state.world;
   b.w = state.w;
   b.theme = state.theme ?? 0;
   b.surfaceY = state.surfaceY;
   b.tex = textureRevision();
-  b.x0 = win.x0;
-  b.y0 = win.y0;
-  b.x1 = win.x1;
-  b.y1 = win.y1;
-  b.snap = takeSnap(state, win);
+  placeBake(b, state, { ox, oy, pw, ph, rw, rh }, dpr, win);
 }
 
 /** Repaints what changed since the snapshot; false when a full bake is better. */
