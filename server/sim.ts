@@ -47,9 +47,17 @@ function holds(world: World, x: number, y: number): boolean {
   return t === T.LADDER || t === T.DRONE || isModule(t) || hasRung(world, x, y);
 }
 
+/**
+ * The UFO's own cell holds a robot like a ladder: every restart, recall, warp and join lands
+ * there, and a shaft dug under it must not turn each of them into a lethal fall.
+ */
+export function ufoHolds(world: World, x: number, y: number): boolean {
+  return y === world.surfaceY && x === world.ufoX;
+}
+
 /** Whether a robot in cell (x, y) is held there instead of falling. */
 export function standsAt(world: World, p: Player, x: number, y: number): boolean {
-  if (holds(world, x, y) || holds(world, x, y + 1)) return true;
+  if (ufoHolds(world, x, y) || holds(world, x, y) || holds(world, x, y + 1)) return true;
   const below = tileAt(world, x, y + 1);
   if (below === T.LAVA) return p.up.lava > 0;
   // A support stands behind the robot, so the robot falls through it.
