@@ -55,3 +55,66 @@ describe('arriving at the UFO', () => {
     for (const cl of [a, b, r]) cl.close();
   }, 40000);
 });
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** A finger's tap: a hold at once and its release a little later, as the page sends them. */
+async function tap(c: TestClient, x: number, y: number): Promise<void> {
+  c.send({ t: 'intent', hold: true, x, y });
+  await sleep(90);
+  c.send({ t: 'intent', stop: true });
+}
+
+type Me = { x: number; y: number };
+
+describe('taps', () => {
+  it.each([
+    // Each tap of three, 420 ms apart, while the drill needs 832 ms a cell: one cell each.
+    { what: 'down through earth', taps: [[0, 1], [0, 1], [0, 1]], to: [0, 3] },
+    { what: 'right through earth', taps: [[1, 0], [1, 0], [1, 0]], to: [3, 0] },
+    // A new direction against a running drill is a change of mind: the drill stops and the
+    // tap waiting behind it goes.
+    { what: 'down, then right while drilling', taps: [[0, 1], [0, 1], [1, 0]], to: [1, 0], gap: 200 },
+  ])('$what moves one cell per tap', async ({ taps, to, gap = 420 }) => {
+    const { c, code } = await create(rig, 'Tipp');
+    await c.next(isT('snap'));
+    const room = rig.live(code).room;
+    const p = room.players[0];
+    // A pocket two rows down, in plain earth, away from the UFO.
+    p.x = 5;
+    p.y = room.world.surfaceY + 2;
+    room.world.cells[p.y * room.world.w + p.x] = 1;
+    const start = { x: p.x, y: p.y };
+    await nextMe(c, (me) => me.x === start.x && me.y === start.y);
+    for (let i = 0; i < taps.length; i++) {
+      if (i > 0) await sleep(gap - 90);
+      await tap(c, taps[i][0], taps[i][1]);
+    }
+    const want = { x: start.x + to[0], y: start.y + to[1] };
+    await nextMe(c, (me) => me.x === want.x && me.y === want.y, 8000);
+    // And no further: wait past one more drill.
+    await sleep(1200);
+    const last = (await nextMe(c, () => true)).me as Me;
+    expect({ x: last.x, y: last.y }).toEqual(want);
+    c.close();
+  });
+
+  it('a tap made while stranded is not driven once power returns', async () => {
+    const { c, code } = await create(rig, 'Leer');
+    await c.next(isT('snap'));
+    const p = rig.live(code).room.players[0];
+    p.x += 4;
+    p.items.cell = 1;
+    p.battery = 0.05;
+    await nextMe(c, (me) => (me.stranded as number) > 0);
+    const at = { x: p.x, y: p.y };
+    await tap(c, 1, 0);
+    await sleep(200);
+    c.send({ t: 'act', a: 'cell' });
+    await nextMe(c, (me) => me.stranded === 0 && (me.battery as number) > 40);
+    await sleep(800);
+    const me = (await nextMe(c, () => true)).me as Me;
+    expect({ x: me.x, y: me.y }).toEqual(at);
+    c.close();
+  });
+});

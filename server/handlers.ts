@@ -6,7 +6,7 @@ import { runDev } from './dev.ts';
 import { cleanChat } from '../shared/text.ts';
 import type { Msg, MsgFields, MsgType } from '../shared/wire/messages.ts';
 import type { Room } from './room.ts';
-import type { Player } from './robot.ts';
+import type { Intent, Player } from './robot.ts';
 import { addChat, type Generate } from './rooms.ts';
 import { cancelDig } from './life.ts';
 import { VIEW_MAX } from './stream.ts';
@@ -34,12 +34,35 @@ export interface InRoom {
 
 type Handler<T extends MsgType> = (ctx: InRoom, f: MsgFields<T>) => void;
 
-/** Applies a movement message arriving at room time `at`. */
+/** Taps waiting for their cell, the one under way included; a further tap takes the last place. */
+export const TAP_QUEUE = 4;
+
+function lastOf(it: Intent): { last: Intent; n: number } {
+  let last = it;
+  let n = 1;
+  while (last.next) {
+    last = last.next;
+    n += 1;
+  }
+  return { last, n };
+}
+
+/**
+ * Applies a movement message arriving at room time `at`. A tap released before its cell began
+ * waits for that cell; taps after it queue behind it, so each tap is one cell. A press that is
+ * still held when another comes (a drag), a release after driving, and a new direction against
+ * a running drill drop the waiting taps.
+ */
 export function applyIntent(room: Room, p: Player, f: MsgFields<'intent'>, at: number): void {
+  // Input made while the robot cannot drive is not kept for later.
+  if (!p.alive || p.strandAt) {
+    p.intent = null;
+    return;
+  }
+  const tail = p.intent ? lastOf(p.intent) : null;
   if (f.stop === true) {
-    const it = p.intent;
     // A press released before its first cell began still drives that cell.
-    if (it && it.steps === 0) it.once = true;
+    if (tail && tail.last.steps === 0) tail.last.once = true;
     else p.intent = null;
     return;
   }
@@ -47,12 +70,26 @@ export function applyIntent(room: Room, p: Player, f: MsgFields<'intent'>, at: n
   const dx = f.x ?? 0;
   const dy = f.y ?? 0;
   const hold = f.hold === true;
-  const prev = p.intent;
+  const prev = tail?.last ?? null;
   if (prev && prev.dx === dx && prev.dy === dy && prev.hold === hold && !prev.once) return;
   const since = hold && prev && prev.hold && !prev.once ? prev.since : at;
-  p.intent = { dx, dy, hold, since, at, steps: 0, once: false };
+  const it: Intent = { dx, dy, hold, since, at, steps: 0, once: false, next: null };
   // A new direction ends a drill at once; its progress stays in the block.
-  if (p.dig && (p.dig.dx !== dx || p.dig.dy !== dy)) cancelDig(room, p, at);
+  const turn = p.dig !== null && (p.dig.dx !== dx || p.dig.dy !== dy);
+  if (turn) cancelDig(room, p, at);
+  if (!tail || !prev || !prev.once || turn) {
+    p.intent = it;
+    return;
+  }
+  if (tail.n < TAP_QUEUE) {
+    prev.next = it;
+    return;
+  }
+  // A full queue: the newest press takes the last place, so a hold still drives.
+  let before: Intent | null = null;
+  for (let q: Intent | null = p.intent; q && q !== prev; q = q.next) before = q;
+  if (before) before.next = it;
+  else p.intent = it;
 }
 
 function intent({ room, p, at }: InRoom, f: MsgFields<'intent'>): void {

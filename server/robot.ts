@@ -19,6 +19,8 @@ export interface Intent {
   steps: number;
   /** Released before its first cell began: take that one cell, then stop. */
   once: boolean;
+  /** A tap pressed while this released one still waited for its cell: it runs next. */
+  next: Intent | null;
 }
 
 export interface Dig {

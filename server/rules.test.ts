@@ -181,7 +181,7 @@ describe('fuse veins', () => {
     pocket(s, 3, y);
     put(s, p, 3, y);
     p.god = true;
-    p.intent = { dx: 1, dy: 0, hold: false, since: 0, at: room.clock, steps: 0, once: true };
+    p.intent = { dx: 1, dy: 0, hold: false, since: 0, at: room.clock, steps: 0, once: true, next: null };
     advance(s, 100);
     expect(s.seen.find((e) => e.k === 'arm')).toMatchObject({ x: 4, y, n: ARM_MS });
     expect([...w.armed.keys()].sort()).toEqual([4, 5, 6].map((x) => y * w.w + x));

@@ -262,7 +262,8 @@ function advanceDig(room: Room, p: Player, now: number): boolean {
     return true;
   }
   const it = p.intent;
-  if (it && (it.dx !== d.dx || it.dy !== d.dy)) {
+  // A released tap waiting behind the drill lets it finish; only a live press turns it.
+  if (it && !it.once && (it.dx !== d.dx || it.dy !== d.dy)) {
     cancelDig(room, p, Math.max(d.t0, it.at));
     return true;
   }
@@ -312,8 +313,9 @@ export function stepRobot(room: Room, p: Player, from: number, now: number): voi
     if (it.hold && it.steps > 0) t = Math.max(t, it.since + HOLD_REPEAT_MS);
     if (t > now) return;
     const ok = tryStep(room, p, it.dx, it.dy, t);
-    // A press released before its first step still gets that one step, then ends.
-    if (it.once) p.intent = null;
+    // A press released before its first step still gets that one step, then ends; the next
+    // waiting tap follows.
+    if (it.once) p.intent = it.next;
     if (!ok) return;
     it.steps += 1;
   }
@@ -330,6 +332,8 @@ function battery(room: Room, p: Player, dt: number, now: number): void {
   if (p.battery <= 0 && !p.strandAt) {
     p.strandAt = now;
     cancelDig(room, p, now);
+    // What was pressed before the power went is not driven once it returns.
+    p.intent = null;
     emit(room, 'strand', { x: p.x, y: p.y, id: p.id });
   } else if (p.battery > 0 && p.strandAt) {
     p.strandAt = 0;
