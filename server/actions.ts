@@ -124,8 +124,9 @@ const gift: Handler<'gift'> = ({ room, p }, f) => {
   const mate = mates.reduce((a, b) => (d(b) < d(a) ? b : a));
   p.money -= n;
   mate.money += n;
-  // Its own kind: the giver must not read it as a sale, and both ends word it themselves.
-  emit(room, 'gift', { n, id: p.id, to: mate.id });
+  // Its own kind: the giver must not read it as a sale, and both ends word it themselves; the
+  // amount floats where it arrived.
+  emit(room, 'gift', { x: mate.x, y: mate.y, n, id: p.id, to: mate.id });
   room.dirty = true;
 };
 

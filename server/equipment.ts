@@ -162,7 +162,7 @@ function landDrones(room: Room, now: number): void {
     const value = cargoValue(d.cargo);
     const to = room.players.find((o) => o.id === d.loader) ?? room.players.find((o) => o.id === d.owner);
     if (to) to.money += value;
-    emit(room, 'sell', { x: world.ufoX, y: world.surfaceY, n: cargoUsed(d.cargo) });
+    emit(room, 'sell', { x: world.ufoX, y: world.surfaceY });
     emit(room, 'sold', { x: world.ufoX, y: world.surfaceY, n: value, id: d.loader, to: to?.id ?? d.loader });
     room.dirty = true;
   }

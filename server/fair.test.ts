@@ -1,6 +1,7 @@
 // What a player meets over real sockets where the rules must play fair: arriving at the UFO,
 // money texts, the events the page draws, taps, and the smaller rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { T } from '../shared/balance/index.ts';
 import { create, events, isT, join, nextMe, startRig, type Json, type TestClient, type TestRig } from './testing.ts';
 
 let rig: TestRig;
@@ -83,7 +84,7 @@ describe('taps', () => {
     // A pocket two rows down, in plain earth, away from the UFO.
     p.x = 5;
     p.y = room.world.surfaceY + 2;
-    room.world.cells[p.y * room.world.w + p.x] = 1;
+    room.world.cells[p.y * room.world.w + p.x] = T.AIR;
     const start = { x: p.x, y: p.y };
     await nextMe(c, (me) => me.x === start.x && me.y === start.y);
     for (let i = 0; i < taps.length; i++) {
@@ -116,5 +117,64 @@ describe('taps', () => {
     const me = (await nextMe(c, () => true)).me as Me;
     expect({ x: me.x, y: me.y }).toEqual(at);
     c.close();
+  });
+});
+
+describe('money texts', () => {
+  const eventOf = async (c: TestClient, k: string): Promise<Ev> => {
+    await c.next((m) => m.t === 'snap' && Array.isArray(m.events) && (m.events as Ev[]).some((e) => e.k === k), 6000);
+    return events(c).find((e) => e.k === k)!;
+  };
+
+  it.each([
+    { how: 'at the UFO', drone: false },
+    { how: 'by cargo drone', drone: true },
+  ])('a sale $how: "sell" carries no number a page could float as dollars, "sold" the dollars', async ({ drone }) => {
+    const { c, code, hello } = await create(rig, drone ? 'Drohne' : 'Verkauf');
+    await c.next(isT('snap'));
+    const room = rig.live(code).room;
+    const p = room.players[0];
+    const cargo = [{ tile: T.GOLD, n: 15, sum: 1100 }, { tile: T.COAL, n: 10, sum: 366 }];
+    if (drone) {
+      p.x += 3;
+      p.y += 2;
+      room.world.cells[p.y * room.world.w + p.x] = T.AIR;
+      p.items.drone = 1;
+      c.send({ t: 'act', a: 'drone' });
+      await nextMe(c, (me) => (me.here as { tile: number }).tile === T.DRONE);
+      p.cargo = cargo;
+      c.send({ t: 'act', a: 'load' });
+    } else {
+      p.x += 2;
+      p.cargo = cargo;
+      c.send({ t: 'intent', x: -1, y: 0 });
+    }
+    const sold = await eventOf(c, 'sold');
+    const sell = events(c).find((e) => e.k === 'sell')!;
+    const ufo = { x: room.world.ufoX, y: room.world.surfaceY };
+    expect(sold).toMatchObject({ n: 1466, id: hello.id, to: hello.id, y: ufo.y });
+    expect(Math.abs((sold.x as number) - ufo.x)).toBeLessThanOrEqual(1);
+    expect(sell).toEqual({ k: 'sell', x: sold.x, y: sold.y });
+    c.send({ t: 'intent', stop: true });
+    c.close();
+  });
+
+  it('a gift is a gift, at the receiver\'s cell, seen by both and credited to the receiver', async () => {
+    const { c: a, code, hello: ha } = await create(rig, 'Geber');
+    const { c: b, hello: hb } = await join(rig, code, 'Nehmer');
+    await b.next(isT('snap'));
+    const room = rig.live(code).room;
+    const [pa, pb] = room.players;
+    pa.money = 1000;
+    pb.x += 3;
+    a.send({ t: 'act', a: 'gift', n: 250 });
+    const want = { k: 'gift', x: pb.x, y: pb.y, n: 250, id: ha.id, to: hb.id };
+    expect(await eventOf(a, 'gift')).toEqual(want);
+    expect(await eventOf(b, 'gift')).toEqual(want);
+    await nextMe(b, (me) => me.money === 250);
+    expect(pa.money).toBe(750);
+    expect([...events(a), ...events(b)].filter((e) => e.k === 'sold' || e.k === 'sell')).toEqual([]);
+    a.close();
+    b.close();
   });
 });

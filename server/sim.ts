@@ -347,11 +347,11 @@ function atUfo(room: Room, p: Player): void {
   const world = room.world;
   if (!nearUfo(world, p)) return;
   if (p.cargo.length > 0) {
-    const pieces = cargoUsed(p.cargo);
     const value = cargoValue(p.cargo);
     p.cargo = [];
     p.money += value;
-    emit(room, 'sell', { x: p.x, y: p.y, n: pieces });
+    // The page floats a number on "sell" as dollars; the amount goes with "sold" alone.
+    emit(room, 'sell', { x: p.x, y: p.y });
     emit(room, 'sold', { x: p.x, y: p.y, n: value, id: p.id, to: p.id });
     room.dirty = true;
   }

@@ -461,6 +461,7 @@ describe('events', () => {
     ['bank, another', { k: 'bank', n: 500, id: 2, to: 2 }, [['play', 'bank', {}]]],
     ['gift I gave', { k: 'gift', n: 250, id: 1, to: 2 }, [['play', 'bank', {}], ['toast', '$250 an Bo geschenkt', 'cash']]],
     ['gift I got', { k: 'gift', n: 250, id: 2, to: 1 }, [['play', 'sold', {}], ['toast', 'Bo schenkt dir $250', 'cash']]],
+    ['gift I got, at my cell', { k: 'gift', ...at, n: 250, id: 2, to: 1 }, [['play', 'sold', {}], ['toast', 'Bo schenkt dir $250', 'cash']]],
     ['gift between others', { k: 'gift', n: 250, id: 2, to: 9 }, []],
     ['bought, mine', { k: 'bought', m: 'Fallschirm', id: 1, to: 1 }, [['play', 'bought', {}], ['toast', 'Fallschirm gekauft', '']]],
     ['bought, another', { k: 'bought', m: 'Fallschirm', id: 2, to: 2 }, []],

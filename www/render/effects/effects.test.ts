@@ -129,6 +129,12 @@ describe('event effects', () => {
       fx: [{ kind: 'text', delay: 0, max: 2200, x: 0.5, y: -0.1, text: '+$80', color: '#ffe36a', big: true }],
     }],
     ['sell without an amount glitters', { k: 'sell', x: 4, y: 2 }, { parts: { 'spark #ffe36a': 8 }, fx: [] }],
+    // Its number is the pieces sold: "+$25" over "+$1.466" was the fault.
+    ['sell with a number only glitters, no dollars', { k: 'sell', x: 4, y: 2, n: 25 }, { parts: { 'spark #ffe36a': 8 }, fx: [] }],
+    ['gift: the amount floats at the receiver', { k: 'gift', x: 6, y: 3, n: 1500, id: 1, to: 2 }, {
+      fx: [{ kind: 'text', delay: 0, max: 2200, x: 6.5, y: 2.9, text: '+$1.500', color: '#ffe36a', big: true }],
+    }],
+    ['gift without a cell floats nowhere', { k: 'gift', n: 1500, id: 1, to: 2 }, { parts: {}, fx: [] }],
     ['ping in the setter colour', { k: 'ping', x: 4, y: 2, color: '#FF8000' }, {
       fx: [{ kind: 'ring', delay: 0, max: 900, x: 4.5, y: 2.5, r: 2, color: '255, 128, 0' }],
       flashes: [],

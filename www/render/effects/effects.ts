@@ -218,15 +218,19 @@ const AT_CELL: Readonly<Record<string, CellEffect>> = {
   },
 };
 
-/** A sale: the amount floats up; a sale without an amount just glitters at its cell. */
-function sale(state: EffectState, ev: EffectEvent): void {
+/** Money credited ("sold", a gift): the dollars float up; without an amount it glitters at its cell. */
+function credit(state: EffectState, ev: EffectEvent): void {
   const x = num(ev.x) ? ev.x : 0;
   const y = num(ev.y) ? ev.y : 0;
   if (num(ev.n)) {
     float(state, x + 0.5, y - 0.1, '+$' + groupDigits(ev.n), '#ffe36a', true);
   } else if (num(ev.x) && num(ev.y)) {
-    spawnSparks(state, x + 0.5, y + 0.5, 8, '#ffe36a', 0.005);
+    glitter(state, x, y);
   }
+}
+
+function glitter(state: EffectState, x: number, y: number): void {
+  spawnSparks(state, x + 0.5, y + 0.5, 8, '#ffe36a', 0.005);
 }
 
 function warpEnd(state: EffectState, x: number, y: number): void {
@@ -254,8 +258,15 @@ const OTHER: Readonly<Record<string, (state: EffectState, ev: EffectEvent) => vo
     if (num(ev.x) && num(ev.y)) warpEnd(state, ev.x, ev.y);
     if (num(ev.tx) && num(ev.ty)) warpEnd(state, ev.tx, ev.ty);
   },
-  sold: sale,
-  sell: sale,
+  sold: credit,
+  // The dollars of a sale come with its "sold"; whatever number "sell" carries is no amount.
+  sell(state, ev) {
+    if (num(ev.x) && num(ev.y)) glitter(state, ev.x, ev.y);
+  },
+  // A gift floats at the receiver, and only with the cell it arrived at.
+  gift(state, ev) {
+    if (num(ev.x) && num(ev.y)) credit(state, ev);
+  },
   bought(state, ev) {
     const id = num(ev.id) ? ev.id : ev.to;
     if (!num(id)) return;
