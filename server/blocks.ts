@@ -67,7 +67,9 @@ export function settleBlocks(room: Room, now: number): void {
     for (const i of world.touched) {
       const x = i % world.w;
       const y = (i - x) / world.w;
-      if (!world.rumble.has(i) && loose(world, x, y)) world.rumble.set(i, now + RUMBLE_MS);
+      if (world.rumble.has(i) || !loose(world, x, y)) continue;
+      world.rumble.set(i, now + RUMBLE_MS);
+      emit(room, 'loosen', { x, y });
     }
     world.touched.clear();
   }

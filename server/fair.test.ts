@@ -1,8 +1,10 @@
 // What a player meets over real sockets where the rules must play fair: arriving at the UFO,
 // money texts, the events the page draws, taps, and the smaller rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { T } from '../shared/balance/index.ts';
-import { create, events, isT, join, nextMe, startRig, type Json, type TestClient, type TestRig } from './testing.ts';
+import { CRATE_MS, FIELD_MS, FIELD_R, T } from '../shared/balance/index.ts';
+import { DEATH, die, raiseField } from './life.ts';
+import { advance, create, events, isT, join, nextMe, put, simRoom, startRig, type Json, type TestClient, type TestRig } from './testing.ts';
+import { setTile } from './world.ts';
 
 let rig: TestRig;
 beforeAll(async () => {
@@ -84,7 +86,7 @@ describe('taps', () => {
     // A pocket two rows down, in plain earth, away from the UFO.
     p.x = 5;
     p.y = room.world.surfaceY + 2;
-    room.world.cells[p.y * room.world.w + p.x] = T.AIR;
+    setTile(room.world, p.x, p.y, T.AIR);
     const start = { x: p.x, y: p.y };
     await nextMe(c, (me) => me.x === start.x && me.y === start.y);
     for (let i = 0; i < taps.length; i++) {
@@ -138,7 +140,7 @@ describe('money texts', () => {
     if (drone) {
       p.x += 3;
       p.y += 2;
-      room.world.cells[p.y * room.world.w + p.x] = T.AIR;
+      setTile(room.world, p.x, p.y, T.AIR);
       p.items.drone = 1;
       c.send({ t: 'act', a: 'drone' });
       await nextMe(c, (me) => (me.here as { tile: number }).tile === T.DRONE);
@@ -176,5 +178,152 @@ describe('money texts', () => {
     expect([...events(a), ...events(b)].filter((e) => e.k === 'sold' || e.k === 'sell')).toEqual([]);
     a.close();
     b.close();
+  });
+});
+
+describe('events the page draws', () => {
+  const evWhere = (c: TestClient, k: string, pred: (e: Ev) => boolean = () => true, ms = 6000): Promise<Ev> =>
+    c.next((m) => m.t === 'snap' && Array.isArray(m.events) && (m.events as Ev[]).some((e) => e.k === k && pred(e)), ms)
+      .then(() => events(c).find((e) => e.k === k && pred(e))!);
+
+  it('a stone that loses the ground under it sends "loosen" at its cell as it starts to shake', async () => {
+    const { c, code } = await create(rig, 'Lose');
+    await c.next(isT('snap'));
+    const room = rig.live(code).room;
+    const world = room.world;
+    const p = room.players[0];
+    const s = world.surfaceY;
+    p.x = 5;
+    p.y = s + 3;
+    setTile(world, 5, s + 3, T.AIR);
+    setTile(world, 6, s + 2, T.STONE);
+    c.send({ t: 'intent', x: 1, y: 0 });
+    const ev = await evWhere(c, 'loosen');
+    c.send({ t: 'intent', x: -1, y: 0 });
+    expect(ev).toEqual({ k: 'loosen', x: 6, y: s + 2 });
+    const snap = await nextMe(c, () => true);
+    expect(snap.rumble).toContain((s + 2) * world.w + 6);
+    c.close();
+  });
+
+  it('digging out the diamond flashes at its cell', async () => {
+    const { c, code } = await create(rig, 'Blitz');
+    await c.next(isT('snap'));
+    const room = rig.live(code).room;
+    const world = room.world;
+    const d = world.diamond;
+    c.send({ t: 'dev', cmd: 'diamond', n: 0 });
+    await nextMe(c, (me) => me.y === d.y);
+    const p = room.players[0];
+    // Most of the 20 s already drilled, by an earlier visit.
+    world.cracks.set(d.y * world.w + d.x, 0.95);
+    c.send({ t: 'intent', x: Math.sign(d.x - p.x), y: 0 });
+    expect(await evWhere(c, 'flash')).toEqual({ k: 'flash', x: d.x, y: d.y });
+    await nextMe(c, (me) => me.hasDiamond === true);
+    c.close();
+  });
+
+  it('a restart raises a field at the UFO, in the snapshot with its reach and time until it ends', async () => {
+    const { c, code } = await create(rig, 'Feld');
+    await c.next(isT('snap'));
+    const room = rig.live(code).room;
+    const ufo = { x: room.world.ufoX, y: room.world.surfaceY };
+    c.send({ t: 'act', a: 'bail' });
+    const ev = await evWhere(c, 'field');
+    expect(ev).toEqual({ k: 'field', ...ufo, r: FIELD_R, n: FIELD_MS });
+    const snap = await c.next((m) => m.t === 'snap' && (m.fields as unknown[]).length > 0);
+    const [f] = snap.fields as { x: number; y: number; r: number; ms: number }[];
+    expect({ x: f.x, y: f.y, r: f.r }).toEqual({ ...ufo, r: FIELD_R });
+    expect(f.ms).toBeGreaterThan(FIELD_MS - 1000);
+    expect(f.ms).toBeLessThanOrEqual(FIELD_MS);
+    const gone = await c.next((m) => m.t === 'snap' && (m.fields as unknown[]).length === 0, FIELD_MS + 2000);
+    expect((gone.now as number) - (snap.now as number)).toBeGreaterThanOrEqual(f.ms - 100);
+    c.close();
+  });
+
+  it('a wreck dissolves CRATE_MS after the breakdown, with a flash, and a diamond in it goes back to its place', async () => {
+    const { c, code } = await create(rig, 'Wrack');
+    await c.next(isT('snap'));
+    const room = rig.live(code).room;
+    const world = room.world;
+    const p = room.players[0];
+    p.x += 4;
+    p.y += 2;
+    setTile(world, p.x, p.y, T.AIR);
+    p.cargo = [{ tile: T.GOLD, n: 2, sum: 90 }];
+    p.hasDiamond = true;
+    setTile(world, world.diamond.x, world.diamond.y, T.AIR);
+    const at = { x: p.x, y: p.y };
+    c.send({ t: 'act', a: 'bail' });
+    const snap = await c.next((m) => m.t === 'snap' && (m.crates as unknown[]).length === 1);
+    expect(snap.crates).toEqual([expect.objectContaining({ ...at, diamond: true })]);
+    const wr = world.wrecks[0];
+    const died = events(c).find((e) => e.k === 'death')!;
+    expect(died).toMatchObject(at);
+    expect(wr.until! - room.clock).toBeGreaterThan(CRATE_MS - 1000);
+    expect(wr.until! - room.clock).toBeLessThanOrEqual(CRATE_MS);
+    // Not twenty seconds of waiting: the rest of its time is cut short.
+    wr.until = room.clock + 300;
+    expect(await evWhere(c, 'flash')).toEqual({ k: 'flash', ...at });
+    const after = await c.next((m) => m.t === 'snap' && (m.crates as unknown[]).length === 0);
+    expect(after.crates).toEqual([]);
+    expect(world.cells[world.diamond.y * world.w + world.diamond.x] & 0x3f).toBe(T.DIAMOND);
+    c.close();
+  });
+});
+
+describe('the restart field', () => {
+  it.each([
+    // What hits from outside is kept off inside the field ...
+    { reason: DEATH.fall, off: 0, dies: false },
+    { reason: DEATH.crushed, off: 2, dies: false },
+    { reason: DEATH.blast, off: FIELD_R, dies: false },
+    // ... not outside it, and not what lava, the worm or an empty battery do.
+    { reason: DEATH.blast, off: FIELD_R + 1, dies: true },
+    { reason: DEATH.lava, off: 0, dies: true },
+    { reason: DEATH.worm, off: 0, dies: true },
+    { reason: DEATH.battery, off: 0, dies: true },
+  ])('$reason at $off cells from its centre: breaks down $dies', ({ reason, off, dies }) => {
+    const s = simRoom();
+    const { room, p } = s;
+    raiseField(room, p.x, p.y, room.clock);
+    put(s, p, p.x + off, p.y);
+    die(room, p, reason, room.clock + 100);
+    expect(p.alive).toBe(!dies);
+  });
+
+  it('ends after FIELD_MS', () => {
+    const s = simRoom();
+    const { room, p } = s;
+    raiseField(room, p.x, p.y, room.clock);
+    advance(s, FIELD_MS + 100);
+    expect(room.world.fields).toEqual([]);
+    die(room, p, DEATH.blast, room.clock);
+    expect(p.alive).toBe(false);
+  });
+});
+
+describe('smaller rules', () => {
+  it('the salvage kit keeps the cargo through a breakdown, but the diamond stays behind in a wreck', async () => {
+    const { c, code } = await create(rig, 'Bergung');
+    await c.next(isT('snap'));
+    const room = rig.live(code).room;
+    const p = room.players[0];
+    p.items.salvage = 1;
+    p.x += 4;
+    p.y += 2;
+    setTile(room.world, p.x, p.y, T.AIR);
+    p.cargo = [{ tile: T.GOLD, n: 2, sum: 90 }];
+    p.hasDiamond = true;
+    setTile(room.world, room.world.diamond.x, room.world.diamond.y, T.AIR);
+    const at = { x: p.x, y: p.y };
+    c.send({ t: 'act', a: 'bail' });
+    // The kept cargo is sold on arrival at the UFO.
+    const back = await nextMe(c, (me) => me.alive === true && me.y === room.world.surfaceY && me.money === 90, 6000);
+    expect(back.me).toMatchObject({ hasDiamond: false, cargoUsed: 0 });
+    expect(back.crates).toEqual([expect.objectContaining({ ...at, diamond: true })]);
+    c.send({ t: 'act', a: 'deliver' });
+    expect(await c.next(isT('err'))).toMatchObject({ m: 'Du trägst keinen Diamanten' });
+    c.close();
   });
 });

@@ -168,6 +168,7 @@ function quakes(room: Room, now: number): void {
     if ((t !== T.DIRT && t !== T.STONE) || tileAt(world, x, y + 1) !== T.AIR) continue;
     setTile(world, x, y, T.AIR);
     world.bodies.push({ x, y, y0: y, t0: at, tile: t });
+    emit(room, 'loosen', { x, y });
   }
   if (now >= q.until) world.quake = null;
 }

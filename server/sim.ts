@@ -16,7 +16,7 @@ import { settleBlocks } from './blocks.ts';
 import { baseEffects } from './base.ts';
 import { openMystery, tickEquipment } from './equipment.ts';
 import { ignite, tickHazards } from './hazards.ts';
-import { CHARGE_PER_SEC, DEATH, cancelDig, depthOf, die, nearUfo } from './life.ts';
+import { CHARGE_PER_SEC, DEATH, cancelDig, depthOf, die, expire, nearUfo, raiseField, shielded } from './life.ts';
 
 /** Simulation step of every room. */
 export const TICK_MS = 50;
@@ -84,6 +84,8 @@ function respawn(room: Room, p: Player, now: number): void {
   p.mt = 0;
   p.md = 0;
   p.litX = -1;
+  // The UFO shields the restart from what may still be going off around it.
+  raiseField(room, p.x, p.y, now);
 }
 
 function startFall(p: Player, t: number): void {
@@ -133,7 +135,7 @@ function land(room: Room, p: Player, t: number): void {
   p.readyAt = t;
   p.mt = t;
   p.md = 0;
-  if (n > FALL_LETHAL && !chute && !p.god) {
+  if (n > FALL_LETHAL && !chute && !p.god && !shielded(room.world, p, t)) {
     die(room, p, DEATH.fall, t);
     return;
   }
@@ -230,6 +232,7 @@ function finishDig(room: Room, p: Player, end: number): void {
   } else if (d.tile === T.DIAMOND) {
     p.hasDiamond = true;
     toast(room, p, 'Diamant geborgen! Bring ihn zum UFO.', 0);
+    emit(room, 'flash', { x: d.x, y: d.y });
   } else if (d.tile === T.MYSTERY) {
     openMystery(room, p, d.x, d.y);
   } else if (isOre(d.tile)) {
@@ -237,7 +240,10 @@ function finishDig(room: Room, p: Player, end: number): void {
     if (cargoUsed(p.cargo) < cargoMax(p)) {
       addCargo(p.cargo, d.tile, 1, value);
       worth = value;
-      if ((VIS[d.tile]?.price ?? 0) >= JACKPOT) emit(room, 'gem', {});
+      if ((VIS[d.tile]?.price ?? 0) >= JACKPOT) {
+        emit(room, 'gem', {});
+        emit(room, 'flash', { x: d.x, y: d.y });
+      }
     } else {
       toast(room, p, 'Lager voll – das Erz ist verloren');
     }
@@ -423,4 +429,5 @@ export function tickRoom(room: Room, dt: number): void {
   tickEquipment(room, now);
   tickHazards(room, now);
   settleBlocks(room, now);
+  expire(room, now);
 }

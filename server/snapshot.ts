@@ -202,7 +202,7 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
     crates,
     bombs: world.bombs.map((b) => ({ x: b.x, y: b.y, r: b.r, fuse: Math.max(0, Math.round(b.at - now)) })),
     drones: world.drones.map((d) => ({ x: d.x, y: d.y, t: droneT(d, now), color: d.color })),
-    fields: [],
+    fields: world.fields.map((f) => ({ x: f.x, y: f.y, r: f.r, ms: Math.max(0, Math.round(f.until - now)) })),
     armed: [...world.armed.keys()],
     quake: world.quake ? Math.max(0, Math.round(world.quake.until - now)) : 0,
     crumble: world.quake ? [...world.quake.crumble.keys()] : [],

@@ -24,6 +24,17 @@ export interface Wreck {
   readonly color: string;
   cargo: CargoItem[];
   diamond: boolean;
+  /** Room time it dissolves; one restored from a save without it gets its full time again. */
+  until?: number;
+}
+
+/** A protective field around a cell, raised where a robot restarts. */
+export interface Field {
+  readonly x: number;
+  readonly y: number;
+  readonly r: number;
+  /** Room time it ends. */
+  readonly until: number;
 }
 
 export interface Chest {
@@ -114,6 +125,7 @@ export interface World {
   bodies: Body[];
   wrecks: Wreck[];
   nextWreck: number;
+  fields: Field[];
   readonly chests: Map<number, Chest>;
   /** Map markers of the players. */
   marks: Mark[];
@@ -282,6 +294,7 @@ export function makeWorld(src: WorldSeed): World {
     bodies: [],
     wrecks: [],
     nextWreck: 1,
+    fields: [],
     chests: new Map(),
     marks: [],
     nextMark: 1,

@@ -3,6 +3,7 @@
 // changed constant cannot leave the help behind; the server's own timings are written out.
 import {
   BASE_R,
+  CRATE_MS,
   DRILL_REQ,
   FALL_LETHAL,
   JACKPOT,
@@ -137,8 +138,9 @@ export const RULES: readonly Rule[] = [
     title: 'Wracks',
     text:
       `Wer ausfällt, startet nach ${sec(RESPAWN_MS)} s am UFO neu, Cash und Upgrades bleiben. Fracht und Diamant bleiben ` +
-      'im Wrack. Jeder kann ein Wrack leeren, sein eigenes nur mit der Wrackbergung; den Diamanten darf jeder nehmen. ' +
-      'Mit der Bergung behältst du die Fracht, nur nicht in Lava und nicht beim Wurm.',
+      `${sec(CRATE_MS)} Sekunden im Wrack, dann ist die Fracht weg und der Diamant liegt wieder an seinem Platz. ` +
+      'Jeder kann ein Wrack leeren, sein eigenes nur mit der Wrackbergung; den Diamanten darf jeder nehmen. ' +
+      'Mit der Bergung behältst du die Fracht, nur nicht in Lava und nicht beim Wurm; der Diamant bleibt immer im Wrack.',
   },
 ];
 
