@@ -12,6 +12,7 @@ import { heartbeat, upgrade } from './gateway.ts';
 import { ROOM_KEEP_MS, type Host, type Live } from './host.ts';
 import { saveAll } from './hosting.ts';
 import { createStaticHandler, httpServer } from './http.ts';
+import { newLoadMeter } from './load.ts';
 import type { Placement } from './placement.ts';
 import { newReportSink, takeReport } from './reports.ts';
 import type { Generate } from './rooms.ts';
@@ -26,6 +27,8 @@ export interface GameServer {
   readonly rooms: ReadonlyMap<string, Live>;
   /** Valid fault reports pages have posted. */
   readonly faultReports: number;
+  /** New rooms are refused: the tick does not keep up. */
+  readonly full: boolean;
   /** Takes over a socket whose upgrade request another process read (the machine's front). */
   adopt(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Saves every room now. */
@@ -45,6 +48,8 @@ export interface ServerOptions {
    * called once the port is known, with the count of rooms hosted here.
    */
   readonly place?: Placement | ((port: number, load: () => number) => Promise<Placement>);
+  /** Told when the server stops taking new rooms (true) and when it takes them again. */
+  readonly onFull?: (full: boolean) => void;
 }
 
 export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {}): Promise<GameServer> {
@@ -65,6 +70,9 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     closing: false,
     tickNo: 0,
     lastTick: 0,
+    tickDue: 0,
+    load: newLoadMeter(cfg.fullMs),
+    onFull: opts.onFull ?? null,
     timer: null,
   };
 
@@ -119,6 +127,9 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     rooms: host.rooms,
     get faultReports() {
       return host.reports.count;
+    },
+    get full() {
+      return host.load.full;
     },
     adopt: (req, socket, head) => upgrade(host, wss, req, socket, head),
     saveAll: () => saveAll(host),

@@ -5,6 +5,7 @@ import type { Conn } from './conn.ts';
 import type { ReportSink } from './reports.ts';
 import type { Room } from './room.ts';
 import type { Placement } from './placement.ts';
+import type { LoadMeter } from './load.ts';
 import type { Generate } from './rooms.ts';
 import type { Store } from './store.ts';
 
@@ -52,5 +53,10 @@ export interface Host {
   closing: boolean;
   tickNo: number;
   lastTick: number;
+  /** When the running tick was due (performance.now()). */
+  tickDue: number;
+  readonly load: LoadMeter;
+  /** Told when new rooms stop or start being taken (a worker tells its front). */
+  onFull: ((full: boolean) => void) | null;
   timer: ReturnType<typeof setTimeout> | null;
 }

@@ -59,6 +59,8 @@ export interface RigOptions {
   origins?: string[];
   joinDeadlineMs?: number;
   pingEveryMs?: number;
+  /** Tick budget (ms) past which new rooms are refused. */
+  fullMs?: number;
   /** Server log lines that are expected and do not fail the test. */
   quiet?: boolean;
 }
@@ -74,6 +76,7 @@ export async function startRig(opts: RigOptions = {}): Promise<TestRig> {
     build: 'test-build',
     origins: opts.origins ?? [],
     distDir: opts.distDir ?? readConfig({}).distDir,
+    fullMs: opts.fullMs ?? readConfig({}).fullMs,
   };
   const logs: string[] = [];
   const server = await startGameServer(cfg, {
