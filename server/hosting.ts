@@ -17,11 +17,14 @@ export function liveOf(host: Host, room: Room): Live {
 }
 
 export function save(host: Host, live: Live): void {
+  // The state is as of now, so the next save is due counting from here, not from when the
+  // write ended: a crash then loses at most the interval plus one tick and one save.
+  const at = Date.now();
   try {
     const put = host.place?.put;
-    if (put) put(live.room.code, saveRoom(live.room), Date.now(), () => lose(host, live));
-    else host.store.put(live.room.code, saveRoom(live.room), Date.now());
-    live.room.savedAt = Date.now();
+    if (put) put(live.room.code, saveRoom(live.room), at, () => lose(host, live));
+    else host.store.put(live.room.code, saveRoom(live.room), at);
+    live.room.savedAt = at;
     live.room.dirty = false;
   } catch (e) {
     host.log(`save ${live.room.code}: ${String(e)}`);
@@ -80,11 +83,19 @@ function lose(host: Host, live: Live): void {
   for (const c of live.conns) closeConn(c, 1012, 'room moved');
 }
 
+/**
+ * Checked on every tick, so a room is saved as soon as its interval is up (a check once a
+ * second let a save come up to a second late); rooms come due at their own moments, which
+ * spreads the saves over the ticks.
+ */
+export function saveIfDue(host: Host, live: Live, wallNow: number): void {
+  if (live.room.dirty && wallNow - live.room.savedAt >= SAVE_EVERY_MS) save(host, live);
+}
+
 export function housekeeping(host: Host, wallNow: number): void {
   for (const [code, live] of host.rooms) {
     const room = live.room;
     expireDropped(room, wallNow);
-    if (room.dirty && wallNow - room.savedAt >= SAVE_EVERY_MS) save(host, live);
     if (live.conns.size === 0 && room.idleSince > 0 && wallNow - room.idleSince > ROOM_IDLE_MS) {
       save(host, live);
       drop(host, code);

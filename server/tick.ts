@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { canSend, queueEvent } from './conn.ts';
 import { CATCH_UP_MS, SNAP_EVERY, type Host, type Live } from './host.ts';
-import { fault, housekeeping } from './hosting.ts';
+import { fault, housekeeping, saveIfDue } from './hosting.ts';
 import { checkLoad, recordTick } from './load.ts';
 import { sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
 import { TICK_MS, tickRoom } from './sim.ts';
@@ -49,6 +49,7 @@ function tick(host: Host): void {
   for (const live of host.rooms.values()) {
     try {
       runRoom(live, dt, snapTick, wallNow);
+      saveIfDue(host, live, wallNow);
     } catch (e) {
       fault(host, live, e);
     }
