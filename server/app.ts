@@ -18,6 +18,7 @@ import { newReportSink, takeReport } from './reports.ts';
 import type { Generate } from './rooms.ts';
 import { openStore } from './store.ts';
 import { startTicking, stopTicking } from './tick.ts';
+import { openGenPool } from './genpool.ts';
 import { generateWorld } from './worldgen.ts';
 
 export interface GameServer {
@@ -54,10 +55,13 @@ export interface ServerOptions {
 
 export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {}): Promise<GameServer> {
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // New worlds are made on a thread of their own, unless a test brings its own generator.
+  const pool = opts.generate ? null : openGenPool(1);
+  const gen: Generate = pool ? Object.assign((l: number, s: number, t: number) => generateWorld(l, s, t), { later: pool.gen }) : opts.generate!;
   const host: Host = {
     cfg,
     build: cfg.build ?? hashBuild(cfg.distDir),
-    gen: opts.generate ?? generateWorld,
+    gen,
     log,
     store: openStore(cfg.dataDir),
     place: typeof opts.place === 'object' ? opts.place : null,
@@ -146,6 +150,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
       while (host.conns.size > 0 && Date.now() < until) await new Promise((done) => setTimeout(done, 10));
       for (const c of host.conns) c.ws.terminate();
       host.store.close();
+      await pool?.close();
       const closed = new Promise<void>((done) => http.close(() => done()));
       http.closeAllConnections();
       await closed;
