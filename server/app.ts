@@ -12,11 +12,13 @@ import { heartbeat, upgrade } from './gateway.ts';
 import { ROOM_KEEP_MS, type Host, type Live } from './host.ts';
 import { saveAll } from './hosting.ts';
 import { createStaticHandler, httpServer } from './http.ts';
+import { newLoadMeter } from './load.ts';
 import type { Placement } from './placement.ts';
 import { newReportSink, takeReport } from './reports.ts';
 import type { Generate } from './rooms.ts';
 import { openStore } from './store.ts';
 import { startTicking, stopTicking } from './tick.ts';
+import { openGenPool } from './genpool.ts';
 import { generateWorld } from './worldgen.ts';
 
 export interface GameServer {
@@ -26,6 +28,8 @@ export interface GameServer {
   readonly rooms: ReadonlyMap<string, Live>;
   /** Valid fault reports pages have posted. */
   readonly faultReports: number;
+  /** New rooms are refused: the tick does not keep up. */
+  readonly full: boolean;
   /** Takes over a socket whose upgrade request another process read (the machine's front). */
   adopt(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Saves every room now. */
@@ -45,14 +49,19 @@ export interface ServerOptions {
    * called once the port is known, with the count of rooms hosted here.
    */
   readonly place?: Placement | ((port: number, load: () => number) => Promise<Placement>);
+  /** Told when the server stops taking new rooms (true) and when it takes them again. */
+  readonly onFull?: (full: boolean) => void;
 }
 
 export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {}): Promise<GameServer> {
   const log = opts.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  // New worlds are made on a thread of their own, unless a test brings its own generator.
+  const pool = opts.generate ? null : openGenPool(1);
+  const gen: Generate = pool ? Object.assign((l: number, s: number, t: number) => generateWorld(l, s, t), { later: pool.gen }) : opts.generate!;
   const host: Host = {
     cfg,
     build: cfg.build ?? hashBuild(cfg.distDir),
-    gen: opts.generate ?? generateWorld,
+    gen,
     log,
     store: openStore(cfg.dataDir),
     place: typeof opts.place === 'object' ? opts.place : null,
@@ -65,6 +74,9 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     closing: false,
     tickNo: 0,
     lastTick: 0,
+    tickDue: 0,
+    load: newLoadMeter(cfg.fullMs),
+    onFull: opts.onFull ?? null,
     timer: null,
   };
 
@@ -120,6 +132,9 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     get faultReports() {
       return host.reports.count;
     },
+    get full() {
+      return host.load.full;
+    },
     adopt: (req, socket, head) => upgrade(host, wss, req, socket, head),
     saveAll: () => saveAll(host),
     async close() {
@@ -135,6 +150,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
       while (host.conns.size > 0 && Date.now() < until) await new Promise((done) => setTimeout(done, 10));
       for (const c of host.conns) c.ws.terminate();
       host.store.close();
+      await pool?.close();
       const closed = new Promise<void>((done) => http.close(() => done()));
       http.closeAllConnections();
       await closed;

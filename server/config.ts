@@ -16,11 +16,23 @@ export interface ServerConfig {
   readonly origins: readonly string[];
   /** The built client. */
   readonly distDir: string;
+  /**
+   * STOLLO_FULL_MS: new rooms are refused while the 95th percentile of a tick's lateness plus
+   * work passes this (ms; the tick is 50 ms).
+   */
+  readonly fullMs: number;
 }
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+function fullMsOf(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return 40;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`STOLLO_FULL_MS must be a number of ms above 0, got "${v}"`);
+  return n;
+}
 
 function portOf(v: string | undefined): number {
   if (v === undefined || v.trim() === '') return 8080;
@@ -42,6 +54,7 @@ export function readConfig(env: Env = process.env): ServerConfig {
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter((s) => s !== ''),
     distDir: resolve(ROOT, 'dist'),
+    fullMs: fullMsOf(env.STOLLO_FULL_MS),
   };
 }
 

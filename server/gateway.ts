@@ -15,6 +15,7 @@ import {
 import { runHandler } from './handlers.ts';
 import { MAX_CONNS, MAX_CONNS_PER_IP, type Host, type Live } from './host.ts';
 import { fault, findRoom, liveOf, roomNow, save } from './hosting.ts';
+import { FULL_TEXT } from './load.ts';
 import { parseMessage, type Msg } from '../shared/wire/messages.ts';
 import { sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
 import { TEXT, admit, attach, createRoom, detach, freeCode } from './rooms.ts';
@@ -76,6 +77,7 @@ function greet(host: Host, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' 
     return;
   }
   if (msg.t === 'create') {
+    if (host.load.full) return refuseJoin(conn, FULL_TEXT);
     const code = freeCode((c) => host.rooms.has(c) || host.store.has(c));
     if (!code) {
       refuseJoin(conn, TEXT.noCodes);
@@ -120,6 +122,7 @@ async function greetPlaced(
   let addr: string;
   try {
     if (msg.t === 'create') {
+      if (host.load.full) return refuseJoin(conn, FULL_TEXT, {}, true);
       const got = await place.create(relayedConns.has(conn));
       if (conn.phase === 'closed') return;
       if (got.at === 'full') return refuseJoin(conn, TEXT.noCodes, {}, true);

@@ -5,6 +5,7 @@ import type { Conn } from './conn.ts';
 import type { ReportSink } from './reports.ts';
 import type { Room } from './room.ts';
 import type { Placement } from './placement.ts';
+import type { LoadMeter } from './load.ts';
 import type { Generate } from './rooms.ts';
 import type { Store } from './store.ts';
 
@@ -14,8 +15,13 @@ export const SNAP_EVERY = 2;
 export const CHUNKS_PER_TICK = 40;
 /** Longest stretch of room time one tick may cover; a stalled process does not fast-forward. */
 export const CATCH_UP_MS = 250;
-/** A running room is saved this often. */
-export const SAVE_EVERY_MS = 3000;
+/** Room time a crash of the process may lose at most, as the docs promise. */
+export const CRASH_LOSS_MS = 3000;
+/**
+ * A running room is saved this often. A crash loses at most this plus a tick and the save's
+ * own time: 2 s keeps that within CRASH_LOSS_MS, with room for a stalled tick.
+ */
+export const SAVE_EVERY_MS = 2000;
 /** A room nobody is in leaves memory after this time (it stays stored). */
 export const ROOM_IDLE_MS = 10 * 60 * 1000;
 /** A stored room nobody entered for this long is deleted. */
@@ -52,5 +58,10 @@ export interface Host {
   closing: boolean;
   tickNo: number;
   lastTick: number;
+  /** When the running tick was due (performance.now()). */
+  tickDue: number;
+  readonly load: LoadMeter;
+  /** Told when new rooms stop or start being taken (a worker tells its front). */
+  onFull: ((full: boolean) => void) | null;
   timer: ReturnType<typeof setTimeout> | null;
 }

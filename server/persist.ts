@@ -1,6 +1,7 @@
 // Rooms to and from their stored form: one JSON record and the world's cell bytes. Movement in
 // flight is not kept: a drill becomes drill progress, a fall starts again from the row reached.
-import { deflateRawSync, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { ITEMS, UPGRADES, type BaseKey, type ItemKey, type UpgradeKey } from '../shared/balance/index.ts';
 import { emptyStock, type ChatLine, type Room } from './room.ts';
 import { noItems, noLevels, type Player } from './robot.ts';
@@ -26,6 +27,23 @@ function playerOut(p: Player): Record<string, unknown> {
 }
 
 export function saveRoom(room: Room): Saved {
+  return { state: stateOf(room), cells: deflateRawSync(room.world.cells, { level: 1 }) };
+}
+
+const deflateLater = promisify(deflateRaw);
+
+/**
+ * The same record, its cells compressed on the thread pool: a world-30 grid (1.7 MB) costs
+ * the game thread a copy instead of tens of milliseconds of deflate. The state is as of the call.
+ */
+export async function saveRoomLater(room: Room): Promise<Saved> {
+  const state = stateOf(room);
+  // A copy, since the room plays on while the cells are compressed.
+  const cells = await deflateLater(Buffer.from(room.world.cells), { level: 1 });
+  return { state, cells };
+}
+
+function stateOf(room: Room): string {
   const w = room.world;
   const cracks = new Map(w.cracks);
   for (const p of room.players) {
@@ -53,7 +71,7 @@ export function saveRoom(room: Room): Saved {
       quake: w.quake ? { until: w.quake.until, crumble: [...w.quake.crumble] } : null,
     },
   };
-  return { state: JSON.stringify(state), cells: deflateRawSync(w.cells, { level: 1 }) };
+  return JSON.stringify(state);
 }
 
 // Stored rooms are read back defensively: a field of the wrong type takes its default, so a

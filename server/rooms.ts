@@ -9,7 +9,10 @@ import { ladderMax, newPlayer, parachuteMax, sensorOf, supportMax, type Link, ty
 import { lightUp, makeWorld, tileAt, type CargoItem, type World } from './world.ts';
 import { bestDrill } from './shop.ts';
 
-export type Generate = (level: number, seed: number, tier: number) => GenWorld;
+export type Generate = ((level: number, seed: number, tier: number) => GenWorld) & {
+  /** The same world made on another thread; without it a new world is made on the spot. */
+  readonly later?: (level: number, seed: number, tier: number, prevId: number) => Promise<World>;
+};
 
 /** A dropped robot stays in the mine this long, so a short reconnect shows no leave and join. */
 export const LEAVE_GRACE_MS = 10000;
@@ -36,7 +39,11 @@ function stashItems(world: World, pairs: readonly (readonly [number, number])[],
 }
 
 export function buildWorld(gen: Generate, level: number, seed: number, tier: number, prevId: number): World {
-  const g = gen(level, seed, tier);
+  return worldFrom(gen(level, seed, tier), prevId);
+}
+
+/** The playable world of a generated one: everything but the generation itself. */
+export function worldFrom(g: GenWorld, prevId: number): World {
   const world = makeWorld({
     id: newWorldId(prevId),
     level: g.level,
@@ -197,12 +204,39 @@ export function addChat(room: Room, line: ChatLine): void {
   emit(room, 'chat', { id: line.id, name: line.name, color: line.color, m: line.m });
 }
 
+/** Rooms whose next world is being made on another thread. */
+const coming = new WeakSet<Room>();
+
+export function worldComing(room: Room): boolean {
+  return coming.has(room);
+}
+
 /**
  * Starts world `level`: every robot goes to the new UFO with a full battery; cash, upgrades,
  * equipment and cargo stay. Events of the old world are dropped; "level" opens the new one.
+ * With a generator on another thread the room plays on in its current world until the new one
+ * arrives (a big world takes most of a second); asking again meanwhile changes nothing.
  */
 export function changeWorld(room: Room, gen: Generate, level: number): void {
-  const world = buildWorld(gen, level, newSeed(), bestDrill(room), room.world.id);
+  const seed = newSeed();
+  const tier = bestDrill(room);
+  if (!gen.later) {
+    enterWorld(room, buildWorld(gen, level, seed, tier, room.world.id));
+    return;
+  }
+  if (coming.has(room)) return;
+  coming.add(room);
+  const prevId = room.world.id;
+  gen.later(level, seed, tier, prevId)
+    // The thread failed: the same seed makes the same world here.
+    .catch(() => buildWorld(gen, level, seed, tier, prevId))
+    .then((world) => enterWorld(room, world))
+    // A world that cannot be made leaves the room where it is; the players can ask again.
+    .catch(() => {})
+    .finally(() => coming.delete(room));
+}
+
+function enterWorld(room: Room, world: World): void {
   room.world = world;
   for (const p of [...room.players, ...room.retired]) {
     placeAtUfo(world, p);

@@ -59,6 +59,10 @@ export interface RigOptions {
   origins?: string[];
   joinDeadlineMs?: number;
   pingEveryMs?: number;
+  /** The server's own generator, next worlds made on its thread (instead of `generate`). */
+  realWorlds?: boolean;
+  /** Tick budget (ms) past which new rooms are refused. */
+  fullMs?: number;
   /** Server log lines that are expected and do not fail the test. */
   quiet?: boolean;
 }
@@ -74,10 +78,11 @@ export async function startRig(opts: RigOptions = {}): Promise<TestRig> {
     build: 'test-build',
     origins: opts.origins ?? [],
     distDir: opts.distDir ?? readConfig({}).distDir,
+    fullMs: opts.fullMs ?? readConfig({}).fullMs,
   };
   const logs: string[] = [];
   const server = await startGameServer(cfg, {
-    generate: opts.generate ?? flatWorld,
+    generate: opts.realWorlds ? undefined : opts.generate ?? flatWorld,
     log: (l) => logs.push(l),
     joinDeadlineMs: opts.joinDeadlineMs,
     pingEveryMs: opts.pingEveryMs,

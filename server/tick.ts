@@ -3,7 +3,8 @@
 import { performance } from 'node:perf_hooks';
 import { canSend, queueEvent } from './conn.ts';
 import { CATCH_UP_MS, SNAP_EVERY, type Host, type Live } from './host.ts';
-import { fault, housekeeping } from './hosting.ts';
+import { fault, housekeeping, saveIfDue } from './hosting.ts';
+import { checkLoad, recordTick } from './load.ts';
 import { sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
 import { TICK_MS, tickRoom } from './sim.ts';
 import { sharedPart, type SharedSnap } from './snapshot.ts';
@@ -48,16 +49,35 @@ function tick(host: Host): void {
   for (const live of host.rooms.values()) {
     try {
       runRoom(live, dt, snapTick, wallNow);
+      saveIfDue(host, live, wallNow);
     } catch (e) {
       fault(host, live, e);
     }
   }
-  if (host.tickNo % 20 === 0) housekeeping(host, wallNow);
-  if (!host.closing) host.timer = setTimeout(() => tick(host), Math.max(0, TICK_MS - (performance.now() - t)));
+  if (host.tickNo % 20 === 0) {
+    housekeeping(host, wallNow);
+    watchLoad(host);
+  }
+  const end = performance.now();
+  // Lateness counts as much as work: a snapshot is late either way.
+  recordTick(host.load, end - host.tickDue);
+  host.tickDue = t + TICK_MS;
+  if (!host.closing) host.timer = setTimeout(() => tick(host), Math.max(0, host.tickDue - end));
+}
+
+function watchLoad(host: Host): void {
+  const full = checkLoad(host.load);
+  if (full === null) return;
+  const p95 = host.load.p95.toFixed(1);
+  host.log(full
+    ? `load: tick p95 ${p95} ms over the budget of ${host.load.budgetMs} ms, ${host.rooms.size} rooms: refusing new rooms`
+    : `load: tick p95 ${p95} ms, ${host.rooms.size} rooms: taking new rooms again`);
+  host.onFull?.(full);
 }
 
 export function startTicking(host: Host): void {
   host.lastTick = performance.now();
+  host.tickDue = host.lastTick + TICK_MS;
   host.timer = setTimeout(() => tick(host), TICK_MS);
 }
 

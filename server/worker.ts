@@ -30,7 +30,7 @@ const place: Placement = {
 };
 
 const cfg = { ...readConfig(), port: 0, host: '127.0.0.1' };
-const server = await startGameServer(cfg, { place });
+const server = await startGameServer(cfg, { place, onFull: (full) => tell({ t: 'full', full }) });
 
 process.on('message', (m: ToWorker, handle: unknown) => {
   if (m.t === 'answer') {

@@ -24,7 +24,8 @@ export type Ask = { readonly op: 'create' } | { readonly op: 'join'; readonly co
 export type FromWorker =
   | { readonly t: 'ready'; readonly addr: string }
   | { readonly t: 'ask'; readonly id: number; readonly ask: Ask }
-  | { readonly t: 'drop'; readonly code: string };
+  | { readonly t: 'drop'; readonly code: string }
+  | { readonly t: 'full'; readonly full: boolean };
 
 export type ToWorker =
   | { readonly t: 'answer'; readonly id: number; readonly ans: Created | Found }
@@ -37,6 +38,8 @@ export interface Slot {
   addr: string | null;
   readonly rooms: Set<string>;
   restarts: number;
+  /** The worker refuses new rooms: its tick does not keep up. */
+  full: boolean;
 }
 
 /** The front's directory: room code → worker slot, and the answers to the workers' asks. */
@@ -44,13 +47,16 @@ export interface Directory {
   readonly slots: readonly Slot[];
   readonly owner: Map<string, Slot>;
   answer(from: Slot, ask: Ask): Created | Found;
-  /** Where an upgrade goes: the room's worker, else the least-loaded ready one. */
+  /**
+   * Where an upgrade goes: the room's worker, else the least-loaded ready one that takes new
+   * rooms; when all are full, the least-loaded, which refuses a create with its message.
+   */
   route(code: string | null): Slot | null;
   freed(slot: Slot): void;
 }
 
 export function newDirectory(count: number, stored: (code: string) => boolean): Directory {
-  const slots: Slot[] = Array.from({ length: count }, (_, index) => ({ index, proc: null, addr: null, rooms: new Set(), restarts: 0 }));
+  const slots: Slot[] = Array.from({ length: count }, (_, index) => ({ index, proc: null, addr: null, rooms: new Set(), restarts: 0, full: false }));
   const owner = new Map<string, Slot>();
   let turn = 0;
   const take = (code: string, slot: Slot) => {
@@ -83,7 +89,8 @@ export function newDirectory(count: number, stored: (code: string) => boolean): 
       // Ties go round in turn, so an empty machine spreads its first rooms over all workers.
       for (let i = 0; i < slots.length; i++) {
         const s = slots[(turn + i) % slots.length]!;
-        if (s.addr && (!best || s.rooms.size < best.rooms.size)) best = s;
+        if (!s.addr) continue;
+        if (!best || (best.full && !s.full) || (best.full === s.full && s.rooms.size < best.rooms.size)) best = s;
       }
       turn = (turn + 1) % slots.length;
       return best;
@@ -92,6 +99,7 @@ export function newDirectory(count: number, stored: (code: string) => boolean): 
       for (const code of slot.rooms) if (owner.get(code) === slot) owner.delete(code);
       slot.rooms.clear();
       slot.addr = null;
+      slot.full = false;
     },
   };
 }
@@ -132,6 +140,7 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
     slot.proc = proc;
     proc.on('message', (m: FromWorker) => {
       if (m.t === 'ready') slot.addr = m.addr;
+      else if (m.t === 'full') slot.full = m.full;
       else if (m.t === 'ask') send(slot, { t: 'answer', id: m.id, ans: dir.answer(slot, m.ask) });
       else if (m.t === 'drop' && dir.owner.get(m.code) === slot) {
         dir.owner.delete(m.code);
