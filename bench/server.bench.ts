@@ -10,7 +10,9 @@ import { startServer, type TestServer } from '../test/e2e/server.ts';
 
 const TICK_MS = 50;
 const SNAP_EVERY = 2;
-const WARM_MS = 2000;
+// Long enough for the server's code to be compiled and its heap to settle: what is measured is
+// the steady cost, not the start.
+const WARM_MS = 6000;
 const MEASURE_MS = 5000;
 const PLAYERS = 6;
 const CLK_TCK = 100;
@@ -32,6 +34,13 @@ function cpuMs(pid: number): { user: number; sys: number } {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return { user: (Number(fields[11]) * 1000) / CLK_TCK, sys: (Number(fields[12]) * 1000) / CLK_TCK };
+}
+
+/** utime + stime of a process's main thread in ms: the tick and the sockets; the rest is V8's helpers (GC, compiling). */
+function mainThreadMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
 }
 
 /** The server child of this process, told apart by its data folder. */
@@ -105,12 +114,14 @@ interface Result {
   sysShare: number;
   /** Ticks the server ran per nominal tick while measuring. */
   pace: number;
+  /** Share of the CPU time on the main thread. */
+  mainShare: number;
 }
 
 async function run(rooms: number, active: boolean): Promise<Result> {
   const prof = process.env.BENCH_PROF;
   // One folder per run: every thread of the server (the module loader's too) writes its own file.
-  const nodeArgs = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}/${rooms}${active ? '' : '-idle'}`] : [];
+  const nodeArgs = [...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}/${rooms}${active ? '' : '-idle'}`] : []), ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [])];
   const srv = await startServer({ dev: false, nodeArgs });
   const pid = serverPid(srv);
   const bots: Bot[] = [];
@@ -133,9 +144,11 @@ async function run(rooms: number, active: boolean): Promise<Result> {
     b.wire0 = wireRead(b);
   }
   const cpu0 = cpuMs(pid);
+  const main0 = mainThreadMs(pid);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
   const cpu1 = cpuMs(pid);
+  const main1 = mainThreadMs(pid);
   const cpu = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
   const sys = cpu1.sys - cpu0.sys;
   const secs = (performance.now() - t0) / 1000;
@@ -158,6 +171,7 @@ async function run(rooms: number, active: boolean): Promise<Result> {
   return {
     pace: ticks / nominal,
     sysShare: cpu > 0 ? sys / cpu : 0,
+    mainShare: cpu > 0 ? (main1 - main0) / cpu : 0,
     cpuPerRoomTick: cpu / (rooms * ticks),
     textPerPlayer: text / bots.length / secs,
     binPerPlayer: bin / bots.length / secs,
@@ -174,7 +188,7 @@ const runs = [['10 rooms idle (baseline)  ', idle], ['10 rooms digging/driving  
 console.log(`server CPU per room per tick (ms, all threads), ${PLAYERS} players per room, tick ${TICK_MS} ms:`);
 for (const [name, r] of runs) {
   const behind = r.pace < 0.97 ? `, ran ${fmt(r.pace * 100, 0)} % of its ticks` : '';
-  console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel${behind})`);
+  console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel, ${fmt(r.mainShare * 100, 0)} % on the main thread${behind})`);
 }
 console.log(`  growth per room 10 → 100 → 500: ${fmt(r100.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}× / ${fmt(r500.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}×`);
 console.log(`  whole server at 100 rooms: ${fmt((r100.cpuPerRoomTick * 100) / TICK_MS * 100, 1)} % of one core`);

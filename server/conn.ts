@@ -1,6 +1,8 @@
 // One WebSocket connection: its limits (message and byte budgets, send buffer), its place in a
 // room, what it has been sent (chunks, shop, brief) and the events waiting for its next snapshot.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
+import { frameOf } from './frames.ts';
 import type { GameEvent } from './events.ts';
 import type { Room } from './room.ts';
 import type { Link, Player } from './robot.ts';
@@ -55,6 +57,12 @@ export function take(b: Bucket, cost: number, now: number): boolean {
 export interface Conn {
   readonly id: number;
   readonly ws: WebSocket;
+  /** The socket under ws: data frames are written to it directly (frames.ts). */
+  readonly sock: Duplex;
+  /** The peer agreed to permessage-deflate. */
+  readonly deflate: boolean;
+  /** Frames held back to go out in one write (a tick's frames); null: each goes at once. */
+  batch: Buffer[] | null;
   readonly ip: string;
   phase: 'greeted' | 'in' | 'closed';
   room: Room | null;
@@ -81,10 +89,13 @@ export interface Conn {
   slowSince: number;
 }
 
-export function newConn(id: number, ws: WebSocket, ip: string, now: number): Conn {
+export function newConn(id: number, ws: WebSocket, sock: Duplex, ip: string, now: number): Conn {
   const conn: Conn = {
     id,
     ws,
+    sock,
+    deflate: ws.extensions.includes('permessage-deflate'),
+    batch: null,
     ip,
     phase: 'greeted',
     room: null,
@@ -122,9 +133,25 @@ export function closeConn(conn: Conn, code: number, reason: string): void {
 /** Sends a text or binary frame unless the connection is closing; false when it was not sent. */
 export function sendRaw(conn: Conn, data: string | Uint8Array): boolean {
   if (conn.phase === 'closed' || conn.ws.readyState !== conn.ws.OPEN) return false;
-  // A failed write shows up as the socket's close; the callback only keeps ws from throwing.
-  conn.ws.send(data, { binary: typeof data !== 'string' }, () => {});
+  const frame = frameOf(data, conn.deflate);
+  if (conn.batch) conn.batch.push(frame);
+  // A failed write shows up as the socket's error and close, which ws handles.
+  else conn.sock.write(frame);
   return true;
+}
+
+/** Holds the frames sent from now on until `flush`, which writes them as one. */
+export function hold(conn: Conn): void {
+  conn.batch ??= [];
+}
+
+export function flush(conn: Conn): void {
+  const list = conn.batch;
+  conn.batch = null;
+  if (!list || list.length === 0) return;
+  // Closed meanwhile: the frames are dropped as any unsent frame of a closing socket.
+  if (conn.ws.readyState !== conn.ws.OPEN) return;
+  conn.sock.write(list.length === 1 ? list[0]! : Buffer.concat(list));
 }
 
 export function sendJson(conn: Conn, msg: object): boolean {

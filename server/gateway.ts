@@ -249,10 +249,10 @@ const relayedConns = new WeakSet<Conn>();
 /** Sockets whose create or join is being placed. */
 const placing = new WeakSet<Conn>();
 
-function onConnection(host: Host, ws: WebSocket, req: IncomingMessage): void {
+function onConnection(host: Host, ws: WebSocket, req: IncomingMessage, sock: Duplex): void {
   const socket: Socket = req.socket;
   const ip = socket.remoteAddress ?? '?';
-  const conn = newConn(host.nextConn++, ws, ip, Date.now());
+  const conn = newConn(host.nextConn++, ws, sock, ip, Date.now());
   if (host.place && req.headers[RELAYED_HEADER] === '1') relayedConns.add(conn);
   host.conns.add(conn);
   host.perIp.set(ip, (host.perIp.get(ip) ?? 0) + 1);
@@ -287,7 +287,7 @@ export function upgrade(host: Host, wss: WebSocketServer, req: IncomingMessage, 
   // Loopback is exempt: a reverse proxy on the same host brings every player from there.
   const local = ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
   if (host.conns.size >= MAX_CONNS || (!local && (host.perIp.get(ip) ?? 0) >= MAX_CONNS_PER_IP)) return refuse(socket, '503 Service Unavailable');
-  wss.handleUpgrade(req, socket, head, (ws) => onConnection(host, ws, req));
+  wss.handleUpgrade(req, socket, head, (ws) => onConnection(host, ws, req, socket));
 }
 
 /** Pings every connection; one that did not answer the last ping is cut off. */

@@ -114,8 +114,8 @@ export function ownRecord(room: Room, p: Player, now: number): OwnRec {
   return own;
 }
 
-/** Each field of a record as JSON, in the record's order; absent fields are left out. */
-export type Texts = ReadonlyMap<string, string>;
+/** Each field of a record and its JSON side by side, [k0, v0, k1, v1, …], in the record's order; absent fields are left out. */
+export type Texts = readonly string[];
 
 /** JSON of one value; numbers and flags, most of a record, without the general serialiser. */
 function valueText(v: unknown): string {
@@ -124,31 +124,59 @@ function valueText(v: unknown): string {
   return JSON.stringify(v);
 }
 
-function textsOf(rec: object): Texts {
-  const out = new Map<string, string>();
-  for (const [k, v] of Object.entries(rec)) if (v !== undefined) out.set(k, valueText(v));
+function textsOf(rec: object): string[] {
+  const out: string[] = [];
+  for (const [k, v] of Object.entries(rec)) if (v !== undefined) out.push(k, valueText(v));
   return out;
 }
 
-/** A record as JSON, whole and by field. */
-export interface RecText {
-  readonly json: string;
-  readonly texts: Texts;
+function sameTexts(a: Texts, b: Texts): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
-/** The record's texts; the ones before when the record did not change, so nothing is split again. */
+/** The text of field `k`; a record keeps its field order, so position `at` is looked at first. */
+function textOf(t: Texts, k: string, at: number): string | undefined {
+  if (t[at] === k) return t[at + 1];
+  for (let i = 0; i < t.length; i += 2) if (t[i] === k) return t[i + 1];
+  return undefined;
+}
+
+/** The fields as JSON members without the braces. */
+function members(t: Texts): string {
+  let s = '';
+  for (let i = 0; i < t.length; i += 2) s += `${i === 0 ? '' : ','}"${t[i]}":${t[i + 1]}`;
+  return s;
+}
+
+/** A record by field; its whole JSON made when first asked for. */
+export interface RecText {
+  readonly texts: Texts;
+  json: string | null;
+}
+
+export function recJson(r: RecText): string {
+  r.json ??= `{${members(r.texts)}}`;
+  return r.json;
+}
+
+/** The record's texts; the ones before when nothing changed, so the next step sees it at once. */
 function recText(rec: object, prev: RecText | null | undefined): RecText {
-  const json = JSON.stringify(rec);
-  return prev && prev.json === json ? prev : { json, texts: textsOf(rec) };
+  const texts = textsOf(rec);
+  return prev && sameTexts(prev.texts, texts) ? prev : { texts, json: null };
 }
 
 /** The fields of `next` that differ from `prev`, and those it lost, each with a leading comma. */
 function changes(prev: Texts | null | undefined, next: Texts): string {
   let s = '';
-  for (const [k, v] of next) if (prev?.get(k) !== v) s += `,"${k}":${v}`;
+  for (let i = 0; i < next.length; i += 2) {
+    const v = next[i + 1]!;
+    if (!prev || textOf(prev, next[i]!, i) !== v) s += `,"${next[i]}":${v}`;
+  }
   if (!prev) return s;
   let gone = '';
-  for (const k of prev.keys()) if (!next.has(k)) gone += `,"${k}"`;
+  for (let i = 0; i < prev.length; i += 2) if (textOf(next, prev[i]!, i) === undefined) gone += `,"${prev[i]}"`;
   return gone ? `${s},"${GONE}":[${gone.slice(1)}]` : s;
 }
 
@@ -157,10 +185,21 @@ export interface SharedSnap {
   /** Number of this part in the room; -1 for one built outside the tick. */
   readonly seq: number;
   readonly world: number;
-  /** The fields as JSON without the outer braces. */
-  readonly full: string;
+  readonly fields: Texts;
+  readonly players: readonly RecText[];
+  /** The fields as JSON without the outer braces, made when a connection first needs them. */
+  full: string | null;
   /** What changed since part seq - 1, each field with a leading comma; null when there is no such part to build on. */
   readonly delta: string | null;
+}
+
+export function sharedFull(sh: SharedSnap): string {
+  if (sh.full === null) {
+    let players = '';
+    for (const r of sh.players) players += `${players ? ',' : ''}${recJson(r)}`;
+    sh.full = `"t":"snap",${members(sh.fields)},"players":[${players}]`;
+  }
+  return sh.full;
 }
 
 /** What the room's previous shared part held, for the next one's changes. */
@@ -182,7 +221,13 @@ const lastShared = new WeakMap<Room, SharedMemo>();
 export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const world = room.world;
   const prev = keep ? lastShared.get(room) : undefined;
-  const players = room.players.filter((p) => p.present).map((p) => [p.id, recText(playerRecord(world, p, now), prev?.players.get(p.id))] as const);
+  const ids: number[] = [];
+  const players: RecText[] = [];
+  for (const p of room.players) {
+    if (!p.present) continue;
+    ids.push(p.id);
+    players.push(recText(playerRecord(world, p, now), prev?.players.get(p.id)));
+  }
   const crates = world.wrecks.map((w) => {
     const rec: WreckRec = { id: w.id, x: w.x, y: w.y, color: w.color };
     if (w.diamond) rec.diamond = true;
@@ -213,28 +258,30 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
     stock: nonZero(room.stock),
   };
   const fields = textsOf(obj);
-  let full = '"t":"snap"';
-  for (const [k, v] of fields) full += `,"${k}":${v}`;
-  full += `,"players":[${players.map(([, r]) => r.json).join(',')}]`;
-  if (!keep) return { seq: -1, world: world.id, full, delta: null };
+  if (!keep) return { seq: -1, world: world.id, fields, players, full: null, delta: null };
 
-  const byId = new Map(players);
-  const order = [...byId.keys()].join(',');
+  const order = ids.join(',');
   let delta: string | null = null;
   if (prev && prev.world === world.id) {
     delta = '';
-    for (const [k, v] of fields) if (prev.fields.get(k) !== v) delta += `,"${k}":${v}`;
-    const each = players.map(([id, r]) => {
-      const was = prev.players.get(id);
-      return [id, r === was ? '' : changes(was?.texts, r.texts)] as const;
-    });
-    if (order !== prev.order || each.some(([, c]) => c !== '')) {
-      delta += `,"players":[${each.map(([id, c]) => `{"id":${id}${c}}`).join(',')}]`;
+    for (let i = 0; i < fields.length; i += 2) {
+      if (textOf(prev.fields, fields[i]!, i) !== fields[i + 1]) delta += `,"${fields[i]}":${fields[i + 1]}`;
     }
+    let each = '';
+    let moved = order !== prev.order;
+    for (let i = 0; i < ids.length; i++) {
+      const was = prev.players.get(ids[i]!);
+      const c = players[i] === was ? '' : changes(was?.texts, players[i]!.texts);
+      if (c !== '') moved = true;
+      each += `${i === 0 ? '' : ','}{"id":${ids[i]}${c}}`;
+    }
+    if (moved) delta += `,"players":[${each}]`;
   }
   const seq = (prev?.seq ?? 0) + 1;
+  const byId = new Map<number, RecText>();
+  for (let i = 0; i < ids.length; i++) byId.set(ids[i]!, players[i]!);
   lastShared.set(room, { seq, world: world.id, fields, players: byId, order });
-  return { seq, world: world.id, full, delta };
+  return { seq, world: world.id, fields, players, full: null, delta };
 }
 
 export interface Box {
@@ -286,6 +333,22 @@ export interface Sent {
 
 export const NOTHING_SENT: Sent = { seq: -1, world: -1, me: null, cracks: '', rumble: '' };
 
+// An event goes to every player of the room: its JSON is made once.
+const eventJson = new WeakMap<GameEvent, string>();
+
+function eventsText(list: readonly GameEvent[]): string {
+  let s = '';
+  for (const ev of list) {
+    let t = eventJson.get(ev);
+    if (t === undefined) {
+      t = JSON.stringify(ev);
+      eventJson.set(ev, t);
+    }
+    s += `${s ? ',' : ''}${t}`;
+  }
+  return `[${s}]`;
+}
+
 /**
  * One player's snapshot text: only the changes when the connection holds the snapshot before
  * (it got the room's previous shared part), else the whole state.
@@ -305,11 +368,11 @@ export function snapshotText(room: Room, shared: SharedSnap, p: Player, now: num
     if (cracks !== sent.cracks) s += `,"cracks":${cracks}`;
     if (rumble !== sent.rumble) s += `,"rumble":${rumble}`;
   } else {
-    s = `{${shared.full},"you":${p.id},"me":${me.json},"cracks":${cracks},"rumble":${rumble}`;
+    s = `{${sharedFull(shared)},"you":${p.id},"me":${recJson(me)},"cracks":${cracks},"rumble":${rumble}`;
   }
   // The market rows and the brief only when they changed: the client keeps the last ones.
   if (extra.shop !== undefined) s += `,"shop":${JSON.stringify(extra.shop)}`;
   if (extra.brief !== undefined) s += `,"brief":${JSON.stringify(extra.brief)}`;
-  if (!onTop || extra.events.length > 0) s += `,"events":${JSON.stringify(extra.events)}`;
+  if (!onTop || extra.events.length > 0) s += `,"events":${eventsText(extra.events)}`;
   return { text: `${s}}`, sent: next };
 }

@@ -1,7 +1,7 @@
 // The fixed tick: every room runs, its events reach its connections, and on snapshot ticks each
 // connection that can take it gets its snapshot and chunks.
 import { performance } from 'node:perf_hooks';
-import { canSend, queueEvent } from './conn.ts';
+import { canSend, flush, hold, queueEvent } from './conn.ts';
 import { CATCH_UP_MS, SNAP_EVERY, type Host, type Live } from './host.ts';
 import { fault, housekeeping, saveIfDue } from './hosting.ts';
 import { checkLoad, recordTick } from './load.ts';
@@ -33,9 +33,14 @@ function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: number): vo
     if ((!snapTick && !fresh) || !canSend(c, wallNow)) continue;
     // Built once for all of the room's connections, and only when one of them takes it.
     shared ??= sharedPart(room, room.clock, true);
-    // No corking around these: with compression ws writes the frames later, on its own.
-    sendSnap(live, c, shared);
-    sendChunks(live, c);
+    // The snapshot and the chunks leave in one write.
+    hold(c);
+    try {
+      sendSnap(live, c, shared);
+      sendChunks(live, c);
+    } finally {
+      flush(c);
+    }
   }
 }
 
