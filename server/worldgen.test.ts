@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateWorld, pickBonus, diamondBand, GEN, stoneShare, type GenWorld } from './worldgen.ts';
+import { carryOver, drillCost, winCheck, type WinCheck } from './reach.ts';
 import {
   T,
   ORE_TABLE,
@@ -325,6 +326,49 @@ describe('generateWorld: diamond, chest and bonus', () => {
     expect(pickBonus(g.rows, 5, 4)).toBe(g.bonus);
     const picks = new Set([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((s) => pickBonus(320, 5, s)));
     expect(picks.size).toBeGreaterThan(1);
+  });
+});
+
+describe('generateWorld: every world can be won', () => {
+  // Seeds per world, fewer for the big worlds so the file stays at a few seconds;
+  // `npm run bench winnable` runs hundreds of each.
+  const RUNS: [number, number][] = [
+    [1, 300],
+    [2, 150],
+    [3, 40],
+    [4, 20],
+    [5, 12],
+  ];
+  const rows: string[] = [];
+  it.each(RUNS)('world %i, %i seeds: the diamond is reachable with the drill its own ore pays for', (level, n) => {
+    const checks: (WinCheck & { seed: number })[] = [];
+    for (let k = 0; k < n; k += 1) {
+      const seed = (k * 2654435761 + level) >>> 0;
+      checks.push({ seed, ...winCheck(generateWorld(level, seed)) });
+    }
+    // over budget: the drill to the diamond costs more than the ore before it and the carry-over
+    const over = checks
+      .filter((c) => c.need > c.affordable || drillCost(level, c.need) > carryOver(level) + c.before)
+      .map((c) => `seed ${c.seed}: needs drill ${c.need}, pays for ${c.affordable}`);
+    expect(over).toEqual([]);
+    const byNeed = new Map<number, number[]>();
+    for (const c of checks) byNeed.set(c.need, [...(byNeed.get(c.need) ?? []), c.before]);
+    for (const [need, worth] of [...byNeed].sort((a, b) => a[0] - b[0])) {
+      worth.sort((a, b) => a - b);
+      rows.push(
+        `world ${level}  drill ${need}  ${String(worth.length).padStart(3)} seeds  ore before it $${worth[0]}–$${worth[worth.length - 1]} (median $${worth[worth.length >> 1]})`,
+      );
+    }
+    if (level === RUNS[RUNS.length - 1][0]) console.log(`cheapest drill to the diamond:\n${rows.join('\n')}`);
+  });
+
+  it('world 1 seed 1781393: the diamond walled in by granite gets a way the first drills dig', () => {
+    const g = generateWorld(1, 1781393);
+    expect(g.diamond).toEqual({ x: 19, y: 40 });
+    const walls = [at(g, 18, 40), at(g, 20, 40), at(g, 19, 39), at(g, 19, 41)].filter((t) => t === T.GRANITE);
+    // one side opened, the rest of the granite left as it lay
+    expect(walls).toHaveLength(3);
+    expect(winCheck(g).need).toBeLessThanOrEqual(winCheck(g).affordable);
   });
 });
 

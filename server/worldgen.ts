@@ -24,6 +24,7 @@ import {
   worldSize,
 } from '../shared/balance/index.ts';
 import { hash, randInt, seeded, type Rng } from '../shared/rng.ts';
+import { affordableDrill, carveWay, drillMap, worthByDrill, type ReachWorld } from './reach.ts';
 
 export type StashCargo = ReturnType<typeof stashCargo>;
 
@@ -435,6 +436,18 @@ function clearStart(c: Ctx): void {
   }
 }
 
+/**
+ * Every world can be won: when the diamond needs a harder drill than the world's own ore and
+ * chest pay for (`affordableDrill`), the fewest cells on one way down are turned to earth.
+ * Softening only opens ground, so the team's budget can only grow by it.
+ */
+function keepWinnable(g: ReachWorld): void {
+  const best = drillMap(g);
+  const can = affordableDrill(g.level, worthByDrill(g, best));
+  if (best[g.diamond.y * g.w + g.diamond.x] <= can) return;
+  carveWay(g, can);
+}
+
 /** Loose stone falls at once without support; generated ground starts at rest. */
 function settle(c: Ctx): void {
   for (let y = c.surfaceY + 1; y < c.h - 1; y += 1) {
@@ -483,6 +496,8 @@ export function generateWorld(level: number, seed: number, tier = 0): GenWorld {
   placeOre(c, stream(seed, lvl, 8));
   placeJackpots(c, stream(seed, lvl, 9), lvl);
   clearStart(c);
+  const stash = { ...stashAt, cargo: stashCargo(rows) };
+  keepWinnable({ level: lvl, w, h, surfaceY, tiles: c.tiles, diamond, stash });
   settle(c);
 
   return {
@@ -496,7 +511,7 @@ export function generateWorld(level: number, seed: number, tier = 0): GenWorld {
     ufoX,
     tiles: c.tiles,
     diamond,
-    stash: { ...stashAt, cargo: stashCargo(rows) },
+    stash,
     bonus: pickBonus(rows, tier, seed),
   };
 }
