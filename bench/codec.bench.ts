@@ -1,7 +1,7 @@
 // Map packet codec: decoding a packet and writing its cells into a world's tile, rung and seen
 // grids, as a ratio to a plain byte copy of the same packet, and how the cost grows with the
 // number of chunks. Figures are medians of interleaved batches within one run.
-import { CELLS, CHUNK, RUNG_BIT, SEEN_BIT, TILE_MASK, decodeMap, encodeChunks, type ChunkSource } from '../shared/protocol.ts';
+import { CELLS, CHUNK, RUNG_BIT, SEEN_BIT, TILE_MASK, decodeMap, encodeChunks, mapBytes, unpackChunks, type ChunkSource } from '../shared/protocol.ts';
 import { seeded } from '../shared/rng.ts';
 
 // World 8: 131 columns (not a multiple of 16, so the right chunk column is mostly outside) by 973 rows.
@@ -64,6 +64,15 @@ function applyShift(pkt: Uint8Array, g: Grid): number {
     }
   }
   return m.list.length;
+}
+
+// What the client runs (world.ts applyMap): the packet checked without a chunk list, the cells
+// split four at a time, each written chunk marked dirty in a set as the client marks it.
+const dirty = new Set<number>();
+function applyClient(pkt: Uint8Array, g: Grid): number {
+  const b = mapBytes(pkt);
+  if (!b) return 0;
+  return unpackChunks(b, { tiles: g.tile, rungs: g.rung, seen: g.seen, w: W, h: H }, (cx, cy) => dirty.add(cy * COLS + cx));
 }
 
 // Map-like cells: ground in runs with some ore, explored down to a depth, a rare rung; or
@@ -129,17 +138,22 @@ console.log(`world ${W} x ${H}; medians of 41 interleaved batches; copy = Uint8A
   const pkt = packet(64, false);
   const rnd = packet(64, true);
   const dst = new Uint8Array(pkt.length);
-  const [copy, a, as, ar, asr] = measure([
+  const [copy, a, as, ar, asr, c, cr] = measure([
     () => (dst.set(pkt), dst[dst.length - 1]),
     () => apply(pkt, grid),
     () => applyShift(pkt, grid),
     () => apply(rnd, grid),
     () => applyShift(rnd, grid),
+    () => applyClient(pkt, grid),
+    () => applyClient(rnd, grid),
   ]);
   console.log(`\n64 chunks (${pkt.length} bytes): copy ${copy.toFixed(0)} ns`);
   console.log('  data        decode+apply ns  ratio to copy   shift form ns  ratio to copy');
   console.log(`  map-like  ${fmt(a).padStart(15)} ${fmt(a / copy, 1).padStart(14)} ${fmt(as).padStart(15)} ${fmt(as / copy, 1).padStart(14)}`);
   console.log(`  random    ${fmt(ar).padStart(15)} ${fmt(ar / copy, 1).padStart(14)} ${fmt(asr).padStart(15)} ${fmt(asr / copy, 1).padStart(14)}`);
+  console.log('  the client\'s path (mapBytes + unpackChunks, four cells a word):');
+  console.log(`  map-like  ${fmt(c).padStart(15)} ${fmt(c / copy, 1).padStart(14)}`);
+  console.log(`  random    ${fmt(cr).padStart(15)} ${fmt(cr / copy, 1).padStart(14)}`);
 }
 
 console.log('\ngrowth, map-like data:');
@@ -148,15 +162,16 @@ let per1 = 0;
 for (const n of [1, 4, 16, 64, 256]) {
   const pkt = packet(n, false);
   const dst = new Uint8Array(pkt.length);
-  const [copy, decode, full] = measure([
+  const [copy, decode, full, client] = measure([
     () => (dst.set(pkt), dst[dst.length - 1]),
     () => decodeMap(pkt)?.list.length ?? 0,
     () => apply(pkt, grid),
+    () => applyClient(pkt, grid),
   ]);
   const perChunk = full / n;
   if (n === 1) per1 = perChunk;
   console.log(
-    `${String(n).padStart(8)} ${String(pkt.length).padStart(10)} ${fmt(copy)} ${fmt(decode)} ${fmt(full)} ${fmt(perChunk, 1).padStart(12)} ${fmt(decode / copy, 2).padStart(12)} ${fmt(full / copy, 2).padStart(11)} ${fmt(perChunk / per1, 2).padStart(15)}`,
+    `${String(n).padStart(8)} ${String(pkt.length).padStart(10)} ${fmt(copy)} ${fmt(decode)} ${fmt(full)} ${fmt(perChunk, 1).padStart(12)} ${fmt(decode / copy, 2).padStart(12)} ${fmt(full / copy, 2).padStart(11)} ${fmt(perChunk / per1, 2).padStart(15)} ${fmt(client).padStart(10)} ${fmt(client / copy, 1).padStart(12)}`,
   );
 }
 if (sink === 42) console.log(''); // keeps the measured work observable

@@ -7,8 +7,12 @@ import {
   TILE_MASK,
   decodeMap,
   encodeChunks,
+  mapBytes,
+  mapWorld,
+  unpackChunks,
   type ChunkSource,
 } from './protocol.ts';
+import { seeded } from './rng.ts';
 
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
 
@@ -220,3 +224,87 @@ describe('decodeMap', () => {
     }
   });
 });
+
+describe('unpackChunks', () => {
+  // The plain per-cell split the word path must match cell for cell.
+  function reference(src: readonly ChunkSource[], w: number, h: number) {
+    const tiles = new Uint8Array(w * h);
+    const rungs = new Uint8Array(w * h);
+    const seen = new Uint8Array(w * h);
+    for (const c of src) {
+      for (let k = 0; k < CELLS; k++) {
+        const x = c.cx * CHUNK + (k % CHUNK);
+        const y = c.cy * CHUNK + Math.floor(k / CHUNK);
+        if (x >= w || y >= h) continue;
+        const v = c.data[k];
+        tiles[y * w + x] = v & TILE_MASK;
+        rungs[y * w + x] = v & RUNG_BIT ? 1 : 0;
+        seen[y * w + x] = v & SEEN_BIT ? 1 : 0;
+      }
+    }
+    return { tiles, rungs, seen };
+  }
+
+  // Grids that start inside a larger buffer, with junk around them that must stay untouched.
+  function grids(w: number, h: number, at: number) {
+    const buf = new ArrayBuffer(3 * (w * h + 2 * at));
+    new Uint8Array(buf).fill(0xee);
+    const grid = (i: number): Uint8Array => {
+      const a = new Uint8Array(buf, i * (w * h + 2 * at) + at, w * h);
+      a.fill(0);
+      return a;
+    };
+    return { buf, g: { tiles: grid(0), rungs: grid(1), seen: grid(2), w, h } };
+  }
+
+  it.each([
+    // width, height, grid byte offset, chunks (cx, cy), what it guards
+    [32, 32, 0, [[0, 0], [1, 0], [0, 1], [1, 1]], 'whole chunks, aligned rows'],
+    [131, 973, 0, [[0, 0], [7, 3], [8, 3], [3, 60]], 'odd width: word writes at every row alignment; right chunk cut at 3 columns'],
+    [40, 30, 5, [[2, 1], [0, 0], [2, 0]], 'chunks past the right and bottom edge, grids at an odd offset'],
+    [17, 16, 3, [[1, 0], [0, 0]], 'a right chunk one column wide'],
+    [48, 20, 0, [[3, 0], [0, 5], [1, 1]], 'chunks wholly outside write nothing'],
+  ])('%i x %i at offset %i, chunks %j: equals the per-cell split (%s)', (w, h, at, coords) => {
+    const r = seeded(w * 31 + h);
+    const src: ChunkSource[] = (coords as number[][]).map(([cx, cy]) => ({ cx, cy, data: cells(() => Math.floor(r() * 256)) }));
+    const { buf, g } = grids(w, h, at);
+    const marked: number[][] = [];
+    const pkt = encodeChunks(4, src);
+    const n = unpackChunks(mapBytes(pkt)!, g, (cx, cy) => marked.push([cx, cy]));
+    const want = reference(src, w, h);
+    expect(g.tiles).toEqual(want.tiles);
+    expect(g.rungs).toEqual(want.rungs);
+    expect(g.seen).toEqual(want.seen);
+    const inside = src.filter((c) => c.cx * CHUNK < w && c.cy * CHUNK < h).map((c) => [c.cx, c.cy]);
+    expect(marked).toEqual(inside);
+    expect(n).toBe(inside.length);
+    // Nothing outside the three grids was written.
+    const all = new Uint8Array(buf);
+    const stride = w * h + 2 * at;
+    for (let i = 0; i < 3; i++) {
+      expect(all.subarray(i * stride, i * stride + at).every((v) => v === 0xee)).toBe(true);
+      expect(all.subarray(i * stride + at + w * h, (i + 1) * stride).every((v) => v === 0xee)).toBe(true);
+    }
+  });
+
+  it('a later packet overwrites the cells of an earlier one, and a larger packet after a small one is read whole', () => {
+    const { g } = grids(64, 64, 0);
+    unpackChunks(mapBytes(encodeChunks(1, [{ cx: 1, cy: 1, data: new Uint8Array(CELLS).fill(0xff) }]))!, g, () => {});
+    const src = [0, 1, 2, 3].flatMap((cx) => [0, 1, 2, 3].map((cy) => ({ cx, cy, data: cells((k) => (k + cx * 5 + cy) & 0xff) })));
+    unpackChunks(mapBytes(encodeChunks(1, src))!, g, () => {});
+    const want = reference(src, 64, 64);
+    expect([g.tiles, g.rungs, g.seen]).toEqual([want.tiles, want.rungs, want.seen]);
+  });
+
+  it('mapBytes rejects what decodeMap rejects and mapWorld reads the id', () => {
+    expect(mapBytes(withCountOf(encodeChunks(1, [{ cx: 0, cy: 0, data: A }]), 2))).toBeNull();
+    expect(mapBytes('x' as unknown as ArrayBuffer)).toBeNull();
+    expect(mapWorld(mapBytes(GOLDEN)!)).toBe(0xdeadbeef);
+  });
+});
+
+function withCountOf(p: Uint8Array, n: number): Uint8Array {
+  const c = p.slice();
+  c[6] = n;
+  return c;
+}

@@ -75,10 +75,10 @@ function isBuffer(b: unknown): b is ArrayBufferLike {
 }
 
 /**
- * Reads a map packet from a whole buffer or from any view into one (a Node Buffer, a Uint8Array
- * or DataView at an offset). Returns null for anything that is not a valid packet; never throws.
+ * The bytes of a valid map packet as one view, or null; checks what `decodeMap` checks without
+ * building the chunk list, for readers that walk the records themselves. Never throws.
  */
-export function decodeMap(buffer: ArrayBufferLike | ArrayBufferView): MapPacket | null {
+export function mapBytes(buffer: ArrayBufferLike | ArrayBufferView): Uint8Array | null {
   let b: Uint8Array;
   if (ArrayBuffer.isView(buffer)) b = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   else if (isBuffer(buffer)) b = new Uint8Array(buffer);
@@ -86,7 +86,20 @@ export function decodeMap(buffer: ArrayBufferLike | ArrayBufferView): MapPacket 
   if (b.length < MAP_HEADER || b[0] !== MAP_PACKET) return null;
   const n = (b[5] << 8) | b[6];
   if (b.length !== MAP_HEADER + CHUNK_RECORD * n) return null;
-  const world = b[1] * 0x1000000 + ((b[2] << 16) | (b[3] << 8) | b[4]);
+  return b;
+}
+
+/** The world id of a packet `mapBytes` accepted. */
+export const mapWorld = (b: Uint8Array): number => b[1] * 0x1000000 + ((b[2] << 16) | (b[3] << 8) | b[4]);
+
+/**
+ * Reads a map packet from a whole buffer or from any view into one (a Node Buffer, a Uint8Array
+ * or DataView at an offset). Returns null for anything that is not a valid packet; never throws.
+ */
+export function decodeMap(buffer: ArrayBufferLike | ArrayBufferView): MapPacket | null {
+  const b = mapBytes(buffer);
+  if (!b) return null;
+  const n = (b[5] << 8) | b[6];
   const list = new Array<MapChunk>(n);
   let o = MAP_HEADER;
   for (let i = 0; i < n; i++) {
@@ -97,5 +110,94 @@ export function decodeMap(buffer: ArrayBufferLike | ArrayBufferView): MapPacket 
     };
     o += CHUNK_RECORD;
   }
-  return { world, list };
+  return { world: mapWorld(b), list };
+}
+
+/** The three grids a packet's cells are split into, row by row, `w` cells a row. */
+export type CellGrids = {
+  readonly tiles: Uint8Array;
+  readonly rungs: Uint8Array;
+  readonly seen: Uint8Array;
+  readonly w: number;
+  readonly h: number;
+};
+
+// Word reads and writes must keep the bytes in memory order, whatever the machine's order.
+const LITTLE = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+let scratch8 = new Uint8Array(0);
+let scratch32 = new Uint32Array(0);
+const views = new WeakMap<ArrayBufferLike, DataView>();
+
+function viewOf(a: Uint8Array): DataView {
+  let v = views.get(a.buffer);
+  if (!v) views.set(a.buffer, (v = new DataView(a.buffer)));
+  return v;
+}
+
+/**
+ * Splits every cell of a packet `mapBytes` accepted into the grids: tile id, rung 0/1, explored
+ * 0/1. Cells outside the grid are skipped; `mark(cx, cy)` hears each chunk that wrote a cell.
+ * Returns the number of chunks written.
+ *
+ * A per-cell loop over three grids cost about 450 copies of the packet for 64 chunks. Here a
+ * chunk row is four 32-bit words, split with masks into four cells per grid at once: the packet
+ * is first copied one byte in, which puts every chunk's cells on a word boundary (records are 260
+ * bytes and start at 7), and the grids take unaligned word writes through a DataView.
+ */
+export function unpackChunks(b: Uint8Array, g: CellGrids, mark: (cx: number, cy: number) => void): number {
+  const n = (b[5] << 8) | b[6];
+  if (scratch8.length < b.length + 1) {
+    const buf = new ArrayBuffer((b.length + 8) & ~3);
+    scratch8 = new Uint8Array(buf);
+    scratch32 = new Uint32Array(buf);
+  }
+  const s8 = scratch8;
+  const s32 = scratch32;
+  s8.set(b, 1);
+  const { tiles, rungs, seen, w, h } = g;
+  const dt = viewOf(tiles);
+  const dr = viewOf(rungs);
+  const ds = viewOf(seen);
+  const ot = tiles.byteOffset;
+  const or = rungs.byteOffset;
+  const os = seen.byteOffset;
+  let done = 0;
+  let o = MAP_HEADER;
+  for (let c = 0; c < n; c++, o += CHUNK_RECORD) {
+    const cx = (b[o] << 8) | b[o + 1];
+    const cy = (b[o + 2] << 8) | b[o + 3];
+    const x0 = cx * CHUNK;
+    const y0 = cy * CHUNK;
+    // A chunk wholly outside writes nothing, and its index would alias a real chunk.
+    if (x0 >= w || y0 >= h) continue;
+    const xn = Math.min(CHUNK, w - x0);
+    const yn = Math.min(CHUNK, h - y0);
+    if (xn === CHUNK) {
+      let q = (o + 5) >> 2;
+      for (let y = 0; y < yn; y++) {
+        const i0 = (y0 + y) * w + x0;
+        for (let j = 0; j < 4; j++, q++) {
+          const v = s32[q];
+          const i = i0 + 4 * j;
+          dt.setUint32(ot + i, v & 0x3f3f3f3f, LITTLE);
+          dr.setUint32(or + i, (v >>> 6) & 0x01010101, LITTLE);
+          ds.setUint32(os + i, (v >>> 7) & 0x01010101, LITTLE);
+        }
+      }
+    } else {
+      for (let y = 0; y < yn; y++) {
+        const i0 = (y0 + y) * w + x0;
+        const k0 = o + 4 + y * CHUNK;
+        for (let x = 0; x < xn; x++) {
+          const v = b[k0 + x];
+          tiles[i0 + x] = v & TILE_MASK;
+          rungs[i0 + x] = (v >> 6) & 1;
+          seen[i0 + x] = v >> 7;
+        }
+      }
+    }
+    mark(cx, cy);
+    done++;
+  }
+  return done;
 }

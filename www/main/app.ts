@@ -70,4 +70,6 @@ export interface App {
   // the frame loop
   /** Quality governor: count nothing for `ms`. */
   holdGovernor(ms: number): void;
+  /** Runs `fn` once after the next painted game frame, in a task of its own. */
+  afterGameFrame(fn: () => void): void;
 }

@@ -70,6 +70,9 @@ const wormSound = createWormSound();
 let gov: Gov = newGov(0);
 const stats = newStats();
 
+/** Work that waits for the next painted game frame; see `afterGameFrame`. */
+const afterPaint: (() => void)[] = [];
+
 /** Counters of what happened since the previous frame began (the HUD counts `toast`). */
 export const tick: Tick = stats.tick;
 
@@ -156,6 +159,7 @@ function step(d: LoopDeps, now: number): void {
     if (!fr.skipped) {
       noteFrame(stats, spent);
       countDrawn(spent);
+      if (afterPaint.length > 0) flushAfterPaint();
     }
     stepSounds(state, hooks.play);
     state.tile = fr.tile;
@@ -170,6 +174,30 @@ function step(d: LoopDeps, now: number): void {
     if (!fr.skipped) countDrawn(clock() - t0);
   }
   probeStep(probe, active(d), state, workEma, now);
+}
+
+/**
+ * Runs `fn` once, after the next game frame that paints, in a task of its own: the browser lays
+ * out and shows that frame first. Entering a room defers what the first picture does not need
+ * (the address rewrite cost 18 ms, showing every dialog once to warm it a forced layout of
+ * 47-58 ms) this way.
+ */
+export function afterGameFrame(fn: () => void): void {
+  afterPaint.push(fn);
+}
+
+/** Takes the waiting work out of the queue and runs each in its own task, after this frame. */
+export function flushAfterPaint(later: (run: () => void) => void = (run) => setTimeout(run, 0)): void {
+  const list = afterPaint.splice(0, afterPaint.length);
+  for (const fn of list) {
+    later(() => {
+      try {
+        fn();
+      } catch (err) {
+        fault('after-frame', err);
+      }
+    });
+  }
 }
 
 function countDrawn(spent: number): void {

@@ -9,7 +9,7 @@ import type { App } from './app.ts';
 import { attachSoundHooks, setWorldHooks } from './world.ts';
 import { setToastCounter, toast } from './toast.ts';
 import { fault, hookWindowFaults } from './faults.ts';
-import { holdGovernor, holdSharp, kick, note, startLoop, takePerf, tick } from './loop.ts';
+import { afterGameFrame, holdGovernor, holdSharp, kick, note, startLoop, takePerf, tick } from './loop.ts';
 import { store, sessionGet, sessionRemove } from './store.ts';
 import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby } from './lobby.ts';
 import { act, connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
@@ -141,6 +141,7 @@ function buildApp(state: ClientState): App {
     clampMap,
     padSeek,
     holdGovernor,
+    afterGameFrame,
     leave: () => leaveGame(state),
   };
 }

@@ -59,7 +59,10 @@ export function nativePlatform(): string | undefined {
  * What entering and leaving a room calls in the other parts (frame loop, input, chat, dialogs,
  * actions); the governor holds still for a moment because entering a room stutters.
  */
-export type SessionHooks = Pick<App, 'holdGovernor' | 'drawZones' | 'chatReset' | 'showTapHint' | 'kick' | 'closeModal' | 'cancelDestruct'>;
+export type SessionHooks = Pick<
+  App,
+  'holdGovernor' | 'drawZones' | 'chatReset' | 'showTapHint' | 'kick' | 'closeModal' | 'cancelDestruct' | 'afterGameFrame'
+>;
 
 /** Before `bindSession` the greeting and leaving only change the state and the page. */
 let hooks: SessionHooks | null = null;
@@ -103,11 +106,15 @@ export function enterGame(state: ClientState, msg: HelloMsg): void {
   if (digits) digits.textContent = state.code;
   el('lobby')?.setAttribute('hidden', '');
   el('game')?.removeAttribute('hidden');
-  call(hooks?.drawZones);
 
   if (state.name) store.set('name', state.name);
   rememberRoom(state.code, state.name);
   setAddress(`?raum=${encodeURIComponent(state.code)}`);
+  // What the first picture does not need waits until it is shown: the touch zones' drawing reads
+  // the view's box (a forced layout of the just shown game screen), and warming the dialogs lays
+  // out every one of them. The address stays with the screen change: a page that shows the game
+  // shows its room's address.
+  later(() => call(hooks?.drawZones));
   state.sentView = '';
   call(hooks?.chatReset, Array.isArray(msg.chat) ? msg.chat : []);
 
@@ -118,9 +125,15 @@ export function enterGame(state: ClientState, msg: HelloMsg): void {
   if (again) toast('Wieder verbunden');
   else {
     call(hooks?.showTapHint);
-    warmLayers();
+    later(warmLayers);
   }
   call(hooks?.kick);
+}
+
+/** After the next painted game frame, or at once without a frame loop. */
+function later(fn: () => void): void {
+  if (hooks) call(hooks.afterGameFrame, fn);
+  else fn();
 }
 
 /** Leaves the room for good ("Mine verlassen"): no reconnect follows. */

@@ -1,7 +1,7 @@
 // Fills the client state from the server: map packets into the tile arrays, snapshots into the
 // records, and each event into its sound, notice and state change before the visual effect.
 import { patchSnap, type DeltaMsg } from '../../shared/wire/delta.ts';
-import { decodeMap, CHUNK, TILE_MASK, RUNG_BIT, SEEN_BIT } from '../../shared/protocol.ts';
+import { mapBytes, mapWorld, unpackChunks, CHUNK } from '../../shared/protocol.ts';
 import { BOMB_FUSE_MS, isRock } from '../../shared/balance/index.ts';
 import { play, setListener, stopQuake, type PlayOpts, type SoundName } from '../audio/index.ts';
 import { oreToast, toast, type ToastKind } from './toast.ts';
@@ -83,31 +83,14 @@ export function nameOf(state: ClientState, id: number | undefined): string {
 
 /** Applies one binary map frame. Invalid frames, frames of another world and frames before the first snapshot are dropped. */
 export function applyMap(state: ClientState, data: ArrayBufferLike | ArrayBufferView): void {
-  const pkt = decodeMap(data);
+  const b = mapBytes(data);
   const { tiles, rungs, seen, w, h } = state;
-  if (!pkt || !tiles || !rungs || !seen) return;
+  if (!b || !tiles || !rungs || !seen) return;
   // The packet carries the world id modulo 2^32.
-  if (pkt.world !== state.world >>> 0) return;
+  if (mapWorld(b) !== state.world >>> 0) return;
   const cols = Math.ceil(w / CHUNK);
-  for (const { cx, cy, data: cells } of pkt.list) {
-    const x0 = cx * CHUNK;
-    const y0 = cy * CHUNK;
-    // A chunk wholly outside the map writes nothing, and its index would alias a real chunk.
-    if (x0 >= w || y0 >= h) continue;
-    const xn = Math.min(CHUNK, w - x0);
-    const yn = Math.min(CHUNK, h - y0);
-    for (let y = 0; y < yn; y++) {
-      let i = (y0 + y) * w + x0;
-      let k = y * CHUNK;
-      for (let x = 0; x < xn; x++, i++, k++) {
-        const v = cells[k];
-        tiles[i] = v & TILE_MASK;
-        rungs[i] = v & RUNG_BIT ? 1 : 0;
-        seen[i] = v & SEEN_BIT ? 1 : 0;
-      }
-    }
-    state.mapDirty.add(cy * cols + cx);
-  }
+  const dirty = state.mapDirty;
+  unpackChunks(b, { tiles, rungs, seen, w, h }, (cx, cy) => dirty.add(cy * cols + cx));
   state.rev += 1;
 }
 

@@ -129,6 +129,8 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
   const pacing = newPacing();
   const laps = newLaps();
   const ground = createGroundCache();
+  // The first frame of a room (and of a new world) shows sooner: the margin follows in later frames.
+  ground.viewFirst = true;
   const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false };
   const haze: Haze = { surface: null, ctx: null };
   const viewBox = observeBox(view);

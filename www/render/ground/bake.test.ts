@@ -642,3 +642,57 @@ describe('the bake cache', () => {
     expect([b.pw, b.ph, b.rw, b.rh]).toEqual([400, 350, 800, 700]);
   });
 });
+
+describe.each([1, 1.35, 2])('a new bake that paints the view first, at buffer scale %s', (dpr) => {
+  const viewFirst = (cam?: { x: number; y: number }): Rig => {
+    const r = rig(dpr, cam);
+    r.cache.viewFirst = true;
+    return r;
+  };
+
+  it('shows the whole view in its first frame, queues the margin and fills it in later frames', () => {
+    const r = viewFirst();
+    const patches = EVENTS.patch;
+    expect(frame(r).wrong).toBe(0);
+    expect(EVENTS.stamp).toBe(1);
+    // The view's bands only: a full bake would have painted the margin too.
+    expect(EVENTS.patch - patches).toBeLessThanOrEqual(Math.ceil((r.viewH / r.tile + 3) / 6));
+    expect(r.cache.strips.length).toBeGreaterThan(0);
+    expect(areaWrong(r)).toBeGreaterThan(0);
+    settle(r);
+    expect(r.cache.strips).toEqual([]);
+    expect(frame(r).wrong).toBe(0);
+    expect(areaWrong(r)).toBe(0);
+    expect(EVENTS.stamp).toBe(1);
+  });
+
+  it.each([
+    ['a cell dug in the view', 25, 40],
+    ['a cell dug in the margin before its piece is painted', 18, 28],
+  ])('%s while the margin fills shows in the next frame and stays', (_what, x, y) => {
+    const r = viewFirst();
+    frame(r);
+    r.s.tiles[y * r.s.w + x] = T.AIR;
+    r.s.rev += 1;
+    expect(frame(r).wrong).toBe(0);
+    settle(r);
+    expect(areaWrong(r)).toBe(0);
+  });
+
+  it('paints the view first again for a new world, and a moving camera never sees a hole', () => {
+    const r = viewFirst();
+    settle(r);
+    r.s.world = 9;
+    expect(frame(r).wrong).toBe(0);
+    expect(EVENTS.stamp).toBe(2);
+    let wrong = 0;
+    for (let k = 0; k < 40; k++) {
+      r.cam.x += 6;
+      r.cam.y += 3;
+      wrong += frame(r).wrong;
+    }
+    expect(wrong).toBe(0);
+    settle(r);
+    expect(areaWrong(r)).toBe(0);
+  });
+});

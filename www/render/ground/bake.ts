@@ -618,6 +618,8 @@ export interface GroundCache {
   framePatches: number;
   prof: BakeProf;
   painter: GroundPainter;
+  /** A new bake paints the view now and queues its margin (`stampView`); off, it paints all. */
+  viewFirst: boolean;
 }
 
 export function createGroundCache(prof?: BakeProf, painter: GroundPainter = paintGround): GroundCache {
@@ -634,6 +636,7 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     framePatches: 0,
     prof: prof ?? PROF,
     painter,
+    viewFirst: false,
   };
 }
 
@@ -675,6 +678,13 @@ export function ensureGround(
     const t1 = now();
     beginRescale(cache, state, cam, viewW, viewH, tile, dpr);
     drainStrips(cache, state, cam, viewW, viewH, tile);
+    prof.stamp = Math.max(prof.stamp, now() - t1);
+    return;
+  }
+  if (!reusable && cache.viewFirst) {
+    const t1 = now();
+    stampView(cache, state, cam, viewW, viewH, tile, dpr);
+    prof.stamps += 1;
     prof.stamp = Math.max(prof.stamp, now() - t1);
     return;
   }
@@ -827,6 +837,54 @@ export function stampBake(
   b.surfaceY = state.surfaceY;
   b.tex = textureRevision();
   placeBake(b, state, { ox, oy, pw, ph, rw, rh }, dpr, win);
+}
+
+/** Rows of the view painted as one piece by `stampView`: its scratch surfaces stay a band of the
+ * view, not a whole view's worth kept in the pool. */
+export const VIEW_BAND = 6;
+
+/**
+ * A new bake that paints only the view's cells now, in bands, and queues the margin in blocks
+ * for the next frames (drawn ahead of the camera as scrolled strips are). A full bake of the view
+ * with its margin is 2.9 views of pixels and made the first game frame 210-250 ms on a phone.
+ */
+export function stampView(
+  cache: GroundCache,
+  state: BakeState,
+  cam: CellPoint,
+  viewW: number,
+  viewH: number,
+  tile: number,
+  dpr: number,
+): void {
+  const area = bakeArea(cam, viewW, viewH, tile, dpr);
+  const { rw, rh } = area;
+  cache.world ??= newLayer(rw, rh);
+  sizeLayer(cache.world, rw, rh);
+  const g = cache.world.ctx;
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.clearRect(0, 0, rw, rh);
+  g.restore();
+  EVENTS.stamp += 1;
+  cache.under = null;
+  const b = cache.bake;
+  b.ready = true;
+  b.tile = tile;
+  b.world = state.world;
+  b.w = state.w;
+  b.theme = state.theme ?? 0;
+  b.surfaceY = state.surfaceY;
+  b.tex = textureRevision();
+  const win = cellWindow({ x: area.ox, y: area.oy }, area.pw, area.ph, tile, state.h);
+  placeBake(b, state, area, dpr, win);
+  const seen = visibleCells(cam.x, cam.y, viewW, viewH, tile);
+  const vis = { x0: Math.max(seen.x0, win.x0), y0: Math.max(seen.y0, win.y0), x1: Math.min(seen.x1, win.x1), y1: Math.min(seen.y1, win.y1) };
+  const inView = (p: CellRect): boolean => p.x0 >= vis.x0 && p.x1 <= vis.x1 && p.y0 >= vis.y0 && p.y1 <= vis.y1;
+  cache.strips = blockPieces(win).filter((p) => !inView(p));
+  for (let y = vis.y0; y <= vis.y1; y += VIEW_BAND) {
+    paintPatch(cache, state, { x0: vis.x0, y0: y, x1: vis.x1, y1: Math.min(vis.y1, y + VIEW_BAND - 1) });
+  }
 }
 
 /** Repaints what changed since the snapshot; false when a full bake is better. */

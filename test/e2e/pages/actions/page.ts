@@ -68,7 +68,7 @@ bindSettings(state, {
   send: () => {}, play, startDestruct, padSeek: none, chatOpen: chatIsOpen, closeChat, closeActions, renderShop: none,
   renderChest: none, prepareMap: none, renderHint, kick: none, leave: none,
 });
-bindSession({ cancelDestruct, closeModal, holdGovernor: none, drawZones: none, chatReset: none, showTapHint: none, kick: none });
+bindSession({ cancelDestruct, closeModal, holdGovernor: none, drawZones: none, chatReset: none, showTapHint: none, kick: none, afterGameFrame: (fn) => fn() });
 onBack('modal', modalOpen, closeModal);
 onBack('actions', () => state.actionsOpen, closeActions);
 

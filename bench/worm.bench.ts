@@ -1,0 +1,44 @@
+// The worm's frame cost over a phone-sized view: its body, its glow and its spine, each over one
+// full-view blit measured in the same page (every batch flushed by a one-pixel read, so raster
+// work counts). The worm test page's fixture: a 25-cell worm crawling through a tunnel.
+import { launchBrowser } from '../test/e2e/browser.ts';
+import { startWormPage } from '../test/e2e/pages/worm/server.ts';
+
+const ROUNDS = 9;
+const N = 30;
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+const server = await startWormPage();
+const browser = await launchBrowser();
+try {
+  const page = await browser.newPage({ viewport: { width: 430, height: 932 }, deviceScaleFactor: 2 });
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  await page.evaluate(() => {
+    window.stolloWorm.build();
+    window.stolloWorm.step(400);
+    window.stolloWorm.paint();
+  });
+  await page.evaluate((n) => window.stolloWorm.cost(n), 10); // warm the JIT and the sprites
+  const runs: Record<string, number>[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    // Each round at another pose: the cost must not hang on one cached frame.
+    const c = await page.evaluate(([n]) => {
+      window.stolloWorm.step(48);
+      return window.stolloWorm.cost(n);
+    }, [N] as const);
+    if (c) runs.push(c);
+  }
+  await page.close();
+  const keys = Object.keys(runs[0] ?? {});
+  const med = Object.fromEntries(keys.map((k) => [k, median(runs.map((x) => x[k]))]));
+  console.log(`phone 430×932 @2; medians of ${runs.length} rounds of ${N} calls each, flushed`);
+  console.log('part | ms per frame | ÷ blit');
+  for (const k of keys) console.log(`${k} | ${med[k].toFixed(3)} | ${(med[k] / med.blit).toFixed(2)}`);
+  const total = med.spine + med.worm + med.wormGlow;
+  console.log(`the worm on screen (spine + body + glow) | ${total.toFixed(3)} | ${(total / med.blit).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await server.close();
+}
