@@ -1,13 +1,16 @@
 // The game at the map's edges, against the real server with developer commands: at the deepest
 // rows and in the bottom corners the own robot stays in the part of the view the controls leave
-// free, on a phone and on a desktop; the sun is seen in the lobby and over the surface.
+// free, on a phone and on a desktop; the sun is seen in the lobby and over the surface. On the
+// renderer's test page, at every quality level: under the map's last row only darkness.
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cameraGoal } from '../../www/render/core/camera.ts';
 import { SUN_R } from '../../www/render/ground/sky.ts';
 import { tileSize } from '../../www/render/core/sizing.ts';
+import { T } from '../../shared/balance/index.ts';
 import { shot } from './browser.ts';
 import { gameSession } from './page-session.ts';
+import { startPageServer, type PageServer } from './pages/render/server.ts';
 import { joinPeer, until, type Peer, type Player } from './peer.ts';
 
 const session = gameSession({ dev: true });
@@ -192,6 +195,92 @@ describe.each(SCREENS)('the robot at the map edges on the $label', (screen) => {
     }
     await robotFree(`corner-${side}`);
   }, 60000);
+
+  it('threw no page errors', () => {
+    expect(errors).toEqual([]);
+  });
+});
+
+// The renderer's test page, where the camera and the quality are exact: a tunnel along the
+// deepest row, half of it lit, the map's bottom edge in the middle of the view.
+describe('below the map\'s last row on the phone', () => {
+  let pages: PageServer;
+  let page: Page;
+  const errors: string[] = [];
+  const W = 430;
+
+  beforeAll(async () => {
+    pages = await startPageServer();
+    page = await session.browser.newPage({ viewport: { width: W, height: 932 }, deviceScaleFactor: 2 });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(pages.url);
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await page.evaluate((air) => {
+      window.stollo.build('edges', { x: 20, y: 58 });
+      const s = window.stollo.state();
+      if (!s?.tiles) return;
+      for (let x = 4; x <= 34; x++) s.tiles[58 * s.w + x] = air;
+      const lit: [number, number][] = [];
+      for (let x = 16; x <= 20; x++) lit.push([x, 58], [x, 59]);
+      window.stollo.spot(lit);
+    }, T.AIR);
+    await page.waitForFunction(() => window.stollo.textures() === 12, null, { timeout: 15000 });
+  });
+  afterAll(async () => {
+    await page?.close();
+    await pages?.close();
+  });
+
+  /** Mean luminance of each view row from the row `from` below the map's bottom edge to `to`
+   * (device rows; 0 is the row whose centre lies just below the edge), across the view or over
+   * the cells x0..x1. */
+  const rowsAtEdge = (from: number, to: number, cells?: [number, number]) =>
+    page.evaluate(([a, b, c]) => {
+      const s = window.stollo.state();
+      const px = window.stollo.pixels();
+      if (!s || !px) return null;
+      const view = document.getElementById('view') as HTMLCanvasElement;
+      const edge = (s.h * s.tile - Math.round(s.cam.y)) * px.dpr;
+      const first = Math.round(edge) + a;
+      const camX = Math.round(s.cam.x);
+      const u0 = c ? Math.round((c[0] * s.tile - camX) * px.dpr) : 0;
+      const n = c ? Math.round((c[1] + 1 - c[0]) * s.tile * px.dpr) : view.width;
+      const d = (view.getContext('2d') as CanvasRenderingContext2D).getImageData(u0, first, n, b - a + 1).data;
+      const rows: number[] = [];
+      for (let r = 0; r <= b - a; r++) {
+        let sum = 0;
+        for (let i = 0; i < n; i++) {
+          const k = (r * n + i) * 4;
+          sum += 0.299 * d[k] + 0.587 * d[k + 1] + 0.114 * d[k + 2];
+        }
+        rows.push(sum / n);
+      }
+      return { rows, dpr: px.dpr };
+    }, [from, to, cells ?? null] as const);
+
+  // Each step of the quality governor is another buffer scale: the cells' fractional overlap and
+  // the light image's smoothed edge fall differently on the pixel grid at each. The line measured
+  // a mean of 54 (the unlit bedrock) in the row at the edge at scales 2, 1.9, 1.8, 1.7, 1.6, 1.2.
+  it.each([1, 0.95, 0.9, 0.85, 0.8, 0.75, 0.7, 0.65, 0.6])('is dark at quality %s, while the step fills in and after', async (q) => {
+    await page.evaluate((level) => {
+      window.stollo.quality(level);
+      window.stollo.frame(1);
+    }, q);
+    // The new buffer size is applied once it stood still for a moment.
+    await page.waitForTimeout(200);
+    for (const frames of [2, 120]) {
+      await page.evaluate((n) => window.stollo.frame(n), frames);
+      const below = await rowsAtEdge(0, 8);
+      const lit = await rowsAtEdge(-12, -2, [17, 19]);
+      if (!below || !lit) throw new Error('no frame');
+      expect(below.dpr).toBeCloseTo(Math.round(2 * q * 20) / 20, 5);
+      const at = `scale ${below.dpr}, ${frames} frames`;
+      for (const [i, l] of below.rows.entries()) expect(l, `${at}: row ${i} below the edge`).toBeLessThan(1);
+      // The last row itself is still drawn where it is lit.
+      for (const [i, l] of lit.rows.entries()) expect(l, `${at}: row ${i - 12} of the last row`).toBeGreaterThan(20);
+    }
+    if (q === 1) await shot(page, 'edges-phone-below-map');
+  });
 
   it('threw no page errors', () => {
     expect(errors).toEqual([]);

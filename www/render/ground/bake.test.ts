@@ -480,6 +480,58 @@ describe.each([1, 1.35, 2])('the ring at buffer scale %s', (dpr) => {
   });
 });
 
+describe.each([1, 1.2, 1.35, 1.6, 1.8, 2])('the map\'s bottom edge at buffer scale %s', (dpr) => {
+  /** Rows of the view whose centre lies below the map, and what they show: nothing may be drawn
+   * there (the light image ends at the edge, so ground there would show unlit), while every row
+   * wholly above the edge shows the ground. */
+  function edgeRows(r: Rig): { below: number; drawnBelow: number; aboveWrong: number } {
+    ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
+    const w = Math.round(r.viewW * r.dpr);
+    const h = Math.round(r.viewH * r.dpr);
+    const view = new FakeCanvas();
+    view.width = w;
+    view.height = h;
+    blitGround(view.ctx as unknown as CanvasRenderingContext2D, r.cache, r.cam, w, h);
+    const floor = r.s.h * r.tile;
+    let below = 0;
+    let drawnBelow = 0;
+    let aboveWrong = 0;
+    for (let j = 0; j < h; j++) {
+      const top = r.cam.y + j / r.dpr;
+      const centre = r.cam.y + (j + 0.5) / r.dpr;
+      for (let i = 0; i < w; i++) {
+        const k = j * w + i;
+        if (centre > floor) {
+          below += 1;
+          if (view.val[k] !== -1) drawnBelow += 1;
+        } else if (top + 2 / r.dpr <= floor && view.val[k] !== look(r.s, view.wx[k], view.wy[k], r.tile)) aboveWrong += 1;
+        else if (top + 2 / r.dpr <= floor && view.val[k] === -1) aboveWrong += 1;
+      }
+    }
+    return { below, drawnBelow, aboveWrong };
+  }
+
+  it('draws nothing below the last row and all of it above', () => {
+    const r = rig(dpr, { x: 401, y: 90 * 20 - 97 });
+    const e = edgeRows(r);
+    expect(e.below).toBeGreaterThan(0);
+    expect(e).toEqual({ below: e.below, drawnBelow: 0, aboveWrong: 0 });
+  });
+
+  it('draws nothing below it while a quality step fills in, with the old picture scaled', () => {
+    const r = rig(dpr, { x: 401, y: 90 * 20 - 97 });
+    edgeRows(r);
+    r.dpr = dpr === 2 ? 1.8 : dpr + 0.2;
+    let frames = 0;
+    do {
+      expect(edgeRows(r).drawnBelow, `frame ${frames}`).toBe(0);
+      frames += 1;
+    } while (r.cache.strips.length > 0 && frames < 100);
+    expect(frames).toBeGreaterThan(2);
+    expect(edgeRows(r).aboveWrong).toBe(0);
+  });
+});
+
 describe('the bake cache', () => {
   it('rebakes when fifty cells change over a wide box, patches once over a narrow one', () => {
     // a large view: a box of more than 900 changed cells must fit into the baked window

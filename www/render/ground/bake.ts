@@ -545,6 +545,8 @@ export interface Bake extends CellWindow {
   tile: number;
   world: number;
   w: number;
+  /** The map's height in cells: nothing of the ground is shown below its last row. */
+  h: number;
   theme: number;
   surfaceY: number;
   /** Texture revision baked with: a texture arriving later would leave flat colours behind. */
@@ -630,7 +632,7 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     scratch: [],
     bake: {
       ready: false, ox: 0, oy: 0, ax: 0, ay: 0, bx: 0, by: 0, pw: 0, ph: 0, rw: 1, rh: 1, dpr: 1, tile: 0,
-      world: 0, w: 0, theme: 0, surfaceY: 0, tex: -1, x0: 0, y0: 0, x1: -1, y1: -1, snap: null,
+      world: 0, w: 0, h: 0, theme: 0, surfaceY: 0, tex: -1, x0: 0, y0: 0, x1: -1, y1: -1, snap: null,
     },
     strips: [],
     framePatches: 0,
@@ -669,6 +671,7 @@ export function ensureGround(
     b.tile === tile &&
     b.world === state.world &&
     b.w === state.w &&
+    b.h === state.h &&
     b.theme === (state.theme ?? 0) &&
     b.surfaceY === state.surfaceY &&
     b.pw === pw &&
@@ -727,6 +730,7 @@ function rescalable(b: Bake, state: BakeState, tile: number, dpr: number, pw: nu
     b.tile === tile &&
     b.world === state.world &&
     b.w === state.w &&
+    b.h === state.h &&
     b.theme === (state.theme ?? 0) &&
     b.surfaceY === state.surfaceY &&
     b.tex === textureRevision()
@@ -833,6 +837,7 @@ export function stampBake(
   b.tile = tile;
   b.world = state.world;
   b.w = state.w;
+  b.h = state.h;
   b.theme = state.theme ?? 0;
   b.surfaceY = state.surfaceY;
   b.tex = textureRevision();
@@ -1018,16 +1023,33 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
   if (q.length === 0) cache.under = null;
 }
 
+/**
+ * View rows (device pixels, from the top) the ground may cover at this frame camera: those lying
+ * wholly above the map's bottom edge both in the ring and under the light image. The cells'
+ * overlap of a fraction of a pixel (it hides seams between them) reached past the last row, where
+ * the light image no longer darkens anything and the light's own edge is smoothed, and showed as
+ * an unlit line under the map. Below it only the black behind the map is seen.
+ */
+export function groundRows(b: Bake, cam: CellPoint, h: number): number {
+  if (b.h <= 0) return h;
+  const floor = b.h * b.tile;
+  const ring = (floor - b.ay) * b.dpr - ringCoord(cam.y, b.ay, b.dpr);
+  const light = (floor - cam.y) * b.dpr;
+  return Math.max(0, Math.min(h, Math.floor(Math.min(ring, light))));
+}
+
 /** The old ring scaled to the new buffer, clipped to the area it baked (beyond it the ring
- * holds the opposite side). */
-function blitUnder(ctx: Ctx, u: Underlay, cam: CellPoint, w: number, h: number, dpr: number): void {
+ * holds the opposite side) and to the `rows` above the map's bottom. */
+function blitUnder(ctx: Ctx, u: Underlay, cam: CellPoint, w: number, h: number, rows: number, dpr: number): void {
   const k = dpr / u.dpr;
   const cu = ringCoord(cam.x, u.ax, u.dpr);
   const cv = ringCoord(cam.y, u.ay, u.dpr);
   const u0 = Math.max(cu, u.bx);
   const v0 = Math.max(cv, u.by);
   const u1 = Math.min(cu + Math.ceil(w / k), u.bx + u.rw);
-  const v1 = Math.min(cv + Math.ceil(h / k), u.by + u.rh);
+  // At the map's bottom only whole source rows that land above it: a partial one would be
+  // stretched past it.
+  const v1 = Math.min(cv + (rows < h ? Math.floor(rows / k) : Math.ceil(h / k)), u.by + u.rh);
   if (u1 <= u0 || v1 <= v0) return;
   ctx.imageSmoothingEnabled = true;
   const src = u.layer.surface;
@@ -1038,19 +1060,21 @@ function blitUnder(ctx: Ctx, u: Underlay, cam: CellPoint, w: number, h: number, 
 
 /**
  * Copies the view's window out of the ring onto `ctx` at device pixels (identity transform, no
- * smoothing), in at most four pieces; `w` × `h` is the view's device size. Returns the number of
- * pieces drawn (0 without a bake). The context's state is restored.
+ * smoothing), in at most four pieces, down to the map's last row; `w` × `h` is the view's device
+ * size. Returns the number of pieces drawn (0 without a bake). The context's state is restored.
  */
 export function blitGround(ctx: Ctx, cache: GroundCache, cam: CellPoint, w: number, h: number): number {
   const b = cache.bake;
   const ring = cache.world;
   if (!b.ready || !ring) return 0;
+  const rows = groundRows(b, cam, h);
+  if (rows <= 0) return 0;
   const src = ring.surface;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  if (cache.under) blitUnder(ctx, cache.under, cam, w, h, b.dpr);
+  if (cache.under) blitUnder(ctx, cache.under, cam, w, h, rows, b.dpr);
   ctx.imageSmoothingEnabled = false;
-  const n = ringEach(ringCoord(cam.x, b.ax, b.dpr), ringCoord(cam.y, b.ay, b.dpr), w, h, b.rw, b.rh, (rx, ry, ox, oy, pw, ph) =>
+  const n = ringEach(ringCoord(cam.x, b.ax, b.dpr), ringCoord(cam.y, b.ay, b.dpr), w, rows, b.rw, b.rh, (rx, ry, ox, oy, pw, ph) =>
     ctx.drawImage(src, rx, ry, pw, ph, ox, oy, pw, ph),
   );
   ctx.restore();
