@@ -8,6 +8,7 @@ import { WebSocketServer } from 'ws';
 import { hashBuild } from './build.ts';
 import type { ServerConfig } from './config.ts';
 import { JOIN_DEADLINE_MS, MAX_PAYLOAD, PING_EVERY_MS, closeConn } from './conn.ts';
+import { newGate } from './gate.ts';
 import { heartbeat, upgrade } from './gateway.ts';
 import { ROOM_KEEP_MS, type Host, type Live } from './host.ts';
 import { saveAll } from './hosting.ts';
@@ -68,6 +69,8 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     rooms: new Map(),
     conns: new Set(),
     perIp: new Map(),
+    joins: newGate(cfg.joins, Date.now()),
+    creates: newGate(cfg.creates, Date.now()),
     reports: newReportSink(),
     joinDeadlineMs: opts.joinDeadlineMs ?? JOIN_DEADLINE_MS,
     nextConn: 1,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readShared, workerCount } from './config.ts';
+import { CREATE_LIMITS, JOIN_LIMITS, readConfig, readShared, workerCount } from './config.ts';
 
 describe('worker count', () => {
   it.each([
@@ -38,5 +38,25 @@ describe('shared mode settings', () => {
     ['a lease that is no number', { STOLLO_REDIS: 'redis://r', STOLLO_LEASE_MS: 'soon' }, /STOLLO_LEASE_MS/],
   ])('refuses %s', (_label, env, msg) => {
     expect(() => readShared(env)).toThrow(msg);
+  });
+});
+
+describe('budgets of joins and creates', () => {
+  it('defaults without settings, and reads "burst/perHour"', () => {
+    const dflt = readConfig({});
+    expect(dflt.joins).toEqual(JOIN_LIMITS);
+    expect(dflt.creates).toEqual(CREATE_LIMITS);
+    const set = readConfig({ STOLLO_JOINS: '8/60', STOLLO_CREATES_TOTAL: ' 50 / 0.5 ' });
+    expect(set.joins).toEqual({ each: { burst: 8, perHour: 60 }, total: JOIN_LIMITS.total });
+    expect(set.creates).toEqual({ each: CREATE_LIMITS.each, total: { burst: 50, perHour: 0.5 } });
+  });
+
+  it('walking all codes from one address takes days by default', () => {
+    const hours = (9000 - JOIN_LIMITS.each.burst) / JOIN_LIMITS.each.perHour;
+    expect(hours).toBeGreaterThan(48);
+  });
+
+  it.each(['5', '0/10', '5/-1', 'five/ten', '5/10/2'])('refuses %s', (v) => {
+    expect(() => readConfig({ STOLLO_JOINS: v })).toThrow(/STOLLO_JOINS/);
   });
 });

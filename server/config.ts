@@ -21,7 +21,29 @@ export interface ServerConfig {
    * work passes this (ms; the tick is 50 ms).
    */
   readonly fullMs: number;
+  /** How often one address, and all together, may ask for a room that is not there. */
+  readonly joins: Limits;
+  /** How often one address, and all together, may open a new room. */
+  readonly creates: Limits;
 }
+
+/** A budget: `burst` at once, refilled by `perHour`. */
+export interface Limit {
+  readonly burst: number;
+  readonly perHour: number;
+}
+
+export interface Limits {
+  readonly each: Limit;
+  readonly total: Limit;
+}
+
+// Five misses in a row, then one every 30 s: a player who mistypes twice never waits, while
+// walking all 9,000 codes from one address takes three days. The total budget bounds many
+// addresses working together (9,000 codes in five hours).
+export const JOIN_LIMITS: Limits = { each: { burst: 5, perHour: 120 }, total: { burst: 100, perHour: 1800 } };
+// Creates only use up codes; a party of friends opening rooms at once stays far below.
+export const CREATE_LIMITS: Limits = { each: { burst: 10, perHour: 180 }, total: { burst: 200, perHour: 7200 } };
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -41,6 +63,16 @@ function portOf(v: string | undefined): number {
   return n;
 }
 
+/** "burst/perHour", e.g. "5/120"; unset or blank: `fallback`. */
+export function limitOf(name: string, v: string | undefined, fallback: Limit): Limit {
+  if (v === undefined || v.trim() === '') return fallback;
+  const m = /^\s*(\d+)\s*\/\s*(\d+(?:\.\d+)?)\s*$/.exec(v);
+  const burst = m ? Number(m[1]) : NaN;
+  const perHour = m ? Number(m[2]) : NaN;
+  if (!(burst >= 1 && burst <= 1e6 && perHour >= 0 && perHour <= 1e9)) throw new Error(`${name} must be "burst/perHour" like "5/120", got "${v}"`);
+  return { burst, perHour };
+}
+
 export function readConfig(env: Env = process.env): ServerConfig {
   const build = env.STOLLO_BUILD?.trim();
   return {
@@ -55,6 +87,14 @@ export function readConfig(env: Env = process.env): ServerConfig {
       .filter((s) => s !== ''),
     distDir: resolve(ROOT, 'dist'),
     fullMs: fullMsOf(env.STOLLO_FULL_MS),
+    joins: {
+      each: limitOf('STOLLO_JOINS', env.STOLLO_JOINS, JOIN_LIMITS.each),
+      total: limitOf('STOLLO_JOINS_TOTAL', env.STOLLO_JOINS_TOTAL, JOIN_LIMITS.total),
+    },
+    creates: {
+      each: limitOf('STOLLO_CREATES', env.STOLLO_CREATES, CREATE_LIMITS.each),
+      total: limitOf('STOLLO_CREATES_TOTAL', env.STOLLO_CREATES_TOTAL, CREATE_LIMITS.total),
+    },
   };
 }
 

@@ -7,11 +7,13 @@ import { performance } from 'node:perf_hooks';
 import WebSocket, { type RawData, type WebSocketServer } from 'ws';
 import { relay } from './cluster/relay.ts';
 import { RELAYED_HEADER, type Placement } from './placement.ts';
+import type { ServerConfig } from './config.ts';
 import { cleanName } from '../shared/text.ts';
 import type { HelloMsg } from '../shared/wire/snapshot.ts';
 import {
   DROP_LIMIT, DROP_WINDOW_MS, closeConn, newConn, sendErr, sendJson, take, type Conn,
 } from './conn.ts';
+import { charge, mayTry, type Gate } from './gate.ts';
 import { runHandler } from './handlers.ts';
 import { MAX_CONNS, MAX_CONNS_PER_IP, type Host, type Live } from './host.ts';
 import { fault, findRoom, liveOf, roomNow, save } from './hosting.ts';
@@ -21,19 +23,61 @@ import { sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
 import { TEXT, admit, attach, createRoom, detach, freeCode } from './rooms.ts';
 import { sharedPart } from './snapshot.ts';
 
-export function originAllowed(req: IncomingMessage, extra: readonly string[]): boolean {
+const isLoopback = (ip: string): boolean => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+
+/**
+ * Our own pages' origins for one request: the address and port it reached this server on (on
+ * HOST=0.0.0.0 that is the interface a phone on the network used; behind the machine's front,
+ * the front's port), loopback under its usual names, and the configured host name. Plain http:
+ * this server speaks no TLS; a page served over https comes through a proxy named in the
+ * origins setting.
+ */
+export function ownOrigins(req: IncomingMessage, cfgHost: string): string[] {
+  const port = req.socket.localPort;
+  const at = (req.socket.localAddress ?? '').replace(/^::ffff:/, '');
+  if (!port || !at) return [];
+  const names = isLoopback(at) ? ['127.0.0.1', 'localhost', '[::1]'] : [at.includes(':') ? `[${at}]` : at];
+  const wild = cfgHost === '0.0.0.0' || cfgHost === '::' || cfgHost === '';
+  if (!wild) names.push(cfgHost.includes(':') ? `[${cfgHost}]` : cfgHost);
+  const out: string[] = [];
+  for (const n of names) {
+    try {
+      out.push(new URL(`http://${n}:${port}`).origin);
+    } catch {
+      // A host setting that is no host name cannot be an origin either.
+    }
+  }
+  return out;
+}
+
+/**
+ * Only our own pages open a socket. The Host header proves nothing: a page of a name that was
+ * made to resolve to this machine sends that name as its Host too.
+ */
+export function originAllowed(req: IncomingMessage, cfg: Pick<ServerConfig, 'host' | 'origins'>): boolean {
   const origin = req.headers.origin;
-  // Browsers always send an Origin; other clients (tools, tests) are not a cross-site risk.
+  // Browsers always send an Origin; other clients (tools, tests, the native shell's checks) are
+  // not a cross-site risk.
   if (origin === undefined) return true;
-  if (extra.includes(origin.replace(/\/+$/, ''))) return true;
-  let host: string;
+  let seen: string;
   try {
-    host = new URL(origin).host.toLowerCase();
+    const u = new URL(origin);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+    seen = u.origin;
   } catch {
     // "null" and other non-URLs come from pages that are no origin of ours.
     return false;
   }
-  return host !== '' && host === String(req.headers.host ?? '').toLowerCase();
+  if (cfg.origins.some((o) => sameOrigin(o, seen))) return true;
+  return ownOrigins(req, cfg.host).includes(seen);
+}
+
+function sameOrigin(configured: string, seen: string): boolean {
+  try {
+    return new URL(configured).origin === seen;
+  } catch {
+    return false;
+  }
 }
 
 function enter(host: Host, conn: Conn, live: Live, name: string): void {
@@ -70,10 +114,25 @@ function refuseJoin(conn: Conn, m: string, extra: { gone?: boolean } = {}, pause
   closeConn(conn, 1000, 'refused');
 }
 
+/**
+ * The budget a create or join draws on, or null when it may go ahead. Sockets another unit of
+ * this machine relayed were counted there already.
+ */
+function gateOf(host: Host, conn: Conn, t: 'create' | 'join'): Gate | null {
+  if (relayedConns.has(conn) && isLoopback(conn.ip)) return null;
+  return t === 'create' ? host.creates : host.joins;
+}
+
 function greet(host: Host, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' }>): void {
   const name = cleanName(msg.f.name);
   if (name === '') {
     refuseJoin(conn, TEXT.noName);
+    return;
+  }
+  const now = Date.now();
+  const gate = gateOf(host, conn, msg.t);
+  if (gate && !mayTry(gate, conn.ip, now)) {
+    refuseJoin(conn, TEXT.tooMany);
     return;
   }
   if (msg.t === 'create') {
@@ -83,6 +142,7 @@ function greet(host: Host, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' 
       refuseJoin(conn, TEXT.noCodes);
       return;
     }
+    if (gate) charge(gate, conn.ip, now);
     const live = liveOf(host, createRoom(code, host.gen));
     enter(host, conn, live, name);
     save(host, live);
@@ -91,6 +151,7 @@ function greet(host: Host, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' 
   const code = msg.f.code.trim();
   const live = /^\d{4}$/.test(code) ? findRoom(host, code) : null;
   if (!live) {
+    if (gate) charge(gate, conn.ip, now);
     refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true });
     return;
   }
@@ -110,13 +171,20 @@ async function greetPlaced(
     refuseJoin(conn, TEXT.noName);
     return;
   }
+  // One greeting per socket: a second one read before the pause took hold is dropped.
+  if (placing.has(conn)) return;
+  const now = Date.now();
+  const gate = gateOf(host, conn, msg.t);
+  if (gate && !mayTry(gate, conn.ip, now)) {
+    refuseJoin(conn, TEXT.tooMany);
+    return;
+  }
   const code = msg.t === 'join' ? msg.f.code.trim() : '';
   if (msg.t === 'join' && !/^\d{4}$/.test(code)) {
+    if (gate) charge(gate, conn.ip, now);
     refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true });
     return;
   }
-  // One greeting per socket: a second one read before the pause took hold is dropped.
-  if (placing.has(conn)) return;
   placing.add(conn);
   conn.ws.pause();
   let addr: string;
@@ -126,6 +194,7 @@ async function greetPlaced(
       const got = await place.create(relayedConns.has(conn));
       if (conn.phase === 'closed') return;
       if (got.at === 'full') return refuseJoin(conn, TEXT.noCodes, {}, true);
+      if (gate) charge(gate, conn.ip, now);
       if (got.at === 'here') {
         const live = liveOf(host, createRoom(got.code, host.gen));
         conn.ws.resume();
@@ -138,7 +207,10 @@ async function greetPlaced(
       const got = await place.join(code, relayedConns.has(conn));
       if (conn.phase === 'closed') return;
       const live = got.at === 'here' ? findRoom(host, code, got.saved) : null;
-      if (got.at === 'gone' || (got.at === 'here' && !live)) return refuseJoin(conn, TEXT.gone(code), { gone: true }, true);
+      if (got.at === 'gone' || (got.at === 'here' && !live)) {
+        if (gate) charge(gate, conn.ip, now);
+        return refuseJoin(conn, TEXT.gone(code), { gone: true }, true);
+      }
       if (live) {
         conn.ws.resume();
         enter(host, conn, live, name);
@@ -282,10 +354,10 @@ function refuse(socket: Duplex, status: string): void {
 export function upgrade(host: Host, wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
   socket.on('error', () => socket.destroy());
   if (host.closing) return refuse(socket, '503 Service Unavailable');
-  if (!originAllowed(req, host.cfg.origins)) return refuse(socket, '403 Forbidden');
+  if (!originAllowed(req, host.cfg)) return refuse(socket, '403 Forbidden');
   const ip = req.socket.remoteAddress ?? '?';
   // Loopback is exempt: a reverse proxy on the same host brings every player from there.
-  const local = ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+  const local = isLoopback(ip);
   if (host.conns.size >= MAX_CONNS || (!local && (host.perIp.get(ip) ?? 0) >= MAX_CONNS_PER_IP)) return refuse(socket, '503 Service Unavailable');
   wss.handleUpgrade(req, socket, head, (ws) => onConnection(host, ws, req, socket));
 }

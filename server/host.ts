@@ -2,6 +2,7 @@
 // connections, the store, and the clock of the tick.
 import type { ServerConfig } from './config.ts';
 import type { Conn } from './conn.ts';
+import type { Gate } from './gate.ts';
 import type { ReportSink } from './reports.ts';
 import type { Room } from './room.ts';
 import type { Placement } from './placement.ts';
@@ -52,6 +53,9 @@ export interface Host {
   readonly rooms: Map<string, Live>;
   readonly conns: Set<Conn>;
   readonly perIp: Map<string, number>;
+  /** Budgets of joins that miss and of creates. */
+  readonly joins: Gate;
+  readonly creates: Gate;
   readonly reports: ReportSink;
   readonly joinDeadlineMs: number;
   nextConn: number;

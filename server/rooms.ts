@@ -25,6 +25,7 @@ export const TEXT = {
   full: (code: string) => `Mine ${code} ist voll – höchstens ${MAX_PLAYERS} Roboter`,
   noName: 'Bitte einmal deinen Namen eingeben',
   noCodes: 'Gerade ist keine Mine mehr frei – bitte später noch einmal',
+  tooMany: 'Zu viele Versuche – bitte kurz warten',
 } as const;
 
 function newWorldId(prev: number): number {

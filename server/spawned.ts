@@ -14,11 +14,14 @@ export interface Spawned {
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
+/** Every test client comes from loopback: budgets no test reaches. */
+const ROOMY = '100000/3600000';
+const LIMITS = { STOLLO_JOINS: ROOMY, STOLLO_JOINS_TOTAL: ROOMY, STOLLO_CREATES: ROOMY, STOLLO_CREATES_TOTAL: ROOMY };
 
 export function spawnServer(env: Record<string, string>, timeoutMs = 30000): Promise<Spawned> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STOLLO_BUILD: 'test-build', STOLLO_EXIT_WITH_STDIN: '1', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STOLLO_BUILD: 'test-build', STOLLO_EXIT_WITH_STDIN: '1', ...LIMITS, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';

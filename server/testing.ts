@@ -10,7 +10,7 @@ import { patchSnap, type DeltaMsg } from '../shared/wire/delta.ts';
 import type { SnapMsg } from '../shared/wire/snapshot.ts';
 import { startGameServer, type GameServer } from './app.ts';
 import type { Live } from './host.ts';
-import { readConfig, type ServerConfig } from './config.ts';
+import { readConfig, type Limits, type ServerConfig } from './config.ts';
 import { admit, attach, createRoom, type Generate } from './rooms.ts';
 import type { GameEvent } from './events.ts';
 import type { Room } from './room.ts';
@@ -65,7 +65,13 @@ export interface RigOptions {
   fullMs?: number;
   /** Server log lines that are expected and do not fail the test. */
   quiet?: boolean;
+  /** Budgets of joins that miss and of creates; by default far above what a test file uses. */
+  joins?: Limits;
+  creates?: Limits;
 }
+
+/** Budgets no test file reaches: many clients share the one loopback address. */
+export const ROOMY: Limits = { each: { burst: 100000, perHour: 3.6e6 }, total: { burst: 100000, perHour: 3.6e6 } };
 
 export async function startRig(opts: RigOptions = {}): Promise<TestRig> {
   const dataDir = opts.dataDir ?? mkdtempSync(joinPath(tmpdir(), 'stollo-unit-'));
@@ -79,6 +85,8 @@ export async function startRig(opts: RigOptions = {}): Promise<TestRig> {
     origins: opts.origins ?? [],
     distDir: opts.distDir ?? readConfig({}).distDir,
     fullMs: opts.fullMs ?? readConfig({}).fullMs,
+    joins: opts.joins ?? ROOMY,
+    creates: opts.creates ?? ROOMY,
   };
   const logs: string[] = [];
   const server = await startGameServer(cfg, {

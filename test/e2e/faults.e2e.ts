@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGameServer, type GameServer } from '../../server/app.ts';
+import { readConfig } from '../../server/config.ts';
 import { launchBrowser, trackErrors } from './browser.ts';
 import { joinPeer, until, type Peer } from './peer.ts';
 
@@ -21,7 +22,7 @@ const reports: Record<string, unknown>[] = [];
 
 beforeAll(async () => {
   server = await startGameServer(
-    { port: 0, host: '127.0.0.1', dev: true, dataDir, build: null, origins: [], distDir: resolve(import.meta.dirname, '../../dist') },
+    { ...readConfig({}), port: 0, host: '127.0.0.1', dev: true, dataDir, build: null, origins: [], distDir: resolve(import.meta.dirname, '../../dist') },
     { log: () => {} },
   );
   browser = await launchBrowser();

@@ -60,6 +60,12 @@ export function startServer(
     STOLLO_WORKERS: '1',
     // The server ends when this pipe closes, so a crashed test run leaves no server behind.
     STOLLO_EXIT_WITH_STDIN: '1',
+    // Every page of a test file comes from loopback: the budgets against guessing codes would
+    // soon refuse its rooms.
+    STOLLO_JOINS: '100000/3600000',
+    STOLLO_CREATES: '100000/3600000',
+    STOLLO_JOINS_TOTAL: '100000/3600000',
+    STOLLO_CREATES_TOTAL: '100000/3600000',
   });
   if (opts.build !== undefined) env.STOLLO_BUILD = opts.build;
   Object.assign(env, opts.env ?? {});
