@@ -878,6 +878,7 @@ export function stampView(
   b.tile = tile;
   b.world = state.world;
   b.w = state.w;
+  b.h = state.h;
   b.theme = state.theme ?? 0;
   b.surfaceY = state.surfaceY;
   b.tex = textureRevision();
