@@ -8,7 +8,7 @@ import WebSocket, { type RawData, type WebSocketServer } from 'ws';
 import { relay } from './cluster/relay.ts';
 import { RELAYED_HEADER, type Placement } from './placement.ts';
 import type { ServerConfig } from './config.ts';
-import { cleanName } from '../shared/text.ts';
+import { cleanName, nameKey } from '../shared/text.ts';
 import type { HelloMsg } from '../shared/wire/snapshot.ts';
 import {
   DROP_LIMIT, DROP_WINDOW_MS, closeConn, newConn, sendErr, sendJson, take, type Conn,
@@ -79,10 +79,16 @@ function sameOrigin(configured: string, seen: string): boolean {
   }
 }
 
-function enter(host: Host, conn: Conn, live: Live, name: string): void {
+/** A device token as the server hands them out, or null. */
+function tokenOf(msg: Extract<Msg, { t: 'create' | 'join' }>): string | null {
+  const t = msg.t === 'join' ? msg.f.token : undefined;
+  return typeof t === 'string' && /^[\w-]{22}$/.test(t) ? t : null;
+}
+
+function enter(host: Host, conn: Conn, live: Live, name: string, token: string | null = null): void {
   const room = live.room;
   const wallNow = Date.now();
-  const got = admit(room, name, wallNow);
+  const got = admit(room, name, wallNow, token);
   if (!got.ok) {
     refuseJoin(conn, got.m);
     return;
@@ -99,6 +105,7 @@ function enter(host: Host, conn: Conn, live: Live, name: string): void {
   conn.deadline = null;
   const hello: HelloMsg = { t: 'hello', id: p.id, code: room.code, chat: room.chat };
   if (host.cfg.dev) hello.dev = true;
+  if (got.token) hello.token = got.token;
   sendJson(conn, hello);
   syncConnWorld(live, conn);
   sendSnap(live, conn, sharedPart(room, room.clock));
@@ -128,6 +135,10 @@ function greet(host: Host, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' 
     refuseJoin(conn, TEXT.noName);
     return;
   }
+  if (nameKey(name) === '') {
+    refuseJoin(conn, TEXT.invisible);
+    return;
+  }
   const now = Date.now();
   const gate = gateOf(host, conn, msg.t);
   if (gate && !mayTry(gate, conn.ip, now)) {
@@ -153,7 +164,7 @@ function greet(host: Host, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' 
     refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true });
     return;
   }
-  enter(host, conn, live, name);
+  enter(host, conn, live, name, tokenOf(msg));
 }
 
 /**
@@ -167,6 +178,10 @@ async function greetPlaced(
   const name = cleanName(msg.f.name);
   if (name === '') {
     refuseJoin(conn, TEXT.noName);
+    return;
+  }
+  if (nameKey(name) === '') {
+    refuseJoin(conn, TEXT.invisible);
     return;
   }
   // One greeting per socket: a second one read before the pause took hold is dropped.
@@ -210,7 +225,7 @@ async function greetPlaced(
       }
       if (live) {
         conn.ws.resume();
-        enter(host, conn, live, name);
+        enter(host, conn, live, name, tokenOf(msg));
         return;
       }
       addr = (got as { addr: string }).addr;
