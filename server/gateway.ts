@@ -38,15 +38,15 @@ export function ownOrigins(req: IncomingMessage, cfgHost: string): string[] {
   const names = isLoopback(at) ? ['127.0.0.1', 'localhost', '[::1]'] : [at.includes(':') ? `[${at}]` : at];
   const wild = cfgHost === '0.0.0.0' || cfgHost === '::' || cfgHost === '';
   if (!wild) names.push(cfgHost.includes(':') ? `[${cfgHost}]` : cfgHost);
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const n of names) {
     try {
-      out.push(new URL(`http://${n}:${port}`).origin);
+      out.add(new URL(`http://${n}:${port}`).origin);
     } catch {
       // A host setting that is no host name cannot be an origin either.
     }
   }
-  return out;
+  return [...out];
 }
 
 /**

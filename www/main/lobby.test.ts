@@ -172,4 +172,13 @@ describe('device tokens', () => {
     const broken = memStore({ 'stollo-tokens': '{broken' }).s;
     expect(withToken({ t: 'join', code: '1234', name: 'Bo' }, broken)).toEqual({ t: 'join', code: '1234', name: 'Bo' });
   });
+
+  it('without working storage the page keeps its tokens while it lives', () => {
+    const refusing = makeStore(() => {
+      throw new Error('storage is off');
+    });
+    storeToken('1234', 'Bo', 'tok-a', refusing);
+    expect(loadTokens(refusing)).toEqual([]);
+    expect(tokenFor('1234', 'bo', refusing)).toBe('tok-a');
+  });
 });

@@ -115,6 +115,11 @@ function asToken(v: unknown): TokenEntry | null {
   return { code: t.code, key: t.key, token: t.token };
 }
 
+// Without working storage (private modes) the page still keeps its tokens while it lives, so a
+// dropped socket gets its robot back at once instead of after the away time.
+const held = new WeakMap<Store, Map<string, string>>();
+const heldKey = (code: string, key: string) => `${code}\n${key}`;
+
 export function loadTokens(s: Store = store): TokenEntry[] {
   return (readList(s, 'tokens') ?? []).map(asToken).filter((t): t is TokenEntry => t !== null);
 }
@@ -123,6 +128,9 @@ export function loadTokens(s: Store = store): TokenEntry[] {
 export function storeToken(code: string, name: string, token: string, s: Store = store): void {
   const key = nameKey(name);
   if (!key) return;
+  const mine = held.get(s) ?? new Map<string, string>();
+  held.set(s, mine);
+  mine.set(heldKey(code, key), token);
   const rest = loadTokens(s).filter((t) => t.code !== code || t.key !== key);
   s.set('tokens', JSON.stringify([{ code, key, token }, ...rest].slice(0, TOKENS_MAX)));
 }
@@ -130,7 +138,7 @@ export function storeToken(code: string, name: string, token: string, s: Store =
 /** The token of the robot `name` stands for in room `code`, if this device has one. */
 export function tokenFor(code: string, name: string, s: Store = store): string | undefined {
   const key = nameKey(name);
-  return loadTokens(s).find((t) => t.code === code && t.key === key)?.token;
+  return loadTokens(s).find((t) => t.code === code && t.key === key)?.token ?? held.get(s)?.get(heldKey(code, key));
 }
 
 /** A join carries the device's token for its robot; a create has none to carry. */
