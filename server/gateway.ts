@@ -122,10 +122,12 @@ function refuseJoin(conn: Conn, m: string, extra: { gone?: boolean } = {}, pause
 
 /**
  * The budget a create or join draws on, or null when it may go ahead. Sockets another unit of
- * this machine relayed were counted there already.
+ * this machine relayed were counted there already. A create relayed from another server was
+ * counted there too, and charging it here would bill all that server's players to its one
+ * address; joins relayed from afar find their room, so they cost nothing anyway.
  */
 function gateOf(host: Host, conn: Conn, t: 'create' | 'join'): Gate | null {
-  if (relayedConns.has(conn) && isLoopback(conn.ip)) return null;
+  if (relayedConns.has(conn) && (isLoopback(conn.ip) || t === 'create')) return null;
   return t === 'create' ? host.creates : host.joins;
 }
 
