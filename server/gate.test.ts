@@ -81,7 +81,7 @@ describe('guessing codes against the real server', () => {
     const { c, hello } = await join(rig, code, 'Lou');
     expect(hello).toMatchObject({ t: 'hello', code });
     // Reconnects find their room and cost nothing: many in a row all get in.
-    for (let i = 0; i < 3 * JOIN_LIMITS.each.burst; i++) expect((await join(rig, code, 'Lou')).hello.t).toBe('hello');
+    for (let i = 0; i < 3 * JOIN_LIMITS.each.burst; i++) expect((await join(rig, code, 'Lou', hello.token)).hello.t).toBe('hello');
     c.close();
     owner.close();
   });

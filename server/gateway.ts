@@ -8,7 +8,7 @@ import WebSocket, { type RawData, type WebSocketServer } from 'ws';
 import { relay } from './cluster/relay.ts';
 import { RELAYED_HEADER, type Placement } from './placement.ts';
 import type { ServerConfig } from './config.ts';
-import { cleanName } from '../shared/text.ts';
+import { cleanName, nameKey } from '../shared/text.ts';
 import type { HelloMsg } from '../shared/wire/snapshot.ts';
 import {
   DROP_LIMIT, DROP_WINDOW_MS, closeConn, newConn, sendErr, sendJson, take, type Conn,
@@ -39,15 +39,15 @@ export function ownOrigins(req: IncomingMessage, cfgHost: string): string[] {
   const names = isLoopback(at) ? ['127.0.0.1', 'localhost', '[::1]'] : [at.includes(':') ? `[${at}]` : at];
   const wild = cfgHost === '0.0.0.0' || cfgHost === '::' || cfgHost === '';
   if (!wild) names.push(cfgHost.includes(':') ? `[${cfgHost}]` : cfgHost);
-  const out: string[] = [];
+  const out = new Set<string>();
   for (const n of names) {
     try {
-      out.push(new URL(`http://${n}:${port}`).origin);
+      out.add(new URL(`http://${n}:${port}`).origin);
     } catch {
       // A host setting that is no host name cannot be an origin either.
     }
   }
-  return out;
+  return [...out];
 }
 
 /**
@@ -80,10 +80,16 @@ function sameOrigin(configured: string, seen: string): boolean {
   }
 }
 
-function enter(host: Host, conn: Conn, live: Live, name: string): void {
+/** A device token as the server hands them out, or null. */
+function tokenOf(msg: Extract<Msg, { t: 'create' | 'join' }>): string | null {
+  const t = msg.t === 'join' ? msg.f.token : undefined;
+  return typeof t === 'string' && /^[\w-]{22}$/.test(t) ? t : null;
+}
+
+function enter(host: Host, conn: Conn, live: Live, name: string, token: string | null = null): void {
   const room = live.room;
   const wallNow = Date.now();
-  const got = admit(room, name, wallNow);
+  const got = admit(room, name, wallNow, token);
   if (!got.ok) {
     refuseJoin(conn, got.m);
     return;
@@ -100,6 +106,7 @@ function enter(host: Host, conn: Conn, live: Live, name: string): void {
   conn.deadline = null;
   const hello: HelloMsg = { t: 'hello', id: p.id, code: room.code, chat: room.chat };
   if (host.cfg.dev) hello.dev = true;
+  if (got.token) hello.token = got.token;
   sendJson(conn, hello);
   syncConnWorld(live, conn);
   sendSnap(live, conn, sharedPart(room, room.clock));
@@ -116,10 +123,12 @@ function refuseJoin(conn: Conn, m: string, extra: { gone?: boolean } = {}, pause
 
 /**
  * The budget a create or join draws on, or null when it may go ahead. Sockets another unit of
- * this machine relayed were counted there already.
+ * this machine relayed were counted there already. A create relayed from another server was
+ * counted there too, and charging it here would bill all that server's players to its one
+ * address; joins relayed from afar find their room, so they cost nothing anyway.
  */
 function gateOf(host: Host, conn: Conn, t: 'create' | 'join'): Gate | null {
-  if (relayedConns.has(conn) && isLoopback(conn.ip)) return null;
+  if (relayedConns.has(conn) && (isLoopback(conn.ip) || t === 'create')) return null;
   return t === 'create' ? host.creates : host.joins;
 }
 
@@ -127,6 +136,10 @@ function greet(host: Host, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' 
   const name = cleanName(msg.f.name);
   if (name === '') {
     refuseJoin(conn, TEXT.noName);
+    return;
+  }
+  if (nameKey(name) === '') {
+    refuseJoin(conn, TEXT.invisible);
     return;
   }
   const now = Date.now();
@@ -155,7 +168,7 @@ function greet(host: Host, conn: Conn, msg: Extract<Msg, { t: 'create' | 'join' 
     refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true });
     return;
   }
-  enter(host, conn, live, name);
+  enter(host, conn, live, name, tokenOf(msg));
 }
 
 /**
@@ -169,6 +182,10 @@ async function greetPlaced(
   const name = cleanName(msg.f.name);
   if (name === '') {
     refuseJoin(conn, TEXT.noName);
+    return;
+  }
+  if (nameKey(name) === '') {
+    refuseJoin(conn, TEXT.invisible);
     return;
   }
   // One greeting per socket: a second one read before the pause took hold is dropped.
@@ -213,7 +230,7 @@ async function greetPlaced(
       }
       if (live) {
         conn.ws.resume();
-        enter(host, conn, live, name);
+        enter(host, conn, live, name, tokenOf(msg));
         return;
       }
       addr = (got as { addr: string }).addr;

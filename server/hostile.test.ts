@@ -231,7 +231,7 @@ describe('a failing room', () => {
       const x = own.live(otherCode).room.players[0].x;
       other.send({ t: 'intent', x: 1, y: 0 });
       await nextMe(other, (me) => me.x === x + 1);
-      const { c: back, hello: again } = await join(own, code, 'Ivo');
+      const { c: back, hello: again } = await join(own, code, 'Ivo', hello.token);
       expect(again.id).toBe(hello.id);
       expect(((await back.next(isT('snap'))).me as { money: number }).money).toBe(321);
       back.close();

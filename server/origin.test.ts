@@ -2,6 +2,8 @@
 // addresses (scheme and port included) or a configured one; the Host header proves nothing.
 import { connect as netConnect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
+import { originAllowed, ownOrigins } from './gateway.ts';
 import { startRig, type TestRig } from './testing.ts';
 
 let rig: TestRig;
@@ -53,5 +55,29 @@ describe('origin check on the upgrade', () => {
     const headers: Record<string, string> = { Host: hostHeader.replace('PORT', port) };
     if (origin !== null) headers.Origin = origin.replace('PORT', port);
     expect(await upgradeStatus(rig.server.port, headers)).toBe(status);
+  });
+});
+
+describe("the server's own origins", () => {
+  const reqAt = (localAddress: string, localPort: number, origin?: string) =>
+    ({ headers: origin ? { origin } : {}, socket: { localAddress, localPort } }) as unknown as IncomingMessage;
+
+  it.each([
+    ['a phone on the network reaching HOST=0.0.0.0', '192.168.1.5', 8080, '0.0.0.0', ['http://192.168.1.5:8080']],
+    ['the same through an IPv4-mapped socket', '::ffff:192.168.1.5', 8080, '0.0.0.0', ['http://192.168.1.5:8080']],
+    ['an IPv6 address', 'fe80::1', 8080, '::', ['http://[fe80::1]:8080']],
+    ['loopback under its names', '127.0.0.1', 9000, '127.0.0.1', ['http://127.0.0.1:9000', 'http://localhost:9000', 'http://[::1]:9000']],
+    ['a host name in HOST', '10.0.0.2', 80, 'stollo.lan', ['http://10.0.0.2', 'http://stollo.lan']],
+  ])('%s', (_what, at, port, cfgHost, want) => {
+    expect(ownOrigins(reqAt(at, port), cfgHost)).toEqual(want);
+  });
+
+  it.each([
+    ['the interface a phone used', 'http://192.168.1.5:8080', true],
+    ['another interface of the network', 'http://192.168.1.6:8080', false],
+    ['the interface over https', 'https://192.168.1.5:8080', false],
+    ['a configured origin, its trailing slash aside', 'https://stollo.example', true],
+  ])('on the network: %s', (_what, origin, want) => {
+    expect(originAllowed(reqAt('192.168.1.5', 8080, origin), { host: '0.0.0.0', origins: ['https://stollo.example/'] })).toBe(want);
   });
 });

@@ -108,7 +108,7 @@ describe('restart', () => {
     expect((await c.closed()).code).toBe(1012);
 
     const rig2 = await startRig({ dataDir });
-    const { c: c2, hello: h2 } = await join(rig2, code, 'Kai');
+    const { c: c2, hello: h2 } = await join(rig2, code, 'Kai', hello.token);
     expect(h2.t).toBe('hello');
     expect(h2.id).toBe(hello.id);
     expect((h2.chat as { m: string }[]).map((l) => l.m)).toEqual(['vor dem Neustart']);
@@ -125,7 +125,7 @@ describe('restart', () => {
     await rig2.stop();
   });
 
-  async function playAndEarn(url: string): Promise<{ c: TestClient; code: string; id: number; snap: Json; dug: { x: number; y: number } }> {
+  async function playAndEarn(url: string): Promise<{ c: TestClient; code: string; id: number; token: unknown; snap: Json; dug: { x: number; y: number } }> {
     const c = connect(url);
     await c.next(isT('build'));
     c.send({ t: 'create', name: 'Pia' });
@@ -137,16 +137,16 @@ describe('restart', () => {
     const dig = await nextEvent(c, (e) => e.k === 'dig');
     c.send({ t: 'intent', stop: true });
     const snap = await nextMe(c, (me) => me.y === (first.surfaceY as number) + 1);
-    return { c, code: hello.code as string, id: hello.id as number, snap, dug: { x: dig.x as number, y: dig.y as number } };
+    return { c, code: hello.code as string, id: hello.id as number, token: hello.token, snap, dug: { x: dig.x as number, y: dig.y as number } };
   }
 
   it('SIGTERM saves; the next process continues the same game', async () => {
     const srv = await startServer({ dev: true });
-    const { c, code, id, snap, dug } = await playAndEarn(srv.wsUrl);
+    const { c, code, id, token, snap, dug } = await playAndEarn(srv.wsUrl);
     await srv.stop();
     await c.closed();
     const srv2 = await startServer({ dev: true, dataDir: srv.dataDir });
-    const { c: c2, hello } = await join(srv2, code, 'Pia');
+    const { c: c2, hello } = await join(srv2, code, 'Pia', token);
     expect(hello.id).toBe(id);
     const again = await c2.next(isT('snap'));
     expect(again.world).toBe(snap.world);
@@ -159,12 +159,12 @@ describe('restart', () => {
 
   it('after kill -9 a restart loses at most the last seconds', async () => {
     const srv = await startServer({ dev: true });
-    const { c, code, snap } = await playAndEarn(srv.wsUrl);
+    const { c, code, token, snap } = await playAndEarn(srv.wsUrl);
     // Regular saves come every 3 s; wait for 40 snapshots (4 s) of play.
     for (let i = 0; i < 40; i++) await c.next(isT('snap'));
     await srv.kill();
     const srv2 = await startServer({ dev: true, dataDir: srv.dataDir });
-    const { c: c2, hello } = await join(srv2, code, 'Pia');
+    const { c: c2, hello } = await join(srv2, code, 'Pia', token);
     expect(hello.t).toBe('hello');
     const again = await c2.next(isT('snap'));
     expect((again.me as { money: number }).money).toBe((snap.me as { money: number }).money);

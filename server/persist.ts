@@ -4,8 +4,9 @@ import { promisify } from 'node:util';
 import { deflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { ITEMS, UPGRADES, type BaseKey, type ItemKey, type UpgradeKey } from '../shared/balance/index.ts';
 import { emptyStock, type ChatLine, type Room } from './room.ts';
-import { noItems, noLevels, type Player } from './robot.ts';
+import { TOKENS_KEEP, noItems, noLevels, type Player } from './robot.ts';
 import { digProgress } from './life.ts';
+import { nameKey } from '../shared/text.ts';
 import { makeWorld, type Body, type Bomb, type CargoItem, type Chest, type Drone, type Mark, type Wreck, type World } from './world.ts';
 
 export const SAVE_VERSION = 1;
@@ -17,7 +18,9 @@ export interface Saved {
 
 function playerOut(p: Player): Record<string, unknown> {
   return {
-    id: p.id, name: p.name, color: p.color, seenAt: p.seenAt,
+    // A robot connected at the save was seen then: after a crash its player has the full away
+    // time to come back before another device may continue it by name.
+    id: p.id, name: p.name, color: p.color, seenAt: p.link ? Date.now() : p.seenAt, tokens: p.tokens,
     x: p.x, y: p.y, facing: p.facing, alive: p.alive, respawnAt: p.respawnAt,
     battery: p.battery, strandAt: p.strandAt, money: p.money, cargo: p.cargo,
     ladders: p.ladders, supports: p.supports, parachutes: p.parachutes,
@@ -112,7 +115,10 @@ function playerIn(v: Obj): Player {
   return {
     id: int(v.id, 0),
     name,
-    key: name.toLowerCase(),
+    key: nameKey(name),
+    tokens: Array.isArray(v.tokens)
+      ? v.tokens.filter((t): t is string => typeof t === 'string' && /^[\w-]{43}$/.test(t)).slice(0, TOKENS_KEEP)
+      : [],
     color: str(v.color, '#2ee6a6'),
     link: null,
     present: false,

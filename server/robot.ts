@@ -3,6 +3,7 @@ import {
   BATTERY_MAX, ITEMS, UPGRADES, tileName,
   type ItemKey, type UpgradeKey,
 } from '../shared/balance/index.ts';
+import { nameKey } from '../shared/text.ts';
 import type { CargoItem } from './world.ts';
 
 /** What the player's movement input asks for; see the movement rules in docs/rules.md. */
@@ -43,6 +44,9 @@ export interface Fall {
   chuteT: number;
 }
 
+/** Devices whose tokens a robot keeps: a player with a phone and a laptop keeps both. */
+export const TOKENS_KEEP = 4;
+
 /** A socket bound to a player; the room only needs to be able to close it. */
 export interface Link {
   close(code: number, reason: string): void;
@@ -54,8 +58,10 @@ export type Stock = Record<ItemKey, number>;
 export interface Player {
   readonly id: number;
   readonly name: string;
-  /** The name compared without regard to case: a join with it takes over this robot. */
+  /** The name as it reads (`nameKey`): a join by a name of this key means this robot. */
   readonly key: string;
+  /** Hashes of the device tokens that may always continue this robot, newest first. */
+  tokens: string[];
   color: string;
   link: Link | null;
   /** In the world: connected, or dropped less than the grace time ago. */
@@ -119,7 +125,8 @@ export function newPlayer(id: number, name: string, color: string, x: number, y:
   const p: Player = {
     id,
     name,
-    key: name.toLowerCase(),
+    key: nameKey(name),
+    tokens: [],
     color,
     link: null,
     present: false,

@@ -73,10 +73,12 @@ describe('greeting and rooms', () => {
   it('takes six robots and refuses the seventh', async () => {
     const { c: host, code } = await create(rig, 'R0');
     const clients = [host];
+    const tokens: unknown[] = [];
     for (let i = 1; i < MAX_PLAYERS; i++) {
       const { c, hello } = await join(rig, code, `R${i}`);
       expect(hello.t).toBe('hello');
       clients.push(c);
+      tokens[i] = hello.token;
     }
     const ids = new Set(rig.live(code).room.players.map((p) => p.id));
     expect(ids.size).toBe(MAX_PLAYERS);
@@ -85,17 +87,17 @@ describe('greeting and rooms', () => {
     const { hello } = await join(rig, code, 'R6');
     expect(hello.t).toBe('err');
     expect(hello.m).toContain('voll');
-    // A known name still gets in: it takes over its robot.
-    const again = await join(rig, code, 'r3');
+    // The owner of a robot still gets in from another tab: it takes over its robot.
+    const again = await join(rig, code, 'r3', tokens[3]);
     expect(again.hello.t).toBe('hello');
     for (const c of [...clients, again.c]) c.close();
   });
 
-  it('continues the same robot on a join with the same name and closes the stale socket', async () => {
+  it('continues the same robot on a join by its owner (another tab) and closes the stale socket', async () => {
     const { c: a, hello, code } = await create(rig, 'Kim');
     await a.next(isT('snap'));
     rig.live(code).room.players[0].money = 1234;
-    const { c: b, hello: hello2 } = await join(rig, code, 'KIM');
+    const { c: b, hello: hello2 } = await join(rig, code, 'KIM', hello.token);
     expect(hello2.t).toBe('hello');
     expect(hello2.id).toBe(hello.id);
     const closed = await a.closed();
@@ -115,7 +117,7 @@ describe('greeting and rooms', () => {
     expect(joined).toMatchObject({ name: 'Ben', color: expect.stringMatching(/^#[0-9a-f]{6}$/) });
     b.close();
     await b.closed();
-    const { c: b2, hello: hb2 } = await join(rig, code, 'Ben');
+    const { c: b2, hello: hb2 } = await join(rig, code, 'Ben', hb.token);
     expect(hb2.id).toBe(hb.id);
     const snap = await a.next(isT('snap'));
     expect((snap.players as unknown[]).length).toBe(2);

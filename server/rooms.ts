@@ -1,11 +1,12 @@
 // Room lifecycle: codes, creating and finding rooms, robots joining, taking over and leaving,
 // and the start of a new world.
-import { randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { nameKey } from '../shared/text.ts';
 import { BASE, BATTERY_MAX, COLORS, MAX_PLAYERS, isPassable, payLevel, priceOf } from '../shared/balance/index.ts';
 import type { GenWorld } from './worldgen.ts';
 import { emit } from './events.ts';
 import { CHAT_KEEP, emptyStock, type ChatLine, type Room } from './room.ts';
-import { ladderMax, newPlayer, parachuteMax, sensorOf, supportMax, type Link, type Player } from './robot.ts';
+import { TOKENS_KEEP, ladderMax, newPlayer, parachuteMax, sensorOf, supportMax, type Link, type Player } from './robot.ts';
 import { lightUp, makeWorld, tileAt, type CargoItem, type World } from './world.ts';
 import { bestDrill } from './shop.ts';
 
@@ -19,6 +20,11 @@ export const LEAVE_GRACE_MS = 10000;
 /** A robot away this long may give its slot to a newcomer (and comes back when one frees). */
 export const RETIRE_AFTER_MS = 30 * 60 * 1000;
 export const RETIRED_KEEP = 24;
+/**
+ * A robot whose player has been gone this long may be continued by name from a device without
+ * its token (a new phone, cleared storage); before that a join by its name is refused.
+ */
+export const OWNER_AWAY_MS = 60000;
 
 export const TEXT = {
   gone: (code: string) => `Mine ${code} gibt es nicht (mehr)`,
@@ -26,6 +32,8 @@ export const TEXT = {
   noName: 'Bitte einmal deinen Namen eingeben',
   noCodes: 'Gerade ist keine Mine mehr frei – bitte später noch einmal',
   tooMany: 'Zu viele Versuche – bitte kurz warten',
+  invisible: 'Der Name braucht sichtbare Buchstaben oder Ziffern',
+  inUse: (name: string) => `Der Roboter „${name}“ wird in dieser Mine gerade gespielt – bitte wähle einen anderen Namen`,
 } as const;
 
 function newWorldId(prev: number): number {
@@ -119,16 +127,44 @@ export function placeAtUfo(world: World, p: Player): void {
   p.litX = -1;
 }
 
-export type Admit = { readonly ok: true; readonly player: Player; readonly fresh: boolean } | { readonly ok: false; readonly m: string };
+export type Admit =
+  | { readonly ok: true; readonly player: Player; readonly fresh: boolean; readonly token: string | null }
+  | { readonly ok: false; readonly m: string };
+
+/** What a save keeps of a device's token: never the token itself. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+/** A fresh device token for `p` (128 random bits); its hash joins the robot's. */
+function issue(p: Player): string {
+  const token = randomBytes(16).toString('base64url');
+  p.tokens = [tokenHash(token), ...p.tokens].slice(0, TOKENS_KEEP);
+  return token;
+}
+
+/** Whether a join without the robot's token may continue it: its player is gone for a while. */
+function unclaimed(p: Player, wallNow: number): boolean {
+  if (p.link) return false;
+  // A robot of a save from before tokens has none to show; its first player back takes it.
+  if (p.tokens.length === 0) return true;
+  return wallNow - Math.max(p.seenAt, p.droppedAt) >= OWNER_AWAY_MS;
+}
 
 /**
- * Finds or makes the robot for a name. The same name (any case) takes over its robot; a
- * newcomer gets a free slot, or the slot of a robot away for a long time.
+ * Finds or makes the robot for a name. A name that reads like a robot's of this room (same
+ * `nameKey`) means that robot: the device holding one of its tokens always gets it, any other
+ * only once its player has been gone for OWNER_AWAY_MS, and is given a token of its own then.
+ * A newcomer gets a free slot, or the slot of a robot away for a long time.
  */
-export function admit(room: Room, name: string, wallNow: number): Admit {
-  const key = name.toLowerCase();
+export function admit(room: Room, name: string, wallNow: number, token: string | null = null): Admit {
+  const key = nameKey(name);
+  if (key === '') return { ok: false, m: TEXT.invisible };
+  const known = room.players.find((p) => p.key === key) ?? room.retired.find((p) => p.key === key);
+  const mine = known !== undefined && token !== null && known.tokens.includes(tokenHash(token));
+  if (known && !mine && !unclaimed(known, wallNow)) return { ok: false, m: TEXT.inUse(known.name) };
   const own = room.players.find((p) => p.key === key);
-  if (own) return { ok: true, player: own, fresh: false };
+  if (own) return { ok: true, player: own, fresh: false, token: mine ? null : issue(own) };
   if (room.players.length >= MAX_PLAYERS) {
     let oldest: Player | null = null;
     for (const p of room.players) {
@@ -145,12 +181,13 @@ export function admit(room: Room, name: string, wallNow: number): Admit {
     back.color = freeColor(room);
     placeAtUfo(room.world, back);
     room.players.push(back);
-    return { ok: true, player: back, fresh: false };
+    room.dirty = true;
+    return { ok: true, player: back, fresh: false, token: mine ? null : issue(back) };
   }
   const p = newPlayer(room.nextId++, name, freeColor(room), room.world.ufoX, room.world.surfaceY);
   room.players.push(p);
   room.dirty = true;
-  return { ok: true, player: p, fresh: true };
+  return { ok: true, player: p, fresh: true, token: issue(p) };
 }
 
 /** Binds a connection to a robot; an older connection of the same robot is closed. */

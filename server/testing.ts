@@ -249,10 +249,11 @@ export async function create(rig: { wsUrl: string }, name: string): Promise<{ c:
   return { c, hello, code: hello.code as string };
 }
 
-export async function join(rig: { wsUrl: string }, code: string, name: string): Promise<{ c: TestClient; hello: Json }> {
+/** Joins by name; `token`: the device token a hello before handed out for that robot. */
+export async function join(rig: { wsUrl: string }, code: string, name: string, token?: unknown): Promise<{ c: TestClient; hello: Json }> {
   const c = connect(rig.wsUrl);
   await c.next(isT('build'));
-  c.send({ t: 'join', code, name });
+  c.send(token === undefined ? { t: 'join', code, name } : { t: 'join', code, name, token });
   const hello = await c.next((m) => m.t === 'hello' || m.t === 'err');
   return { c, hello };
 }

@@ -143,7 +143,7 @@ describe('a worker that crashes', () => {
     });
     expect(back[kept.index]!.pid).toBe(kept.pid);
 
-    const again = await join({ wsUrl: `${server.ws}?room=${ada.code}` }, ada.code, 'Ada');
+    const again = await join({ wsUrl: `${server.ws}?room=${ada.code}` }, ada.code, 'Ada', ada.hello.token);
     expect(again.hello).toMatchObject({ t: 'hello', id: ada.hello.id, code: ada.code });
     const me = await nextMe(again.c, () => true);
     expect((me.me as Json).money).toBe(money);

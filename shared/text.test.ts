@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHAT_MAX, NAME_MAX, cleanChat, cleanName, clip, textLength } from './text.ts';
+import { CHAT_MAX, NAME_MAX, cleanChat, cleanName, clip, nameKey, textLength } from './text.ts';
 
 const FAMILY = '👨‍👩‍👧‍👦'; // four people joined by three ZWJ: 7 code points, one character
 const THUMB = '👍🏽'; // a thumb with a skin-tone modifier: 2 code points
@@ -21,12 +21,52 @@ describe('cleanName', () => {
     ['a vowel sign is not cut from its letter', 'abcdefghijklmके', 'abcdefghijklm'],
     ['nothing becomes empty', undefined, ''],
     ['a number is taken as text', 42, '42'],
+    ['Hangul fillers draw nothing and go', 'B\u3164o\u115f\u1160\uffa0', 'Bo'],
+    ['variation selectors and the grapheme joiner go', 'B\ufe0fo\u034f', 'Bo'],
   ])('%s', (_what, input, want) => {
     const got = cleanName(input);
     expect(got).toBe(want);
     expect(textLength(got)).toBeLessThanOrEqual(NAME_MAX);
     // The server cleans what the client already cleaned; that must change nothing.
     expect(cleanName(got)).toBe(got);
+  });
+});
+
+describe('nameKey', () => {
+  it.each([
+    ['case', 'BO', 'bo'],
+    ['spaces and punctuation', ' B.o-_ ', 'bo'],
+    ['zero-width and bidi characters', '\u202eB\u200bo\u2066', 'bo'],
+    ['Hangul fillers and variation selectors', 'B\u3164o\ufe0f', 'bo'],
+    ['Cyrillic look-alikes', '\u0415ve', 'eve'],
+    ['Greek look-alikes: capital Eta is an H', '\u0397ans', 'hans'],
+    ['Greek look-alikes: small eta is an n', '\u03b7ick', 'nick'],
+    ['fullwidth forms', '\uff25\uff56\uff45', 'eve'],
+    ['German sharp s folds to ss', 'Straße', 'strasse'],
+    ['capital I, small l and one are one stroke', 'AIex', 'aiex'],
+    ['zero and o are one ring', 'B0b', 'bob'],
+    ['accents stay: Zoë is not Zoe', 'Zoë', 'zoë'],
+    ['other scripts stay as they are', 'देवनागरी', 'देवनागरी'],
+    ['nothing visible is empty', '\u3164 \u115f.\u200b', ''],
+  ])('folds %s', (_what, name, want) => {
+    expect(nameKey(name)).toBe(want);
+  });
+
+  it.each([
+    ['Alex', 'A1ex'],
+    ['Eve', '\u0415\u03bd\u0435'],
+    ['Bo', 'B\u043e'],
+    ['Nico', 'N\u0456c\u043e'],
+  ])('%s and %s read the same', (a, b) => {
+    expect(nameKey(b)).toBe(nameKey(a));
+  });
+
+  it.each([
+    ['Bo', 'Bob'],
+    ['Zoe', 'Zoë'],
+    ['Ana', 'Anna'],
+  ])('%s and %s stay apart', (a, b) => {
+    expect(nameKey(b)).not.toBe(nameKey(a));
   });
 });
 

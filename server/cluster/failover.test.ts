@@ -33,6 +33,8 @@ interface Seat {
   name: string;
   code: string;
   id: unknown;
+  /** The device token its hello handed out. */
+  token: unknown;
   /** Cash, cargo, items and upgrades' room as the robot's own record shows them. */
   carries: unknown;
   c: TestClient;
@@ -43,10 +45,10 @@ interface Seat {
 const carried = (me: Json) => ({ money: me.money, cargo: me.cargo, cargoMax: me.cargoMax, items: me.items, ladders: me.ladders });
 
 /** Joins like the page after a lost socket: again and again, a moment apart, until it is in. */
-async function rejoin(urls: readonly string[], code: string, name: string, untilMs: number): Promise<{ c: TestClient; hello: Json; at: number }> {
+async function rejoin(urls: readonly string[], code: string, name: string, token: unknown, untilMs: number): Promise<{ c: TestClient; hello: Json; at: number }> {
   for (let i = 0; ; i++) {
     try {
-      const got = await join({ wsUrl: `${urls[i % urls.length]}?room=${code}` }, code, name);
+      const got = await join({ wsUrl: `${urls[i % urls.length]}?room=${code}` }, code, name, token);
       if (got.hello.t === 'hello') return { ...got, at: Date.now() };
       got.c.close();
     } catch {
@@ -78,7 +80,7 @@ describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (ski
     // One room made at each server: each is the least loaded when its player arrives, so keeps it.
     for (let i = 0; i < 3; i++) {
       const made = await create({ wsUrl: urls[i]! }, `Ada${i}`);
-      seats.push({ name: `Ada${i}`, code: made.code, id: made.hello.id, carries: null, c: made.c, via: i });
+      seats.push({ name: `Ada${i}`, code: made.code, id: made.hello.id, token: made.hello.token, carries: null, c: made.c, via: i });
     }
     const owners = await Promise.all(seats.map((s) => directory.lookup(s.code)));
     expect(owners.map((o) => o?.server)).toEqual(['s0', 's1', 's2']);
@@ -87,7 +89,7 @@ describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (ski
       const via = (i + 1) % 3;
       const got = await join({ wsUrl: urls[via]! }, seats[i]!.code, `Bo${i}`);
       expect(got.hello).toMatchObject({ t: 'hello', code: seats[i]!.code });
-      seats.push({ name: `Bo${i}`, code: seats[i]!.code, id: got.hello.id, carries: null, c: got.c, via });
+      seats.push({ name: `Bo${i}`, code: seats[i]!.code, id: got.hello.id, token: got.hello.token, carries: null, c: got.c, via });
     }
     // Cash for all; the first players also upgrades and items, so robots differ in what they carry.
     for (const [i, s] of seats.entries()) {
@@ -119,7 +121,7 @@ describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (ski
     await Promise.all(lost.map((s) => s.c.closed()));
 
     const alive = [urls[0]!, urls[2]!];
-    const back = await Promise.all(lost.map((s) => rejoin(alive, s.code, s.name, killedAt + LEAVE_GRACE_MS)));
+    const back = await Promise.all(lost.map((s) => rejoin(alive, s.code, s.name, s.token, killedAt + LEAVE_GRACE_MS)));
     back.forEach((b, i) => expect(b.hello).toMatchObject({ t: 'hello', id: lost[i]!.id, code: lost[i]!.code }));
     const carriesNow = await Promise.all(back.map(async (b) => carried((await nextMe(b.c, () => true)).me as Json)));
     expect(carriesNow).toEqual(lost.map((s) => s.carries));

@@ -63,7 +63,7 @@ export const ACT_NAMES = Object.keys(ACT_FORMS) as ActName[];
 /** The message forms; `check` adds what one field alone cannot say. */
 export const FORMS = {
   create: { fields: { name: str(64) } },
-  join: { fields: { code: str(16), name: str(64) } },
+  join: { fields: { code: str(16), name: str(64), token: str(64, true) } },
   intent: {
     fields: { x: int(-1, 1, true), y: int(-1, 1, true), hold: yes(true), stop: yes(true) },
     // Either a stop alone, or a direction with exactly one non-zero axis.

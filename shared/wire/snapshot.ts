@@ -186,4 +186,6 @@ export interface HelloMsg {
   code: string;
   chat: ChatLine[];
   dev?: boolean;
+  /** A new device token for this robot: kept by the page and sent with every later join. */
+  token?: string;
 }

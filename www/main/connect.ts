@@ -6,8 +6,9 @@ import { applyDelta, applyMap, applySnap } from './world.ts';
 import type { DeltaMsg } from '../../shared/wire/delta.ts';
 import { toast } from './toast.ts';
 import { sessionGet, sessionSet } from './store.ts';
-import { boxCode, forgetRoom, setLobbyError, type Intent } from './lobby.ts';
-import { BUILD, BUILD_PLACEHOLDER, enterGame } from './session.ts';
+import { boxCode, forgetRoom, setLobbyError, storeToken, withToken, type Intent } from './lobby.ts';
+import { hideReplaced, showReplaced } from './replaced.ts';
+import { BUILD, BUILD_PLACEHOLDER, enterGame, leaveGame } from './session.ts';
 import type { AnyAct, ClientMsg } from '../../shared/wire/messages.ts';
 import type { HelloMsg } from '../../shared/wire/snapshot.ts';
 
@@ -16,6 +17,8 @@ export const RESUME_KEY = 'stollo-resume';
 /** Each failed attempt waits this much longer, up to RETRY_MAX_MS. */
 export const RETRY_STEP_MS = 800;
 export const RETRY_MAX_MS = 5000;
+/** Close code of a socket whose robot another window of this device took. */
+export const REPLACED = 4001;
 
 /** The wait before reconnect attempt number `retry` (1 = the first after a drop). */
 export function retryDelay(retry: number): number {
@@ -102,7 +105,8 @@ function onBuild(state: ClientState, ws: WebSocket, intent: Intent, v: unknown):
       return;
     }
   }
-  if (state.ws === ws) send(state, intent);
+  // The token goes with the request as sent, never into the tab's resume entry above.
+  if (state.ws === ws) send(state, withToken(intent));
 }
 
 function onErr(state: ClientState, msg: ErrMsg): void {
@@ -131,11 +135,15 @@ function onText(state: ClientState, ws: WebSocket, intent: Intent, data: string)
     case 'err':
       onErr(state, msg as ErrMsg);
       break;
-    case 'hello':
+    case 'hello': {
+      const hello = msg as HelloMsg;
       // Snapshots of the socket before are no base for this one's.
       state.snapBase = null;
-      enterGame(state, msg as HelloMsg);
+      if (typeof hello.token === 'string' && typeof hello.code === 'string') storeToken(hello.code, intent.name, hello.token);
+      hideReplaced();
+      enterGame(state, hello);
       break;
+    }
     case 'snap':
       applySnap(state, msg as SnapMsg);
       break;
@@ -175,9 +183,18 @@ export function connect(state: ClientState, intent: Intent): void {
   ws.addEventListener('error', () => {
     if (state.ws === ws && !state.inGame) setLobbyError('Keine Verbindung zum Server');
   });
-  ws.addEventListener('close', () => {
+  ws.addEventListener('close', (e: CloseEvent) => {
     if (state.ws !== ws) return;
     if (!state.inGame || state.leaving) return;
+    // Another window of this device plays the robot now: reconnecting would take it from there,
+    // and that window would take it back, for ever. The player decides.
+    if (e.code === REPLACED) {
+      showReplaced(
+        () => connect(state, { t: 'join', code: state.code, name: state.name }),
+        () => leaveGame(state),
+      );
+      return;
+    }
     toast('Verbindung weg, verbinde neu …');
     state.retry += 1;
     later(() => {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeStore, type KeyValue } from './store.ts';
-import { boxDigit, canonicalName, cleanName, codeText, dropRoom, loadNames, loadRooms, storeName, storeRoom } from './lobby.ts';
+import {
+  TOKENS_MAX, boxDigit, canonicalName, cleanName, codeText, dropRoom, loadNames, loadRooms, loadTokens, storeName, storeRoom, storeToken, tokenFor, withToken,
+} from './lobby.ts';
 
 function memStore(init: Record<string, string> = {}) {
   const data = new Map(Object.entries(init));
@@ -135,5 +137,48 @@ describe('code boxes', () => {
     ['pasted-in-place digits keep the last', '', '123', '3'],
   ])('%s', (_label, value, typed, want) => {
     expect(boxDigit(value, typed)).toBe(want);
+  });
+});
+
+describe('device tokens', () => {
+  it.each([
+    ['the same name', '1234', 'Bo', 'tok-a'],
+    ['the name as it reads, in any case or spacing', '1234', ' BO ', 'tok-a'],
+    ['nothing for another room', '4321', 'Bo', undefined],
+    ['nothing for another name', '1234', 'Bob', undefined],
+  ])('a stored token is found for %s', (_what, code, name, want) => {
+    const { s } = memStore();
+    storeToken('1234', 'Bo', 'tok-a', s);
+    storeToken('1234', 'Eve', 'tok-e', s);
+    expect(tokenFor(code, name, s)).toBe(want);
+  });
+
+  it('a new token of a robot replaces its old one; the list keeps the newest', () => {
+    const { s } = memStore();
+    for (let i = 0; i < TOKENS_MAX + 3; i++) storeToken(String(1000 + i), 'Bo', `t${i}`, s);
+    storeToken('1000', 'Bo', 'again', s);
+    storeToken(String(1000 + TOKENS_MAX + 2), 'bo', 'newer', s);
+    const list = loadTokens(s);
+    expect(list).toHaveLength(TOKENS_MAX);
+    expect(list.slice(0, 2).map((t) => [t.code, t.token])).toEqual([[String(1000 + TOKENS_MAX + 2), 'newer'], ['1000', 'again']]);
+    expect(list.filter((t) => t.code === String(1000 + TOKENS_MAX + 2))).toHaveLength(1);
+  });
+
+  it('a join carries the token, a create never, and an unreadable list carries none', () => {
+    const { s } = memStore();
+    storeToken('1234', 'Bo', 'tok-a', s);
+    expect(withToken({ t: 'join', code: '1234', name: 'Bo' }, s)).toEqual({ t: 'join', code: '1234', name: 'Bo', token: 'tok-a' });
+    expect(withToken({ t: 'create', name: 'Bo' }, s)).toEqual({ t: 'create', name: 'Bo' });
+    const broken = memStore({ 'stollo-tokens': '{broken' }).s;
+    expect(withToken({ t: 'join', code: '1234', name: 'Bo' }, broken)).toEqual({ t: 'join', code: '1234', name: 'Bo' });
+  });
+
+  it('without working storage the page keeps its tokens while it lives', () => {
+    const refusing = makeStore(() => {
+      throw new Error('storage is off');
+    });
+    storeToken('1234', 'Bo', 'tok-a', refusing);
+    expect(loadTokens(refusing)).toEqual([]);
+    expect(tokenFor('1234', 'bo', refusing)).toBe('tok-a');
   });
 });

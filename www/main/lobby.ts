@@ -2,7 +2,7 @@
 // remembered rooms, the error line, and the offer to install the page as an app.
 import { play } from '../audio/index.ts';
 import type { ClientState } from './state.ts';
-import { cleanName } from '../../shared/text.ts';
+import { cleanName, nameKey } from '../../shared/text.ts';
 import type { ClientMsg } from '../../shared/wire/messages.ts';
 import type { App } from './app.ts';
 import { readList, store, type Store } from './store.ts';
@@ -94,6 +94,58 @@ export function rememberRoom(code: string, name: string): void {
 export function forgetRoom(code: string): void {
   dropRoom(code);
   renderRecent();
+}
+
+// ---- device tokens -------------------------------------------------------------------------
+
+/** Robots whose tokens are kept: more than the remembered rooms, for names changed in a room. */
+export const TOKENS_MAX = 16;
+
+/** The token the server handed this device for one robot: a room code and a name's key. */
+export interface TokenEntry {
+  code: string;
+  key: string;
+  token: string;
+}
+
+function asToken(v: unknown): TokenEntry | null {
+  if (!v || typeof v !== 'object') return null;
+  const t = v as Partial<TokenEntry>;
+  if (typeof t.code !== 'string' || typeof t.key !== 'string' || typeof t.token !== 'string' || !t.token) return null;
+  return { code: t.code, key: t.key, token: t.token };
+}
+
+// Without working storage (private modes) the page still keeps its tokens while it lives, so a
+// dropped socket gets its robot back at once instead of after the away time.
+const held = new WeakMap<Store, Map<string, string>>();
+const heldKey = (code: string, key: string) => `${code}\n${key}`;
+
+export function loadTokens(s: Store = store): TokenEntry[] {
+  return (readList(s, 'tokens') ?? []).map(asToken).filter((t): t is TokenEntry => t !== null);
+}
+
+/** Keeps the robot's token, newest first; the same robot's older one is replaced. */
+export function storeToken(code: string, name: string, token: string, s: Store = store): void {
+  const key = nameKey(name);
+  if (!key) return;
+  const mine = held.get(s) ?? new Map<string, string>();
+  held.set(s, mine);
+  mine.set(heldKey(code, key), token);
+  const rest = loadTokens(s).filter((t) => t.code !== code || t.key !== key);
+  s.set('tokens', JSON.stringify([{ code, key, token }, ...rest].slice(0, TOKENS_MAX)));
+}
+
+/** The token of the robot `name` stands for in room `code`, if this device has one. */
+export function tokenFor(code: string, name: string, s: Store = store): string | undefined {
+  const key = nameKey(name);
+  return loadTokens(s).find((t) => t.code === code && t.key === key)?.token ?? held.get(s)?.get(heldKey(code, key));
+}
+
+/** A join carries the device's token for its robot; a create has none to carry. */
+export function withToken(intent: Intent, s: Store = store): Intent {
+  if (intent.t !== 'join') return intent;
+  const token = tokenFor(intent.code, intent.name, s);
+  return token ? { ...intent, token } : intent;
 }
 
 // ---- code boxes ----------------------------------------------------------------------------
