@@ -3,8 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRATE_MS, FIELD_MS, FIELD_R, T } from '../shared/balance/index.ts';
 import { DEATH, die, raiseField } from './life.ts';
-import { advance, create, events, isT, join, nextMe, put, simRoom, startRig, type Json, type TestClient, type TestRig } from './testing.ts';
+import { advance, create, events, flatWorld, isT, join, nextMe, put, simRoom, startRig, type Json, type TestClient, type TestRig } from './testing.ts';
 import { setTile } from './world.ts';
+import type { Generate } from './rooms.ts';
 
 let rig: TestRig;
 beforeAll(async () => {
@@ -325,5 +326,70 @@ describe('smaller rules', () => {
     c.send({ t: 'act', a: 'deliver' });
     expect(await c.next(isT('err'))).toMatchObject({ m: 'Du trägst keinen Diamanten' });
     c.close();
+  });
+});
+
+describe('smaller rules on the wire', () => {
+  it('"next" opens the next world only from the UFO', async () => {
+    const { c, code } = await create(rig, 'Weiter');
+    const s1 = await c.next(isT('snap'));
+    const room = rig.live(code).room;
+    room.world.diamondSecured = true;
+    const p = room.players[0];
+    p.x += 4;
+    await nextMe(c, (me) => me.nearUfo === false);
+    c.send({ t: 'act', a: 'next', confirm: true });
+    expect(await c.next(isT('err'))).toMatchObject({ m: 'Nur am UFO möglich' });
+    expect(room.world.id).toBe(s1.world);
+    p.x = room.world.ufoX;
+    await nextMe(c, (me) => me.nearUfo === true);
+    c.send({ t: 'act', a: 'next', confirm: true });
+    const s2 = await c.next((m) => m.t === 'snap' && m.world !== s1.world);
+    expect(s2.level).toBe(2);
+    c.close();
+  });
+
+  it.each([
+    { row: 'the top sky row', dy: -2, ok: false },
+    { row: 'the sky row above the surface', dy: -1, ok: false },
+    { row: 'the surface row', dy: 0, ok: true },
+    { row: 'the first ground row', dy: 1, ok: true },
+  ])('a marker on $row: set $ok', async ({ dy, ok }) => {
+    const { c, code } = await create(rig, 'Marke');
+    const s = await c.next(isT('snap'));
+    const y = (s.surfaceY as number) + dy;
+    c.send({ t: 'act', a: 'ping', x: 4, y });
+    const got = await c.next((m) => m.t === 'err' || (m.t === 'snap' && (m.marks as unknown[]).length > 0));
+    if (ok) expect(got.marks).toEqual([expect.objectContaining({ x: 4, y })]);
+    else expect(got).toMatchObject({ t: 'err', m: 'Dort kann keine Markierung stehen' });
+    expect(rig.live(code).room.world.marks).toHaveLength(ok ? 1 : 0);
+    c.close();
+  });
+
+  it('the world brief\'s shaft is the depth down to the floor, not the diamond\'s', async () => {
+    // A diamond lying well above the floor.
+    const high: Generate = (level, seed, tier) => {
+      const g = flatWorld(level, seed, tier);
+      const tiles = g.tiles.slice();
+      tiles[g.diamond.y * g.w + g.diamond.x] = T.DIRT;
+      const diamond = { x: g.diamond.x, y: g.surfaceY + 12 };
+      tiles[diamond.y * g.w + diamond.x] = T.DIAMOND;
+      return { ...g, tiles, diamond };
+    };
+    const own = await startRig({ dev: true, generate: high });
+    try {
+      const { c, code } = await create(own, 'Tiefe');
+      const s = await c.next((m) => m.t === 'snap' && m.brief !== undefined);
+      const world = own.live(code).room.world;
+      const floor = world.h - 2 - world.surfaceY;
+      expect(world.diamond.y - world.surfaceY).toBe(12);
+      expect(s.brief).toMatchObject({ shaft: floor, left: floor, record: 0 });
+      c.send({ t: 'dev', cmd: 'deep', n: 5 });
+      const b = (await c.next((m) => m.t === 'snap' && (m.brief as { record?: number } | undefined)?.record === 5)).brief;
+      expect(b).toMatchObject({ shaft: floor, left: floor - 5 });
+      c.close();
+    } finally {
+      await own.stop();
+    }
   });
 });
