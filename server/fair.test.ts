@@ -3,9 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRATE_MS, FIELD_MS, FIELD_R, T } from '../shared/balance/index.ts';
 import { DEATH, die, raiseField } from './life.ts';
+import { TAP_QUEUE, applyIntent } from './handlers.ts';
 import { advance, create, events, flatWorld, isT, join, nextMe, put, simRoom, startRig, type Json, type TestClient, type TestRig } from './testing.ts';
 import { setTile } from './world.ts';
 import type { Generate } from './rooms.ts';
+import type { MsgFields } from '../shared/wire/messages.ts';
 
 let rig: TestRig;
 beforeAll(async () => {
@@ -391,5 +393,34 @@ describe('smaller rules on the wire', () => {
     } finally {
       await own.stop();
     }
+  });
+});
+
+describe('the tap queue', () => {
+  type Input = 'R' | 'L' | 'r' | 'l' | 'stop';
+  // Upper case: a tap (press and release); lower case: a press held on; 'stop': a release.
+  it.each<{ what: string; input: Input[]; dx: number }>([
+    { what: 'three taps while busy: three cells', input: ['R', 'R', 'R'], dx: 3 },
+    { what: 'taps past the queue: TAP_QUEUE cells', input: ['R', 'R', 'R', 'R', 'R', 'R'], dx: TAP_QUEUE },
+    { what: 'taps in turns keep their order', input: ['R', 'R', 'L'], dx: 1 },
+    { what: 'a drag drops the waiting taps', input: ['R', 'R', 'r', 'l', 'stop'], dx: -1 },
+    { what: 'a held press after taps drives after them', input: ['R', 'r'], dx: 1 + 1 },
+  ])('$what', ({ input, dx }) => {
+    const s = simRoom();
+    const { room, p } = s;
+    put(s, p, 3, room.world.surfaceY);
+    // Busy with a cell for a while: every tap arrives while the one before still waits.
+    p.readyAt = room.clock + 1000;
+    const x0 = p.x;
+    for (const k of input) {
+      const f: MsgFields<'intent'> = k === 'stop' ? { stop: true } : { hold: true, x: k.toLowerCase() === 'r' ? 1 : -1, y: 0 };
+      applyIntent(room, p, f, room.clock);
+      if (k === 'R' || k === 'L') applyIntent(room, p, { stop: true }, room.clock);
+    }
+    // A held press is let go after its first cell, before it would repeat.
+    advance(s, 1000 + 150);
+    if (input[input.length - 1] === 'r') applyIntent(room, p, { stop: true }, room.clock);
+    advance(s, 1500);
+    expect(p.x - x0).toBe(dx);
   });
 });
