@@ -4,10 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRATE_MS, FIELD_MS, FIELD_R, T } from '../shared/balance/index.ts';
 import { DEATH, die, raiseField } from './life.ts';
 import { TAP_QUEUE, applyIntent } from './handlers.ts';
-import { advance, create, events, flatWorld, isT, join, nextMe, put, simRoom, startRig, type Json, type TestClient, type TestRig } from './testing.ts';
+import { advance, create, events, flatWorld, isT, join, nextMe, put, simRoom, startRig, type Json, type SimRig, type TestClient, type TestRig } from './testing.ts';
+import { runAction } from './actions.ts';
+import { admit, attach, type Generate } from './rooms.ts';
+import type { Player } from './robot.ts';
 import { setTile } from './world.ts';
-import type { Generate } from './rooms.ts';
-import type { MsgFields } from '../shared/wire/messages.ts';
+import type { AnyAct, MsgFields } from '../shared/wire/messages.ts';
 
 let rig: TestRig;
 beforeAll(async () => {
@@ -422,5 +424,55 @@ describe('the tap queue', () => {
     if (input[input.length - 1] === 'r') applyIntent(room, p, { stop: true }, room.clock);
     advance(s, 1500);
     expect(p.x - x0).toBe(dx);
+  });
+});
+
+describe('every way of arriving at the UFO, stepped by hand over a shaft under it', () => {
+  const act = (s: SimRig, p: Player, f: AnyAct) => runAction({ room: s.room, p, gen: flatWorld }, f);
+  it.each<{ how: string; arrive: (s: SimRig) => Player }>([
+    { how: 'restart after "Neustart"', arrive: (s) => (act(s, s.p, { a: 'bail' }), s.p) },
+    {
+      how: 'recall from the shaft\'s bottom',
+      arrive: (s) => {
+        put(s, s.p, s.p.x, s.room.world.surfaceY + 8);
+        s.p.items.recall = 1;
+        act(s, s.p, { a: 'recall' });
+        return s.p;
+      },
+    },
+    {
+      how: 'teleport to the UFO',
+      arrive: (s) => {
+        const { room, p } = s;
+        const x = room.world.ufoX + 5;
+        const y = room.world.surfaceY + 3;
+        setTile(room.world, x, y, T.TELEPORT);
+        room.world.teleporters.push(y * room.world.w + x);
+        put(s, p, x, y);
+        act(s, p, { a: 'teleport' });
+        return p;
+      },
+    },
+    {
+      how: 'joining',
+      arrive: (s) => {
+        const got = admit(s.room, 'Neu', Date.now());
+        if (!got.ok) throw new Error(got.m);
+        attach(s.room, got.player, { close() {} }, Date.now());
+        return got.player;
+      },
+    },
+  ])('$how: stands at the UFO for 10 s', ({ arrive }) => {
+    const s = simRoom();
+    const { room } = s;
+    const ufo = { x: room.world.ufoX, y: room.world.surfaceY };
+    for (let y = ufo.y + 1; y <= ufo.y + 8; y++) setTile(room.world, ufo.x, y, T.AIR);
+    const p = arrive(s);
+    advance(s, 3000);
+    expect({ x: p.x, y: p.y, alive: p.alive }).toEqual({ ...ufo, alive: true });
+    const from = s.seen.length;
+    advance(s, 10000);
+    expect(s.seen.slice(from).filter((e) => e.k === 'death')).toEqual([]);
+    expect({ x: p.x, y: p.y, alive: p.alive, falling: p.fall !== null }).toEqual({ ...ufo, alive: true, falling: false });
   });
 });
