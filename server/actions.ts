@@ -150,8 +150,10 @@ const deliver: Handler<'deliver'> = ({ room, p }) => {
   room.dirty = true;
 };
 
-const next: Handler<'next'> = ({ room, gen }) => {
+const next: Handler<'next'> = ({ room, p, gen }) => {
   if (!room.world.diamondSecured) return { m: SAY.notSecured };
+  // The market's button: the whole team moves on, so it is opened from the UFO.
+  if (!nearUfo(room.world, p)) return { m: SAY.notAtUfo };
   changeWorld(room, gen, room.world.level + 1);
 };
 
@@ -189,7 +191,8 @@ const ping: Handler<'ping'> = ({ room, p }, f) => {
   const world = room.world;
   const x = f.x;
   const y = f.y;
-  if (!inside(world, x, y)) return { m: SAY.badCell };
+  // The sky is no place in the mine; the surface row is.
+  if (!inside(world, x, y) || y < world.surfaceY) return { m: SAY.badCell };
   const mine = world.marks.filter((m) => m.owner === p.id);
   // The oldest own marker makes room for a new one.
   if (mine.length >= MARKS_PER_PLAYER) world.marks = world.marks.filter((m) => m !== mine[0]);

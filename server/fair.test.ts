@@ -3,8 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CRATE_MS, FIELD_MS, FIELD_R, T } from '../shared/balance/index.ts';
 import { DEATH, die, raiseField } from './life.ts';
-import { advance, create, events, isT, join, nextMe, put, simRoom, startRig, type Json, type TestClient, type TestRig } from './testing.ts';
+import { TAP_QUEUE, applyIntent } from './handlers.ts';
+import { advance, create, events, flatWorld, isT, join, nextMe, put, simRoom, startRig, type Json, type SimRig, type TestClient, type TestRig } from './testing.ts';
+import { runAction } from './actions.ts';
+import { admit, attach, type Generate } from './rooms.ts';
+import type { Player } from './robot.ts';
 import { setTile } from './world.ts';
+import type { AnyAct, MsgFields } from '../shared/wire/messages.ts';
 
 let rig: TestRig;
 beforeAll(async () => {
@@ -325,5 +330,149 @@ describe('smaller rules', () => {
     c.send({ t: 'act', a: 'deliver' });
     expect(await c.next(isT('err'))).toMatchObject({ m: 'Du trägst keinen Diamanten' });
     c.close();
+  });
+});
+
+describe('smaller rules on the wire', () => {
+  it('"next" opens the next world only from the UFO', async () => {
+    const { c, code } = await create(rig, 'Weiter');
+    const s1 = await c.next(isT('snap'));
+    const room = rig.live(code).room;
+    room.world.diamondSecured = true;
+    const p = room.players[0];
+    p.x += 4;
+    await nextMe(c, (me) => me.nearUfo === false);
+    c.send({ t: 'act', a: 'next', confirm: true });
+    expect(await c.next(isT('err'))).toMatchObject({ m: 'Nur am UFO möglich' });
+    expect(room.world.id).toBe(s1.world);
+    p.x = room.world.ufoX;
+    await nextMe(c, (me) => me.nearUfo === true);
+    c.send({ t: 'act', a: 'next', confirm: true });
+    const s2 = await c.next((m) => m.t === 'snap' && m.world !== s1.world);
+    expect(s2.level).toBe(2);
+    c.close();
+  });
+
+  it.each([
+    { row: 'the top sky row', dy: -2, ok: false },
+    { row: 'the sky row above the surface', dy: -1, ok: false },
+    { row: 'the surface row', dy: 0, ok: true },
+    { row: 'the first ground row', dy: 1, ok: true },
+  ])('a marker on $row: set $ok', async ({ dy, ok }) => {
+    const { c, code } = await create(rig, 'Marke');
+    const s = await c.next(isT('snap'));
+    const y = (s.surfaceY as number) + dy;
+    c.send({ t: 'act', a: 'ping', x: 4, y });
+    const got = await c.next((m) => m.t === 'err' || (m.t === 'snap' && (m.marks as unknown[]).length > 0));
+    if (ok) expect(got.marks).toEqual([expect.objectContaining({ x: 4, y })]);
+    else expect(got).toMatchObject({ t: 'err', m: 'Dort kann keine Markierung stehen' });
+    expect(rig.live(code).room.world.marks).toHaveLength(ok ? 1 : 0);
+    c.close();
+  });
+
+  it('the world brief\'s shaft is the depth down to the floor, not the diamond\'s', async () => {
+    // A diamond lying well above the floor.
+    const high: Generate = (level, seed, tier) => {
+      const g = flatWorld(level, seed, tier);
+      const tiles = g.tiles.slice();
+      tiles[g.diamond.y * g.w + g.diamond.x] = T.DIRT;
+      const diamond = { x: g.diamond.x, y: g.surfaceY + 12 };
+      tiles[diamond.y * g.w + diamond.x] = T.DIAMOND;
+      return { ...g, tiles, diamond };
+    };
+    const own = await startRig({ dev: true, generate: high });
+    try {
+      const { c, code } = await create(own, 'Tiefe');
+      const s = await c.next((m) => m.t === 'snap' && m.brief !== undefined);
+      const world = own.live(code).room.world;
+      const floor = world.h - 2 - world.surfaceY;
+      expect(world.diamond.y - world.surfaceY).toBe(12);
+      expect(s.brief).toMatchObject({ shaft: floor, left: floor, record: 0 });
+      c.send({ t: 'dev', cmd: 'deep', n: 5 });
+      const b = (await c.next((m) => m.t === 'snap' && (m.brief as { record?: number } | undefined)?.record === 5)).brief;
+      expect(b).toMatchObject({ shaft: floor, left: floor - 5 });
+      c.close();
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('the tap queue', () => {
+  type Input = 'R' | 'L' | 'r' | 'l' | 'stop';
+  // Upper case: a tap (press and release); lower case: a press held on; 'stop': a release.
+  it.each<{ what: string; input: Input[]; dx: number }>([
+    { what: 'three taps while busy: three cells', input: ['R', 'R', 'R'], dx: 3 },
+    { what: 'taps past the queue: TAP_QUEUE cells', input: ['R', 'R', 'R', 'R', 'R', 'R'], dx: TAP_QUEUE },
+    { what: 'taps in turns keep their order', input: ['R', 'R', 'L'], dx: 1 },
+    { what: 'a drag drops the waiting taps', input: ['R', 'R', 'r', 'l', 'stop'], dx: -1 },
+    { what: 'a held press after taps drives after them', input: ['R', 'r'], dx: 1 + 1 },
+  ])('$what', ({ input, dx }) => {
+    const s = simRoom();
+    const { room, p } = s;
+    put(s, p, 3, room.world.surfaceY);
+    // Busy with a cell for a while: every tap arrives while the one before still waits.
+    p.readyAt = room.clock + 1000;
+    const x0 = p.x;
+    for (const k of input) {
+      const f: MsgFields<'intent'> = k === 'stop' ? { stop: true } : { hold: true, x: k.toLowerCase() === 'r' ? 1 : -1, y: 0 };
+      applyIntent(room, p, f, room.clock);
+      if (k === 'R' || k === 'L') applyIntent(room, p, { stop: true }, room.clock);
+    }
+    // A held press is let go after its first cell, before it would repeat.
+    advance(s, 1000 + 150);
+    if (input[input.length - 1] === 'r') applyIntent(room, p, { stop: true }, room.clock);
+    advance(s, 1500);
+    expect(p.x - x0).toBe(dx);
+  });
+});
+
+describe('every way of arriving at the UFO, stepped by hand over a shaft under it', () => {
+  const act = (s: SimRig, p: Player, f: AnyAct) => runAction({ room: s.room, p, gen: flatWorld }, f);
+  it.each<{ how: string; arrive: (s: SimRig) => Player }>([
+    { how: 'restart after "Neustart"', arrive: (s) => (act(s, s.p, { a: 'bail' }), s.p) },
+    {
+      how: 'recall from the shaft\'s bottom',
+      arrive: (s) => {
+        put(s, s.p, s.p.x, s.room.world.surfaceY + 8);
+        s.p.items.recall = 1;
+        act(s, s.p, { a: 'recall' });
+        return s.p;
+      },
+    },
+    {
+      how: 'teleport to the UFO',
+      arrive: (s) => {
+        const { room, p } = s;
+        const x = room.world.ufoX + 5;
+        const y = room.world.surfaceY + 3;
+        setTile(room.world, x, y, T.TELEPORT);
+        room.world.teleporters.push(y * room.world.w + x);
+        put(s, p, x, y);
+        act(s, p, { a: 'teleport' });
+        return p;
+      },
+    },
+    {
+      how: 'joining',
+      arrive: (s) => {
+        const got = admit(s.room, 'Neu', Date.now());
+        if (!got.ok) throw new Error(got.m);
+        attach(s.room, got.player, { close() {} }, Date.now());
+        return got.player;
+      },
+    },
+  ])('$how: stands at the UFO for 10 s', ({ arrive }) => {
+    const s = simRoom();
+    const { room } = s;
+    const ufo = { x: room.world.ufoX, y: room.world.surfaceY };
+    for (let y = ufo.y + 1; y <= ufo.y + 8; y++) setTile(room.world, ufo.x, y, T.AIR);
+    const p = arrive(s);
+    advance(s, 3000);
+    expect({ x: p.x, y: p.y, alive: p.alive }).toEqual({ ...ufo, alive: true });
+    const from = s.seen.length;
+    advance(s, 10000);
+    expect(s.seen.slice(from).filter((e) => e.k === 'death')).toEqual([]);
+    expect({ x: p.x, y: p.y, alive: p.alive, falling: p.fall !== null }).toEqual({ ...ufo, alive: true, falling: false });
   });
 });

@@ -99,7 +99,8 @@ export function bestDrill(room: Room): number {
 export function worldBrief(room: Room): WorldBrief {
   const world = room.world;
   const level = payLevel({ level: world.level, flatOre: world.flatOre });
-  const shaft = Math.max(0, world.diamond.y - world.surfaceY);
+  // The whole depth: the deepest row above the bedrock floor.
+  const shaft = Math.max(0, world.h - 2 - world.surfaceY);
   return {
     level: world.level,
     theme: world.theme,

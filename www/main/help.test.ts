@@ -20,7 +20,7 @@ describe('help rules', () => {
     [3, [/ganze Mine 6 Sekunden/]],
     [4, [/Riesenwurm/, /20 m/]],
     [5, [/Höhlen/]],
-    [6, [/Leiter/, new RegExp(`mehr als ${FALL_LETHAL} Felder`)]],
+    [6, [/Leiter/, new RegExp(`mehr als ${FALL_LETHAL} Felder`), /am UFO hält es dich/]],
     [7, [/Stütze/]],
     [8, [/1 % pro Sekunde/, /0,3 %/, /Lava/, /Lavazelle/]],
     [9, [new RegExp(`${diamondMs(1) / 1000} Sekunden Bohrzeit in Welt 1 und ${(diamondMs(2) - diamondMs(1)) / 1000} mehr`), new RegExp(`Rubine.*Stufe ${DRILL_REQ[T.RUBY]}`), /Solenit unter 400 m Stufe 11/, /\$1\.000/, /Bonus-Erz/]],
@@ -30,7 +30,7 @@ describe('help rules', () => {
     [13, [new RegExp(`${LAMP_R} Felder`), /Flutlicht/]],
     [14, [/Kiste S/, /40 % und 85 %/]],
     [15, [/Diamanten am UFO ab/, /nächste/]],
-    [16, [/Wrack/, /Wrackbergung/, /Bergung/, /2,4 s/]],
+    [16, [/Wrack/, /Wrackbergung/, /Bergung/, /2,4 s/, /20 Sekunden im Wrack/, /Diamant bleibt immer im Wrack/]],
   ])('paragraph %i states its rule', (i, facts) => {
     const text = `${RULES[i].title} ${RULES[i].text}`;
     for (const f of facts) expect(text).toMatch(f);

@@ -77,7 +77,8 @@ export const RULES: readonly Rule[] = [
     title: 'Leitern und Stürze',
     text:
       'Nach oben fahren setzt eine Leiter aus deinem Vorrat, am UFO wird er aufgefüllt. ' +
-      `Wer mehr als ${FALL_LETHAL} Felder tief fällt, geht kaputt, außer ein Fallschirm öffnet sich.`,
+      `Wer mehr als ${FALL_LETHAL} Felder tief fällt, geht kaputt, außer ein Fallschirm öffnet sich. ` +
+      'Direkt am UFO hält es dich, auch über einem offenen Schacht.',
   },
   {
     title: 'Stützen',
