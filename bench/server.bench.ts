@@ -180,6 +180,12 @@ async function run(rooms: number, active: boolean): Promise<Result> {
 }
 
 const fmt = (n: number, d = 3) => n.toFixed(d);
+if (process.env.BENCH_QUICK) {
+  // While working on the send path: the 100-room figure alone.
+  const r = await run(100, true);
+  console.log(`100 rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, ${fmt(r.mainShare * 100, 0)} % main thread, ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}`);
+  process.exit(0);
+}
 const idle = await run(10, false);
 const r10 = await run(10, true);
 const r100 = await run(100, true);
