@@ -219,7 +219,8 @@ interface SharedMemo {
   readonly world: number;
   readonly fields: Texts;
   readonly players: ReadonlyMap<number, RecText>;
-  readonly order: string;
+  /** Ids of the robots in the order sent. */
+  readonly order: readonly number[];
 }
 
 // Kept beside the room rather than in it: it is the send path's memory, not game state.
@@ -271,7 +272,6 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const fields = textsOf(obj);
   if (!keep) return { seq: -1, world: world.id, fields, players, full: null, delta: null };
 
-  const order = ids.join(',');
   let delta: string | null = null;
   if (prev && prev.world === world.id) {
     delta = '';
@@ -279,7 +279,7 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
       if (textOf(prev.fields, fields[i]!, i) !== fields[i + 1]) delta += `,"${fields[i] as string}":${jsonOf(fields[i + 1])}`;
     }
     let each = '';
-    let moved = order !== prev.order;
+    let moved = ids.length !== prev.order.length || ids.some((id, i) => prev.order[i] !== id);
     for (let i = 0; i < ids.length; i++) {
       const was = prev.players.get(ids[i]!);
       const c = players[i] === was ? '' : changes(was?.texts, players[i]!.texts);
@@ -291,7 +291,7 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const seq = (prev?.seq ?? 0) + 1;
   const byId = new Map<number, RecText>();
   for (let i = 0; i < ids.length; i++) byId.set(ids[i]!, players[i]!);
-  lastShared.set(room, { seq, world: world.id, fields, players: byId, order });
+  lastShared.set(room, { seq, world: world.id, fields, players: byId, order: ids });
   return { seq, world: world.id, fields, players, full: null, delta };
 }
 
@@ -367,8 +367,8 @@ function eventsText(list: readonly GameEvent[]): string {
 export function snapshotText(room: Room, shared: SharedSnap, p: Player, now: number, extra: SnapExtra, sent: Sent): { text: string; sent: Sent } {
   const world = room.world;
   const me = recText(ownRecord(room, p, now), sent.me);
-  const cracks = JSON.stringify(cracksIn(world, extra.box));
-  const rumble = JSON.stringify(rumbleIn(world, extra.box));
+  const cracks = world.cracks.size === 0 ? '[]' : JSON.stringify(cracksIn(world, extra.box));
+  const rumble = world.rumble.size === 0 ? '[]' : JSON.stringify(rumbleIn(world, extra.box));
   const next: Sent = { seq: shared.seq, world: shared.world, me, cracks, rumble };
   const onTop = shared.delta !== null && sent.me !== null && sent.seq === shared.seq - 1 && sent.world === shared.world;
   let s: string;
