@@ -1,9 +1,11 @@
 // Load run of the game server on loopback: N rooms with six scripted robots each that dig and
 // drive. Prints server CPU (all its threads) per room and tick, snapshot and chunk bytes per
 // player and second, and how the cost per room grows from 10 to 100 and 500 rooms, against idle
-// rooms as the baseline. Ticks are counted from the snapshots that arrived, so a server that
-// falls behind is not credited with ticks it never ran. BENCH_PROF=dir writes a CPU profile of
-// the server for each run there (node --cpu-prof).
+// rooms as the baseline; 500 rooms run on four worker processes behind the front (all their
+// CPU counted), since one thread cannot tick them. Ticks are counted from the snapshots that
+// arrived, so a server that falls behind is not credited with ticks it never ran.
+// BENCH_PROF=dir writes a CPU profile of the server for each run there (node --cpu-prof),
+// BENCH_NODE_ARGS adds flags to the server's node, BENCH_QUICK=1 runs the 100 rooms alone.
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../test/e2e/server.ts';
@@ -12,9 +14,10 @@ const TICK_MS = 50;
 const SNAP_EVERY = 2;
 // Long enough for the server's code to be compiled and its heap to settle: what is measured is
 // the steady cost, not the start.
-const WARM_MS = 6000;
+const WARM_MS = Number(process.env.BENCH_WARM_MS ?? 6000);
 const MEASURE_MS = 5000;
 const PLAYERS = 6;
+const WORKERS_500 = 4;
 const CLK_TCK = 100;
 
 interface Bot {
@@ -118,11 +121,30 @@ interface Result {
   mainShare: number;
 }
 
-async function run(rooms: number, active: boolean): Promise<Result> {
+/** CPU of the server: the process and its workers, if any. */
+function treeCpu(pids: readonly number[]): { user: number; sys: number; main: number } {
+  let user = 0;
+  let sys = 0;
+  let main = 0;
+  for (const p of pids) {
+    try {
+      const c = cpuMs(p);
+      user += c.user;
+      sys += c.sys;
+      main += mainThreadMs(p);
+    } catch {
+      // A worker that ended meanwhile has nothing more to count.
+    }
+  }
+  return { user, sys, main };
+}
+
+/** `workers`: hosting processes behind the front; 1 runs the server in one thread. */
+async function run(rooms: number, active: boolean, workers = 1): Promise<Result> {
   const prof = process.env.BENCH_PROF;
   // One folder per run: every thread of the server (the module loader's too) writes its own file.
   const nodeArgs = [...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}/${rooms}${active ? '' : '-idle'}`] : []), ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [])];
-  const srv = await startServer({ dev: false, nodeArgs });
+  const srv = await startServer({ dev: false, nodeArgs, env: { STOLLO_WORKERS: String(workers) } });
   const pid = serverPid(srv);
   const bots: Bot[] = [];
   const stops: (() => void)[] = [];
@@ -131,7 +153,8 @@ async function run(rooms: number, active: boolean): Promise<Result> {
     bots.push(bot);
     const code = hello.code as string;
     const joins = [];
-    for (let p = 1; p < PLAYERS; p++) joins.push(open(srv.wsUrl, { t: 'join', code, name: `P${r}x${p}` }));
+    // As the page does: the room in the socket URL, so the front hands the socket to its worker.
+    for (let p = 1; p < PLAYERS; p++) joins.push(open(`${srv.wsUrl}?room=${code}`, { t: 'join', code, name: `P${r}x${p}` }));
     for (const j of await Promise.all(joins)) bots.push(j.bot);
   }
   bots.forEach((b, i) => b.ws.send(JSON.stringify({ t: 'view', c: 22, r: 14 + (i % 3) })));
@@ -143,12 +166,11 @@ async function run(rooms: number, active: boolean): Promise<Result> {
     b.binary = 0;
     b.wire0 = wireRead(b);
   }
-  const cpu0 = cpuMs(pid);
-  const main0 = mainThreadMs(pid);
+  const pids = [pid, ...listChildren(pid)];
+  const cpu0 = treeCpu(pids);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
-  const cpu1 = cpuMs(pid);
-  const main1 = mainThreadMs(pid);
+  const cpu1 = treeCpu(pids);
   const cpu = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
   const sys = cpu1.sys - cpu0.sys;
   const secs = (performance.now() - t0) / 1000;
@@ -171,7 +193,7 @@ async function run(rooms: number, active: boolean): Promise<Result> {
   return {
     pace: ticks / nominal,
     sysShare: cpu > 0 ? sys / cpu : 0,
-    mainShare: cpu > 0 ? (main1 - main0) / cpu : 0,
+    mainShare: cpu > 0 ? (cpu1.main - cpu0.main) / cpu : 0,
     cpuPerRoomTick: cpu / (rooms * ticks),
     textPerPlayer: text / bots.length / secs,
     binPerPlayer: bin / bots.length / secs,
@@ -180,11 +202,22 @@ async function run(rooms: number, active: boolean): Promise<Result> {
 }
 
 const fmt = (n: number, d = 3) => n.toFixed(d);
+if (process.env.BENCH_QUICK) {
+  // While working on the send path: one figure alone (BENCH_QUICK=rooms, 1 meaning 100).
+  const n = Number(process.env.BENCH_QUICK) > 1 ? Number(process.env.BENCH_QUICK) : 100;
+  const r = await run(n, true);
+  console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, ${fmt(r.mainShare * 100, 0)} % main thread, ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}`);
+  process.exit(0);
+}
 const idle = await run(10, false);
 const r10 = await run(10, true);
 const r100 = await run(100, true);
-const r500 = await run(500, true);
-const runs = [['10 rooms idle (baseline)  ', idle], ['10 rooms digging/driving  ', r10], ['100 rooms digging/driving ', r100], ['500 rooms digging/driving ', r500]] as const;
+// One thread cannot run 500 rooms at this cost (that is two cores' work); four workers can.
+const r500 = await run(500, true, WORKERS_500);
+const runs = [
+  ['10 rooms idle (baseline)  ', idle], ['10 rooms digging/driving  ', r10], ['100 rooms digging/driving ', r100],
+  [`500 rooms, ${WORKERS_500} workers      `, r500],
+] as const;
 console.log(`server CPU per room per tick (ms, all threads), ${PLAYERS} players per room, tick ${TICK_MS} ms:`);
 for (const [name, r] of runs) {
   const behind = r.pace < 0.97 ? `, ran ${fmt(r.pace * 100, 0)} % of its ticks` : '';

@@ -9,9 +9,9 @@ import { startFront } from './workers.ts';
 const cfg = readConfig();
 const shared = readShared();
 const log = (l: string) => process.stderr.write(`${l}\n`);
-// A server of the shared mode is one hosting unit; more cores take more such servers.
-const workers = shared ? 1 : workerCount();
-const server = shared
+// With several workers the front is the machine's unit of the shared mode and answers for them.
+const workers = workerCount();
+const server = shared && workers === 1
   ? await startGameServer(cfg, {
     place: (port, load) => openShared({
       url: shared.url,
@@ -23,7 +23,7 @@ const server = shared
       log,
     }),
   })
-  : workers > 1 ? await startFront(cfg, workers, log) : await startGameServer(cfg);
+  : workers > 1 ? await startFront(cfg, workers, log, shared) : await startGameServer(cfg);
 const shown = [`build ${server.build}`];
 if (shared) shown.push(`shared rooms on ${shared.url.replace(/\/\/[^@/]*@/, '//')}`);
 if (workers > 1) shown.push(`${workers} workers`);

@@ -22,7 +22,7 @@ const r1 = (n: number): number => Math.round(n * 10) / 10;
 /** A count table without its zero entries (the client counts a missing key as 0). */
 function nonZero(counts: Readonly<Record<string, number>>): Record<string, number> {
   const out: Record<string, number> = {};
-  for (const [k, v] of Object.entries(counts)) if (v > 0) out[k] = v;
+  for (const k in counts) if (counts[k]! > 0) out[k] = counts[k]!;
   return out;
 }
 
@@ -114,19 +114,30 @@ export function ownRecord(room: Room, p: Player, now: number): OwnRec {
   return own;
 }
 
-/** Each field of a record and its JSON side by side, [k0, v0, k1, v1, …], in the record's order; absent fields are left out. */
-export type Texts = readonly string[];
+/**
+ * A record's fields and their values side by side, [k0, v0, k1, v1, …], in the record's order;
+ * absent fields are left out. Numbers and flags stay as they are, so an unchanged one costs a
+ * comparison and no text; every string value is already JSON (a quoted string, an object).
+ */
+type Val = string | number | boolean;
+export type Texts = readonly Val[];
 
-/** JSON of one value; numbers and flags, most of a record, without the general serialiser. */
-function valueText(v: unknown): string {
-  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : 'null';
-  if (typeof v === 'boolean') return v ? 'true' : 'false';
+function valOf(v: unknown): Val {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 'null';
+  if (typeof v === 'boolean') return v;
   return JSON.stringify(v);
 }
 
-function textsOf(rec: object): string[] {
-  const out: string[] = [];
-  for (const [k, v] of Object.entries(rec)) if (v !== undefined) out.push(k, valueText(v));
+const jsonOf = (v: Val | undefined): string => (typeof v === 'string' ? v : String(v));
+
+function textsOf(rec: object): Val[] {
+  const out: Val[] = [];
+  // Not Object.entries: its pair arrays were most of what a snapshot tick allocated.
+  const r = rec as Record<string, unknown>;
+  for (const k in r) {
+    const v = r[k];
+    if (v !== undefined) out.push(k, valOf(v));
+  }
   return out;
 }
 
@@ -136,8 +147,8 @@ function sameTexts(a: Texts, b: Texts): boolean {
   return true;
 }
 
-/** The text of field `k`; a record keeps its field order, so position `at` is looked at first. */
-function textOf(t: Texts, k: string, at: number): string | undefined {
+/** The value of field `k`; a record keeps its field order, so position `at` is looked at first. */
+function textOf(t: Texts, k: Val, at: number): Val | undefined {
   if (t[at] === k) return t[at + 1];
   for (let i = 0; i < t.length; i += 2) if (t[i] === k) return t[i + 1];
   return undefined;
@@ -146,7 +157,7 @@ function textOf(t: Texts, k: string, at: number): string | undefined {
 /** The fields as JSON members without the braces. */
 function members(t: Texts): string {
   let s = '';
-  for (let i = 0; i < t.length; i += 2) s += `${i === 0 ? '' : ','}"${t[i]}":${t[i + 1]}`;
+  for (let i = 0; i < t.length; i += 2) s += `${i === 0 ? '' : ','}"${t[i] as string}":${jsonOf(t[i + 1])}`;
   return s;
 }
 
@@ -172,11 +183,11 @@ function changes(prev: Texts | null | undefined, next: Texts): string {
   let s = '';
   for (let i = 0; i < next.length; i += 2) {
     const v = next[i + 1]!;
-    if (!prev || textOf(prev, next[i]!, i) !== v) s += `,"${next[i]}":${v}`;
+    if (!prev || textOf(prev, next[i]!, i) !== v) s += `,"${next[i] as string}":${jsonOf(v)}`;
   }
   if (!prev) return s;
   let gone = '';
-  for (let i = 0; i < prev.length; i += 2) if (textOf(next, prev[i]!, i) === undefined) gone += `,"${prev[i]}"`;
+  for (let i = 0; i < prev.length; i += 2) if (textOf(next, prev[i]!, i) === undefined) gone += `,"${prev[i] as string}"`;
   return gone ? `${s},"${GONE}":[${gone.slice(1)}]` : s;
 }
 
@@ -208,7 +219,8 @@ interface SharedMemo {
   readonly world: number;
   readonly fields: Texts;
   readonly players: ReadonlyMap<number, RecText>;
-  readonly order: string;
+  /** Ids of the robots in the order sent. */
+  readonly order: readonly number[];
 }
 
 // Kept beside the room rather than in it: it is the send path's memory, not game state.
@@ -260,15 +272,14 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const fields = textsOf(obj);
   if (!keep) return { seq: -1, world: world.id, fields, players, full: null, delta: null };
 
-  const order = ids.join(',');
   let delta: string | null = null;
   if (prev && prev.world === world.id) {
     delta = '';
     for (let i = 0; i < fields.length; i += 2) {
-      if (textOf(prev.fields, fields[i]!, i) !== fields[i + 1]) delta += `,"${fields[i]}":${fields[i + 1]}`;
+      if (textOf(prev.fields, fields[i]!, i) !== fields[i + 1]) delta += `,"${fields[i] as string}":${jsonOf(fields[i + 1])}`;
     }
     let each = '';
-    let moved = order !== prev.order;
+    let moved = ids.length !== prev.order.length || ids.some((id, i) => prev.order[i] !== id);
     for (let i = 0; i < ids.length; i++) {
       const was = prev.players.get(ids[i]!);
       const c = players[i] === was ? '' : changes(was?.texts, players[i]!.texts);
@@ -280,7 +291,7 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const seq = (prev?.seq ?? 0) + 1;
   const byId = new Map<number, RecText>();
   for (let i = 0; i < ids.length; i++) byId.set(ids[i]!, players[i]!);
-  lastShared.set(room, { seq, world: world.id, fields, players: byId, order });
+  lastShared.set(room, { seq, world: world.id, fields, players: byId, order: ids });
   return { seq, world: world.id, fields, players, full: null, delta };
 }
 
@@ -356,8 +367,8 @@ function eventsText(list: readonly GameEvent[]): string {
 export function snapshotText(room: Room, shared: SharedSnap, p: Player, now: number, extra: SnapExtra, sent: Sent): { text: string; sent: Sent } {
   const world = room.world;
   const me = recText(ownRecord(room, p, now), sent.me);
-  const cracks = JSON.stringify(cracksIn(world, extra.box));
-  const rumble = JSON.stringify(rumbleIn(world, extra.box));
+  const cracks = world.cracks.size === 0 ? '[]' : JSON.stringify(cracksIn(world, extra.box));
+  const rumble = world.rumble.size === 0 ? '[]' : JSON.stringify(rumbleIn(world, extra.box));
   const next: Sent = { seq: shared.seq, world: shared.world, me, cracks, rumble };
   const onTop = shared.delta !== null && sent.me !== null && sent.seq === shared.seq - 1 && sent.world === shared.world;
   let s: string;

@@ -20,11 +20,12 @@ export interface StreamState {
   look: Box | null;
   /** The wanted chunks in sending order, and what they were worked out from. */
   order: number[];
-  orderKey: string;
+  /** Chunk column and row of the robot, view, look box; empty: to be worked out again. */
+  orderKey: number[];
 }
 
 export function newStream(): StreamState {
-  return { worldId: -1, held: new Uint32Array(0), view: { ...VIEW_DEFAULT }, look: null, order: [], orderKey: '' };
+  return { worldId: -1, held: new Uint32Array(0), view: { ...VIEW_DEFAULT }, look: null, order: [], orderKey: [] };
 }
 
 /** Forgets what the client holds when the world changed. */
@@ -32,7 +33,7 @@ export function syncWorld(s: StreamState, world: World): void {
   if (s.worldId === world.id && s.held.length === world.ver.length) return;
   s.worldId = world.id;
   s.held = new Uint32Array(world.ver.length);
-  s.orderKey = '';
+  s.orderKey = [];
 }
 
 /** Cell box of the view around a cell, margin included. */
@@ -83,9 +84,12 @@ export function takeChunks(world: World, s: StreamState, x: number, y: number, b
   syncWorld(s, world);
   // The order only changes when the robot enters another chunk or the view or look box change.
   const lk = s.look;
-  const key = `${Math.floor(x / CHUNK)},${Math.floor(y / CHUNK)},${s.view.c},${s.view.r},${lk ? `${lk.x0},${lk.y0},${lk.x1},${lk.y1}` : ''}`;
-  if (key !== s.orderKey) {
-    s.orderKey = key;
+  const k = s.orderKey;
+  const same = k.length === 9 && k[8] === (lk ? 1 : 0) && k[0] === Math.floor(x / CHUNK) && k[1] === Math.floor(y / CHUNK) &&
+    k[2] === s.view.c && k[3] === s.view.r &&
+    k[4] === (lk ? lk.x0 : -1) && k[5] === (lk ? lk.y0 : -1) && k[6] === (lk ? lk.x1 : -1) && k[7] === (lk ? lk.y1 : -1);
+  if (!same) {
+    s.orderKey = [Math.floor(x / CHUNK), Math.floor(y / CHUNK), s.view.c, s.view.r, lk ? lk.x0 : -1, lk ? lk.y0 : -1, lk ? lk.x1 : -1, lk ? lk.y1 : -1, lk ? 1 : 0];
     const cx = Math.floor(x / CHUNK) * CHUNK + CHUNK / 2;
     const cy = Math.floor(y / CHUNK) * CHUNK + CHUNK / 2;
     const order: number[] = [];

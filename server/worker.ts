@@ -5,28 +5,58 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { startGameServer } from './app.ts';
-import { readConfig } from './config.ts';
+import { fromWire, toWire, type WireFound } from './cluster/front.ts';
+import { readConfig, readShared } from './config.ts';
 import type { Created, Found, Placement } from './placement.ts';
 import type { Ask, FromWorker, ToWorker } from './workers.ts';
 
-const tell = (m: FromWorker) => process.send?.(m);
-const waiting = new Map<number, (ans: Created | Found) => void>();
+// Once the front is gone there is no one to tell; sending then would only raise an error.
+const tell = (m: FromWorker): void => {
+  if (process.connected) process.send?.(m);
+};
+const waiting = new Map<number, { done: (ans: Created | WireFound) => void; fail: (e: Error) => void }>();
+const flushes = new Map<number, () => void>();
 let nextAsk = 1;
 
-function ask(q: Ask): Promise<Created | Found> {
-  return new Promise((done) => {
+function ask(q: Ask, relayed: boolean): Promise<Created | WireFound> {
+  return new Promise((done, fail) => {
     const id = nextAsk++;
-    waiting.set(id, done);
-    tell({ t: 'ask', id, ask: q });
+    waiting.set(id, { done, fail });
+    tell({ t: 'ask', id, ask: q, relayed });
   });
 }
 
+const fromFront = (ans: Created | WireFound): Found =>
+  ans.at === 'here' && 'saved' in ans ? { at: 'here', saved: ans.saved ? fromWire(ans.saved) : null } : (ans as Found);
+
+// In the shared mode the front holds the machine's leases: saves go to it, and it says when a
+// room's lease is lost.
+const shared = readShared() !== null;
+const losing = new Map<string, () => void>();
+
 const place: Placement = {
-  create: () => ask({ op: 'create' }) as Promise<Created>,
-  join: (code) => ask({ op: 'join', code }) as Promise<Found>,
-  dropped: (code) => tell({ t: 'drop', code }),
-  put: null,
-  close: async () => {},
+  create: (relayed) => ask({ op: 'create' }, relayed) as Promise<Created>,
+  join: async (code, relayed) => fromFront(await ask({ op: 'join', code }, relayed)),
+  dropped: (code) => {
+    losing.delete(code);
+    tell({ t: 'drop', code });
+  },
+  put: shared
+    ? (code, saved, activeAt, lost) => {
+      losing.set(code, lost);
+      tell({ t: 'save', code, saved: toWire(saved), activeAt });
+    }
+    : null,
+  // The last saves must be with the front before this process ends.
+  close: async () => {
+    if (!shared || !process.connected) return;
+    await new Promise<void>((done) => {
+      const id = nextAsk++;
+      flushes.set(id, done);
+      tell({ t: 'flush', id });
+      setTimeout(done, 3000);
+    });
+  },
 };
 
 const cfg = { ...readConfig(), port: 0, host: '127.0.0.1' };
@@ -34,9 +64,21 @@ const server = await startGameServer(cfg, { place, onFull: (full) => tell({ t: '
 
 process.on('message', (m: ToWorker, handle: unknown) => {
   if (m.t === 'answer') {
-    const done = waiting.get(m.id);
+    const w = waiting.get(m.id);
     waiting.delete(m.id);
-    done?.(m.ans);
+    if (m.fail !== undefined) w?.fail(new Error(m.fail));
+    else w?.done(m.ans);
+    return;
+  }
+  if (m.t === 'flushed') {
+    flushes.get(m.id)?.();
+    flushes.delete(m.id);
+    return;
+  }
+  if (m.t === 'lost') {
+    const lost = losing.get(m.code);
+    losing.delete(m.code);
+    lost?.();
     return;
   }
   const socket = handle as Socket | undefined;

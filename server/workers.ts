@@ -10,7 +10,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { hashBuild } from './build.ts';
-import type { ServerConfig } from './config.ts';
+import { fromWire, sharedFront, toWire, type SharedFront, type WireFound, type WireSaved } from './cluster/front.ts';
+import { openShared } from './cluster/shared.ts';
+import type { ServerConfig, SharedConfig } from './config.ts';
 import { ROOM_KEEP_MS } from './host.ts';
 import { createStaticHandler, httpServer } from './http.ts';
 import type { Created, Found } from './placement.ts';
@@ -23,12 +25,18 @@ export type Ask = { readonly op: 'create' } | { readonly op: 'join'; readonly co
 
 export type FromWorker =
   | { readonly t: 'ready'; readonly addr: string }
-  | { readonly t: 'ask'; readonly id: number; readonly ask: Ask }
+  | { readonly t: 'ask'; readonly id: number; readonly ask: Ask; readonly relayed?: boolean }
   | { readonly t: 'drop'; readonly code: string }
-  | { readonly t: 'full'; readonly full: boolean };
+  | { readonly t: 'full'; readonly full: boolean }
+  // The shared mode: a room's save, for the front to put under its lease; and a flush, answered
+  // once every message before it was handled.
+  | { readonly t: 'save'; readonly code: string; readonly saved: WireSaved; readonly activeAt: number }
+  | { readonly t: 'flush'; readonly id: number };
 
 export type ToWorker =
-  | { readonly t: 'answer'; readonly id: number; readonly ans: Created | Found }
+  | { readonly t: 'answer'; readonly id: number; readonly ans: Created | WireFound; readonly fail?: string }
+  | { readonly t: 'lost'; readonly code: string }
+  | { readonly t: 'flushed'; readonly id: number }
   | { readonly t: 'conn'; readonly method: string; readonly url: string; readonly headers: IncomingMessage['headers']; readonly head: string };
 
 export interface Slot {
@@ -113,6 +121,11 @@ export interface Front {
 
 const RESTART_DELAY_MS = 200;
 
+function onWire(ans: Created | Found): Created | WireFound {
+  if (ans.at !== 'here' || !('saved' in ans) || !ans.saved) return ans as Created | WireFound;
+  return { at: 'here', saved: toWire(ans.saved) };
+}
+
 function refuse(socket: Duplex, status: string): void {
   socket.on('error', () => {});
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -124,13 +137,18 @@ export function roomHint(url: string | undefined): string | null {
   return m ? m[1]! : null;
 }
 
-export async function startFront(cfg: ServerConfig, count: number, log: (line: string) => void): Promise<Front> {
+/**
+ * `shared`: the machine takes part in the shared mode; the front is its unit in the Redis
+ * directory and answers for its workers (cluster/front.ts).
+ */
+export async function startFront(cfg: ServerConfig, count: number, log: (line: string) => void, shared: SharedConfig | null = null): Promise<Front> {
   const build = cfg.build ?? hashBuild(cfg.distDir);
   // Read only here: each worker writes its own rooms; WAL lets this reader look alongside.
   const store: Store = openStore(cfg.dataDir);
   store.prune(Date.now() - ROOM_KEEP_MS);
   const dir = newDirectory(count, (c) => store.has(c));
   let closing = false;
+  let redis: SharedFront<Slot> | null = null;
 
   function spawnWorker(slot: Slot): void {
     const proc = fork(join(import.meta.dirname, 'worker.ts'), [], {
@@ -141,7 +159,17 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
     proc.on('message', (m: FromWorker) => {
       if (m.t === 'ready') slot.addr = m.addr;
       else if (m.t === 'full') slot.full = m.full;
-      else if (m.t === 'ask') send(slot, { t: 'answer', id: m.id, ans: dir.answer(slot, m.ask) });
+      else if (m.t === 'ask' && redis) {
+        const q = m.ask;
+        const got = q.op === 'create' ? redis.create(slot, m.relayed === true) : redis.join(slot, q.code, m.relayed === true);
+        got.then(
+          (ans) => send(slot, { t: 'answer', id: m.id, ans }),
+          (e: unknown) => send(slot, { t: 'answer', id: m.id, ans: { at: 'gone' }, fail: String(e) }),
+        );
+      } else if (m.t === 'ask') send(slot, { t: 'answer', id: m.id, ans: onWire(dir.answer(slot, m.ask)) });
+      else if (m.t === 'save') redis?.save(slot, m.code, fromWire(m.saved), m.activeAt);
+      else if (m.t === 'flush') send(slot, { t: 'flushed', id: m.id });
+      else if (m.t === 'drop' && redis) redis.dropped(slot, m.code);
       else if (m.t === 'drop' && dir.owner.get(m.code) === slot) {
         dir.owner.delete(m.code);
         slot.rooms.delete(m.code);
@@ -149,6 +177,7 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
     });
     proc.on('error', (e) => log(`worker ${slot.index}: ${String(e)}`));
     proc.once('exit', (code, signal) => {
+      redis?.freed(slot);
       dir.freed(slot);
       slot.proc = null;
       if (closing) return;
@@ -210,6 +239,19 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
   http.on('error', (e) => log(`http: ${String(e)}`));
   const port = (http.address() as AddressInfo).port;
   const shownHost = cfg.host === '0.0.0.0' || cfg.host === '::' ? '127.0.0.1' : cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
+  if (shared) {
+    // Other machines relay to the front's public port; it hands the socket to the room's worker.
+    const place = await openShared({
+      url: shared.url,
+      addr: shared.addr ?? `ws://${shownHost}:${port}/`,
+      serverId: shared.serverId ?? undefined,
+      leaseMs: shared.leaseMs,
+      prefix: shared.prefix,
+      load: () => dir.owner.size,
+      log,
+    });
+    redis = sharedFront(place, dir.owner, (slot, code) => send(slot, { t: 'lost', code }));
+  }
 
   return {
     port,
@@ -230,6 +272,8 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
       const closed = new Promise<void>((done) => http.close(() => done()));
       http.closeAllConnections();
       await Promise.all(ends);
+      // The workers' last saves reached the front before they ended; their leases went with them.
+      await redis?.close();
       await closed;
       store.close();
     },

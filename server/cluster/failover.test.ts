@@ -1,6 +1,7 @@
 // The shared mode with real processes: three servers on three ports share one Redis, players
 // sit in rooms on all three (some relayed through another server), one server is killed with
-// SIGKILL, and every robot comes back with its cash through an ordinary reconnect.
+// SIGKILL, and every robot comes back with its cash through an ordinary reconnect; the same
+// with two machines of two worker processes each, where the front is the machine's unit.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +22,10 @@ const LEASE_MS = 1500;
 const dirs: string[] = [];
 const servers: Spawned[] = [];
 let redis: Redis | null = null;
+
+beforeAll(() => {
+  if (found.url) redis = new Redis(found.url, { maxRetriesPerRequest: 2 });
+});
 
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.stop()));
@@ -61,13 +66,12 @@ async function rejoin(urls: readonly string[], code: string, name: string, token
 
 describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (skipped: ${found.reason})`}`, () => {
   beforeAll(async () => {
-    redis = new Redis(found.url!, { maxRetriesPerRequest: 2 });
     const started = await Promise.all([0, 1, 2].map((i) => {
       const data = mkdtempSync(joinPath(tmpdir(), 'stollo-shared-'));
       dirs.push(data);
       return spawnServer({
         STOLLO_REDIS: found.url!, STOLLO_REDIS_PREFIX: prefix, STOLLO_SERVER_ID: `s${i}`,
-        STOLLO_LEASE_MS: String(LEASE_MS), STOLLO_DEV: '1', STOLLO_DATA: data,
+        STOLLO_LEASE_MS: String(LEASE_MS), STOLLO_DEV: '1', STOLLO_DATA: data, STOLLO_WORKERS: '1',
       });
     }));
     servers.push(...started);
@@ -136,5 +140,99 @@ describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (ski
     const codes = [...seats.map((s) => s.code), ...made.map((m) => m.code)];
     expect(new Set(codes).size).toBe(3 + made.length);
     for (const c of [...seats.map((s) => s.c), ...back.map((b) => b.c), ...made.map((m) => m.c)]) c.close();
+  }, 60000);
+});
+
+interface WorkerRow {
+  index: number;
+  rooms: string[];
+}
+
+describe.skipIf(!found.url)(`two servers of two workers each on one Redis${found.url ? '' : ` (skipped: ${found.reason})`}`, () => {
+  const both: Spawned[] = [];
+  const sharedPrefix = `w${randomUUID()}:`;
+
+  beforeAll(async () => {
+    const started = await Promise.all(['a', 'b'].map((id) => {
+      const data = mkdtempSync(joinPath(tmpdir(), 'stollo-workers-shared-'));
+      dirs.push(data);
+      return spawnServer({
+        STOLLO_REDIS: found.url!, STOLLO_REDIS_PREFIX: sharedPrefix, STOLLO_SERVER_ID: id,
+        STOLLO_LEASE_MS: String(LEASE_MS), STOLLO_DEV: '1', STOLLO_DATA: data, STOLLO_WORKERS: '2',
+      });
+    }));
+    both.push(...started);
+    servers.push(...started);
+  }, 40000);
+
+  it('hosts rooms on every worker of both machines, and a killed machine\'s robots come back on the other with their cash', async () => {
+    const [a, b] = both as [Spawned, Spawned];
+    const urls = [a.ws, b.ws];
+    const directory = openDirectory(redis!, { serverId: 'test', addr: 'none', leaseMs: LEASE_MS, prefix: sharedPrefix });
+    const workerRooms = async (s: Spawned) => ((await (await fetch(`${s.http}/dev/workers`)).json()) as WorkerRow[]).map((w) => w.rooms.sort());
+    // Creates alternate between the machines, each after the directory shows the last one's
+    // load, so every create stays where it was made; on each machine the second room goes to
+    // the worker without one.
+    const seats: Seat[] = [];
+    for (let i = 0; i < 4; i++) {
+      const made = await create({ wsUrl: urls[i % 2]! }, `Di${i}`);
+      seats.push({ name: `Di${i}`, code: made.code, id: made.hello.id, carries: null, c: made.c, via: i % 2 });
+      await waitUntil('the directory to show the load', async () => {
+        const loads = (await directory.servers()).filter((s) => s.id === 'a' || s.id === 'b').reduce((n, s) => n + s.load, 0);
+        return loads === i + 1 ? true : null;
+      }, 5000);
+    }
+    const owners = await Promise.all(seats.map((s) => directory.lookup(s.code)));
+    expect(owners.map((o) => o?.server)).toEqual(['a', 'b', 'a', 'b']);
+    expect((await workerRooms(a)).flat().sort()).toEqual([seats[0]!.code, seats[2]!.code].sort());
+    const spread = [...(await workerRooms(a)), ...(await workerRooms(b))];
+    expect(spread.map((r) => r.length)).toEqual([1, 1, 1, 1]);
+    expect(spread.flat().sort()).toEqual(seats.map((s) => s.code).sort());
+
+    // A second player in each room through the other machine's port, as the page joins: the
+    // room in the socket URL. That machine's worker relays to the host machine's front, which
+    // hands the socket to the room's worker.
+    for (let i = 0; i < 4; i++) {
+      const via = (i + 1) % 2;
+      const got = await join({ wsUrl: `${urls[via]!}?room=${seats[i]!.code}` }, seats[i]!.code, `Ed${i}`);
+      expect(got.hello).toMatchObject({ t: 'hello', code: seats[i]!.code });
+      seats.push({ name: `Ed${i}`, code: seats[i]!.code, id: got.hello.id, carries: null, c: got.c, via });
+    }
+    for (const s of seats) s.c.send({ t: 'dev', cmd: 'cash', n: 0 });
+    for (const s of seats) s.carries = carried((await nextMe(s.c, (m) => (m.money as number) > 0)).me as Json);
+    const saves = openSaves(redis!, sharedPrefix);
+    await waitUntil('saves with the cash', async () => {
+      for (const s of seats) {
+        const saved = await saves.get(s.code);
+        const players = saved ? (JSON.parse(saved.state) as { players: { name: string; money: number }[] }).players : [];
+        if (players.find((p) => p.name === s.name)?.money !== (s.carries as { money: number }).money) return null;
+      }
+      return true;
+    }, 20000);
+
+    // The front of machine a dies; its workers end with it.
+    await a.stop('SIGKILL');
+    const killedAt = Date.now();
+    const deadCodes = new Set([seats[0]!.code, seats[2]!.code]);
+    const lost = seats.filter((s) => deadCodes.has(s.code) || s.via === 0);
+    const kept = seats.filter((s) => !lost.includes(s));
+    // Di0 and Di2 were on a's port in a's rooms, Ed1 and Ed3 on a's port relayed to b's rooms,
+    // Ed0 and Ed2 on b's port relayed into a's rooms.
+    expect(lost.map((s) => s.name).sort()).toEqual(['Di0', 'Di2', 'Ed0', 'Ed1', 'Ed2', 'Ed3']);
+    await Promise.all(lost.map((s) => s.c.closed()));
+
+    const back = await Promise.all(lost.map((s) => rejoin([b.ws], s.code, s.name, killedAt + LEAVE_GRACE_MS)));
+    back.forEach((r, i) => expect(r.hello).toMatchObject({ t: 'hello', id: lost[i]!.id, code: lost[i]!.code }));
+    const carriesNow = await Promise.all(back.map(async (r) => carried((await nextMe(r.c, () => true)).me as Json)));
+    expect(carriesNow).toEqual(lost.map((s) => s.carries));
+    for (const code of deadCodes) expect(await directory.lookup(code)).toMatchObject({ server: 'b', live: true });
+    // The claimed rooms went to b's workers too, each room on exactly one of them.
+    expect((await workerRooms(b)).flat().sort()).toEqual(seats.slice(0, 4).map((s) => s.code).sort());
+    expect(kept.map((s) => [s.name, s.c.ws.readyState])).toEqual(kept.map((s) => [s.name, WebSocket.OPEN]));
+
+    const made = await Promise.all(Array.from({ length: 16 }, (_, i) => create({ wsUrl: b.ws }, `Fa${i}`)));
+    const codes = [...seats.slice(0, 4).map((s) => s.code), ...made.map((m) => m.code)];
+    expect(new Set(codes).size).toBe(codes.length);
+    for (const c of [...seats.map((s) => s.c), ...back.map((r) => r.c), ...made.map((m) => m.c)]) c.close();
   }, 60000);
 });
