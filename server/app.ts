@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws';
 import { hashBuild } from './build.ts';
 import type { ServerConfig } from './config.ts';
 import { JOIN_DEADLINE_MS, MAX_PAYLOAD, PING_EVERY_MS, closeConn } from './conn.ts';
-import { heartbeat, upgrade } from './gateway.ts';
+import { doorPass, upgrade } from './gateway.ts';
 import { ROOM_KEEP_MS, type Host, type Live } from './host.ts';
 import { saveAll } from './hosting.ts';
 import { createStaticHandler, httpServer } from './http.ts';
@@ -17,6 +17,7 @@ import type { Placement } from './placement.ts';
 import { newReportSink, takeReport } from './reports.ts';
 import type { Generate } from './rooms.ts';
 import { openStore } from './store.ts';
+import { TICK_MS } from './sim.ts';
 import { startTicking, stopTicking } from './tick.ts';
 import { openGenPool } from './genpool.ts';
 import { generateWorld } from './worldgen.ts';
@@ -68,6 +69,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     rooms: new Map(),
     conns: new Set(),
     perIp: new Map(),
+    door: { knocks: [], knocksPerIp: new Map(), taking: false, late: [], pass: 0 },
     reports: newReportSink(),
     joinDeadlineMs: opts.joinDeadlineMs ?? JOIN_DEADLINE_MS,
     nextConn: 1,
@@ -108,7 +110,9 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     clientTracking: false,
   });
   wss.on('error', (e) => log(`ws: ${String(e)}`));
-  const pings = setInterval(() => heartbeat(host), opts.pingEveryMs ?? PING_EVERY_MS);
+  // Pings and late joiners are handled a slice per pass, beside the tick rather than in bursts.
+  const slices = Math.max(1, Math.round((opts.pingEveryMs ?? PING_EVERY_MS) / TICK_MS));
+  const pings = setInterval(() => doorPass(host, slices), TICK_MS);
 
   await new Promise<void>((done, fail) => {
     http.once('error', fail);
