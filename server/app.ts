@@ -6,7 +6,7 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { hashBuild } from './build.ts';
-import type { ServerConfig } from './config.ts';
+import { FULL_MS_DEFAULT, type ServerConfig } from './config.ts';
 import { JOIN_DEADLINE_MS, MAX_PAYLOAD, PING_EVERY_MS, closeConn } from './conn.ts';
 import { doorPass, upgrade } from './gateway.ts';
 import { ROOM_KEEP_MS, type Host, type Live } from './host.ts';
@@ -77,7 +77,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     tickNo: 0,
     lastTick: 0,
     tickDue: 0,
-    load: newLoadMeter(cfg.fullMs),
+    load: newLoadMeter(cfg.fullMs ?? FULL_MS_DEFAULT),
     onFull: opts.onFull ?? null,
     timer: null,
   };

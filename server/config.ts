@@ -20,15 +20,17 @@ export interface ServerConfig {
    * STOLLO_FULL_MS: new rooms are refused while the 95th percentile of a tick's lateness plus
    * work passes this (ms; the tick is 50 ms).
    */
-  readonly fullMs: number;
+  readonly fullMs?: number;
 }
+
+export const FULL_MS_DEFAULT = 40;
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 function fullMsOf(v: string | undefined): number {
-  if (v === undefined || v.trim() === '') return 40;
+  if (v === undefined || v.trim() === '') return FULL_MS_DEFAULT;
   const n = Number(v);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`STOLLO_FULL_MS must be a number of ms above 0, got "${v}"`);
   return n;
