@@ -23,7 +23,7 @@ function open(first: Record<string, unknown>, watch: Watch | null): Promise<{ ws
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const s = String(data);
-      if (s.startsWith('{"t":"snap"')) {
+      if (s.startsWith('{"t":"snap"') || s.startsWith('{"t":"delta"')) {
         if (!watch) return;
         const now = performance.now();
         if (counting && watch.last > 0) hist[Math.min(BUCKETS - 1, Math.round(now - watch.last))]! += 1;

@@ -44,7 +44,7 @@ describe('a flood', () => {
       await new Promise((r) => setTimeout(r, 8000));
       const calmTo = performance.now();
 
-      const crowd = spawn(process.execPath, ['--import', 'tsx', 'server/flood.ts', rig.wsUrl, String(CROWD), String(WAVES), String(JOIN_MS + 1500)], {
+      const crowd = spawn(process.execPath, ['--import', 'tsx', 'server/flood.ts', rig.wsUrl, String(CROWD), String(WAVES), String(JOIN_MS + 2500)], {
         cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'],
       });
       let said = '';
@@ -57,10 +57,11 @@ describe('a flood', () => {
 
       const calm = gapsBetween(me.stamps, calmFrom, calmTo);
       const flood = gapsBetween(me.stamps, calmTo, floodTo);
-      const waves = [...said.matchAll(/open (\d+)/g)].map((m) => Number(m[1]));
+      const waves = [...said.matchAll(/open (\d+) sent off (\d+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
       process.stdout.write(`honest player's snapshot gap p99 / longest: calm ${p99(calm).toFixed(0)} / ${Math.max(...calm).toFixed(0)} ms, `
-        + `flood ${p99(flood).toFixed(0)} / ${Math.max(...flood).toFixed(0)} ms (${(p99(flood) / p99(calm)).toFixed(2)}×); waves open: ${waves.join(', ')}\n`);
-      expect(waves).toEqual(Array.from({ length: WAVES }, () => CROWD));
+        + `flood ${p99(flood).toFixed(0)} / ${Math.max(...flood).toFixed(0)} ms (${(p99(flood) / p99(calm)).toFixed(2)}×); waves open / sent off: ${waves.map((w) => w.join(' / ')).join(', ')}\n`);
+      // Every socket of every wave got in, and every one was sent off at the join deadline.
+      expect(waves).toEqual(Array.from({ length: WAVES }, () => [CROWD, CROWD]));
       // Handled in bursts the flood made it 3.4× (360 ms). What is left: the kernel accepts and
       // HTTP parsing of 2,000 requests arriving together, 30–40 ms of the loop this server does
       // not split, on top of whatever else the shared machine runs; 1.5× leaves room for both.

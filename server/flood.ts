@@ -1,7 +1,8 @@
 // Crowd for the flood tests, run as its own process so that its sockets do not cost the
 // process being measured: waves of sockets opened all at once that never join (the server
 // closes them at its join deadline), and one blaster that sends as fast as its socket takes
-// and comes back each time it is thrown out. Says "open N" on stdout when a wave is up.
+// and comes back each time it is thrown out. After each wave's time it says on stdout how many
+// of its sockets opened and how many the server sent off for not joining.
 import WebSocket from 'ws';
 
 const [url = '', countArg = '2000', wavesArg = '2', gapArg = '5000'] = process.argv.slice(2);
@@ -32,7 +33,8 @@ function blast(): void {
   });
 }
 
-async function wave(): Promise<void> {
+/** Opens a wave; resolves with how many opened, and counts those the server sent off for not joining. */
+async function wave(sentOff: { n: number }): Promise<number> {
   let open = 0;
   await new Promise<void>((done) => {
     for (let i = 0; i < count; i++) {
@@ -42,15 +44,20 @@ async function wave(): Promise<void> {
         open += 1;
         if (open === count) done();
       });
+      ws.on('close', (code) => {
+        if (code === 1008) sentOff.n += 1;
+      });
     }
     setTimeout(done, 10000);
   });
-  process.stdout.write(`open ${open}\n`);
+  return open;
 }
 
 blast();
 for (let w = 0; w < waves; w++) {
-  await wave();
+  const sentOff = { n: 0 };
+  const open = await wave(sentOff);
   await new Promise((r) => setTimeout(r, gapMs));
+  process.stdout.write(`open ${open} sent off ${sentOff.n}\n`);
 }
 process.stdout.write('done\n');
