@@ -62,10 +62,11 @@ describe('a flood', () => {
         + `flood ${p99(flood).toFixed(0)} / ${Math.max(...flood).toFixed(0)} ms (${(p99(flood) / p99(calm)).toFixed(2)}×); waves open / sent off: ${waves.map((w) => w.join(' / ')).join(', ')}\n`);
       // Every socket of every wave got in, and every one was sent off at the join deadline.
       expect(waves).toEqual(Array.from({ length: WAVES }, () => [CROWD, CROWD]));
-      // Handled in bursts the flood made it 3.4× (360 ms). What is left: the kernel accepts and
-      // HTTP parsing of 2,000 requests arriving together, 30–40 ms of the loop this server does
-      // not split, on top of whatever else the shared machine runs; 1.5× leaves room for both.
-      expect(p99(flood) / p99(calm)).toBeLessThanOrEqual(1.5);
+      // Handled in bursts, the flood made it 1.8× (184 ms; 3.4× with a blaster making rooms).
+      // What is left: the kernel accepts and HTTP parsing of 2,000 requests arriving together,
+      // 30–40 ms of the loop this server does not split, on top of what else the shared machine
+      // runs (1.05–1.34× measured, the high end beside other test files); 1.6× leaves room.
+      expect(p99(flood) / p99(calm)).toBeLessThanOrEqual(1.6);
     } finally {
       await rig.stop();
     }

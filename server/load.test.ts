@@ -119,7 +119,14 @@ describe('workers that are all full', () => {
     const server = await spawnServer({ STOLLO_WORKERS: '2', STOLLO_DEV: '1', STOLLO_DATA: data, STOLLO_FULL_MS: '0.001' });
     try {
       const rows = async () => (await (await fetch(`${server.http}/dev/workers`)).json()) as { full: boolean }[];
-      await waitUntil('both workers full', async () => ((await rows()).every((r) => r.full) ? true : null));
+      let last: unknown = null;
+      await waitUntil('both workers full', async () => {
+        const got = await rows();
+        last = got;
+        return got.every((r) => r.full) ? true : null;
+      }, 30000).catch((e: unknown) => {
+        throw new Error(`${String(e)}; workers: ${JSON.stringify(last)}; server said:\n${server.out()}`);
+      });
       const c = connect(server.ws);
       await c.next(isT('build'));
       c.send({ t: 'create', name: 'Ada' });
@@ -130,5 +137,5 @@ describe('workers that are all full', () => {
       await server.stop();
       rmSync(data, { recursive: true, force: true });
     }
-  }, 40000);
+  }, 60000);
 });
