@@ -6,6 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FULL_MS_DEFAULT } from '../server/config.ts';
 import { spawnServer } from '../server/spawned.ts';
 
 const GAP_MS = 150;
@@ -76,7 +77,7 @@ interface Held {
 
 async function held(workers: number): Promise<Held> {
   const data = mkdtempSync(join(tmpdir(), 'stollo-cores-'));
-  const srv = await spawnServer({ STOLLO_WORKERS: String(workers), STOLLO_DATA: data, STOLLO_DEV: '0' });
+  const srv = await spawnServer({ STOLLO_WORKERS: String(workers), STOLLO_DATA: data, STOLLO_DEV: '0', STOLLO_FULL_MS: process.env.STOLLO_FULL_MS ?? String(FULL_MS_DEFAULT) });
   const loaders = Array.from({ length: LOADERS }, () => fork(join(import.meta.dirname, 'cores-bots.ts'), [srv.ws], { execArgv: ['--import', 'tsx'] }));
   await Promise.all(loaders.map((l) => ask(l, {}, 'ready')));
   let rooms = 0;

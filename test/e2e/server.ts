@@ -60,6 +60,8 @@ export function startServer(
     STOLLO_WORKERS: '1',
     // The server ends when this pipe closes, so a crashed test run leaves no server behind.
     STOLLO_EXIT_WITH_STDIN: '1',
+    // A shared, loaded machine must not make a test server refuse new rooms.
+    STOLLO_FULL_MS: '100000',
   });
   if (opts.build !== undefined) env.STOLLO_BUILD = opts.build;
   Object.assign(env, opts.env ?? {});
