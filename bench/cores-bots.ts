@@ -23,7 +23,7 @@ function open(first: Record<string, unknown>, watch: Watch | null): Promise<{ ws
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const s = String(data);
-      if (s.startsWith('{"t":"snap"')) {
+      if (s.startsWith('{"t":"snap"') || s.startsWith('{"t":"delta"')) {
         if (!watch) return;
         const now = performance.now();
         if (counting && watch.last > 0) hist[Math.min(BUCKETS - 1, Math.round(now - watch.last))]! += 1;
@@ -55,9 +55,19 @@ function drive(ws: WebSocket, i: number): () => void {
   return () => clearInterval(timer);
 }
 
+/** Creates the server refused because it is too busy. */
+let refused = 0;
+
 async function addRoom(n: number): Promise<void> {
   const watch: Watch = { last: 0 };
-  const head = await open({ t: 'create', name: `H${n}` }, watch);
+  let head: { ws: WebSocket; code: string };
+  try {
+    head = await open({ t: 'create', name: `H${n}` }, watch);
+  } catch (e) {
+    if (!/Server voll/.test(String(e))) throw e;
+    refused += 1;
+    return;
+  }
   const rest = await Promise.all(Array.from({ length: PLAYERS - 1 }, (_, p) => open({ t: 'join', code: head.code, name: `P${p}` }, null)));
   for (const [i, b] of [head, ...rest].entries()) {
     b.ws.send(JSON.stringify({ t: 'view', c: 22, r: 14 }));
@@ -75,7 +85,7 @@ process.on('message', (m: { t: 'add'; n: number } | { t: 'count'; ms: number } |
     if (m.t === 'add') {
       // A few at a time, as players arrive: a burst of creates is not what is measured.
       for (let i = 0; i < m.n; i += 4) await Promise.all(Array.from({ length: Math.min(4, m.n - i) }, () => addRoom(made++)));
-      process.send?.({ t: 'added' });
+      process.send?.({ t: 'added', refused });
     } else if (m.t === 'count') {
       hist = new Uint32Array(BUCKETS);
       counting = true;

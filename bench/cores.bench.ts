@@ -6,6 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FULL_MS_DEFAULT } from '../server/config.ts';
 import { spawnServer } from '../server/spawned.ts';
 
 const GAP_MS = 150;
@@ -38,7 +39,7 @@ function withChildren(pid: number): number[] {
 
 const cpuOf = (pids: readonly number[]) => pids.reduce((sum, p) => sum + cpuMs(p), 0);
 
-type Reply = { t: 'ready' } | { t: 'added' } | { t: 'hist'; hist: number[] } | { t: 'fail'; m: string };
+type Reply = { t: 'ready' } | { t: 'added'; refused: number } | { t: 'hist'; hist: number[] } | { t: 'fail'; m: string };
 
 function ask(child: ChildProcess, msg: object, want: Reply['t']): Promise<Reply> {
   return new Promise((done, fail) => {
@@ -70,15 +71,17 @@ interface Held {
   /** Cores busy with the server (front and workers) and with the load processes at that step. */
   serverCores: number;
   loadCores: number;
+  /** Rooms there when the server first refused a new one for being too busy; 0: never. */
+  fullAt: number;
 }
 
 async function held(workers: number): Promise<Held> {
   const data = mkdtempSync(join(tmpdir(), 'stollo-cores-'));
-  const srv = await spawnServer({ STOLLO_WORKERS: String(workers), STOLLO_DATA: data, STOLLO_DEV: '0' });
+  const srv = await spawnServer({ STOLLO_WORKERS: String(workers), STOLLO_DATA: data, STOLLO_DEV: '0', STOLLO_FULL_MS: process.env.STOLLO_FULL_MS ?? String(FULL_MS_DEFAULT) });
   const loaders = Array.from({ length: LOADERS }, () => fork(join(import.meta.dirname, 'cores-bots.ts'), [srv.ws], { execArgv: ['--import', 'tsx'] }));
   await Promise.all(loaders.map((l) => ask(l, {}, 'ready')));
   let rooms = 0;
-  let good: Held = { rooms: 0, p99: 0, serverCores: 0, loadCores: 0 };
+  let good: Held = { rooms: 0, p99: 0, serverCores: 0, loadCores: 0, fullAt: 0 };
   const serverPids = withChildren(srv.child.pid!);
   const loadPids = loaders.map((l) => l.pid!);
   try {
@@ -86,8 +89,9 @@ async function held(workers: number): Promise<Held> {
       // Steps of a fifth of what is there, at least two rooms per load process, every load
       // process the same share: a few dozen steps to the limit.
       const step = Math.max(2, Math.round(rooms / 5 / LOADERS)) * LOADERS;
-      await Promise.all(loaders.map((l) => ask(l, { t: 'add', n: step / LOADERS }, 'added')));
-      rooms += step;
+      const answers = await Promise.all(loaders.map((l) => ask(l, { t: 'add', n: step / LOADERS }, 'added')));
+      const refused = answers.reduce((n, a) => n + (a as { refused: number }).refused, 0);
+      rooms += step - refused;
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const [s0, l0, t0] = [cpuOf(serverPids), cpuOf(loadPids), performance.now()];
       const hists = await Promise.all(loaders.map(async (l) => ((await ask(l, { t: 'count', ms: COUNT_MS }, 'hist')) as { hist: number[] }).hist));
@@ -97,7 +101,13 @@ async function held(workers: number): Promise<Held> {
       const got = p99(hists);
       console.log(`    ${workers} workers, ${rooms} rooms: p99 gap ${got.p99} ms (${got.n} gaps), cores busy: server ${serverCores.toFixed(1)}, load ${loadCores.toFixed(1)}`);
       if (got.p99 > GAP_MS) break;
-      good = { rooms, p99: got.p99, serverCores, loadCores };
+      good = { rooms, p99: got.p99, serverCores, loadCores, fullAt: 0 };
+      // The server refuses new rooms before its rooms degrade: the climb ends there.
+      if (refused > 0) {
+        console.log(`    ${workers} workers: new rooms refused ("Server voll") at ${rooms} rooms`);
+        good.fullAt = rooms;
+        break;
+      }
     }
   } finally {
     for (const l of loaders) l.send({ t: 'end' });
@@ -108,12 +118,13 @@ async function held(workers: number): Promise<Held> {
 }
 
 const all = availableParallelism();
-const counts = [...new Set([1, Math.min(4, all), all])];
+// BENCH_WORKERS=1,4 runs only those counts.
+const counts = process.env.BENCH_WORKERS ? process.env.BENCH_WORKERS.split(',').map(Number) : [...new Set([1, Math.min(4, all), all])];
 const results: ({ workers: number } & Held)[] = [];
 for (const w of counts) results.push({ workers: w, ...(await held(w)) });
 const base = results[0]!.rooms || 1;
 console.log(`rooms held at p99 snapshot gap ≤ ${GAP_MS} ms (six driving robots each, ${LOADERS} load processes on the same ${availableParallelism()} cores):`);
 for (const r of results) {
-  console.log(`  ${String(r.workers).padStart(2)} workers  ${String(r.rooms).padStart(5)} rooms  (${(r.rooms / base).toFixed(2)}× one worker, ${(r.rooms / base / r.workers).toFixed(2)} per worker of linear; p99 ${r.p99} ms; cores busy: server ${r.serverCores.toFixed(1)}, load ${r.loadCores.toFixed(1)})`);
+  console.log(`  ${String(r.workers).padStart(2)} workers  ${String(r.rooms).padStart(5)} rooms  (${(r.rooms / base).toFixed(2)}× one worker, ${(r.rooms / base / r.workers).toFixed(2)} per worker of linear; p99 ${r.p99} ms; cores busy: server ${r.serverCores.toFixed(1)}, load ${r.loadCores.toFixed(1)}${r.fullAt ? '; then refused new rooms' : ''})`);
 }
 process.exit(0);

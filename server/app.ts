@@ -6,10 +6,10 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { hashBuild } from './build.ts';
-import type { ServerConfig } from './config.ts';
+import { FULL_MS_DEFAULT, type ServerConfig } from './config.ts';
 import { JOIN_DEADLINE_MS, MAX_PAYLOAD, PING_EVERY_MS, closeConn } from './conn.ts';
 import { newGate } from './gate.ts';
-import { heartbeat, upgrade } from './gateway.ts';
+import { doorPass, upgrade } from './gateway.ts';
 import { ROOM_KEEP_MS, type Host, type Live } from './host.ts';
 import { saveAll } from './hosting.ts';
 import { createStaticHandler, httpServer } from './http.ts';
@@ -18,6 +18,7 @@ import type { Placement } from './placement.ts';
 import { newReportSink, takeReport } from './reports.ts';
 import type { Generate } from './rooms.ts';
 import { openStore } from './store.ts';
+import { TICK_MS } from './sim.ts';
 import { startTicking, stopTicking } from './tick.ts';
 import { openGenPool } from './genpool.ts';
 import { generateWorld } from './worldgen.ts';
@@ -71,6 +72,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     perIp: new Map(),
     joins: newGate(cfg.joins, Date.now()),
     creates: newGate(cfg.creates, Date.now()),
+    door: { knocks: [], knocksPerIp: new Map(), taking: false, late: [], pass: 0 },
     reports: newReportSink(),
     joinDeadlineMs: opts.joinDeadlineMs ?? JOIN_DEADLINE_MS,
     nextConn: 1,
@@ -78,7 +80,7 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     tickNo: 0,
     lastTick: 0,
     tickDue: 0,
-    load: newLoadMeter(cfg.fullMs),
+    load: newLoadMeter(cfg.fullMs ?? FULL_MS_DEFAULT),
     onFull: opts.onFull ?? null,
     timer: null,
   };
@@ -111,7 +113,9 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     clientTracking: false,
   });
   wss.on('error', (e) => log(`ws: ${String(e)}`));
-  const pings = setInterval(() => heartbeat(host), opts.pingEveryMs ?? PING_EVERY_MS);
+  // Pings and late joiners are handled a slice per pass, beside the tick rather than in bursts.
+  const slices = Math.max(1, Math.round((opts.pingEveryMs ?? PING_EVERY_MS) / TICK_MS));
+  const pings = setInterval(() => doorPass(host, slices), TICK_MS);
 
   await new Promise<void>((done, fail) => {
     http.once('error', fail);

@@ -20,7 +20,7 @@ export interface ServerConfig {
    * STOLLO_FULL_MS: new rooms are refused while the 95th percentile of a tick's lateness plus
    * work passes this (ms; the tick is 50 ms).
    */
-  readonly fullMs: number;
+  readonly fullMs?: number;
   /** How often one address, and all together, may ask for a room that is not there. */
   readonly joins: Limits;
   /** How often one address, and all together, may open a new room. */
@@ -45,12 +45,14 @@ export const JOIN_LIMITS: Limits = { each: { burst: 5, perHour: 120 }, total: { 
 // Creates only use up codes; a party of friends opening rooms at once stays far below.
 export const CREATE_LIMITS: Limits = { each: { burst: 10, perHour: 180 }, total: { burst: 200, perHour: 7200 } };
 
+export const FULL_MS_DEFAULT = 40;
+
 export const ROOT = resolve(import.meta.dirname, '..');
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 function fullMsOf(v: string | undefined): number {
-  if (v === undefined || v.trim() === '') return 40;
+  if (v === undefined || v.trim() === '') return FULL_MS_DEFAULT;
   const n = Number(v);
   if (!Number.isFinite(n) || n <= 0) throw new Error(`STOLLO_FULL_MS must be a number of ms above 0, got "${v}"`);
   return n;

@@ -355,8 +355,10 @@ function onConnection(host: Host, ws: WebSocket, req: IncomingMessage, sock: Dup
   socket.on('data', (chunk: Buffer) => {
     if (!take(conn.bytes, chunk.length, Date.now())) ws.terminate();
   });
+  // Sockets opened together come due together: the timer only queues the close, the door's
+  // passes carry it out a few at a time.
   conn.deadline = setTimeout(() => {
-    if (conn.phase === 'greeted') closeConn(conn, 1008, 'no join');
+    if (conn.phase === 'greeted') host.door.late.push(conn);
   }, host.joinDeadlineMs);
   sendJson(conn, { t: 'build', v: host.build });
 }
@@ -375,13 +377,62 @@ export function upgrade(host: Host, wss: WebSocketServer, req: IncomingMessage, 
   const ip = req.socket.remoteAddress ?? '?';
   // Loopback is exempt: a reverse proxy on the same host brings every player from there.
   const local = isLoopback(ip);
-  if (host.conns.size >= MAX_CONNS || (!local && (host.perIp.get(ip) ?? 0) >= MAX_CONNS_PER_IP)) return refuse(socket, '503 Service Unavailable');
-  wss.handleUpgrade(req, socket, head, (ws) => onConnection(host, ws, req, socket));
+  const door = host.door;
+  const held = (host.perIp.get(ip) ?? 0) + (door.knocksPerIp.get(ip) ?? 0);
+  if (host.conns.size + door.knocks.length >= MAX_CONNS || (!local && held >= MAX_CONNS_PER_IP)) return refuse(socket, '503 Service Unavailable');
+  door.knocks.push({ wss, req, socket, head, ip });
+  door.knocksPerIp.set(ip, (door.knocksPerIp.get(ip) ?? 0) + 1);
+  if (!door.taking) {
+    door.taking = true;
+    setImmediate(() => takeKnocks(host));
+  }
 }
 
-/** Pings every connection; one that did not answer the last ping is cut off. */
-export function heartbeat(host: Host): void {
+/**
+ * Upgrades taken per turn of the event loop. Each costs a hash, a handshake write and a
+ * connection record (about 0.1 ms); 2,000 sockets opened at once held the tick up 0.2–0.3 s
+ * when taken in one go. Between turns the loop runs its timers, the tick among them.
+ */
+export const KNOCKS_PER_TURN = 16;
+
+function takeKnocks(host: Host): void {
+  const door = host.door;
+  const batch = door.knocks.splice(0, KNOCKS_PER_TURN);
+  for (const k of batch) {
+    const n = (door.knocksPerIp.get(k.ip) ?? 1) - 1;
+    if (n <= 0) door.knocksPerIp.delete(k.ip);
+    else door.knocksPerIp.set(k.ip, n);
+    if (host.closing) refuse(k.socket, '503 Service Unavailable');
+    else if (!k.socket.destroyed) k.wss.handleUpgrade(k.req, k.socket, k.head, (ws) => onConnection(host, ws, k.req, k.socket));
+  }
+  if (door.knocks.length > 0) setImmediate(() => takeKnocks(host));
+  else door.taking = false;
+}
+
+/** Connections past their join deadline closed per pass (a pass every tick). */
+export const LATE_PER_PASS = 100;
+
+/**
+ * One pass of the door, every tick's length: closes a bounded number of connections that
+ * missed their join deadline, and pings one slice of all connections, so each is pinged once
+ * every `slices` passes.
+ */
+export function doorPass(host: Host, slices: number): void {
+  const door = host.door;
+  if (door.late.length > 0) {
+    const due = door.late.splice(0, LATE_PER_PASS);
+    // A join or a relay since the deadline came clears it; those stay.
+    for (const c of due) if (c.phase === 'greeted' && c.deadline !== null) closeConn(c, 1008, 'no join');
+  }
+  const slice = door.pass % slices;
+  door.pass += 1;
+  heartbeat(host, slices, slice);
+}
+
+/** Pings one slice of the connections; one that did not answer its last ping is cut off. */
+export function heartbeat(host: Host, slices = 1, slice = 0): void {
   for (const c of host.conns) {
+    if (c.id % slices !== slice) continue;
     if (!c.alive) {
       c.ws.terminate();
       continue;

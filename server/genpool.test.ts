@@ -1,9 +1,9 @@
 // New worlds come from a thread: the same world the seed makes on the spot, and while a big
 // one is being made the other rooms of the process keep their snapshot rhythm.
 import { afterAll, describe, expect, it } from 'vitest';
-import { openGenPool } from './genpool.ts';
-import { create, isT, nextEvent, startRig, type TestClient } from './testing.ts';
-import { worldFrom } from './rooms.ts';
+import { openGenPool, POOL_CLOSED } from './genpool.ts';
+import { create, flatWorld, isT, nextEvent, startRig, type TestClient } from './testing.ts';
+import { buildWorld, changeWorld, createRoom, worldComing, worldFrom, type Generate } from './rooms.ts';
 import { generateWorld } from './worldgen.ts';
 
 const pool = openGenPool(2);
@@ -31,11 +31,43 @@ describe('the world thread', () => {
     expect(pool.busy).toBe(0);
   });
 
+  it('turns down an ask in flight when it closes, and every ask after', async () => {
+    const p = openGenPool(1);
+    const turnedDown = expect(p.gen(20, 5, 0, 1)).rejects.toBe(POOL_CLOSED);
+    await p.close();
+    await turnedDown;
+  });
+
   it('refuses asks once closed', async () => {
     const p = openGenPool(1);
     await p.gen(1, 1, 0, 1);
     await p.close();
     await expect(p.gen(1, 2, 0, 1)).rejects.toThrow(/closed/);
+  });
+});
+
+describe('a room waiting for its next world', () => {
+  const later = (how: 'fine' | 'fails' | 'closed'): Generate => Object.assign((l: number, s: number, t: number) => flatWorld(l, s, t), {
+    later: (l: number, s: number, t: number, prev: number) => (how === 'fine'
+      ? Promise.resolve(buildWorld(flatWorld, l, s, t, prev))
+      : Promise.reject(how === 'closed' ? POOL_CLOSED : new Error('thread died'))),
+  });
+
+  it.each([
+    ['gets the world from the thread', 'fine', 3],
+    ['makes it on the spot when the thread fails', 'fails', 3],
+    ['stays where it is when the process is ending', 'closed', 1],
+  ] as const)('%s', async (_label, how, want) => {
+    const room = createRoom('4711', flatWorld);
+    const serial = room.worldSerial;
+    changeWorld(room, later(how), 3);
+    // Until it arrives the room plays on in its world.
+    expect([room.world.level, worldComing(room)]).toEqual([1, true]);
+    changeWorld(room, later(how), 3);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([room.world.level, worldComing(room)]).toEqual([want, false]);
+    // Asked twice, it changed at most once.
+    expect(room.worldSerial - serial).toBe(want === 1 ? 0 : 1);
   });
 });
 

@@ -1,7 +1,7 @@
 // World generation off the game thread. A big world takes the generator hundreds of
 // milliseconds (world 30: about 0.9 s), which on the tick thread stalled every room of the
-// process; a worker thread builds it while the rooms play on. The threads run TypeScript, so
-// they get the loader the process itself runs under.
+// process; a worker thread builds it while the rooms play on. The threads run TypeScript:
+// each registers tsx before it loads its module.
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +15,9 @@ export interface GenPool {
   readonly busy: number;
   close(): Promise<void>;
 }
+
+/** What asks still waiting get when the pool closes: the process is ending, nobody wants the world. */
+export const POOL_CLOSED = new Error('world pool closed');
 
 type Answer = { readonly id: number; readonly world: World } | { readonly id: number; readonly error: string };
 
@@ -77,7 +80,7 @@ export function openGenPool(size = 1): GenPool {
 
   return {
     gen(level, seed, tier, prevId) {
-      if (closed) return Promise.reject(new Error('world pool closed'));
+      if (closed) return Promise.reject(POOL_CLOSED);
       let th = threads.reduce<Thread | null>((a, b) => (!a || b.busy < a.busy ? b : a), null);
       if (!th || (th.busy > 0 && threads.length < size)) {
         th = spawn();
@@ -98,6 +101,8 @@ export function openGenPool(size = 1): GenPool {
     async close() {
       if (closed) return;
       closed = true;
+      for (const w of waiting.values()) w.fail(POOL_CLOSED);
+      waiting.clear();
       await Promise.all(threads.map((t) => t.worker.terminate()));
     },
   };

@@ -1,5 +1,8 @@
 // The one record the server's parts share: configuration, the rooms in memory, the open
 // connections, the store, and the clock of the tick.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { WebSocketServer } from 'ws';
 import type { ServerConfig } from './config.ts';
 import type { Conn } from './conn.ts';
 import type { Gate } from './gate.ts';
@@ -33,6 +36,27 @@ export const FAULTS_MAX = 5;
 export const MAX_CONNS = 3000;
 export const MAX_CONNS_PER_IP = 40;
 
+/** An upgrade let in but not yet taken: a burst of them is taken a few per turn of the loop. */
+export interface Knock {
+  readonly wss: WebSocketServer;
+  readonly req: IncomingMessage;
+  readonly socket: Duplex;
+  readonly head: Buffer;
+  readonly ip: string;
+}
+
+/** Connection handling outside the tick, spread so that no crowd of sockets holds it up. */
+export interface Door {
+  readonly knocks: Knock[];
+  /** Knocks waiting per address, counted with its connections against the limits. */
+  readonly knocksPerIp: Map<string, number>;
+  taking: boolean;
+  /** Connections past their join deadline, closed a few per pass. */
+  late: Conn[];
+  /** Passes so far; each pings one slice of the connections. */
+  pass: number;
+}
+
 export interface Live {
   readonly room: Room;
   readonly conns: Set<Conn>;
@@ -56,6 +80,7 @@ export interface Host {
   /** Budgets of joins that miss and of creates. */
   readonly joins: Gate;
   readonly creates: Gate;
+  readonly door: Door;
   readonly reports: ReportSink;
   readonly joinDeadlineMs: number;
   nextConn: number;

@@ -1,6 +1,10 @@
 // A server whose tick cannot keep up refuses new rooms, still lets players into the rooms it
 // has, says so once in its log, and takes rooms again when the load is gone.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { spawnServer, waitUntil } from './spawned.ts';
 import { checkLoad, FULL_TEXT, LOAD_WINDOW, newLoadMeter, recordTick } from './load.ts';
 import { connect, create, isT, join, startRig } from './testing.ts';
 import { newDirectory } from './workers.ts';
@@ -104,6 +108,34 @@ describe('an overloaded server', () => {
       expect(said[1]).toMatch(/taking new rooms again/);
     } finally {
       await rig.stop();
+    }
+  }, 60000);
+});
+
+describe('workers that are all full', () => {
+  it('tell the front, which still hands a create to one of them, and that one refuses it with the message', async () => {
+    const data = mkdtempSync(joinPath(tmpdir(), 'stollo-s16-load-full-'));
+    // A budget no tick can keep: every worker is full within its first second.
+    const server = await spawnServer({ STOLLO_WORKERS: '2', STOLLO_DEV: '1', STOLLO_DATA: data, STOLLO_FULL_MS: '0.001' });
+    try {
+      const rows = async () => (await (await fetch(`${server.http}/dev/workers`)).json()) as { full: boolean }[];
+      let last: unknown = null;
+      await waitUntil('both workers full', async () => {
+        const got = await rows();
+        last = got;
+        return got.every((r) => r.full) ? true : null;
+      }, 30000).catch((e: unknown) => {
+        throw new Error(`${String(e)}; workers: ${JSON.stringify(last)}; server said:\n${server.out()}`);
+      });
+      const c = connect(server.ws);
+      await c.next(isT('build'));
+      c.send({ t: 'create', name: 'Ada' });
+      expect(await c.next((m) => m.t === 'hello' || m.t === 'err')).toEqual({ t: 'err', m: FULL_TEXT });
+      c.close();
+      expect(server.out()).toMatch(/load: tick p95 .* refusing new rooms/);
+    } finally {
+      await server.stop();
+      rmSync(data, { recursive: true, force: true });
     }
   }, 60000);
 });

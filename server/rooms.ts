@@ -3,6 +3,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { nameKey } from '../shared/text.ts';
 import { BASE, BATTERY_MAX, COLORS, MAX_PLAYERS, isPassable, payLevel, priceOf } from '../shared/balance/index.ts';
+import { POOL_CLOSED } from './genpool.ts';
 import type { GenWorld } from './worldgen.ts';
 import { emit } from './events.ts';
 import { CHAT_KEEP, emptyStock, type ChatLine, type Room } from './room.ts';
@@ -266,8 +267,11 @@ export function changeWorld(room: Room, gen: Generate, level: number): void {
   coming.add(room);
   const prevId = room.world.id;
   gen.later(level, seed, tier, prevId)
-    // The thread failed: the same seed makes the same world here.
-    .catch(() => buildWorld(gen, level, seed, tier, prevId))
+    // The thread failed: the same seed makes the same world here, unless the process is ending.
+    .catch((e: unknown) => {
+      if (e === POOL_CLOSED) throw e;
+      return buildWorld(gen, level, seed, tier, prevId);
+    })
     .then((world) => enterWorld(room, world))
     // A world that cannot be made leaves the room where it is; the players can ask again.
     .catch(() => {})

@@ -21,7 +21,8 @@ const LIMITS = { STOLLO_JOINS: ROOMY, STOLLO_JOINS_TOTAL: ROOMY, STOLLO_CREATES:
 export function spawnServer(env: Record<string, string>, timeoutMs = 30000): Promise<Spawned> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STOLLO_BUILD: 'test-build', STOLLO_EXIT_WITH_STDIN: '1', ...LIMITS, ...env },
+    // A shared, loaded machine must not make a test server refuse rooms; load tests set their own budget.
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STOLLO_BUILD: 'test-build', STOLLO_EXIT_WITH_STDIN: '1', STOLLO_FULL_MS: '100000', ...LIMITS, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';

@@ -61,7 +61,7 @@ export interface RigOptions {
   pingEveryMs?: number;
   /** The server's own generator, next worlds made on its thread (instead of `generate`). */
   realWorlds?: boolean;
-  /** Tick budget (ms) past which new rooms are refused. */
+  /** Tick budget (ms) past which new rooms are refused; default: never. */
   fullMs?: number;
   /** Server log lines that are expected and do not fail the test. */
   quiet?: boolean;
@@ -84,7 +84,8 @@ export async function startRig(opts: RigOptions = {}): Promise<TestRig> {
     build: 'test-build',
     origins: opts.origins ?? [],
     distDir: opts.distDir ?? readConfig({}).distDir,
-    fullMs: opts.fullMs ?? readConfig({}).fullMs,
+    // Tests not about load never refuse rooms because the machine is busy.
+    fullMs: opts.fullMs ?? 100000,
     joins: opts.joins ?? ROOMY,
     creates: opts.creates ?? ROOMY,
   };

@@ -209,7 +209,7 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
   const http = httpServer((req, res) => {
     if (cfg.dev && req.url === '/dev/workers') {
       // Which worker process holds which rooms, for tests that end one on purpose.
-      const rows = dir.slots.map((s) => ({ index: s.index, pid: s.proc?.pid ?? null, ready: s.addr !== null, rooms: [...s.rooms], restarts: s.restarts }));
+      const rows = dir.slots.map((s) => ({ index: s.index, pid: s.proc?.pid ?? null, ready: s.addr !== null, rooms: [...s.rooms], restarts: s.restarts, full: s.full }));
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(rows));
       return;

@@ -176,7 +176,7 @@ describe.skipIf(!found.url)(`two servers of two workers each on one Redis${found
     const seats: Seat[] = [];
     for (let i = 0; i < 4; i++) {
       const made = await create({ wsUrl: urls[i % 2]! }, `Di${i}`);
-      seats.push({ name: `Di${i}`, code: made.code, id: made.hello.id, carries: null, c: made.c, via: i % 2 });
+      seats.push({ name: `Di${i}`, code: made.code, id: made.hello.id, token: made.hello.token, carries: null, c: made.c, via: i % 2 });
       await waitUntil('the directory to show the load', async () => {
         const loads = (await directory.servers()).filter((s) => s.id === 'a' || s.id === 'b').reduce((n, s) => n + s.load, 0);
         return loads === i + 1 ? true : null;
@@ -196,7 +196,7 @@ describe.skipIf(!found.url)(`two servers of two workers each on one Redis${found
       const via = (i + 1) % 2;
       const got = await join({ wsUrl: `${urls[via]!}?room=${seats[i]!.code}` }, seats[i]!.code, `Ed${i}`);
       expect(got.hello).toMatchObject({ t: 'hello', code: seats[i]!.code });
-      seats.push({ name: `Ed${i}`, code: seats[i]!.code, id: got.hello.id, carries: null, c: got.c, via });
+      seats.push({ name: `Ed${i}`, code: seats[i]!.code, id: got.hello.id, token: got.hello.token, carries: null, c: got.c, via });
     }
     for (const s of seats) s.c.send({ t: 'dev', cmd: 'cash', n: 0 });
     for (const s of seats) s.carries = carried((await nextMe(s.c, (m) => (m.money as number) > 0)).me as Json);
@@ -221,7 +221,7 @@ describe.skipIf(!found.url)(`two servers of two workers each on one Redis${found
     expect(lost.map((s) => s.name).sort()).toEqual(['Di0', 'Di2', 'Ed0', 'Ed1', 'Ed2', 'Ed3']);
     await Promise.all(lost.map((s) => s.c.closed()));
 
-    const back = await Promise.all(lost.map((s) => rejoin([b.ws], s.code, s.name, killedAt + LEAVE_GRACE_MS)));
+    const back = await Promise.all(lost.map((s) => rejoin([b.ws], s.code, s.name, s.token, killedAt + LEAVE_GRACE_MS)));
     back.forEach((r, i) => expect(r.hello).toMatchObject({ t: 'hello', id: lost[i]!.id, code: lost[i]!.code }));
     const carriesNow = await Promise.all(back.map(async (r) => carried((await nextMe(r.c, () => true)).me as Json)));
     expect(carriesNow).toEqual(lost.map((s) => s.carries));

@@ -66,6 +66,8 @@ export function startServer(
     STOLLO_CREATES: '100000/3600000',
     STOLLO_JOINS_TOTAL: '100000/3600000',
     STOLLO_CREATES_TOTAL: '100000/3600000',
+    // A shared, loaded machine must not make a test server refuse new rooms.
+    STOLLO_FULL_MS: '100000',
   });
   if (opts.build !== undefined) env.STOLLO_BUILD = opts.build;
   Object.assign(env, opts.env ?? {});
