@@ -145,6 +145,25 @@ describe('game renderer on a phone', () => {
     expect(Math.abs(a.mean[1] - b.mean[1]) + Math.abs(a.lum - b.lum)).toBeGreaterThan(0.5);
   });
 
+  it('draws the pre-drawn sky as the sky painted directly, anew only when the camera or theme change', async () => {
+    const steps = [
+      { time: 1000, camX: 400, theme: 0 },
+      { time: 61000, camX: 400, theme: 0 }, // a minute later: the clouds drifted, the plates stay
+      { time: 61000, camX: 437, theme: 0 }, // the camera's column moved: ridges and sun follow
+      { time: 61000, camX: 437, theme: 2 },
+      { time: 61000, camX: 437, theme: 1 },
+    ];
+    const r = await page.evaluate((s) => window.stollo.skyCheck(s), steps);
+    expect(r.map((x) => x.draws)).toEqual([1, 1, 2, 3, 4]);
+    for (const [k, x] of r.entries()) {
+      // Plates composited over black match direct painting to rounding of blended edges.
+      expect(x.mean, `step ${k}`).toBeLessThan(0.05);
+      expect(x.max, `step ${k}`).toBeLessThanOrEqual(3);
+    }
+    // Each step changed the picture: the checks above compared different skies.
+    for (const x of r.slice(1)) expect(x.moved).toBeGreaterThan(0.01);
+  });
+
   it('throws nothing', () => {
     expect(errors).toEqual([]);
   });

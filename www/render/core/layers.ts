@@ -14,22 +14,32 @@ import { visualOf } from '../actors/motion.ts';
 import { drawFloats, drawFx } from '../effects/effects.ts';
 import { drawMarks } from '../effects/marks.ts';
 import { drawFog, drawParticles } from '../effects/particles.ts';
-import { paintSky } from '../ground/sky.ts';
+import { paintSkyCached, skyCover, type SkyCache } from '../ground/sky-cache.ts';
 import { paintGlows, paintVeins } from '../light/glows.ts';
 import { vignette } from '../light/vignette.ts';
 import type { Frame } from './frame.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from './surface.ts';
 
 /** The black behind everything and the sky above the mine. */
-export function paintBackdrop(f: Frame): void {
+export function paintBackdrop(f: Frame, sky: SkyCache): void {
   const { g, state, tile, cam, viewW, viewH, scale } = f;
   g.setTransform(scale, 0, 0, scale, 0, 0);
   g.imageSmoothingEnabled = true;
   g.globalAlpha = 1;
   g.globalCompositeOperation = 'source-over';
-  g.fillStyle = '#000';
-  g.fillRect(0, 0, viewW, viewH);
-  paintSky(g, viewW, viewH, (state.surfaceY + 1) * tile - cam.y, cam.x, state.time, state.theme);
+  const dw = g.canvas.width;
+  const dh = g.canvas.height;
+  const groundY = (state.surfaceY + 1) * tile - cam.y;
+  // Where the sky is opaque the clear would only be painted over.
+  const covered = skyCover(scale, viewH, groundY);
+  if (covered < dh) {
+    g.save();
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.fillStyle = '#000';
+    g.fillRect(0, covered, dw, dh - covered);
+    g.restore();
+  }
+  paintSkyCached(g, sky, dw, dh, scale, viewW, viewH, groundY, cam.x, state.time, state.theme);
 }
 
 /** Cells that change between bakes: the modules' moving parts, falling and trembling blocks

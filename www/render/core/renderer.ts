@@ -10,6 +10,7 @@ import { drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../li
 import { collectLights, type Light } from '../light/lightfield.ts';
 import { foldVignette, type VignetteShape } from '../light/vignette.ts';
 import { syncMapCache } from '../maps/maps.ts';
+import { newSkyCache } from '../ground/sky-cache.ts';
 import type { ViewState } from '../state/view-state.ts';
 import { frameCamera, follow, quakeSway, wormSway, cellWindow } from './camera.ts';
 import type { Frame, FrameState } from './frame.ts';
@@ -133,6 +134,7 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
   ground.viewFirst = true;
   const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false };
   const haze: Haze = { surface: null, ctx: null };
+  const sky = newSkyCache();
   const viewBox = observeBox(view);
   let quality = 1;
   // The map image: one pixel per cell, painted by the map painter from `mapMem`.
@@ -165,7 +167,7 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     lapStart(laps);
     prepareFrameLight(f, light);
     lap(laps, 'light');
-    paintBackdrop(f);
+    paintBackdrop(f, sky);
     lap(laps, 'sky');
     ensureGround(ground, f.state, f.cam, f.viewW, f.viewH, f.tile, f.scale);
     lap(laps, 'ground');

@@ -6,6 +6,8 @@ import { cellWindow } from '../../../../www/render/core/camera.ts';
 import { createRenderer, TEX, type FrameResult, type Renderer } from '../../../../www/render/index.ts';
 import { collectLights, foldVignette, LIGHT_RES, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light/light.ts';
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
+import { paintSky } from '../../../../www/render/ground/sky.ts';
+import { newSkyCache, paintSkyCached } from '../../../../www/render/ground/sky-cache.ts';
 import { createState, type ClientState, type Modal } from '../../../../www/main/state.ts';
 
 type Kind = 'fixture' | 'busy' | 'edges';
@@ -307,11 +309,67 @@ declare global {
       quality: (q: number) => number | null;
       state: () => ClientState | null;
       loop: typeof loop;
+      skyCheck: typeof skyCheck;
     };
   }
 }
 
+interface SkyStep {
+  time: number;
+  camX: number;
+  theme: number;
+}
+
+/** The pre-drawn sky against the sky painted directly, over a row of steps with one cache: per
+ * step the largest and the mean channel difference, how many times the cache drew its plates so
+ * far, and how much the direct picture changed from the step before (mean). */
+function skyCheck(steps: SkyStep[]): { max: number; mean: number; draws: number; moved: number }[] {
+  const dpr = devicePixelRatio || 1;
+  const viewW = innerWidth;
+  const viewH = innerHeight;
+  const dw = Math.round(viewW * dpr);
+  const dh = Math.round(viewH * dpr);
+  // A ground line on a whole device pixel and one inside a device pixel.
+  const groundY = Math.round(0.52 * viewH * dpr) / dpr;
+  const make = () => {
+    const c = document.createElement('canvas');
+    c.width = dw;
+    c.height = dh;
+    return c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
+  };
+  const direct = make();
+  const cached = make();
+  const cache = newSkyCache();
+  let before: Uint8ClampedArray | null = null;
+  return steps.map(({ time, camX, theme }) => {
+    for (const g of [direct, cached]) {
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.fillStyle = '#000';
+      g.fillRect(0, 0, dw, dh);
+      g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    }
+    paintSky(direct, viewW, viewH, groundY, camX, time, theme);
+    paintSkyCached(cached, cache, dw, dh, dpr, viewW, viewH, groundY, camX, time, theme);
+    const a = direct.getImageData(0, 0, dw, dh).data;
+    const b = cached.getImageData(0, 0, dw, dh).data;
+    let max = 0;
+    let sum = 0;
+    let moved = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      for (let k = 0; k < 3; k++) {
+        const d = Math.abs(a[i + k] - b[i + k]);
+        sum += d;
+        if (d > max) max = d;
+        if (before) moved += Math.abs(a[i + k] - before[i + k]);
+      }
+    }
+    before = a;
+    return { max, mean: sum / (dw * dh * 3), draws: cache.draws, moved: moved / (dw * dh * 3) };
+  });
+}
+
 window.stollo = {
+  skyCheck,
   build,
   frame,
   cell,
