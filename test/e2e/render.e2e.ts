@@ -164,6 +164,26 @@ describe('game renderer on a phone', () => {
     for (const x of r.slice(1)) expect(x.moved).toBeGreaterThan(0.01);
   });
 
+  it.each([
+    ['at the surface', 0],
+    ['deep down', 14],
+  ])('multiplies the light in bands with black fills as the whole image would, %s', async (_where, down) => {
+    const r = await page.evaluate((dy) => {
+      const s = window.stollo.state();
+      if (s) s.cam.y += dy * (s.tile || 41);
+      window.stollo.frame(1);
+      const out = window.stollo.lightCheck();
+      if (s) s.cam.y -= dy * (s.tile || 41);
+      window.stollo.frame(1);
+      return out;
+    }, down);
+    expect(r).not.toBeNull();
+    // The dark part was filled, not multiplied: the check compared the banded path.
+    expect(r!.filled).toBeGreaterThan(0.1);
+    expect(r!.mean).toBeLessThan(0.05);
+    expect(r!.max).toBeLessThanOrEqual(3);
+  });
+
   it('throws nothing', () => {
     expect(errors).toEqual([]);
   });

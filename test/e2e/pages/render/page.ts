@@ -4,7 +4,7 @@
 import { T } from '../../../../shared/balance/index.ts';
 import { cellWindow } from '../../../../www/render/core/camera.ts';
 import { createRenderer, TEX, type FrameResult, type Renderer } from '../../../../www/render/index.ts';
-import { collectLights, foldVignette, LIGHT_RES, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light/light.ts';
+import { collectLights, drawLight, foldVignette, LIGHT_RES, lightBands, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light/light.ts';
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
 import { paintSky } from '../../../../www/render/ground/sky.ts';
 import { newSkyCache, paintSkyCached } from '../../../../www/render/ground/sky-cache.ts';
@@ -310,8 +310,61 @@ declare global {
       state: () => ClientState | null;
       loop: typeof loop;
       skyCheck: typeof skyCheck;
+      lightCheck: typeof lightCheck;
     };
   }
+}
+
+/** The light multiplied in bands with black fills (the renderer's way) against the whole image
+ * multiplied, over a patterned scene at the last frame's camera: the largest and the mean
+ * channel difference, and how much of the image height the fills took. */
+function lightCheck(): { max: number; mean: number; filled: number } | null {
+  const s = state;
+  const surface = lightBuf.surface;
+  if (!s || !last || !surface) return null;
+  const dpr = devicePixelRatio || 1;
+  const dw = view.width;
+  const dh = view.height;
+  const cam = { x: Math.round(s.cam.x), y: Math.round(s.cam.y) };
+  const tile = last.tile;
+  const make = () => {
+    const c = document.createElement('canvas');
+    c.width = dw;
+    c.height = dh;
+    const g = c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
+    for (let y = 0; y < dh; y += 8) {
+      for (let x = 0; x < dw; x += 8) {
+        g.fillStyle = `rgb(${(x * 7) % 256}, ${(y * 5) % 256}, ${(x + y) % 256})`;
+        g.fillRect(x, y, 8, 8);
+      }
+    }
+    g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    return g;
+  };
+  const whole = make();
+  const banded = make();
+  const at = lightBuf.at;
+  whole.save();
+  whole.imageSmoothingEnabled = true;
+  whole.imageSmoothingQuality = 'low';
+  whole.globalCompositeOperation = 'multiply';
+  whole.drawImage(surface, at.x0 * tile - cam.x, at.y0 * tile - cam.y, at.tcols * tile, at.trows * tile);
+  whole.restore();
+  drawLight(banded, lightBuf, tile, cam);
+  const a = whole.getImageData(0, 0, dw, dh).data;
+  const b = banded.getImageData(0, 0, dw, dh).data;
+  let max = 0;
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    for (let k = 0; k < 3; k++) {
+      const d = Math.abs(a[i + k] - b[i + k]);
+      sum += d;
+      if (d > max) max = d;
+    }
+  }
+  const rowH = (at.trows * tile) / at.rows;
+  const band = lightBands(at.rows, lightBuf.lit0, lightBuf.lit1, rowH);
+  return { max, mean: sum / (dw * dh * 3), filled: (band.top + band.bottom) / (at.trows * tile) };
 }
 
 interface SkyStep {
@@ -370,6 +423,7 @@ function skyCheck(steps: SkyStep[]): { max: number; mean: number; draws: number;
 
 window.stollo = {
   skyCheck,
+  lightCheck,
   build,
   frame,
   cell,
