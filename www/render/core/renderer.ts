@@ -14,7 +14,8 @@ import { newSkyCache } from '../ground/sky-cache.ts';
 import type { ViewState } from '../state/view-state.ts';
 import { frameCamera, follow, quakeSway, wormSway, cellWindow } from './camera.ts';
 import type { Frame, FrameState } from './frame.ts';
-import { paintActors, paintBackdrop, paintBase, paintCells, paintGlowing, paintHaze, paintLabels, type Haze } from './layers.ts';
+import { paintActors, paintBackdrop, paintBase, paintCells, paintGlowing, paintHaze, paintLabels, type GlowKeep, type Haze } from './layers.ts';
+import { newWormPlates } from '../actors/worm.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
@@ -135,6 +136,7 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
   const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false };
   const haze: Haze = { surface: null, ctx: null };
   const sky = newSkyCache();
+  const glow: GlowKeep = { worm: newWormPlates(), robot: { surface: null, ctx: null }, cut: { surface: null, ctx: null } };
   const viewBox = observeBox(view);
   let quality = 1;
   // The map image: one pixel per cell, painted by the map painter from `mapMem`.
@@ -179,7 +181,7 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     lap(laps, 'scene');
     if (light.lit) drawLight(ctx, light.buf, f.tile, f.cam);
     lap(laps, 'ldraw');
-    paintGlowing(f);
+    paintGlowing(f, glow, light.lit ? light.buf : null);
     paintBase(f);
     paintLabels(f, light.shape !== null);
     lap(laps, 'fx');
