@@ -110,9 +110,10 @@ export function wormSegment(): Surface {
 
 /** Resolution of the body's segment plate, a share of the view's device pixels: the segment
  * sprite is 96 px and drawn at up to 240 device px, so at half resolution nothing of it is lost. */
-export const BODY_RES = 0.5;
-/** Resolution of the glow's plate: soft gradients only. */
-export const GLOW_RES = 0.25;
+export const BODY_RES = 0.4;
+/** Resolution of the glow's plate: the auras and the maw, wide soft gradients only (the small
+ * pustules are drawn directly, sharp). */
+export const GLOW_RES = 0.125;
 
 interface Surf {
   surface: Surface;
@@ -454,24 +455,32 @@ export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: Wor
       box.y0 = Math.min(box.y0, y - outer);
       box.y1 = Math.max(box.y1, y + outer);
     }
-    // Pustules lie within a body radius of the spine and the maw 2.2 tiles around the mouth.
+    // The maw's glow reaches 2.2 tiles around the mouth.
     const m = mouthCenter(spine, tile, cam);
     box.x0 = Math.min(box.x0, m.x - 2.2 * tile);
     box.x1 = Math.max(box.x1, m.x + 2.2 * tile);
     box.y0 = Math.min(box.y0, m.y - 2.2 * tile);
     box.y1 = Math.max(box.y1, m.y + 2.2 * tile);
-    onPlate(g, view.plates.glow, box, view, GLOW_RES, 'lighter', (p) => paintGlowParts(p, state, spine, tile, cam));
+    onPlate(g, view.plates.glow, box, view, GLOW_RES, 'lighter', (p) => {
+      p.globalCompositeOperation = 'lighter';
+      paintAuras(p, pts, tile, cam);
+      paintMaw(p, spine, tile, cam);
+    });
+    const op = g.globalCompositeOperation;
+    g.globalCompositeOperation = 'lighter';
+    stampPustules(g, pts, tile, cam, state.time);
+    g.globalCompositeOperation = op;
     return;
   }
-  paintGlowParts(g, state, spine, tile, cam);
-}
-
-function paintGlowParts(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint): void {
-  const pts = spine.pts;
-  const t = state.time;
   const op = g.globalCompositeOperation;
   g.globalCompositeOperation = 'lighter';
+  paintAuras(g, pts, tile, cam);
+  paintPustules(g, pts, tile, cam, state.time);
+  paintMaw(g, spine, tile, cam);
+  g.globalCompositeOperation = op;
+}
 
+function paintAuras(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
   for (let k = 0; k < pts.length; k += 6) {
     const p = pts[k];
     const x = sx(p, tile, cam);
@@ -484,7 +493,54 @@ function paintGlowParts(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine
     g.fillStyle = aura;
     g.fillRect(x - outer, y - outer, 2 * outer, 2 * outer);
   }
+}
 
+/** Where pustule k glows and how brightly: centre, radius and pulse. */
+function pustule(pts: Spine, k: number, tile: number, cam: CellPoint, t: number): { x: number; y: number; out: number; pulse: number } {
+  const p = pts[k];
+  const side = k % 2 === 0 ? 1 : -1;
+  const pulse = pustulePulse(t, k);
+  return {
+    x: sx(p, tile, cam) + side * 0.12 * p.r * tile,
+    y: sy(p, tile, cam) + side * 0.38 * p.r * tile,
+    out: 3 * tile * (0.1 + 0.05 * pulse) * (p.r / 1.48 + 0.3),
+    pulse,
+  };
+}
+
+let pustuleSprite: Surface | null = null;
+
+/** One pustule's glow at full pulse; every stop's opacity is the pulse times its own, so the
+ * sprite drawn at the pulse's opacity is the same gradient. Twenty small gradients a frame cost
+ * about 2 ms in their set-up alone. */
+function pustuleGlow(): Surface {
+  if (pustuleSprite) return pustuleSprite;
+  const S = 128;
+  const c = canvas(S);
+  const g = ctxOf(c);
+  const glow = g.createRadialGradient(S / 2, S / 2, 0, S / 2, S / 2, S / 2);
+  glow.addColorStop(0, 'rgba(230, 255, 120, 0.85)');
+  glow.addColorStop(0.35, 'rgba(160, 230, 60, 0.35)');
+  glow.addColorStop(1, 'rgba(160, 230, 60, 0)');
+  g.fillStyle = glow;
+  g.fillRect(0, 0, S, S);
+  pustuleSprite = c;
+  return c;
+}
+
+/** The pustules from the sprite, at the frame's resolution. */
+function stampPustules(g: Ctx, pts: Spine, tile: number, cam: CellPoint, t: number): void {
+  const sprite = pustuleGlow();
+  const a = g.globalAlpha;
+  for (let k = 2; k < pts.length; k += 3) {
+    const { x, y, out, pulse } = pustule(pts, k, tile, cam, t);
+    g.globalAlpha = a * pulse;
+    g.drawImage(sprite, x - out, y - out, 2 * out, 2 * out);
+  }
+  g.globalAlpha = a;
+}
+
+function paintPustules(g: Ctx, pts: Spine, tile: number, cam: CellPoint, t: number): void {
   for (let k = 2; k < pts.length; k += 3) {
     const p = pts[k];
     const side = k % 2 === 0 ? 1 : -1;
@@ -499,7 +555,9 @@ function paintGlowParts(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine
     g.fillStyle = glow;
     g.fillRect(x - out, y - out, 2 * out, 2 * out);
   }
+}
 
+function paintMaw(g: Ctx, spine: WormSpine, tile: number, cam: CellPoint): void {
   const m = mouthCenter(spine, tile, cam);
   const mr = 2.2 * tile;
   const maw = g.createRadialGradient(m.x, m.y, 0, m.x, m.y, mr);
@@ -507,6 +565,4 @@ function paintGlowParts(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine
   maw.addColorStop(1, 'rgba(255, 60, 70, 0)');
   g.fillStyle = maw;
   g.fillRect(m.x - mr, m.y - mr, 2 * mr, 2 * mr);
-
-  g.globalCompositeOperation = op;
 }
