@@ -184,6 +184,22 @@ describe('game renderer on a phone', () => {
     expect(r!.max).toBeLessThanOrEqual(3);
   });
 
+  it('draws the UFO from its pre-drawn body as painted directly, hovering, with the beam, at each rim light step', async () => {
+    const r = await page.evaluate(() =>
+      window.stollo.ufoCheck([
+        { cx: 195, cy: 200, time: 1000, near: false }, // on whole device pixels
+        { cx: 195.3, cy: 201.17, time: 1170, near: false }, // hovering between pixels, the next light lit
+        { cx: 180, cy: 190.5, time: 2500, near: true },
+      ]),
+    );
+    for (const [k, x] of r.entries()) {
+      // Off a whole pixel the body stands up to half a device pixel off: only its edges differ
+      // (measured 1.5 and 1.2 % at the worst half pixel).
+      expect(x.mean, `case ${k}`).toBeLessThan(k === 0 ? 0.3 : 2.5);
+      expect(x.far, `case ${k}`).toBeLessThan(k === 0 ? 0.001 : 0.03);
+    }
+  });
+
   it('throws nothing', () => {
     expect(errors).toEqual([]);
   });

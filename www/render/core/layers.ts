@@ -8,7 +8,7 @@ import { paintModules } from '../cells/modules.ts';
 import { paintTrembling } from '../cells/trembling.ts';
 import { drawBomb, drawCrate, drawDronePod, drawEdges } from '../actors/entities.ts';
 import { clearPlaced, drawRobot, drawTag } from '../actors/robots.ts';
-import { paintUfo, ufoGeometry, ufoGlow, ufoVisible } from '../actors/ufo.ts';
+import { paintUfo, ufoGeometry, ufoGlow, ufoVisible, type UfoPlate } from '../actors/ufo.ts';
 import { paintWorm, paintWormGlow, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine, type WormPlates } from '../actors/worm.ts';
 import { visualOf } from '../actors/motion.ts';
 import { drawFloats, drawFx } from '../effects/effects.ts';
@@ -197,14 +197,14 @@ function drawLitRobot(f: Frame, keep: GlowKeep, p: RobotPlayer, light: LightBuff
 }
 
 /** The base over the surface, with its own glow. */
-export function paintBase(f: Frame): void {
-  const { g, state, tile, cam, viewH } = f;
+export function paintBase(f: Frame, plate: UfoPlate): void {
+  const { g, state, tile, cam, viewH, scale } = f;
   const geo = ufoGeometry(state, tile, cam);
   if (!ufoVisible(geo, tile, viewH)) return;
-  paintUfo(g, geo, state.time, state.me?.nearUfo);
+  paintUfo(g, geo, state.time, state.me?.nearUfo, plate, scale);
   g.save();
   g.globalCompositeOperation = 'lighter';
-  ufoGlow(g, geo, state.time);
+  ufoGlow(g, geo, state.time, true);
   g.restore();
 }
 

@@ -16,6 +16,7 @@ import { frameCamera, follow, quakeSway, wormSway, cellWindow } from './camera.t
 import type { Frame, FrameState } from './frame.ts';
 import { paintActors, paintBackdrop, paintBase, paintCells, paintGlowing, paintHaze, paintLabels, type GlowKeep, type Haze } from './layers.ts';
 import { newWormPlates } from '../actors/worm.ts';
+import { newUfoPlate } from '../actors/ufo.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
@@ -136,6 +137,7 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
   const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false };
   const haze: Haze = { surface: null, ctx: null };
   const sky = newSkyCache();
+  const ufo = newUfoPlate();
   const glow: GlowKeep = { worm: newWormPlates(), robot: { surface: null, ctx: null }, cut: { surface: null, ctx: null } };
   const viewBox = observeBox(view);
   let quality = 1;
@@ -182,7 +184,7 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     if (light.lit) drawLight(ctx, light.buf, f.tile, f.cam);
     lap(laps, 'ldraw');
     paintGlowing(f, glow, light.lit ? light.buf : null);
-    paintBase(f);
+    paintBase(f, ufo);
     paintLabels(f, light.shape !== null);
     lap(laps, 'fx');
     mapImage(f.state);

@@ -7,6 +7,7 @@ import { createRenderer, TEX, type FrameResult, type Renderer } from '../../../.
 import { collectLights, drawLight, foldVignette, LIGHT_RES, lightBands, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light/light.ts';
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
 import { paintSky } from '../../../../www/render/ground/sky.ts';
+import { newUfoPlate, paintUfo, ufoGlow, type UfoGeometry } from '../../../../www/render/actors/ufo.ts';
 import { newSkyCache, paintSkyCached } from '../../../../www/render/ground/sky-cache.ts';
 import { createState, type ClientState, type Modal } from '../../../../www/main/state.ts';
 
@@ -310,6 +311,7 @@ declare global {
       state: () => ClientState | null;
       loop: typeof loop;
       skyCheck: typeof skyCheck;
+      ufoCheck: typeof ufoCheck;
       lightCheck: typeof lightCheck;
     };
   }
@@ -365,6 +367,59 @@ function lightCheck(): { max: number; mean: number; filled: number } | null {
   const rowH = (at.trows * tile) / at.rows;
   const band = lightBands(at.rows, lightBuf.lit0, lightBuf.lit1, rowH);
   return { max, mean: sum / (dw * dh * 3), filled: (band.top + band.bottom) / (at.trows * tile) };
+}
+
+/** The UFO with its body from the plate and its glows from sprites, against the UFO painted
+ * directly, over a patterned background: per case the mean channel difference and the share of
+ * pixels more than 40 apart, over the UFO's box. */
+function ufoCheck(cases: { cx: number; cy: number; time: number; near: boolean }[]): { mean: number; far: number }[] {
+  const dpr = renderer?.pixels().dpr ?? 1;
+  const tile = last?.tile ?? 41;
+  const W = 3.9 * tile;
+  const H = 0.82 * tile;
+  const dw = view.width;
+  const dh = view.height;
+  const plate = newUfoPlate();
+  const make = () => {
+    const c = document.createElement('canvas');
+    c.width = dw;
+    c.height = dh;
+    return c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
+  };
+  const a = make();
+  const b = make();
+  return cases.map(({ cx, cy, time, near }) => {
+    const geo: UfoGeometry = { cx, cy, base: cy, W, H, ground: cy + 3.7 * tile };
+    for (const [g, fast] of [[a, false], [b, true]] as const) {
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      const grad = g.createLinearGradient(0, 0, dw, dh);
+      grad.addColorStop(0, '#2f7fd6');
+      grad.addColorStop(1, '#f6e3c2');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, dw, dh);
+      g.setTransform(dpr, 0, 0, dpr, 0, 0);
+      paintUfo(g, geo, time, near, fast ? plate : undefined, dpr);
+      g.save();
+      g.globalCompositeOperation = 'lighter';
+      ufoGlow(g, geo, time, fast);
+      g.restore();
+    }
+    const x0 = Math.max(0, Math.floor((cx - W - 10) * dpr));
+    const y0 = Math.max(0, Math.floor((cy - 2 * H - 10) * dpr));
+    const w = Math.min(dw - x0, Math.ceil((2 * W + 20) * dpr));
+    const h = Math.min(dh - y0, Math.ceil((4 * H + 20) * dpr));
+    const pa = a.getImageData(x0, y0, w, h).data;
+    const pb = b.getImageData(x0, y0, w, h).data;
+    let sum = 0;
+    let far = 0;
+    for (let i = 0; i < pa.length; i += 4) {
+      let d = 0;
+      for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(pa[i + k] - pb[i + k]));
+      sum += d;
+      if (d > 40) far++;
+    }
+    return { mean: sum / (w * h), far: far / (w * h) };
+  });
 }
 
 interface SkyStep {
@@ -423,6 +478,7 @@ function skyCheck(steps: SkyStep[]): { max: number; mean: number; draws: number;
 
 window.stollo = {
   skyCheck,
+  ufoCheck,
   lightCheck,
   build,
   frame,
