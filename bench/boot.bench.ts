@@ -1,7 +1,8 @@
 // The first game frame after "hello" in the real built page served by the real server, at the
 // phone pixel budget: time from the greeting to the end of the first painted frame and that
 // frame's work, over a blit timed in later frames, for several new rooms in a row; and a CPU
-// profile from the click on "create" to the first frame of the first room.
+// profile from the click on "create" to the first frame of the first room. Then each room stands
+// calm at the surface for 2.5 s: that frame work p50 / p95 over the blit of the same frames.
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
@@ -22,8 +23,10 @@ if (!process.env.STOLLO_SKIP_BUILD) {
 }
 const server = await startServer({ dev: true });
 const browser = await launchBrowser();
-const rows: { ms: number; work: number; blit: number }[] = [];
+const rows: { ms: number; work: number; blit: number; calm50: number; calm95: number }[] = [];
+const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
 let profile: CpuProfile | null = null;
+let calmProfile: CpuProfile | null = null;
 try {
   for (let k = 0; k < ROOMS; k++) {
     const ctx = await browser.newContext({ viewport: { width: 430, height: 932 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -51,10 +54,22 @@ try {
     const first = await page.evaluate(() => window.__bench?.first ?? null);
     if (process.env.C14_STAGES) console.log(first, await page.evaluate(() => [performance.now(), ...((globalThis as unknown as { __sl: string[] }).__sl ?? []).filter((l) => parseFloat(l.split(" ").pop() ?? "0") > 2)].join("\n")));
     await page.evaluate(() => window.__bench?.take());
-    await sleep(1200);
-    const frames = (await page.evaluate(() => window.__bench?.take())) ?? [];
-    const blit = median(frames.filter((r) => r.drawn && r.blit > 0).map((r) => r.blit));
-    if (first) rows.push({ ms: first.ms, work: first.work, blit });
+    await sleep(1000);
+    await page.evaluate(() => window.__bench?.take());
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
+      await cdp.send('Profiler.start');
+    }
+    await sleep(2500);
+    if (cdp) {
+      calmProfile = ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile;
+      await cdp.send('Profiler.disable');
+    }
+    const frames = ((await page.evaluate(() => window.__bench?.take())) ?? []).filter((r) => r.drawn);
+    const blit = median(frames.filter((r) => r.blit > 0).map((r) => r.blit));
+    const work = frames.map((r) => r.work);
+    if (first) rows.push({ ms: first.ms, work: first.work, blit, calm50: pct(work, 0.5) / blit, calm95: pct(work, 0.95) / blit });
     await ctx.close();
   }
 } finally {
@@ -62,12 +77,21 @@ try {
   await server.stop();
 }
 console.log('first game frame after "hello", phone 430×932 @2, new rooms one after another');
-console.log('room | ms after hello | its work ms | ÷ blit');
-rows.forEach((r, i) => console.log(`${i + 1} | ${r.ms.toFixed(1)} | ${r.work.toFixed(1)} | ${(r.work / r.blit).toFixed(0)}`));
-console.log(`median | ${median(rows.map((r) => r.ms)).toFixed(1)} | ${median(rows.map((r) => r.work)).toFixed(1)} |`);
+console.log('room | ms after hello | its work ms | ÷ blit | calm at the surface p50 / p95 ÷ blit | blit ms');
+rows.forEach((r, i) =>
+  console.log(`${i + 1} | ${r.ms.toFixed(1)} | ${r.work.toFixed(1)} | ${(r.work / r.blit).toFixed(0)} | ${r.calm50.toFixed(1)} / ${r.calm95.toFixed(1)} | ${r.blit.toFixed(2)}`),
+);
+const med = (k: 'ms' | 'work' | 'calm50' | 'calm95') => median(rows.map((r) => r[k]));
+console.log(`median | ${med('ms').toFixed(1)} | ${med('work').toFixed(1)} | | ${med('calm50').toFixed(1)} / ${med('calm95').toFixed(1)} |`);
 if (profile) {
   console.log('\ntop 15 self time from the click on "create" to the first frame (room 1):');
   for (const p of selfTimes(profile, DIST, 15)) console.log(`${p.ms.toFixed(1)} ms (${(p.share * 100).toFixed(1)} %) ${p.name} ${p.where}`);
   console.log('\nnative canvas time by calling function (room 1):');
   for (const p of nativeByCaller(profile, DIST, 12)) console.log(`${p.ms.toFixed(1)} ms (${(p.share * 100).toFixed(1)} %) ${p.name} ${p.where}`);
+}
+if (calmProfile) {
+  console.log('\ncalm at the surface (room 1), top 10 self time:');
+  for (const p of selfTimes(calmProfile, DIST, 10)) console.log(`${p.ms.toFixed(1)} ms (${(p.share * 100).toFixed(1)} %) ${p.name} ${p.where}`);
+  console.log('\ncalm at the surface, native canvas time by calling function:');
+  for (const p of nativeByCaller(calmProfile, DIST, 14)) console.log(`${p.ms.toFixed(1)} ms (${(p.share * 100).toFixed(1)} %) ${p.name} ${p.where}`);
 }

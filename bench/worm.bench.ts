@@ -1,5 +1,6 @@
-// The worm's frame cost over a phone-sized view: its body, its glow and its spine, each over one
-// full-view blit measured in the same page (every batch flushed by a one-pixel read, so raster
+// The worm's frame cost over a phone-sized view: its body, its glow and its spine, painted
+// directly and through the lower-resolution plates the frame uses, each over one full-view blit
+// measured in the same page (every batch flushed by a one-pixel read, so raster
 // work counts). The worm test page's fixture: a 25-cell worm crawling through a tunnel.
 import { launchBrowser } from '../test/e2e/browser.ts';
 import { startWormPage } from '../test/e2e/pages/worm/server.ts';
@@ -36,8 +37,10 @@ try {
   console.log(`phone 430×932 @2; medians of ${runs.length} rounds of ${N} calls each, flushed`);
   console.log('part | ms per frame | ÷ blit');
   for (const k of keys) console.log(`${k} | ${med[k].toFixed(3)} | ${(med[k] / med.blit).toFixed(2)}`);
-  const total = med.spine + med.worm + med.wormGlow;
-  console.log(`the worm on screen (spine + body + glow) | ${total.toFixed(3)} | ${(total / med.blit).toFixed(2)}`);
+  const direct = med.spine + med.worm + med.wormGlow;
+  const plates = med.spine + med.wormPlates + med.wormGlowPlates;
+  console.log(`the worm on screen painted directly (spine + body + glow) | ${direct.toFixed(3)} | ${(direct / med.blit).toFixed(2)}`);
+  console.log(`the worm on screen as the frame draws it, on its plates | ${plates.toFixed(3)} | ${(plates / med.blit).toFixed(2)}`);
 } finally {
   await browser.close();
   await server.close();

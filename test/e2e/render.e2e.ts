@@ -145,6 +145,61 @@ describe('game renderer on a phone', () => {
     expect(Math.abs(a.mean[1] - b.mean[1]) + Math.abs(a.lum - b.lum)).toBeGreaterThan(0.5);
   });
 
+  it('draws the pre-drawn sky as the sky painted directly, anew only when the camera or theme change', async () => {
+    const steps = [
+      { time: 1000, camX: 400, theme: 0 },
+      { time: 61000, camX: 400, theme: 0 }, // a minute later: the clouds drifted, the plates stay
+      { time: 61000, camX: 437, theme: 0 }, // the camera's column moved: ridges and sun follow
+      { time: 61000, camX: 437, theme: 2 },
+      { time: 61000, camX: 437, theme: 1 },
+    ];
+    const r = await page.evaluate((s) => window.stollo.skyCheck(s), steps);
+    expect(r.map((x) => x.draws)).toEqual([1, 1, 2, 3, 4]);
+    for (const [k, x] of r.entries()) {
+      // Plates composited over black match direct painting to rounding of blended edges.
+      expect(x.mean, `step ${k}`).toBeLessThan(0.05);
+      expect(x.max, `step ${k}`).toBeLessThanOrEqual(3);
+    }
+    // Each step changed the picture: the checks above compared different skies.
+    for (const x of r.slice(1)) expect(x.moved).toBeGreaterThan(0.01);
+  });
+
+  it.each([
+    ['at the surface', 0],
+    ['deep down', 14],
+  ])('multiplies the light in bands with black fills as the whole image would, %s', async (_where, down) => {
+    const r = await page.evaluate((dy) => {
+      const s = window.stollo.state();
+      if (s) s.cam.y += dy * (s.tile || 41);
+      window.stollo.frame(1);
+      const out = window.stollo.lightCheck();
+      if (s) s.cam.y -= dy * (s.tile || 41);
+      window.stollo.frame(1);
+      return out;
+    }, down);
+    expect(r).not.toBeNull();
+    // The dark part was filled, not multiplied: the check compared the banded path.
+    expect(r!.filled).toBeGreaterThan(0.1);
+    expect(r!.mean).toBeLessThan(0.05);
+    expect(r!.max).toBeLessThanOrEqual(3);
+  });
+
+  it('draws the UFO from its pre-drawn body as painted directly, hovering, with the beam, at each rim light step', async () => {
+    const r = await page.evaluate(() =>
+      window.stollo.ufoCheck([
+        { cx: 195, cy: 200, time: 1000, near: false }, // on whole device pixels
+        { cx: 195.3, cy: 201.17, time: 1170, near: false }, // hovering between pixels, the next light lit
+        { cx: 180, cy: 190.5, time: 2500, near: true },
+      ]),
+    );
+    for (const [k, x] of r.entries()) {
+      // Off a whole pixel the body stands up to half a device pixel off: only its edges differ
+      // (measured 1.5 and 1.2 % at the worst half pixel).
+      expect(x.mean, `case ${k}`).toBeLessThan(k === 0 ? 0.3 : 2.5);
+      expect(x.far, `case ${k}`).toBeLessThan(k === 0 ? 0.001 : 0.03);
+    }
+  });
+
   it('throws nothing', () => {
     expect(errors).toEqual([]);
   });

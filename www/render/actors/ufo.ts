@@ -1,7 +1,7 @@
 // The players' landed UFO, the base: hovering disc, dome, legs, chasing rim lights, and the
 // tractor beam while the own robot stands near it.
 import type { CellPoint } from '../state/view-state.ts';
-import type { Ctx } from '../core/surface.ts';
+import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
 
 /** What the UFO needs of the client state; `ufo` is the UFO's cell (only its column is read). */
 export interface UfoState {
@@ -105,12 +105,75 @@ function legs(g: Ctx, geo: UfoGeometry, line: number): void {
   }
 }
 
-/** The UFO of `geo` at `time`; the tractor beam only when the own robot is near it. */
-export function paintUfo(g: Ctx, geo: UfoGeometry, time: number, near: boolean | undefined): void {
-  const { cx, cy, W, H } = geo;
-  const line = Math.max(2, 0.012 * W);
+/** The UFO's body pre-drawn for one size and buffer scale: legs, belly, disc and dome do not
+ * change while it hovers, and their gradients and paths cost about 3 ms of a calm phone frame. */
+export interface UfoPlate {
+  surface: Surface | null;
+  ctx: Ctx | null;
+  W: number;
+  H: number;
+  scale: number;
+  /** The body's centre within the plate, page pixels. */
+  ox: number;
+  oy: number;
+}
+
+export function newUfoPlate(): UfoPlate {
+  return { surface: null, ctx: null, W: NaN, H: NaN, scale: NaN, ox: 0, oy: 0 };
+}
+
+/** The UFO of `geo` at `time`; the tractor beam only when the own robot is near it. With a
+ * plate (and the buffer's `scale`), the body is copied from it onto whole device pixels. */
+export function paintUfo(g: Ctx, geo: UfoGeometry, time: number, near: boolean | undefined, plate?: UfoPlate, scale = 1): void {
+  const line = Math.max(2, 0.012 * geo.W);
   g.save();
   if (near) beam(g, geo, time);
+  if (plate && scale > 0) {
+    const p = bodyPlate(plate, geo.W, geo.H, scale);
+    if (p) {
+      const m = g.getTransform();
+      // The plate's top left on a whole device pixel of the view.
+      const dx = Math.round(m.a * (geo.cx - plate.ox) + m.e);
+      const dy = Math.round(m.d * (geo.cy - plate.oy) + m.f);
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.drawImage(p, dx, dy);
+      g.setTransform(m);
+      rimLights(g, geo, time);
+      g.restore();
+      return;
+    }
+  }
+  paintBody(g, geo, line);
+  rimLights(g, geo, time);
+  g.restore();
+}
+
+function bodyPlate(plate: UfoPlate, W: number, H: number, scale: number): Surface | null {
+  if (plate.surface && plate.W === W && plate.H === H && plate.scale === scale) return plate.surface;
+  const line = Math.max(2, 0.012 * W);
+  // The centre on a whole plate pixel, so a UFO on a whole device pixel lands exactly.
+  const ox = Math.ceil((W + 3 * line) * scale) / scale;
+  const oy = Math.ceil((1.8 * H + 3 * line) * scale) / scale;
+  const pw = Math.ceil(2 * ox * scale);
+  const ph = Math.ceil((oy + 1.85 * H + 3 * line) * scale);
+  if (!plate.surface || !plate.ctx) {
+    plate.surface = canvas(pw, ph);
+    plate.ctx = ctxOf(plate.surface);
+  } else {
+    plate.surface.width = pw;
+    plate.surface.height = ph;
+  }
+  const g = plate.ctx;
+  g.setTransform(scale, 0, 0, scale, 0, 0);
+  g.clearRect(0, 0, pw, ph);
+  paintBody(g, { cx: ox, cy: oy, base: oy, W, H, ground: oy }, line);
+  Object.assign(plate, { W, H, scale, ox, oy });
+  return plate.surface;
+}
+
+/** Legs, belly, disc and dome: everything of the UFO but its beam and rim lights. */
+function paintBody(g: Ctx, geo: UfoGeometry, line: number): void {
+  const { cx, cy, W, H } = geo;
   legs(g, geo, line);
 
   const belly = g.createLinearGradient(0, cy, 0, cy + H);
@@ -164,8 +227,10 @@ export function paintUfo(g: Ctx, geo: UfoGeometry, time: number, near: boolean |
   g.strokeStyle = 'rgba(255, 255, 255, 0.7)';
   g.lineWidth = 1.6 * line;
   g.stroke();
+}
 
-  const rad = Math.max(2.5, 0.022 * W);
+function rimLights(g: Ctx, geo: UfoGeometry, time: number): void {
+  const rad = Math.max(2.5, 0.022 * geo.W);
   for (let i = 0; i < RIM_LIGHTS; i++) {
     const p = rimLight(geo, i);
     g.beginPath();
@@ -173,14 +238,36 @@ export function paintUfo(g: Ctx, geo: UfoGeometry, time: number, near: boolean |
     g.fillStyle = rimLit(i, time) ? '#fffbd0' : '#ffd25a';
     g.fill();
   }
-  g.restore();
 }
 
-/** The glow of the rim lights; the caller sets additive blending. */
-export function ufoGlow(g: Ctx, geo: UfoGeometry, time: number): void {
+let glowSprite: Surface | null = null;
+
+/** One rim light's glow; the lit and the dim glow differ in size only. */
+function rimGlow(): Surface {
+  if (glowSprite) return glowSprite;
+  const S = 96;
+  const c = canvas(S);
+  const g = ctxOf(c);
+  const glow = g.createRadialGradient(S / 2, S / 2, 0, S / 2, S / 2, S / 2);
+  glow.addColorStop(0, 'rgba(255, 240, 170, 0.8)');
+  glow.addColorStop(1, 'rgba(255, 220, 120, 0)');
+  g.fillStyle = glow;
+  g.fillRect(0, 0, S, S);
+  glowSprite = c;
+  return c;
+}
+
+/** The glow of the rim lights; the caller sets additive blending. `sprites` stamps them from one
+ * cached gradient (nine gradients set up per frame cost about a millisecond). */
+export function ufoGlow(g: Ctx, geo: UfoGeometry, time: number, sprites = false): void {
+  const sprite = sprites ? rimGlow() : null;
   for (let i = 0; i < RIM_LIGHTS; i++) {
     const p = rimLight(geo, i);
     const r = (rimLit(i, time) ? 0.09 : 0.05) * geo.W;
+    if (sprite) {
+      g.drawImage(sprite, p.x - r, p.y - r, 2 * r, 2 * r);
+      continue;
+    }
     const glow = g.createRadialGradient(p.x, p.y, 0, p.x, p.y, r);
     glow.addColorStop(0, 'rgba(255, 240, 170, 0.8)');
     glow.addColorStop(1, 'rgba(255, 220, 120, 0)');

@@ -108,6 +108,89 @@ export function wormSegment(): Surface {
   return c;
 }
 
+/** Resolution of the body's segment plate, a share of the view's device pixels: the segment
+ * sprite is 96 px and drawn at up to 240 device px, so at half resolution nothing of it is lost. */
+export const BODY_RES = 0.4;
+/** Resolution of the glow's plate: the auras and the maw, wide soft gradients only (the small
+ * pustules are drawn directly, sharp). */
+export const GLOW_RES = 0.125;
+
+interface Surf {
+  surface: Surface;
+  ctx: Ctx;
+}
+
+/** Surfaces used in turn: one just drawn from is still held by that draw until the view is
+ * rastered, and painting into it again would copy all of it first. */
+interface Plate {
+  turns: Surf[];
+  next: number;
+}
+
+const PLATE_TURNS = 3;
+
+/** Offscreen plates the frame paints the worm's overlapping parts on at a lower resolution and
+ * then draws once: 61 overlapping segments and 30 blended glows cost 18 ms a phone frame at
+ * device resolution. */
+export interface WormPlates {
+  body: Plate;
+  glow: Plate;
+}
+
+export function newWormPlates(): WormPlates {
+  return { body: { turns: [], next: 0 }, glow: { turns: [], next: 0 } };
+}
+
+/** The view a frame paints the worm into: page size and device pixels per page pixel. */
+export interface WormView {
+  plates: WormPlates;
+  w: number;
+  h: number;
+  scale: number;
+}
+
+type Box = { x0: number; y0: number; x1: number; y1: number };
+
+/** Paints `paint` (page coordinates) onto a plate at `k` device pixels per page pixel over the
+ * part of `box` inside the view, then draws the plate onto `g` with `op`. */
+function onPlate(g: Ctx, plate: Plate, box: Box, view: WormView, res: number, op: GlobalCompositeOperation, paint: (p: Ctx) => void): void {
+  const x0 = Math.max(0, Math.floor(box.x0));
+  const y0 = Math.max(0, Math.floor(box.y0));
+  const x1 = Math.min(view.w, Math.ceil(box.x1));
+  const y1 = Math.min(view.h, Math.ceil(box.y1));
+  if (x1 <= x0 || y1 <= y0) return;
+  const k = view.scale * res;
+  const pw = Math.max(1, Math.ceil((x1 - x0) * k));
+  const ph = Math.max(1, Math.ceil((y1 - y0) * k));
+  let t = plate.turns[plate.next];
+  if (!t) {
+    const surface = canvas(pw, ph);
+    t = { surface, ctx: ctxOf(surface) };
+    plate.turns[plate.next] = t;
+  } else if (t.surface.width < pw || t.surface.height < ph) {
+    // Grown to the view's size at most, and kept at its largest.
+    t.surface.width = Math.max(pw, t.surface.width);
+    t.surface.height = Math.max(ph, t.surface.height);
+  }
+  plate.next = (plate.next + 1) % PLATE_TURNS;
+  const p = t.ctx;
+  p.save();
+  p.setTransform(1, 0, 0, 1, 0, 0);
+  p.globalCompositeOperation = 'source-over';
+  p.globalAlpha = 1;
+  p.clearRect(0, 0, pw, ph);
+  p.setTransform(k, 0, 0, k, -x0 * k, -y0 * k);
+  p.imageSmoothingEnabled = true;
+  paint(p);
+  p.restore();
+  g.save();
+  g.globalCompositeOperation = op;
+  g.globalAlpha = 1;
+  g.imageSmoothingEnabled = true;
+  g.drawImage(t.surface, 0, 0, pw, ph, x0, y0, pw / k, ph / k);
+  g.restore();
+}
+
 /** Screen position of a spine point. */
 function sx(p: SpinePoint, tile: number, cam: CellPoint): number {
   return (p.x + 0.5) * tile - cam.x;
@@ -143,13 +226,25 @@ function teeth(g: Ctx, ring: number, count: number, turn: number, length: number
   }
 }
 
-/** The worm's body, folds, slime and mouth. */
-export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint): void {
+/** The worm's body, folds, slime and mouth; with a `view`, the segments go through its plate. */
+export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint, view?: WormView): void {
   const pts = spine.pts;
   if (pts.length === 0) return;
   const t = state.time;
   g.save();
-  paintSegments(g, pts, tile, cam);
+  if (view) {
+    const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+    for (const p of pts) {
+      const R = p.r * tile;
+      const x = sx(p, tile, cam);
+      const y = sy(p, tile, cam);
+      if (x - R < box.x0) box.x0 = x - R;
+      if (x + R > box.x1) box.x1 = x + R;
+      if (y - R < box.y0) box.y0 = y - R;
+      if (y + R > box.y1) box.y1 = y + R;
+    }
+    onPlate(g, view.plates.body, box, view, BODY_RES, 'source-over', (p) => paintSegments(p, pts, tile, cam));
+  } else paintSegments(g, pts, tile, cam);
   paintFolds(g, pts, tile, cam);
   paintSheen(g, pts, tile, cam);
   paintSlime(g, pts, tile, cam, t);
@@ -343,14 +438,49 @@ export function pustulePulse(time: number, k: number): number {
 /** The worm's pale aura, its glowing pustules and the red glow of its maw. The caller draws
  * it in the additive group; the blending is set here as well so the layer stands alone. The
  * cost is the blended area (a dozen auras of three tiles' radius), not the gradients: stamping
- * cached sprites instead measured no faster. */
-export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint): void {
+ * cached sprites instead measured no faster. With a `view` it is painted on a plate at a quarter
+ * of the device resolution (soft gradients look alike) and added once. */
+export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint, view?: WormView): void {
   const pts = spine.pts;
   if (pts.length === 0) return;
-  const t = state.time;
+  if (view) {
+    const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+    for (let k = 0; k < pts.length; k += 6) {
+      const p = pts[k];
+      const outer = (p.r + 1.6) * tile;
+      const x = sx(p, tile, cam);
+      const y = sy(p, tile, cam);
+      box.x0 = Math.min(box.x0, x - outer);
+      box.x1 = Math.max(box.x1, x + outer);
+      box.y0 = Math.min(box.y0, y - outer);
+      box.y1 = Math.max(box.y1, y + outer);
+    }
+    // The maw's glow reaches 2.2 tiles around the mouth.
+    const m = mouthCenter(spine, tile, cam);
+    box.x0 = Math.min(box.x0, m.x - 2.2 * tile);
+    box.x1 = Math.max(box.x1, m.x + 2.2 * tile);
+    box.y0 = Math.min(box.y0, m.y - 2.2 * tile);
+    box.y1 = Math.max(box.y1, m.y + 2.2 * tile);
+    onPlate(g, view.plates.glow, box, view, GLOW_RES, 'lighter', (p) => {
+      p.globalCompositeOperation = 'lighter';
+      paintAuras(p, pts, tile, cam);
+      paintMaw(p, spine, tile, cam);
+    });
+    const op = g.globalCompositeOperation;
+    g.globalCompositeOperation = 'lighter';
+    stampPustules(g, pts, tile, cam, state.time);
+    g.globalCompositeOperation = op;
+    return;
+  }
   const op = g.globalCompositeOperation;
   g.globalCompositeOperation = 'lighter';
+  paintAuras(g, pts, tile, cam);
+  paintPustules(g, pts, tile, cam, state.time);
+  paintMaw(g, spine, tile, cam);
+  g.globalCompositeOperation = op;
+}
 
+function paintAuras(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
   for (let k = 0; k < pts.length; k += 6) {
     const p = pts[k];
     const x = sx(p, tile, cam);
@@ -363,7 +493,54 @@ export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: Wor
     g.fillStyle = aura;
     g.fillRect(x - outer, y - outer, 2 * outer, 2 * outer);
   }
+}
 
+/** Where pustule k glows and how brightly: centre, radius and pulse. */
+function pustule(pts: Spine, k: number, tile: number, cam: CellPoint, t: number): { x: number; y: number; out: number; pulse: number } {
+  const p = pts[k];
+  const side = k % 2 === 0 ? 1 : -1;
+  const pulse = pustulePulse(t, k);
+  return {
+    x: sx(p, tile, cam) + side * 0.12 * p.r * tile,
+    y: sy(p, tile, cam) + side * 0.38 * p.r * tile,
+    out: 3 * tile * (0.1 + 0.05 * pulse) * (p.r / 1.48 + 0.3),
+    pulse,
+  };
+}
+
+let pustuleSprite: Surface | null = null;
+
+/** One pustule's glow at full pulse; every stop's opacity is the pulse times its own, so the
+ * sprite drawn at the pulse's opacity is the same gradient. Twenty small gradients a frame cost
+ * about 2 ms in their set-up alone. */
+function pustuleGlow(): Surface {
+  if (pustuleSprite) return pustuleSprite;
+  const S = 128;
+  const c = canvas(S);
+  const g = ctxOf(c);
+  const glow = g.createRadialGradient(S / 2, S / 2, 0, S / 2, S / 2, S / 2);
+  glow.addColorStop(0, 'rgba(230, 255, 120, 0.85)');
+  glow.addColorStop(0.35, 'rgba(160, 230, 60, 0.35)');
+  glow.addColorStop(1, 'rgba(160, 230, 60, 0)');
+  g.fillStyle = glow;
+  g.fillRect(0, 0, S, S);
+  pustuleSprite = c;
+  return c;
+}
+
+/** The pustules from the sprite, at the frame's resolution. */
+function stampPustules(g: Ctx, pts: Spine, tile: number, cam: CellPoint, t: number): void {
+  const sprite = pustuleGlow();
+  const a = g.globalAlpha;
+  for (let k = 2; k < pts.length; k += 3) {
+    const { x, y, out, pulse } = pustule(pts, k, tile, cam, t);
+    g.globalAlpha = a * pulse;
+    g.drawImage(sprite, x - out, y - out, 2 * out, 2 * out);
+  }
+  g.globalAlpha = a;
+}
+
+function paintPustules(g: Ctx, pts: Spine, tile: number, cam: CellPoint, t: number): void {
   for (let k = 2; k < pts.length; k += 3) {
     const p = pts[k];
     const side = k % 2 === 0 ? 1 : -1;
@@ -378,7 +555,9 @@ export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: Wor
     g.fillStyle = glow;
     g.fillRect(x - out, y - out, 2 * out, 2 * out);
   }
+}
 
+function paintMaw(g: Ctx, spine: WormSpine, tile: number, cam: CellPoint): void {
   const m = mouthCenter(spine, tile, cam);
   const mr = 2.2 * tile;
   const maw = g.createRadialGradient(m.x, m.y, 0, m.x, m.y, mr);
@@ -386,6 +565,4 @@ export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: Wor
   maw.addColorStop(1, 'rgba(255, 60, 70, 0)');
   g.fillStyle = maw;
   g.fillRect(m.x - mr, m.y - mr, 2 * mr, 2 * mr);
-
-  g.globalCompositeOperation = op;
 }

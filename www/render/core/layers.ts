@@ -8,28 +8,41 @@ import { paintModules } from '../cells/modules.ts';
 import { paintTrembling } from '../cells/trembling.ts';
 import { drawBomb, drawCrate, drawDronePod, drawEdges } from '../actors/entities.ts';
 import { clearPlaced, drawRobot, drawTag } from '../actors/robots.ts';
-import { paintUfo, ufoGeometry, ufoGlow, ufoVisible } from '../actors/ufo.ts';
-import { paintWorm, paintWormGlow, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine } from '../actors/worm.ts';
+import { paintUfo, ufoGeometry, ufoGlow, ufoVisible, type UfoPlate } from '../actors/ufo.ts';
+import { paintWorm, paintWormGlow, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine, type WormPlates } from '../actors/worm.ts';
 import { visualOf } from '../actors/motion.ts';
 import { drawFloats, drawFx } from '../effects/effects.ts';
 import { drawMarks } from '../effects/marks.ts';
 import { drawFog, drawParticles } from '../effects/particles.ts';
-import { paintSky } from '../ground/sky.ts';
+import { paintSkyCached, skyCover, type SkyCache } from '../ground/sky-cache.ts';
 import { paintGlows, paintVeins } from '../light/glows.ts';
 import { vignette } from '../light/vignette.ts';
+import { drawLight, type LightBuffer } from '../light/light.ts';
+import type { RobotPlayer } from '../state/motion-state.ts';
+import type { CellPoint } from '../state/view-state.ts';
 import type { Frame } from './frame.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from './surface.ts';
 
 /** The black behind everything and the sky above the mine. */
-export function paintBackdrop(f: Frame): void {
+export function paintBackdrop(f: Frame, sky: SkyCache): void {
   const { g, state, tile, cam, viewW, viewH, scale } = f;
   g.setTransform(scale, 0, 0, scale, 0, 0);
   g.imageSmoothingEnabled = true;
   g.globalAlpha = 1;
   g.globalCompositeOperation = 'source-over';
-  g.fillStyle = '#000';
-  g.fillRect(0, 0, viewW, viewH);
-  paintSky(g, viewW, viewH, (state.surfaceY + 1) * tile - cam.y, cam.x, state.time, state.theme);
+  const dw = g.canvas.width;
+  const dh = g.canvas.height;
+  const groundY = (state.surfaceY + 1) * tile - cam.y;
+  // Where the sky is opaque the clear would only be painted over.
+  const covered = skyCover(scale, viewH, groundY);
+  if (covered < dh) {
+    g.save();
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.fillStyle = '#000';
+    g.fillRect(0, covered, dw, dh - covered);
+    g.restore();
+  }
+  paintSkyCached(g, sky, dw, dh, scale, viewW, viewH, groundY, cam.x, state.time, state.theme);
 }
 
 /** Cells that change between bakes: the modules' moving parts, falling and trembling blocks
@@ -86,28 +99,43 @@ export function paintHaze(f: Frame, haze: Haze): void {
   g.drawImage(haze.surface, 0, 0, hw / HAZE_SCALE, hh / HAZE_SCALE);
 }
 
+/** What the glowing layers keep between frames: the worm's plates, and the two surfaces a robot
+ * over the worm is lit on. */
+export interface GlowKeep {
+  worm: WormPlates;
+  robot: Plate;
+  cut: Plate;
+}
+
+interface Plate {
+  surface: Surface | null;
+  ctx: Ctx | null;
+}
+
 /** What shines over the mine's light: lava, the worm (it carries its own glow), the additive
- * glows, veins, sparks and effects, then the map marks. */
-export function paintGlowing(f: Frame): void {
-  const { g, state, tile, cam, viewW, viewH, range } = f;
+ * glows, veins, sparks and effects, then the map marks. `light` is the frame's light image when
+ * the mine's light was drawn. */
+export function paintGlowing(f: Frame, keep: GlowKeep, light: LightBuffer | null): void {
+  const { g, state, tile, cam, viewW, viewH, range, scale } = f;
   paintLava(f);
   let spine = state.worm ? wormSpine(state) : null;
   if (spine && wormPassed(spine, state.w)) spine = null;
   const wormSeen = !!spine && wormOnScreen(spine.pts, cam, tile, viewW, viewH);
+  const view = { plates: keep.worm, w: viewW, h: viewH, scale };
   if (spine && wormSeen) {
-    paintWorm(g, state, spine, tile, cam);
+    paintWorm(g, state, spine, tile, cam, view);
     wormDebris(state, spine);
     const pts = spine.pts;
     for (const p of state.players) {
       if (!p.alive) continue;
       const at = visualOf(state, p);
-      if (wormCovers(pts, at.x, at.y)) drawRobot(g, state, p, tile, cam);
+      if (wormCovers(pts, at.x, at.y)) drawLitRobot(f, keep, p, light, at);
     }
   }
 
   g.save();
   g.globalCompositeOperation = 'lighter';
-  if (spine && wormSeen) paintWormGlow(g, state, spine, tile, cam);
+  if (spine && wormSeen) paintWormGlow(g, state, spine, tile, cam, view);
   paintGlows(g, state, tile, cam, range.x0, range.y0, range.x1, range.y1);
   paintVeins(g, state, tile, cam, range.x0, range.y0, range.x1, range.y1);
   drawParticles(g, state, tile, cam, 'spark', viewW, viewH);
@@ -116,15 +144,67 @@ export function paintGlowing(f: Frame): void {
   drawMarks(g, state, tile, cam, viewW, viewH);
 }
 
+function fitPlate(s: Plate, w: number, h: number): Ctx {
+  if (!s.surface || !s.ctx) {
+    s.surface = canvas(w, h);
+    s.ctx = ctxOf(s.surface);
+  } else if (s.surface.width < w || s.surface.height < h) {
+    s.surface.width = Math.max(w, s.surface.width);
+    s.surface.height = Math.max(h, s.surface.height);
+  }
+  return s.ctx;
+}
+
+/**
+ * A robot the worm covers, drawn over it as lit as the rest of the scene: painted apart over
+ * black, the light multiplied over it, then cut back to the robot's own pixels. (Multiplied over
+ * a transparent surface the light would leave a pale fringe along the robot's soft edges.)
+ */
+function drawLitRobot(f: Frame, keep: GlowKeep, p: RobotPlayer, light: LightBuffer | null, at: CellPoint): void {
+  const { g, state, tile, cam, scale } = f;
+  if (!light) {
+    drawRobot(g, state, p, tile, cam);
+    return;
+  }
+  // The cell with room around it for the chute above and the drill beside.
+  const bx = Math.floor(at.x * tile - cam.x - tile);
+  const by = Math.floor(at.y * tile - cam.y - 2 * tile);
+  const dw = Math.max(1, Math.ceil((3 * tile + 1) * scale));
+  const dh = Math.max(1, Math.ceil((4 * tile + 1) * scale));
+  const o = fitPlate(keep.robot, dw, dh);
+  const m = fitPlate(keep.cut, dw, dh);
+  const toCell = (c: Ctx) => c.setTransform(scale, 0, 0, scale, -bx * scale, -by * scale);
+  m.save();
+  m.setTransform(1, 0, 0, 1, 0, 0);
+  m.globalCompositeOperation = 'source-over';
+  m.clearRect(0, 0, dw, dh);
+  toCell(m);
+  drawRobot(m, state, p, tile, cam);
+  m.restore();
+  o.save();
+  o.setTransform(1, 0, 0, 1, 0, 0);
+  o.globalCompositeOperation = 'source-over';
+  o.fillStyle = '#000';
+  o.fillRect(0, 0, dw, dh);
+  o.drawImage(keep.cut.surface as Surface, 0, 0, dw, dh, 0, 0, dw, dh);
+  toCell(o);
+  drawLight(o, light, tile, cam);
+  o.setTransform(1, 0, 0, 1, 0, 0);
+  o.globalCompositeOperation = 'destination-in';
+  o.drawImage(keep.cut.surface as Surface, 0, 0, dw, dh, 0, 0, dw, dh);
+  o.restore();
+  g.drawImage(keep.robot.surface as Surface, 0, 0, dw, dh, bx, by, dw / scale, dh / scale);
+}
+
 /** The base over the surface, with its own glow. */
-export function paintBase(f: Frame): void {
-  const { g, state, tile, cam, viewH } = f;
+export function paintBase(f: Frame, plate: UfoPlate): void {
+  const { g, state, tile, cam, viewH, scale } = f;
   const geo = ufoGeometry(state, tile, cam);
   if (!ufoVisible(geo, tile, viewH)) return;
-  paintUfo(g, geo, state.time, state.me?.nearUfo);
+  paintUfo(g, geo, state.time, state.me?.nearUfo, plate, scale);
   g.save();
   g.globalCompositeOperation = 'lighter';
-  ufoGlow(g, geo, state.time);
+  ufoGlow(g, geo, state.time, true);
   g.restore();
 }
 

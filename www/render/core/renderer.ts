@@ -10,10 +10,13 @@ import { drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../li
 import { collectLights, type Light } from '../light/lightfield.ts';
 import { foldVignette, type VignetteShape } from '../light/vignette.ts';
 import { syncMapCache } from '../maps/maps.ts';
+import { newSkyCache } from '../ground/sky-cache.ts';
 import type { ViewState } from '../state/view-state.ts';
 import { frameCamera, follow, quakeSway, wormSway, cellWindow } from './camera.ts';
 import type { Frame, FrameState } from './frame.ts';
-import { paintActors, paintBackdrop, paintBase, paintCells, paintGlowing, paintHaze, paintLabels, type Haze } from './layers.ts';
+import { paintActors, paintBackdrop, paintBase, paintCells, paintGlowing, paintHaze, paintLabels, type GlowKeep, type Haze } from './layers.ts';
+import { newWormPlates } from '../actors/worm.ts';
+import { newUfoPlate } from '../actors/ufo.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
@@ -133,6 +136,9 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
   ground.viewFirst = true;
   const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false };
   const haze: Haze = { surface: null, ctx: null };
+  const sky = newSkyCache();
+  const ufo = newUfoPlate();
+  const glow: GlowKeep = { worm: newWormPlates(), robot: { surface: null, ctx: null }, cut: { surface: null, ctx: null } };
   const viewBox = observeBox(view);
   let quality = 1;
   // The map image: one pixel per cell, painted by the map painter from `mapMem`.
@@ -165,7 +171,7 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     lapStart(laps);
     prepareFrameLight(f, light);
     lap(laps, 'light');
-    paintBackdrop(f);
+    paintBackdrop(f, sky);
     lap(laps, 'sky');
     ensureGround(ground, f.state, f.cam, f.viewW, f.viewH, f.tile, f.scale);
     lap(laps, 'ground');
@@ -177,8 +183,8 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     lap(laps, 'scene');
     if (light.lit) drawLight(ctx, light.buf, f.tile, f.cam);
     lap(laps, 'ldraw');
-    paintGlowing(f);
-    paintBase(f);
+    paintGlowing(f, glow, light.lit ? light.buf : null);
+    paintBase(f, ufo);
     paintLabels(f, light.shape !== null);
     lap(laps, 'fx');
     mapImage(f.state);

@@ -271,11 +271,22 @@ export function paintSky(g: Ctx, viewW: number, viewH: number, groundY: number, 
   const end = Math.min(groundY, viewH);
   if (end <= 0) return;
   const sky = skyOf(theme);
+  const at = skyLayout(sky, viewW, viewH, groundY, camX);
+  paintSkyBack(g, sky, at, viewW, viewH, end, groundY);
+  paintClouds(g, sky, at, viewW, end, groundY, camX, time);
+  paintSkyFront(g, sky, at, viewW, end, groundY, camX);
+}
+
+function clipBand(g: Ctx, viewW: number, end: number): void {
   g.save();
   g.beginPath();
   g.rect(0, 0, viewW, end);
   g.clip();
+}
 
+/** Behind the clouds: the gradient and the sun's glow. Nothing in it moves with time. */
+export function paintSkyBack(g: Ctx, sky: Sky, at: SkyLayout, viewW: number, viewH: number, end: number, groundY: number): void {
+  clipBand(g, viewW, end);
   const grad = g.createLinearGradient(0, groundY - 1.2 * viewH, 0, groundY);
   grad.addColorStop(0, sky.sky[0]);
   grad.addColorStop(0.55, sky.sky[1]);
@@ -283,8 +294,6 @@ export function paintSky(g: Ctx, viewW: number, viewH: number, groundY: number, 
   grad.addColorStop(1, sky.sky[3]);
   g.fillStyle = grad;
   g.fillRect(0, 0, viewW, end);
-
-  const at = skyLayout(sky, viewW, viewH, groundY, camX);
   const sx = at.sunX;
   const sy = at.sunY;
   const sun = g.createRadialGradient(sx, sy, 4, sx, sy, 160);
@@ -294,13 +303,26 @@ export function paintSky(g: Ctx, viewW: number, viewH: number, groundY: number, 
   sun.addColorStop(1, `rgba(${sky.sun}, 0)`);
   g.fillStyle = sun;
   g.fillRect(sx - 160, sy - 160, 320, 320);
+  g.restore();
+}
 
+/** The drifting clouds, the only part of the sky that changes while the camera stands. */
+export function paintClouds(g: Ctx, sky: Sky, at: SkyLayout, viewW: number, end: number, groundY: number, camX: number, time: number): void {
+  clipBand(g, viewW, end);
   g.globalAlpha = sky.clouds;
   for (const c of CLOUDS) {
     const w = 190 * c.scale * at.scale;
     g.drawImage(cloudSprite(c.seed), cloudX(c, viewW, camX, time), cloudY(c, groundY, at), w, 0.6 * w);
   }
   g.globalAlpha = 1;
+  g.restore();
+}
+
+/** Over the clouds: the sun's disc, the ridges far to near and the horizon haze. */
+export function paintSkyFront(g: Ctx, sky: Sky, at: SkyLayout, viewW: number, end: number, groundY: number, camX: number): void {
+  clipBand(g, viewW, end);
+  const sx = at.sunX;
+  const sy = at.sunY;
   // The disc over the clouds, the glow under them: a cloud drifting by must not put the sun out.
   const disc = g.createRadialGradient(sx, sy, 2, sx, sy, SUN_R);
   disc.addColorStop(0, `rgba(${sky.sun}, 1)`);

@@ -74,18 +74,52 @@ export function prepareLight(
   }
 }
 
+/**
+ * The image rows to multiply, [s0, s1), and the screen rows around them that are plain black
+ * (page pixels from the image's top): deep down most of the view lies in the dark, where the
+ * stretched multiply costs several blits and a black fill gives the same pixels. One black row
+ * is kept at each end of the multiplied band, so its smoothed edge samples the same rows as the
+ * whole image would, and the fills reach half a row into that black row, so no seam of partly
+ * covered pixels shows between the fill and the band.
+ */
+export function lightBands(rows: number, lit0: number, lit1: number, rowH: number): { s0: number; s1: number; top: number; bottom: number } {
+  if (lit1 < lit0) return { s0: 0, s1: 0, top: rows * rowH, bottom: 0 };
+  const s0 = Math.max(0, lit0 - 1);
+  const s1 = Math.min(rows, lit1 + 2);
+  return {
+    s0,
+    s1,
+    top: s0 > 0 ? (s0 + 0.5) * rowH : 0,
+    bottom: s1 < rows ? (rows - s1 + 0.5) * rowH : 0,
+  };
+}
+
 /** Multiplies the light image over everything drawn so far, stretched over its cells. */
 export function drawLight(ctx: Ctx, buf: LightBuffer, tile: number, cam: CellPoint): void {
   const surface = buf.surface;
   const at = buf.at;
   if (!surface || at.cols === 0 || at.rows === 0 || surface.width !== at.cols || surface.height !== at.rows) return;
+  const x = at.x0 * tile - cam.x;
+  const y = at.y0 * tile - cam.y;
+  const w = at.tcols * tile;
+  const h = at.trows * tile;
+  const rowH = h / at.rows;
+  const band = lightBands(at.rows, buf.lit0, buf.lit1, rowH);
   ctx.save();
   try {
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'low';
     ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = 'multiply';
-    ctx.drawImage(surface, at.x0 * tile - cam.x, at.y0 * tile - cam.y, at.tcols * tile, at.trows * tile);
+    if (band.top > 0 || band.bottom > 0) {
+      ctx.globalCompositeOperation = 'source-over';
+      ctx.fillStyle = '#000';
+      if (band.top > 0) ctx.fillRect(x, y, w, band.top);
+      if (band.bottom > 0) ctx.fillRect(x, y + h - band.bottom, w, band.bottom);
+    }
+    if (band.s1 > band.s0) {
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'low';
+      ctx.globalCompositeOperation = 'multiply';
+      ctx.drawImage(surface, 0, band.s0, at.cols, band.s1 - band.s0, x, y + band.s0 * rowH, w, (band.s1 - band.s0) * rowH);
+    }
   } catch {
     // A lost surface leaves this frame unlit; the next upload brings the image back.
   } finally {

@@ -313,6 +313,43 @@ describe('flashes', () => {
   });
 });
 
+describe('lit rows of the image', () => {
+  // The first and last rows with a pixel that is not black, as a scan of the written pixels.
+  function scan(buf: ReturnType<typeof newLightPlanes>): [number, number] {
+    let a = buf.rows;
+    let b = -1;
+    for (let j = 0; j < buf.rows; j++) {
+      let any = false;
+      for (let i = 0; i < buf.cols; i++) {
+        const q = (j * buf.cols + i) * 4;
+        if (buf.px[q] || buf.px[q + 1] || buf.px[q + 2]) any = true;
+      }
+      if (any) {
+        a = Math.min(a, j);
+        b = j;
+      }
+    }
+    return [a, b];
+  }
+
+  it.each([
+    ['a flash deep down', 20, 40, [{ x: 15.5, y: 30.5 }]],
+    ['two flashes far apart', 20, 40, [{ x: 12.5, y: 24.5 }, { x: 18.5, y: 36.5 }]],
+    ['daylight down the shaft', 3, 25, []],
+    ['darkness only', 30, 45, []],
+  ])('%s: match the pixels', (_what, y0, y1, at) => {
+    const s = mine();
+    set(s, 10, 3, 10, 40, T.AIR);
+    set(s, 5, 20, 25, 40, T.AIR);
+    s.flashes = at.map((p) => ({ ...p, r: 3, c: [1, 1, 1] as [number, number, number], life: 900, max: 900 }));
+    const buf = newLightPlanes();
+    const lights = collectLights(s, 4, y0, 24, y1, []);
+    lightImage(s, 4, y0, 24, y1, 40, CAM, lights, buf, null);
+    expect([buf.lit0, buf.lit1]).toEqual(scan(buf));
+    if (at.length > 0) expect(buf.lit1).toBeGreaterThanOrEqual(buf.lit0);
+  });
+});
+
 describe('daylight', () => {
   // An open shaft at column 10 from the ground's top (row 3) to row 40.
   const s = mine();

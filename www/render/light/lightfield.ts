@@ -164,6 +164,9 @@ export interface LightPlanes {
   baseSig: number[];
   /** `cols` × `rows` RGBA pixels for the upload. */
   px: Uint8ClampedArray<ArrayBuffer>;
+  /** First and last image row with a pixel that is not black (`lit0` > `lit1`: all black). */
+  lit0: number;
+  lit1: number;
   solid: SolidGrid;
 }
 
@@ -172,6 +175,8 @@ const EMPTY = new Float32Array(0);
 export function newLightPlanes(): LightPlanes {
   return {
     at: { x0: 0, y0: 0, tcols: 0, trows: 0, cols: 0, rows: 0 },
+    lit0: 0,
+    lit1: -1,
     sig: [],
     cols: 0,
     rows: 0,
@@ -783,9 +788,12 @@ function writePixels(job: LightJob): void {
   const R = LIGHT_RES;
   const { r: pr, g: pg, b: pb, px } = buf;
   const cell = tile / R;
+  let lit0 = rows;
+  let lit1 = -1;
   for (let j = 0; j < rows; j++) {
     const cy = Math.floor((by0 + j) / R);
     const sy = (by0 + j + 0.5) * cell - cam.y;
+    let any = 0;
     for (let i = 0; i < cols; i++) {
       const o = j * cols + i;
       const q = o * 4;
@@ -800,9 +808,19 @@ function writePixels(job: LightJob): void {
       const R8 = pr[o] * v;
       const G8 = pg[o] * v;
       const B8 = pb[o] * v;
-      px[q] = R8 >= 255 ? 255 : Math.floor(R8 + 0.5);
-      px[q + 1] = G8 >= 255 ? 255 : Math.floor(G8 + 0.5);
-      px[q + 2] = B8 >= 255 ? 255 : Math.floor(B8 + 0.5);
+      const r8 = R8 >= 255 ? 255 : Math.floor(R8 + 0.5);
+      const g8 = G8 >= 255 ? 255 : Math.floor(G8 + 0.5);
+      const b8 = B8 >= 255 ? 255 : Math.floor(B8 + 0.5);
+      px[q] = r8;
+      px[q + 1] = g8;
+      px[q + 2] = b8;
+      any |= r8 | g8 | b8;
+    }
+    if (any !== 0) {
+      if (j < lit0) lit0 = j;
+      lit1 = j;
     }
   }
+  buf.lit0 = lit0;
+  buf.lit1 = lit1;
 }

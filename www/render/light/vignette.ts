@@ -61,8 +61,34 @@ export function vignetteColor(me: LightOwn | null | undefined, time: number): st
   return `rgba(0,0,0,${VIGNETTE_A})`;
 }
 
-// The black gradient is the same every frame for one context and view size.
-let kept: { ctx: CanvasRenderingContext2D; w: number; h: number; grad: CanvasGradient } | null = null;
+// The black rim is the same every frame for one context and view size: painted once at device
+// pixels and copied, since a full-view radial gradient costs several blits in a software canvas.
+let kept: { ctx: CanvasRenderingContext2D; w: number; h: number; dw: number; dh: number; plate: HTMLCanvasElement } | null = null;
+
+function plateOf(ctx: CanvasRenderingContext2D, viewW: number, viewH: number): HTMLCanvasElement | null {
+  const dw = ctx.canvas?.width ?? 0;
+  const dh = ctx.canvas?.height ?? 0;
+  if (kept && kept.ctx === ctx && kept.w === viewW && kept.h === viewH && kept.dw === dw && kept.dh === dh) return kept.plate;
+  if (!(dw > 0 && dh > 0) || typeof document === 'undefined') return null;
+  const plate = kept?.plate ?? document.createElement('canvas');
+  plate.width = dw;
+  plate.height = dh;
+  const g = plate.getContext('2d');
+  if (!g) return null;
+  g.setTransform(dw / viewW, 0, 0, dh / viewH, 0, 0);
+  g.fillStyle = rimGradient(g, viewW, viewH, `rgba(0,0,0,${VIGNETTE_A})`);
+  g.fillRect(0, 0, viewW, viewH);
+  kept = { ctx, w: viewW, h: viewH, dw, dh, plate };
+  return plate;
+}
+
+function rimGradient(ctx: CanvasRenderingContext2D, viewW: number, viewH: number, outer: string): CanvasGradient {
+  const s = vignetteShape(viewW, viewH);
+  const grad = ctx.createRadialGradient(viewW / 2, viewH / 2, s.r0, viewW / 2, viewH / 2, s.r1);
+  grad.addColorStop(0, 'rgba(0,0,0,0)');
+  grad.addColorStop(1, outer);
+  return grad;
+}
 
 /** The separate vignette over the whole view, in screen pixels. */
 export function vignette(
@@ -72,21 +98,17 @@ export function vignette(
   state: { readonly me: LightOwn | null | undefined; readonly time: number },
 ): void {
   if (!(viewW > 0 && viewH > 0 && Number.isFinite(viewW) && Number.isFinite(viewH))) return;
-  const low = lowBattery(state.me);
-  let grad: CanvasGradient;
-  if (!low && kept && kept.ctx === ctx && kept.w === viewW && kept.h === viewH) {
-    grad = kept.grad;
-  } else {
-    const s = vignetteShape(viewW, viewH);
-    grad = ctx.createRadialGradient(viewW / 2, viewH / 2, s.r0, viewW / 2, viewH / 2, s.r1);
-    grad.addColorStop(0, 'rgba(0,0,0,0)');
-    grad.addColorStop(1, vignetteColor(state.me, state.time));
-    if (!low) kept = { ctx, w: viewW, h: viewH, grad };
-  }
+  const plate = lowBattery(state.me) ? null : plateOf(ctx, viewW, viewH);
   ctx.save();
   ctx.globalAlpha = 1;
   ctx.globalCompositeOperation = 'source-over';
-  ctx.fillStyle = grad;
-  ctx.fillRect(0, 0, viewW, viewH);
+  if (plate) {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(plate, 0, 0);
+  } else {
+    // The low battery's red rim pulses: drawn anew each frame.
+    ctx.fillStyle = rimGradient(ctx, viewW, viewH, vignetteColor(state.me, state.time));
+    ctx.fillRect(0, 0, viewW, viewH);
+  }
   ctx.restore();
 }

@@ -4,8 +4,11 @@
 import { T } from '../../../../shared/balance/index.ts';
 import { cellWindow } from '../../../../www/render/core/camera.ts';
 import { createRenderer, TEX, type FrameResult, type Renderer } from '../../../../www/render/index.ts';
-import { collectLights, foldVignette, LIGHT_RES, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light/light.ts';
+import { collectLights, drawLight, foldVignette, LIGHT_RES, lightBands, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light/light.ts';
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
+import { paintSky } from '../../../../www/render/ground/sky.ts';
+import { newUfoPlate, paintUfo, ufoGlow, type UfoGeometry } from '../../../../www/render/actors/ufo.ts';
+import { newSkyCache, paintSkyCached } from '../../../../www/render/ground/sky-cache.ts';
 import { createState, type ClientState, type Modal } from '../../../../www/main/state.ts';
 
 type Kind = 'fixture' | 'busy' | 'edges';
@@ -307,11 +310,176 @@ declare global {
       quality: (q: number) => number | null;
       state: () => ClientState | null;
       loop: typeof loop;
+      skyCheck: typeof skyCheck;
+      ufoCheck: typeof ufoCheck;
+      lightCheck: typeof lightCheck;
     };
   }
 }
 
+/** The light multiplied in bands with black fills (the renderer's way) against the whole image
+ * multiplied, over a patterned scene at the last frame's camera: the largest and the mean
+ * channel difference, and how much of the image height the fills took. */
+function lightCheck(): { max: number; mean: number; filled: number } | null {
+  const s = state;
+  const surface = lightBuf.surface;
+  if (!s || !last || !surface) return null;
+  const dpr = devicePixelRatio || 1;
+  const dw = view.width;
+  const dh = view.height;
+  const cam = { x: Math.round(s.cam.x), y: Math.round(s.cam.y) };
+  const tile = last.tile;
+  const make = () => {
+    const c = document.createElement('canvas');
+    c.width = dw;
+    c.height = dh;
+    const g = c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
+    for (let y = 0; y < dh; y += 8) {
+      for (let x = 0; x < dw; x += 8) {
+        g.fillStyle = `rgb(${(x * 7) % 256}, ${(y * 5) % 256}, ${(x + y) % 256})`;
+        g.fillRect(x, y, 8, 8);
+      }
+    }
+    g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    return g;
+  };
+  const whole = make();
+  const banded = make();
+  const at = lightBuf.at;
+  whole.save();
+  whole.imageSmoothingEnabled = true;
+  whole.imageSmoothingQuality = 'low';
+  whole.globalCompositeOperation = 'multiply';
+  whole.drawImage(surface, at.x0 * tile - cam.x, at.y0 * tile - cam.y, at.tcols * tile, at.trows * tile);
+  whole.restore();
+  drawLight(banded, lightBuf, tile, cam);
+  const a = whole.getImageData(0, 0, dw, dh).data;
+  const b = banded.getImageData(0, 0, dw, dh).data;
+  let max = 0;
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    for (let k = 0; k < 3; k++) {
+      const d = Math.abs(a[i + k] - b[i + k]);
+      sum += d;
+      if (d > max) max = d;
+    }
+  }
+  const rowH = (at.trows * tile) / at.rows;
+  const band = lightBands(at.rows, lightBuf.lit0, lightBuf.lit1, rowH);
+  return { max, mean: sum / (dw * dh * 3), filled: (band.top + band.bottom) / (at.trows * tile) };
+}
+
+/** The UFO with its body from the plate and its glows from sprites, against the UFO painted
+ * directly, over a patterned background: per case the mean channel difference and the share of
+ * pixels more than 40 apart, over the UFO's box. */
+function ufoCheck(cases: { cx: number; cy: number; time: number; near: boolean }[]): { mean: number; far: number }[] {
+  const dpr = renderer?.pixels().dpr ?? 1;
+  const tile = last?.tile ?? 41;
+  const W = 3.9 * tile;
+  const H = 0.82 * tile;
+  const dw = view.width;
+  const dh = view.height;
+  const plate = newUfoPlate();
+  const make = () => {
+    const c = document.createElement('canvas');
+    c.width = dw;
+    c.height = dh;
+    return c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
+  };
+  const a = make();
+  const b = make();
+  return cases.map(({ cx, cy, time, near }) => {
+    const geo: UfoGeometry = { cx, cy, base: cy, W, H, ground: cy + 3.7 * tile };
+    for (const [g, fast] of [[a, false], [b, true]] as const) {
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      const grad = g.createLinearGradient(0, 0, dw, dh);
+      grad.addColorStop(0, '#2f7fd6');
+      grad.addColorStop(1, '#f6e3c2');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, dw, dh);
+      g.setTransform(dpr, 0, 0, dpr, 0, 0);
+      paintUfo(g, geo, time, near, fast ? plate : undefined, dpr);
+      g.save();
+      g.globalCompositeOperation = 'lighter';
+      ufoGlow(g, geo, time, fast);
+      g.restore();
+    }
+    const x0 = Math.max(0, Math.floor((cx - W - 10) * dpr));
+    const y0 = Math.max(0, Math.floor((cy - 2 * H - 10) * dpr));
+    const w = Math.min(dw - x0, Math.ceil((2 * W + 20) * dpr));
+    const h = Math.min(dh - y0, Math.ceil((4 * H + 20) * dpr));
+    const pa = a.getImageData(x0, y0, w, h).data;
+    const pb = b.getImageData(x0, y0, w, h).data;
+    let sum = 0;
+    let far = 0;
+    for (let i = 0; i < pa.length; i += 4) {
+      let d = 0;
+      for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(pa[i + k] - pb[i + k]));
+      sum += d;
+      if (d > 40) far++;
+    }
+    return { mean: sum / (w * h), far: far / (w * h) };
+  });
+}
+
+interface SkyStep {
+  time: number;
+  camX: number;
+  theme: number;
+}
+
+/** The pre-drawn sky against the sky painted directly, over a row of steps with one cache: per
+ * step the largest and the mean channel difference, how many times the cache drew its plates so
+ * far, and how much the direct picture changed from the step before (mean). */
+function skyCheck(steps: SkyStep[]): { max: number; mean: number; draws: number; moved: number }[] {
+  const dpr = devicePixelRatio || 1;
+  const viewW = innerWidth;
+  const viewH = innerHeight;
+  const dw = Math.round(viewW * dpr);
+  const dh = Math.round(viewH * dpr);
+  // A ground line on a whole device pixel and one inside a device pixel.
+  const groundY = Math.round(0.52 * viewH * dpr) / dpr;
+  const make = () => {
+    const c = document.createElement('canvas');
+    c.width = dw;
+    c.height = dh;
+    return c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
+  };
+  const direct = make();
+  const cached = make();
+  const cache = newSkyCache();
+  let before: Uint8ClampedArray | null = null;
+  return steps.map(({ time, camX, theme }) => {
+    for (const g of [direct, cached]) {
+      g.setTransform(1, 0, 0, 1, 0, 0);
+      g.fillStyle = '#000';
+      g.fillRect(0, 0, dw, dh);
+      g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    }
+    paintSky(direct, viewW, viewH, groundY, camX, time, theme);
+    paintSkyCached(cached, cache, dw, dh, dpr, viewW, viewH, groundY, camX, time, theme);
+    const a = direct.getImageData(0, 0, dw, dh).data;
+    const b = cached.getImageData(0, 0, dw, dh).data;
+    let max = 0;
+    let sum = 0;
+    let moved = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      for (let k = 0; k < 3; k++) {
+        const d = Math.abs(a[i + k] - b[i + k]);
+        sum += d;
+        if (d > max) max = d;
+        if (before) moved += Math.abs(a[i + k] - before[i + k]);
+      }
+    }
+    before = a;
+    return { max, mean: sum / (dw * dh * 3), draws: cache.draws, moved: moved / (dw * dh * 3) };
+  });
+}
+
 window.stollo = {
+  skyCheck,
+  ufoCheck,
+  lightCheck,
   build,
   frame,
   cell,

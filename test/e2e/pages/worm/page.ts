@@ -7,7 +7,7 @@
 import { T, VIS } from '../../../../shared/balance/index.ts';
 import { paintGlows, paintVeins } from '../../../../www/render/light/glows.ts';
 import { drawParticles, stepParticles } from '../../../../www/render/effects/particles.ts';
-import { paintWorm, paintWormGlow, wormDebris, wormOnScreen, wormSpine } from '../../../../www/render/actors/worm.ts';
+import { newWormPlates, paintWorm, paintWormGlow, wormDebris, wormOnScreen, wormSpine, type WormView } from '../../../../www/render/actors/worm.ts';
 import type { WormSpine } from '../../../../www/render/state/worm-state.ts';
 import { createState, type ClientState } from '../../../../www/main/state.ts';
 
@@ -16,6 +16,12 @@ const view = document.getElementById('view') as HTMLCanvasElement;
 const g = view.getContext('2d') as CanvasRenderingContext2D;
 let state: ClientState | null = null;
 let spine: WormSpine | null = null;
+const plates = newWormPlates();
+
+/** The view the renderer hands the worm: its plates, the page size and the buffer scale. */
+function wormView(): WormView {
+  return { plates, w: view.clientWidth, h: view.clientHeight, scale: window.devicePixelRatio || 1 };
+}
 
 const FIXTURES: [number, number, number][] = [
   [2, 9, T.LAMP],
@@ -78,7 +84,8 @@ function step(ms: number): void {
   }
 }
 
-function paint(): void {
+/** Paints the frame; `onPlates` draws the worm through its plates as the renderer does. */
+function paint(onPlates = false): void {
   const s = state;
   if (!s || !s.tiles) return;
   const vw = view.clientWidth;
@@ -106,10 +113,11 @@ function paint(): void {
   const y1 = Math.min(s.h - 1, Math.ceil((cam.y + vh) / TILE) + 1);
   drawParticles(g, s, TILE, cam, 'solid', vw, vh);
   const seen = spine !== null && wormOnScreen(spine.pts, cam, TILE, vw, vh);
-  if (spine && seen) paintWorm(g, s, spine, TILE, cam);
+  const wv = onPlates ? wormView() : undefined;
+  if (spine && seen) paintWorm(g, s, spine, TILE, cam, wv);
   g.save();
   g.globalCompositeOperation = 'lighter';
-  if (spine && seen) paintWormGlow(g, s, spine, TILE, cam);
+  if (spine && seen) paintWormGlow(g, s, spine, TILE, cam, wv);
   paintGlows(g, s, TILE, cam, x0, y0, x1, y1);
   paintVeins(g, s, TILE, cam, x0, y0, x1, y1);
   drawParticles(g, s, TILE, cam, 'spark', vw, vh);
@@ -173,11 +181,49 @@ function cost(n: number): Record<string, number> | null {
     spine: run(() => void wormSpine(s)),
     worm: run(() => paintWorm(g, s, sp, TILE, cam)),
     wormGlow: run(() => paintWormGlow(g, s, sp, TILE, cam)),
+    wormPlates: run(() => paintWorm(g, s, sp, TILE, cam, wormView())),
+    wormGlowPlates: run(() => paintWormGlow(g, s, sp, TILE, cam, wormView())),
     glows: run(() => paintGlows(g, s, TILE, cam, -1, 0, x1, y1)),
     veins: run(() => paintVeins(g, s, TILE, cam, -1, 0, x1, y1)),
   };
   paint();
   return out;
+}
+
+/** The frame with the worm on its plates against the frame painted directly, over the worm's
+ * box: the mean channel difference and the share of pixels more than 24 apart; and the mean
+ * change of the plate picture after the worm crawled `ms` further. */
+function platesCheck(ms: number): { mean: number; far: number; moved: number } | null {
+  const s = state;
+  if (!s || !spine) return null;
+  const dpr = window.devicePixelRatio || 1;
+  const xs = spine.pts.map((p) => (p.x + 0.5) * TILE);
+  const ys = spine.pts.map((p) => (p.y + 0.5) * TILE);
+  const x0 = Math.max(0, Math.floor((Math.min(...xs) - 2 * TILE) * dpr));
+  const y0 = Math.max(0, Math.floor((Math.min(...ys) - 2 * TILE) * dpr));
+  const x1 = Math.min(view.width, Math.ceil((Math.max(...xs) + 2 * TILE) * dpr));
+  const y1 = Math.min(view.height, Math.ceil((Math.max(...ys) + 2 * TILE) * dpr));
+  const read = () => g.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+  // The same debris in both pictures: no stepping between them.
+  paint(false);
+  const a = read();
+  paint(true);
+  const b = read();
+  let sum = 0;
+  let far = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    let d = 0;
+    for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(a[i + k] - b[i + k]));
+    sum += d;
+    if (d > 24) far++;
+  }
+  step(ms);
+  paint(true);
+  const c = read();
+  let moved = 0;
+  for (let i = 0; i < b.length; i += 4) for (let k = 0; k < 3; k++) moved += Math.abs(b[i + k] - c[i + k]);
+  const n = a.length / 4;
+  return { mean: sum / n, far: far / n, moved: moved / (3 * n) };
 }
 
 /** Sets the frame time without stepping anything (to sample the vein pulse). */
@@ -187,9 +233,19 @@ function at(time: number): void {
 
 declare global {
   interface Window {
-    stolloWorm: { build: typeof build; step: typeof step; paint: typeof paint; mean: typeof mean; peakRed: typeof peakRed; info: typeof info; at: typeof at; cost: typeof cost };
+    stolloWorm: {
+      build: typeof build;
+      step: typeof step;
+      paint: typeof paint;
+      mean: typeof mean;
+      peakRed: typeof peakRed;
+      info: typeof info;
+      at: typeof at;
+      cost: typeof cost;
+      platesCheck: typeof platesCheck;
+    };
   }
 }
 
-window.stolloWorm = { build, step, paint, mean, peakRed, info, at, cost };
+window.stolloWorm = { build, step, paint, mean, peakRed, info, at, cost, platesCheck };
 document.body.dataset.ready = '1';
