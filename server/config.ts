@@ -16,6 +16,8 @@ export interface ServerConfig {
   readonly origins: readonly string[];
   /** The built client. */
   readonly distDir: string;
+  /** Room time per wall time (STOLLO_TIME_SCALE, default 1): tests run games faster, rule for rule. */
+  readonly timeScale?: number;
 }
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -42,7 +44,15 @@ export function readConfig(env: Env = process.env): ServerConfig {
       .map((s) => s.trim().replace(/\/+$/, ''))
       .filter((s) => s !== ''),
     distDir: resolve(ROOT, 'dist'),
+    timeScale: timeScaleOf(env.STOLLO_TIME_SCALE),
   };
+}
+
+function timeScaleOf(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return 1;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 1 || n > 64) throw new Error(`STOLLO_TIME_SCALE must be 1..64, got "${v}"`);
+  return n;
 }
 
 /**

@@ -61,6 +61,8 @@ export interface RigOptions {
   pingEveryMs?: number;
   /** Server log lines that are expected and do not fail the test. */
   quiet?: boolean;
+  /** Room time per wall time; every rule runs as at 1. */
+  timeScale?: number;
 }
 
 export async function startRig(opts: RigOptions = {}): Promise<TestRig> {
@@ -74,6 +76,7 @@ export async function startRig(opts: RigOptions = {}): Promise<TestRig> {
     build: 'test-build',
     origins: opts.origins ?? [],
     distDir: opts.distDir ?? readConfig({}).distDir,
+    timeScale: opts.timeScale ?? 1,
   };
   const logs: string[] = [];
   const server = await startGameServer(cfg, {
