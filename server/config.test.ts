@@ -1,6 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { CREATE_LIMITS, JOIN_LIMITS, readConfig, readShared, workerCount } from './config.ts';
 
+describe('time scale', () => {
+  it.each([
+    ['unset: real time', undefined, 1],
+    ['blank: real time', ' ', 1],
+    ['eight times as fast', '8', 8],
+    ['a fraction above one', '2.5', 2.5],
+  ])('%s', (_label, v, want) => {
+    expect(readConfig({ STOLLO_TIME_SCALE: v }).timeScale).toBe(want);
+  });
+
+  it.each(['0', '0.5', '-3', 'fast', '100'])('refuses %s', (v) => {
+    expect(() => readConfig({ STOLLO_TIME_SCALE: v })).toThrow(/STOLLO_TIME_SCALE/);
+  });
+});
+
 describe('worker count', () => {
   it.each([
     ['unset: one per core', undefined, 12, 12],

@@ -25,6 +25,8 @@ export interface ServerConfig {
   readonly joins: Limits;
   /** How often one address, and all together, may open a new room. */
   readonly creates: Limits;
+  /** Room time per wall time (STOLLO_TIME_SCALE, default 1): tests run games faster, rule for rule. */
+  readonly timeScale?: number;
 }
 
 /** A budget: `burst` at once, refilled by `perHour`. */
@@ -97,7 +99,15 @@ export function readConfig(env: Env = process.env): ServerConfig {
       each: limitOf('STOLLO_CREATES', env.STOLLO_CREATES, CREATE_LIMITS.each),
       total: limitOf('STOLLO_CREATES_TOTAL', env.STOLLO_CREATES_TOTAL, CREATE_LIMITS.total),
     },
+    timeScale: timeScaleOf(env.STOLLO_TIME_SCALE),
   };
+}
+
+function timeScaleOf(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return 1;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 1 || n > 64) throw new Error(`STOLLO_TIME_SCALE must be 1..64, got "${v}"`);
+  return n;
 }
 
 /**

@@ -68,6 +68,8 @@ export interface RigOptions {
   /** Budgets of joins that miss and of creates; by default far above what a test file uses. */
   joins?: Limits;
   creates?: Limits;
+  /** Room time per wall time; every rule runs as at 1. */
+  timeScale?: number;
 }
 
 /** Budgets no test file reaches: many clients share the one loopback address. */
@@ -88,6 +90,7 @@ export async function startRig(opts: RigOptions = {}): Promise<TestRig> {
     fullMs: opts.fullMs ?? 100000,
     joins: opts.joins ?? ROOMY,
     creates: opts.creates ?? ROOMY,
+    timeScale: opts.timeScale ?? 1,
   };
   const logs: string[] = [];
   const server = await startGameServer(cfg, {

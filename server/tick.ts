@@ -12,7 +12,10 @@ import { sharedPart, type SharedSnap } from './snapshot.ts';
 function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: number): void {
   const room = live.room;
   if (room.players.some((p) => p.present)) {
-    tickRoom(room, dt);
+    // A faster clock runs more ticks of about the usual length, so every rule sees the steps it
+    // always sees.
+    const n = Math.max(1, Math.round(dt / TICK_MS));
+    for (let k = 0; k < n; k++) tickRoom(room, dt / n);
     room.dirty = true;
   }
   live.tickReal = performance.now();
@@ -53,7 +56,7 @@ function tick(host: Host): void {
   const wallNow = Date.now();
   for (const live of host.rooms.values()) {
     try {
-      runRoom(live, dt, snapTick, wallNow);
+      runRoom(live, dt * (host.cfg.timeScale ?? 1), snapTick, wallNow);
       saveIfDue(host, live, wallNow);
     } catch (e) {
       fault(host, live, e);
