@@ -62,7 +62,10 @@ describe('a crash', () => {
     let c = connect(srv.wsUrl);
     await c.next(isT('build'));
     c.send({ t: 'create', name: 'Pia' });
-    const code = (await c.next(isT('hello'))).code as string;
+    const made = await c.next(isT('hello'));
+    const code = made.code as string;
+    // The owner's device token, as the page keeps it: a join by name alone waits out the owner.
+    const token = made.token;
     let since = Date.now();
     const losses: number[] = [];
     const stale: number[] = [];
@@ -80,7 +83,7 @@ describe('a crash', () => {
 
         srv = await startServer({ dev: true, dataDir });
         since = Date.now();
-        const back = await join(srv, code, 'Pia');
+        const back = await join(srv, code, 'Pia', token);
         expect(back.hello.t).toBe('hello');
         c = back.c;
         const first: Json = await c.next(isT('snap'));
