@@ -125,6 +125,9 @@ export async function startDev(opts: { port?: number; host?: string; env?: NodeJ
       // The page Vite serves carries no build id, so the game server needs none either.
       build: base.build ?? 'dev',
       origins: [...base.origins, ...origins],
+      // Vite compiling in this same process holds up ticks for whole seconds; that is no
+      // overload, and a refused room would stop the developer's first game.
+      fullMs: env.STOLLO_FULL_MS?.trim() ? base.fullMs : Number.POSITIVE_INFINITY,
     });
   } catch (e) {
     await vite.close();
