@@ -126,8 +126,11 @@ describe('messages and failures', () => {
     });
     await ready(page);
     await create(page, 'Jan');
-    // The first entry shows every dialog once, invisibly, and hides them again two frames later.
-    await page.waitForFunction(() => document.getElementById('modalRoot')!.hidden && document.getElementById('shop')!.hidden);
+    // The first entry shows every dialog once, invisibly, after the first game frame, and hides
+    // them again two frames later.
+    await page.waitForFunction(
+      () => document.documentElement.dataset.warmed === '1' && document.getElementById('modalRoot')!.hidden && document.getElementById('shop')!.hidden,
+    );
     expect(await page.evaluate(() => ['modalRoot', 'actions', 'chatForm'].map((id) => document.getElementById(id)!.getAttribute('style')))).toEqual(['', '', '']);
 
     live!.send('not json');

@@ -200,6 +200,18 @@ describe('game renderer on a phone', () => {
     }
   });
 
+  it.each([
+    // where, cell, whether the light there is dim (the unlit robot would be much brighter)
+    ['in the lamp\'s light', 18, 8, false],
+    ['at the dim end of the tunnel', 24, 8, true],
+  ])('draws a robot over the worm as lit as the scene draws it, %s', async (_where, x, y, dim) => {
+    const r = await page.evaluate(([cx, cy]) => window.stollo.litRobotCheck(cx, cy), [x, y] as const);
+    expect(r).not.toBeNull();
+    expect(r!.pixels).toBeGreaterThan(200);
+    expect(r!.diff).toBeLessThan(2);
+    if (dim) expect(r!.lit).toBeLessThan(0.5 * r!.unlit);
+  });
+
   it('throws nothing', () => {
     expect(errors).toEqual([]);
   });

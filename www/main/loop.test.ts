@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bigMapSig, miniDue, syncViewOf } from './loop.ts';
+import { afterGameFrame, bigMapSig, flushAfterPaint, miniDue, syncViewOf } from './loop.ts';
+import { faultCount } from './faults.ts';
 
 describe('view size for the server', () => {
   it('sends the cell counts once and again only when they change', () => {
@@ -35,5 +36,29 @@ describe('map cadences', () => {
     expect(bigMapSig({ x: 13.004, y: 20, zoom: 16 }, 4)).toBe(a);
     expect(bigMapSig({ x: 13.01, y: 20, zoom: 16 }, 4)).not.toBe(a);
     expect(bigMapSig({ x: 13, y: 20, zoom: 16 }, 5)).not.toBe(a);
+  });
+});
+
+describe('work after the next painted game frame', () => {
+  it('runs each queued call once, each in a task of its own, and a failing one costs no other', () => {
+    const ran: string[] = [];
+    const tasks: (() => void)[] = [];
+    const later = (run: () => void) => void tasks.push(run);
+    afterGameFrame(() => ran.push('zones'));
+    afterGameFrame(() => {
+      throw new Error('broken');
+    });
+    afterGameFrame(() => ran.push('warm'));
+    flushAfterPaint(later);
+    // Nothing runs inside the frame: each call waits for its own task.
+    expect(ran).toEqual([]);
+    expect(tasks).toHaveLength(3);
+    const faults = faultCount();
+    for (const t of tasks) t();
+    expect(ran).toEqual(['zones', 'warm']);
+    expect(faultCount()).toBe(faults + 1);
+    // A later frame runs nothing again.
+    flushAfterPaint(later);
+    expect(tasks).toHaveLength(3);
   });
 });

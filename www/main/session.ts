@@ -185,6 +185,8 @@ export function warmLayers(): void {
       }
       t.node.hidden = t.hidden;
     }
+    // It runs after the first game frame now: the page says when it is over.
+    document.documentElement.dataset.warmed = '1';
   };
   try {
     requestAnimationFrame(() => requestAnimationFrame(restore));

@@ -160,7 +160,7 @@ function fitPlate(s: Plate, w: number, h: number): Ctx {
  * black, the light multiplied over it, then cut back to the robot's own pixels. (Multiplied over
  * a transparent surface the light would leave a pale fringe along the robot's soft edges.)
  */
-function drawLitRobot(f: Frame, keep: GlowKeep, p: RobotPlayer, light: LightBuffer | null, at: CellPoint): void {
+export function drawLitRobot(f: Frame, keep: GlowKeep, p: RobotPlayer, light: LightBuffer | null, at: CellPoint): void {
   const { g, state, tile, cam, scale } = f;
   if (!light) {
     drawRobot(g, state, p, tile, cam);

@@ -7,6 +7,8 @@ import { createRenderer, TEX, type FrameResult, type Renderer } from '../../../.
 import { collectLights, drawLight, foldVignette, LIGHT_RES, lightBands, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light/light.ts';
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
 import { paintSky } from '../../../../www/render/ground/sky.ts';
+import { drawRobot } from '../../../../www/render/actors/robots.ts';
+import { drawLitRobot } from '../../../../www/render/core/layers.ts';
 import { newUfoPlate, paintUfo, ufoGlow, type UfoGeometry } from '../../../../www/render/actors/ufo.ts';
 import { newSkyCache, paintSkyCached } from '../../../../www/render/ground/sky-cache.ts';
 import { createState, type ClientState, type Modal } from '../../../../www/main/state.ts';
@@ -311,6 +313,7 @@ declare global {
       state: () => ClientState | null;
       loop: typeof loop;
       skyCheck: typeof skyCheck;
+      litRobotCheck: typeof litRobotCheck;
       ufoCheck: typeof ufoCheck;
       lightCheck: typeof lightCheck;
     };
@@ -422,6 +425,73 @@ function ufoCheck(cases: { cx: number; cy: number; time: number; near: boolean }
   });
 }
 
+/**
+ * A robot at cell (x, y) that is not in the light image's list (so its own lamp does not light
+ * it), drawn the way the frame draws a robot the worm covers, against the robot drawn and then
+ * multiplied with the light as the scene is: the mean channel difference over the robot's
+ * opaque pixels, their count, and their mean brightness unlit (to show the light mattered).
+ */
+function litRobotCheck(x: number, y: number): { diff: number; pixels: number; unlit: number; lit: number } | null {
+  const s = state;
+  const r = renderer;
+  if (!s || !r || !last || !lightBuf.surface) return null;
+  const dpr = r.pixels().dpr;
+  const tile = last.tile;
+  const cam = { x: Math.round(s.cam.x), y: Math.round(s.cam.y) };
+  const dw = view.width;
+  const dh = view.height;
+  const robot = { ...s.players[0], id: 99, x, y, bore: undefined };
+  s.visuals.delete(99);
+  const make = () => {
+    const c = document.createElement('canvas');
+    c.width = dw;
+    c.height = dh;
+    const g = c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
+    g.fillStyle = '#808080';
+    g.fillRect(0, 0, dw, dh);
+    g.setTransform(dpr, 0, 0, dpr, 0, 0);
+    return g;
+  };
+  const scene = make();
+  drawRobot(scene, s, robot, tile, cam);
+  drawLight(scene, lightBuf, tile, cam);
+  const over = make();
+  drawLight(over, lightBuf, tile, cam);
+  const keep = { worm: { body: { turns: [], next: 0 }, glow: { turns: [], next: 0 } }, robot: { surface: null, ctx: null }, cut: { surface: null, ctx: null } };
+  const f = { g: over, state: s, tile, viewW: dw / dpr, viewH: dh / dpr, scale: dpr, cam, range: cellWindow(cam, dw / dpr, dh / dpr, tile, s.h) };
+  drawLitRobot(f, keep, robot, lightBuf, { x, y });
+  const bare = make();
+  drawRobot(bare, s, robot, tile, cam);
+  const mask = document.createElement('canvas');
+  mask.width = dw;
+  mask.height = dh;
+  const m = mask.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+  m.setTransform(dpr, 0, 0, dpr, 0, 0);
+  drawRobot(m, s, robot, tile, cam);
+  s.visuals.delete(99);
+  const a = m.getImageData(0, 0, dw, dh).data;
+  const p = scene.getImageData(0, 0, dw, dh).data;
+  const q = over.getImageData(0, 0, dw, dh).data;
+  const u = bare.getImageData(0, 0, dw, dh).data;
+  let sum = 0;
+  let unlit = 0;
+  let lit = 0;
+  let n = 0;
+  for (let j = 1; j < dh - 1; j++) {
+    for (let i = 1; i < dw - 1; i++) {
+      const o = 4 * (j * dw + i);
+      if (a[o + 3] < 255 || a[o - 1] < 255 || a[o + 7] < 255 || a[o + 3 - 4 * dw] < 255 || a[o + 3 + 4 * dw] < 255) continue;
+      for (let k = 0; k < 3; k++) {
+        sum += Math.abs(p[o + k] - q[o + k]);
+        unlit += u[o + k];
+        lit += q[o + k];
+      }
+      n += 1;
+    }
+  }
+  return { diff: sum / (3 * n), pixels: n, unlit: unlit / (3 * n), lit: lit / (3 * n) };
+}
+
 interface SkyStep {
   time: number;
   camX: number;
@@ -478,6 +548,7 @@ function skyCheck(steps: SkyStep[]): { max: number; mean: number; draws: number;
 
 window.stollo = {
   skyCheck,
+  litRobotCheck,
   ufoCheck,
   lightCheck,
   build,
