@@ -75,24 +75,19 @@ describe('ring addressing', () => {
 });
 
 describe('strip pieces', () => {
-  it('cuts a tall strip into pieces of four rows, the last one shorter', () => {
-    expect(stripPieces(10, 0, 11, 9)).toEqual([
-      { x0: 10, y0: 0, x1: 11, y1: 3 },
-      { x0: 10, y0: 4, x1: 11, y1: 7 },
-      { x0: 10, y0: 8, x1: 11, y1: 9 },
-    ]);
-  });
-
-  it('cuts a wide strip into pieces of four columns; a square counts as wide', () => {
-    expect(stripPieces(-3, 5, 6, 6).map((p) => [p.x0, p.x1])).toEqual([
-      [-3, 0],
-      [1, 4],
-      [5, 6],
-    ]);
-    expect(stripPieces(0, 0, 4, 4).map((p) => [p.x0, p.x1])).toEqual([
-      [0, 3],
-      [4, 4],
-    ]);
+  it.each([
+    // [what, strip x0, y0, x1, y1, the pieces' rows or columns along the strip]
+    ['a tall strip two wide into pieces of eight rows, the last shorter', [10, 0, 11, 9], [[0, 7], [8, 9]]],
+    ['a tall strip one wide into pieces of sixteen rows', [10, 0, 10, 20], [[0, 15], [16, 20]]],
+    ['a tall strip five wide into pieces of four rows', [10, 0, 14, 9], [[0, 3], [4, 7], [8, 9]]],
+    ['a wide strip two high into pieces of eight columns', [-3, 5, 6, 6], [[-3, 4], [5, 6]]],
+    ['a square as a wide strip', [0, 0, 4, 4], [[0, 3], [4, 4]]],
+  ] as const)('cuts %s', (_n, [x0, y0, x1, y1], along) => {
+    const got = stripPieces(x0, y0, x1, y1);
+    const wide = x1 - x0 >= y1 - y0;
+    expect(got.map((p) => (wide ? [p.x0, p.x1] : [p.y0, p.y1]))).toEqual(along);
+    // every piece spans the strip's whole other side
+    for (const p of got) expect(wide ? [p.y0, p.y1] : [p.x0, p.x1]).toEqual(wide ? [y0, y1] : [x0, x1]);
   });
 });
 

@@ -50,15 +50,23 @@ export function ringCoord(world: number, anchor: number, dpr: number): number {
 /** A cell rectangle, both ends included. */
 export type CellRect = CellWindow;
 
-/** Cuts a strip into pieces of `STRIP_PIECE` cells along its longer side (columns when it is at
- * least as wide as tall); the last piece may be narrower. */
+/** Cells a strip piece holds at most when the strip is narrow: a piece's cost is mostly its
+ * area, plus a share for its layers that a few more cells do not change. */
+export const PIECE_CELLS = 16;
+
+/** Cuts a strip into pieces along its longer side (columns when it is at least as wide as
+ * tall): `STRIP_PIECE` cells long, longer for a narrow strip, up to `PIECE_CELLS` cells a piece;
+ * the last piece may be shorter. */
 export function stripPieces(x0: number, y0: number, x1: number, y1: number): CellRect[] {
   const out: CellRect[] = [];
   if (x1 < x0 || y1 < y0) return out;
-  if (x1 - x0 >= y1 - y0) {
-    for (let x = x0; x <= x1; x += STRIP_PIECE) out.push({ x0: x, y0, x1: Math.min(x1, x + STRIP_PIECE - 1), y1 });
+  const wide = x1 - x0 >= y1 - y0;
+  const across = wide ? y1 - y0 + 1 : x1 - x0 + 1;
+  const len = Math.max(STRIP_PIECE, Math.floor(PIECE_CELLS / across));
+  if (wide) {
+    for (let x = x0; x <= x1; x += len) out.push({ x0: x, y0, x1: Math.min(x1, x + len - 1), y1 });
   } else {
-    for (let y = y0; y <= y1; y += STRIP_PIECE) out.push({ x0, y0: y, x1, y1: Math.min(y1, y + STRIP_PIECE - 1) });
+    for (let y = y0; y <= y1; y += len) out.push({ x0, y0: y, x1, y1: Math.min(y1, y + len - 1) });
   }
   return out;
 }
