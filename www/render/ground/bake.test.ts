@@ -684,6 +684,31 @@ describe('the bake cache', () => {
     expect(areaWrong(r)).toBe(0);
   });
 
+  it('shows no hole while the new scale fills in under a camera at top speed', () => {
+    // The old picture covers the area of the old scale only: a camera driving out of it must find
+    // the new blocks painted, nearest to it first.
+    const r = rig(1);
+    frame(r);
+    r.dpr = 1.5;
+    const w = Math.round(r.viewW * r.dpr);
+    const h = Math.round(r.viewH * r.dpr);
+    let frames = 0;
+    do {
+      r.cam.x += 6;
+      r.cache.pieceMs = 40;
+      ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
+      const view = new FakeCanvas();
+      view.width = w;
+      view.height = h;
+      blitGround(view.ctx as unknown as CanvasRenderingContext2D, r.cache, r.cam, w, h);
+      let holes = 0;
+      for (let k = 0; k < w * h; k++) if (view.val[k] === -1) holes += 1;
+      expect(holes, `frame ${frames}`).toBe(0);
+      frames += 1;
+    } while (frames < 80);
+    expect(EVENTS.stamp).toBe(1);
+  });
+
   it('patches a cell dug while the new scale fills in, and the old picture never hides it', () => {
     const r = rig(1);
     frame(r);
