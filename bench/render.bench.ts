@@ -1,6 +1,7 @@
 // Frame work of the game renderer over a busy mine, as a ratio to one full-screen drawImage of a
 // same-sized canvas measured in the same run (each sample flushed by a one-pixel read, so raster
-// work counts); and how frame work grows from a phone to desktop windows.
+// work counts); how frame work grows from a phone to desktop windows; and the frames of a robot
+// driving a tunnel through that mine at top speed (14 cells a second).
 import { launchBrowser } from '../test/e2e/browser.ts';
 import { startPageServer } from '../test/e2e/pages/render/server.ts';
 
@@ -25,9 +26,13 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor(p * s.length))];
 };
 
+/** The fastest motor, cells per second. */
+const TOP_SPEED = 14;
+
 const server = await startPageServer();
 const browser = await launchBrowser();
 const rows: { size: Size; frame50: number; frame95: number; blit50: number; blit95: number; px: string; cells: string }[] = [];
+const drives: { size: Size; n: number; blit: number; w50: number; w95: number; max: number; pieces: number; stamps: number }[] = [];
 try {
   for (const size of SIZES) {
     const page = await browser.newPage({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: size.ratio });
@@ -42,8 +47,31 @@ try {
     }
     await page.evaluate(() => window.stollo.bench(40)); // warm sprite caches and the JIT
     const r = await page.evaluate((n) => window.stollo.bench(n), FRAMES);
-    await page.close();
     if (!r) throw new Error('bench page not ready');
+    // Wall to wall and back, three times, in a tunnel along the robot's row.
+    const d = await page.evaluate((speed) => {
+      const s = window.stollo;
+      s.tunnel(24);
+      s.frame(30);
+      const out = { frames: [] as number[], blits: [] as number[], patches: [] as number[], stamps: 0 };
+      for (let k = 0; k < 3; k++) {
+        for (const cells of [37, -37]) {
+          const run = s.drive(cells, speed);
+          if (!run) return null;
+          out.frames.push(...run.frames);
+          out.blits.push(...run.blits);
+          out.patches.push(...run.patches);
+          out.stamps += run.stamps.reduce((a, b) => a + b, 0);
+        }
+      }
+      return out;
+    }, TOP_SPEED);
+    await page.close();
+    if (!d) throw new Error('bench page not ready');
+    drives.push({
+      size, n: d.frames.length, blit: pct(d.blits, 0.5), w50: pct(d.frames, 0.5), w95: pct(d.frames, 0.95),
+      max: Math.max(...d.frames), pieces: Math.max(...d.patches), stamps: d.stamps,
+    });
     rows.push({
       size,
       frame50: pct(r.frames, 0.5),
@@ -71,4 +99,12 @@ for (const r of rows) {
 const base = rows[0];
 for (const r of rows.slice(1)) {
   console.log(`growth ${r.size.name} vs ${base.size.name}: frame p50 × ${f(r.frame50 / base.frame50)}`);
+}
+console.log(`\ndriving a tunnel at ${TOP_SPEED} cells/s, wall to wall and back three times, frame work against the blit`);
+console.log('size | frames | work ms p50 / p95 / max | blit ms p50 | ÷ blit p50 / p95 / max | most ground pieces in a frame | full bakes');
+for (const d of drives) {
+  console.log(
+    `${d.size.name} | ${d.n} | ${f(d.w50)} / ${f(d.w95)} / ${f(d.max)} | ${f(d.blit)} | ` +
+      `${(d.w50 / d.blit).toFixed(1)} / ${(d.w95 / d.blit).toFixed(1)} / ${(d.max / d.blit).toFixed(1)} | ${d.pieces} | ${d.stamps}`,
+  );
 }

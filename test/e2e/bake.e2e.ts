@@ -140,8 +140,11 @@ describe.each(SIZES)('the baked ground on a $name', (size) => {
           if (w === 'crack') b.crack(19, 11, 0.45);
           if (w === 'ladder') b.dig([[18, 10]], ladder);
           b.step({ x, y });
+          const first = b.compare();
+          // Changes out of view are queued and painted over the next frames.
+          for (let k = 0; k < 12; k++) b.step({ x, y });
           const after = b.events();
-          return { st: b.compare(), patches: after.patch - before.patch, stamps: after.stamp - before.stamp };
+          return { first, st: b.compare(), patches: after.patch - before.patch, stamps: after.stamp - before.stamp };
         },
         [what, camX, camY, scattered, TILES.LADDER] as const,
       );
@@ -157,6 +160,7 @@ describe.each(SIZES)('the baked ground on a $name', (size) => {
     ];
     for (const [what, patches] of expected) {
       const r = await run(what);
+      expectSame(r.first, `${what}, the frame of the change`);
       expectSame(r.st, what);
       expect(r.stamps, what).toBe(0);
       expect(r.patches, what).toBe(patches);

@@ -3,7 +3,7 @@
 // cell keeps a rim of the baked lava (and the soft earth edge over it) towards rock, so the pool
 // has a crust and no square tile edges against the ground.
 import { T } from '../../../shared/balance/index.ts';
-import { drawLava } from '../ground/blocks.ts';
+import { drawLava, lavaAbove } from '../ground/blocks.ts';
 import type { Frame } from '../core/frame.ts';
 import type { Ctx } from '../core/surface.ts';
 import type { ViewState } from '../state/view-state.ts';
@@ -67,7 +67,7 @@ export function paintLava(f: Frame<Pick<ViewState, 'tiles' | 'w' | 'h' | 'bodies
       ctx.save();
       bodyPath(ctx, px, py, tile, lavaInsets(lava));
       ctx.clip();
-      drawLava(ctx, x, y, px, py, tile, state.time);
+      drawLava(ctx, x, y, px, py, tile, state.time, lavaAbove(state, x, y));
       ctx.restore();
     }
   }

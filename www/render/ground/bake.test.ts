@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
-  blitGround, cellMark, changedCells, createGroundCache, ensureGround, isCalm, patchPlan, takeSnap,
+  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, ensureGround, isCalm, patchPlan, takeSnap,
   type BakeState, type GroundCache, type GroundPainter,
 } from './bake.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
@@ -454,8 +454,33 @@ describe.each([1, 1.35, 2])('the ring at buffer scale %s', (dpr) => {
     r.s.tiles[(b.y0 + 1) * r.s.w + b.x0 + 1] = T.LADDER; // at the area's top-left edge
     r.s.rev += 1;
     expect(frame(r).wrong).toBe(0);
+    // what lies out of view is painted over the next frames
+    settle(r);
     expect(EVENTS.patch - patches).toBe(2);
     expect(ringCtx.draws - before).toBe(4 + 1);
+    expect(areaWrong(r)).toBe(0);
+  });
+
+  it('paints a change in view at once and queues one out of view, painted before it is seen', () => {
+    const r = rig(dpr);
+    frame(r);
+    const b = r.cache.bake;
+    const patches = EVENTS.patch;
+    r.s.tiles[33 * r.s.w + 25] = T.AIR; // in view
+    r.s.tiles[(b.y1 - 1) * r.s.w + b.x1 - 1] = T.AIR; // in the margin
+    r.s.rev += 1;
+    r.cache.pieceMs = 40;
+    expect(frame(r).wrong).toBe(0);
+    expect(EVENTS.patch - patches).toBe(1);
+    expect(r.cache.strips).toHaveLength(1);
+    // the camera walks towards it: it is painted before the view reaches it
+    for (let k = 0; k < 40; k++) {
+      r.cam.x += 5;
+      r.cam.y += 5;
+      r.cache.pieceMs = 40;
+      expect(frame(r).wrong, `frame ${k}`).toBe(0);
+    }
+    settle(r);
     expect(areaWrong(r)).toBe(0);
   });
 
@@ -529,6 +554,25 @@ describe.each([1, 1.2, 1.35, 1.6, 1.8, 2])('the map\'s bottom edge at buffer sca
     } while (r.cache.strips.length > 0 && frames < 100);
     expect(frames).toBeGreaterThan(2);
     expect(edgeRows(r).aboveWrong).toBe(0);
+  });
+});
+
+describe('pieces painted ahead of the view', () => {
+  const S = AHEAD_SLACK;
+  it.each([
+    // [what, frames until each queued piece is seen, ms a piece, a patch this frame, pieces]
+    ['at rest, slow pieces: one a frame', Array(10).fill(Infinity), 40, false, 1],
+    ['at rest, cheap pieces: what fits into a few ms', Array(10).fill(Infinity), 0.5, false, 6],
+    ['at rest, cheap pieces: no more than are queued', Array(3).fill(Infinity), 0.1, false, 3],
+    ['moving: one strip spread over the frames left', Array(8).fill(S + 4), 40, false, 2],
+    ['moving: the nearer of two strips sets the pace', [...Array(4).fill(S + 3), ...Array(4).fill(S + 12)], 40, false, 2],
+    ['moving: a far strip does not hurry a near piece', [S + 6, ...Array(8).fill(S + 16)], 40, false, 1],
+    ['moving, about to be seen: all of them', Array(6).fill(S), 40, false, 6],
+    ['beside a patch with time to spare: none', Array(6).fill(S + 20), 40, true, 0],
+    ['beside a patch when the speed needs them', Array(8).fill(S + 4), 40, true, 2],
+    ['nothing queued', [], 1, false, 0],
+  ])('%s', (_n, deadlines, ms, patched, want) => {
+    expect(aheadPieces(deadlines, ms, patched)).toBe(want);
   });
 });
 
@@ -640,6 +684,31 @@ describe('the bake cache', () => {
     expect(areaWrong(r)).toBe(0);
   });
 
+  it('shows no hole while the new scale fills in under a camera at top speed', () => {
+    // The old picture covers the area of the old scale only: a camera driving out of it must find
+    // the new blocks painted, nearest to it first.
+    const r = rig(1);
+    frame(r);
+    r.dpr = 1.5;
+    const w = Math.round(r.viewW * r.dpr);
+    const h = Math.round(r.viewH * r.dpr);
+    let frames = 0;
+    do {
+      r.cam.x += 6;
+      r.cache.pieceMs = 40;
+      ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
+      const view = new FakeCanvas();
+      view.width = w;
+      view.height = h;
+      blitGround(view.ctx as unknown as CanvasRenderingContext2D, r.cache, r.cam, w, h);
+      let holes = 0;
+      for (let k = 0; k < w * h; k++) if (view.val[k] === -1) holes += 1;
+      expect(holes, `frame ${frames}`).toBe(0);
+      frames += 1;
+    } while (frames < 80);
+    expect(EVENTS.stamp).toBe(1);
+  });
+
   it('patches a cell dug while the new scale fills in, and the old picture never hides it', () => {
     const r = rig(1);
     frame(r);
@@ -667,22 +736,41 @@ describe('the bake cache', () => {
     expect(r.cache.strips).toEqual([]);
   });
 
-  it('paints strip pieces in view at once and one other per frame, none in a frame with a patch', () => {
+  it('spreads the pieces out of view over the frames before they are seen, on a slow device', () => {
+    // A whole strip at once was the stutter of a camera at top speed.
     const r = rig(1);
     frame(r);
-    r.cam.x += 3 * r.tile; // three cells: pieces of a column strip 4 cells long
+    const perFrame: number[] = [];
+    for (let k = 0; k < 60; k++) {
+      r.cache.pieceMs = 40;
+      r.cam.x += 5; // a quarter of a cell a frame, as the fastest robot moves at 60 Hz
+      const before = EVENTS.patch;
+      expect(frame(r).wrong, `frame ${k}`).toBe(0);
+      perFrame.push(EVENTS.patch - before);
+    }
+    expect(EVENTS.strip).toBeGreaterThan(10);
+    expect(perFrame.reduce((a, b) => a + b, 0)).toBeGreaterThan(20);
+    expect(Math.max(...perFrame), perFrame.join(",")).toBeLessThanOrEqual(2);
+  });
+
+  it('paints no piece out of view beside a patch while there is time, and goes on after', () => {
+    const r = rig(1);
+    frame(r);
+    r.cam.x += r.tile;
+    r.cache.pieceMs = 40;
     frame(r);
     const queued = r.cache.strips.length;
     expect(queued).toBeGreaterThan(2);
     const before = EVENTS.patch;
-    r.s.tiles[40 * r.s.w + 25] = T.AIR;
+    r.s.tiles[33 * r.s.w + 25] = T.AIR; // in view
     r.s.rev += 1;
+    r.cache.pieceMs = 40;
     frame(r);
     expect(EVENTS.patch - before).toBe(1);
     expect(r.cache.strips.length).toBe(queued);
+    r.cache.pieceMs = 40;
     frame(r);
     expect(r.cache.strips.length).toBe(queued - 1);
-    expect(EVENTS.patch - before).toBe(2);
   });
 
   it('keeps the bake margin: the view lies inside the area on every side', () => {

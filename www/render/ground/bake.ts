@@ -12,7 +12,7 @@ import { EVENTS } from '../core/counters.ts';
 import { droneAway, drawFixture } from './structures.ts';
 import { lifted } from './left-out.ts';
 import { chunkMask, earthSolid, MASK_CHUNK, MASK_RES } from './masks.ts';
-import { BAKE_MARGIN, blockPieces, nearestPieces, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
+import { BAKE_MARGIN, blockPieces, framesUntilSeen, nearestPieces, overlaps, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
 import { tunnelShade } from './shade.ts';
 import { paintSurface } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
@@ -618,6 +618,10 @@ export interface GroundCache {
   bake: Bake;
   strips: CellRect[];
   framePatches: number;
+  /** The camera of the last painted frame and its speed then, cells per frame (smoothed). */
+  motion: { x: number; y: number; speed: number };
+  /** What one queued piece costs to paint, ms (smoothed). */
+  pieceMs: number;
   prof: BakeProf;
   painter: GroundPainter;
   /** A new bake paints the view now and queues its margin (`stampView`); off, it paints all. */
@@ -636,6 +640,8 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     },
     strips: [],
     framePatches: 0,
+    motion: { x: NaN, y: NaN, speed: 0 },
+    pieceMs: 0,
     prof: prof ?? PROF,
     painter,
     viewFirst: false,
@@ -691,7 +697,7 @@ export function ensureGround(
     prof.stamp = Math.max(prof.stamp, now() - t1);
     return;
   }
-  if (!reusable || !patchDirty(cache, state)) {
+  if (!reusable || !patchDirty(cache, state, visibleCells(cam.x, cam.y, viewW, viewH, tile))) {
     const t1 = now();
     stampBake(cache, state, cam, viewW, viewH, tile, dpr);
     prof.stamps += 1;
@@ -715,9 +721,42 @@ export function ensureGround(
 
 /** Pieces a frame paints while a new buffer scale fills in: the old picture stands meanwhile. */
 export const RESCALE_PIECES = 2;
-/** Out-of-view pieces are painted within about this many frames of being queued, so the bake
- * keeps ahead of a camera at any speed: the faster it moves, the more pieces a frame paints. */
-export const AHEAD_FRAMES = 6;
+/** Out-of-view pieces are all painted this many frames before the nearest of them could come
+ * into view at the camera's speed: spread over the frames there are, so a camera at any speed
+ * finds its ground painted and no frame paints a backlog. */
+export const AHEAD_SLACK = 2;
+/** While pieces are cheaper than this together, a frame may paint more than the speed needs. */
+export const AHEAD_MS = 3;
+
+/** Cells per frame the camera moved, smoothed over a few painted frames; a jump (a rebake or a
+ * teleport) does not count. */
+function trackMotion(cache: GroundCache, cam: CellPoint, tile: number): number {
+  const m = cache.motion;
+  const d = Math.max(Math.abs(cam.x - m.x), Math.abs(cam.y - m.y)) / tile;
+  m.x = cam.x;
+  m.y = cam.y;
+  if (Number.isFinite(d) && d < BAKE_MARGIN) m.speed += (d - m.speed) * 0.3;
+  return m.speed;
+}
+
+/**
+ * How many out-of-view pieces this frame paints, nearest first, given the frames until each is
+ * seen (`deadlines`, ascending): enough that the k nearest are done `AHEAD_SLACK` frames before
+ * the k-th is seen, more while pieces are cheap, at least one; none beside a patch unless the
+ * speed needs them. The deadline of the nearest alone made a frame paint what was left of a strip
+ * once that came near.
+ */
+export function aheadPieces(deadlines: readonly number[], pieceMs: number, patched: boolean): number {
+  const queued = deadlines.length;
+  if (queued <= 0) return 0;
+  let need = 0;
+  deadlines.forEach((d, k) => {
+    if (Number.isFinite(d)) need = Math.max(need, Math.ceil((k + 1) / Math.max(1, Math.floor(d) - AHEAD_SLACK)));
+  });
+  if (patched) return need > 1 || deadlines[0] <= AHEAD_SLACK + 1 ? need : 0;
+  const cheap = pieceMs > 0 ? Math.floor(AHEAD_MS / pieceMs) : 1;
+  return Math.min(queued, Math.max(1, need, cheap));
+}
 
 /** Only the buffer scale (and with it the area's rounding) changed: the old ring still shows the
  * same ground. */
@@ -893,8 +932,13 @@ export function stampView(
   }
 }
 
-/** Repaints what changed since the snapshot; false when a full bake is better. */
-export function patchDirty(cache: GroundCache, state: BakeState): boolean {
+/**
+ * Repaints what changed since the snapshot; false when a full bake is better. With the `visible`
+ * cells given, what changed out of view is queued with the strips instead, to be painted ahead
+ * of the camera over the next frames: a map packet of new cells at the bake's edge was painted
+ * in the frame it came. (A change too wide to patch always reaches into the view.)
+ */
+export function patchDirty(cache: GroundCache, state: BakeState, visible?: CellRect): boolean {
   const b = cache.bake;
   const snap = b.snap;
   if (snap && isCalm(snap, state, b)) return true;
@@ -908,7 +952,11 @@ export function patchDirty(cache: GroundCache, state: BakeState): boolean {
   }
   const plan = patchPlan(list, state.w);
   if (!plan) return false;
-  for (const r of plan) paintPatch(cache, state, r);
+  for (const r of plan) {
+    if (!visible || overlaps(r, visible)) paintPatch(cache, state, r);
+    else if ((r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1) <= 12) cache.strips.push(r);
+    else for (const p of blockPieces(r)) cache.strips.push(p);
+  }
   b.snap = takeSnap(state, b);
   return true;
 }
@@ -1003,24 +1051,38 @@ export function scrollBake(cache: GroundCache, state: BakeState, cam: CellPoint,
   return true;
 }
 
-/** Paints the queued pieces that are in view now, or else one piece nearest to it. */
+/** Paints the queued pieces that are in view now, and as many of the others, nearest first, as
+ * the camera's speed and their cost call for (see `aheadPieces`). */
 export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint, viewW: number, viewH: number, tile: number): void {
+  const speed = trackMotion(cache, cam, tile);
   const q = cache.strips;
   if (q.length === 0) {
     cache.under = null;
     return;
   }
   const visible = visibleCells(cam.x, cam.y, viewW, viewH, tile);
-  const picked = cache.under
-    ? nearestPieces(q, visible, RESCALE_PIECES)
-    : pickStrips(q, visible, cache.framePatches > 0, Math.ceil(q.length / AHEAD_FRAMES));
+  let picked: number[];
+  if (cache.under) picked = nearestPieces(q, visible, RESCALE_PIECES);
+  else {
+    picked = pickStrips(q, visible, true);
+    const inView = new Set(picked);
+    const others = q.map((_p, k) => k).filter((k) => !inView.has(k));
+    const order = nearestPieces(others.map((k) => q[k]), visible, others.length);
+    const byDistance = order.map((j) => ({ k: others[j], d: framesUntilSeen(q[others[j]], visible, speed) })).sort((a, b) => a.d - b.d);
+    const n = aheadPieces(byDistance.map((e) => e.d), cache.pieceMs, cache.framePatches > 0 || picked.length > 0);
+    for (const e of byDistance.slice(0, n)) picked.push(e.k);
+    picked.sort((a, b) => a - b);
+  }
   if (picked.length === 0) return;
   const pieces = picked.map((k) => q[k]);
   const drop = new Set(picked);
   let n = 0;
   for (let k = 0; k < q.length; k++) if (!drop.has(k)) q[n++] = q[k];
   q.length = n;
+  const t0 = now();
   for (const p of pieces) paintPatch(cache, state, p);
+  const each = (now() - t0) / pieces.length;
+  cache.pieceMs = cache.pieceMs > 0 ? cache.pieceMs + (each - cache.pieceMs) * 0.2 : each;
   if (q.length === 0) cache.under = null;
 }
 

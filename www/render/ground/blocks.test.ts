@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
-import { rimRock } from './blocks.ts';
+import { LAVA_RUN, lavaAbove, rimRock } from './blocks.ts';
 
 describe('the rim of an open cell', () => {
   // A 3 × 3 picture around the open middle cell: G granite, B basalt, R bedrock, d dirt, . air.
@@ -17,5 +17,21 @@ describe('the rim of an open cell', () => {
   ])('takes %s', (_label, rows, want) => {
     const tiles = new Uint8Array(rows.join('').split('').map((c) => TILE[c]));
     expect(rimRock(tiles, 3, 3, 1, 1)).toBe(want);
+  });
+});
+
+describe('the lava above a lava cell', () => {
+  // One column, top to bottom: L lava, d dirt, . air; the cell asked about is the last.
+  const TILE: Record<string, number> = { L: T.LAVA, d: T.DIRT, '.': T.AIR };
+  it.each([
+    ['the top of a pool', 'dL', 0],
+    ['the second row', 'dLL', 1],
+    // deeper cells share the deepest colour, so the count stops there
+    ['a deep cell', 'LLLLL', LAVA_RUN],
+    ['a cell under air over lava', 'L.L', 0],
+    ['the map\'s top row', 'L', 0],
+  ])('counts %s', (_label, column, want) => {
+    const tiles = new Uint8Array(column.split('').map((c) => TILE[c]));
+    expect(lavaAbove({ tiles, w: 1, h: column.length }, 0, column.length - 1)).toBe(want);
   });
 });

@@ -35,11 +35,34 @@ export function star(ctx: Ctx, x: number, y: number, r: number): void {
   ctx.fill();
 }
 
-export function drawLava(ctx: Ctx, gx: number, gy: number, px: number, py: number, s: number, time: number): void {
-  const base = ctx.createLinearGradient(px, py, px, py + s);
-  base.addColorStop(0, '#ffb238');
-  base.addColorStop(0.45, '#f0480f');
-  base.addColorStop(1, '#7a1305');
+/** Cells from a pool's top over which its colour darkens; below them it stays the deepest red,
+ * so counting further up changes nothing. */
+export const LAVA_RUN = 2;
+
+/** Lava cells counted above a lava cell in its column, up to `LAVA_RUN`: the pool's colour runs
+ * on from its top down through the stacked cells. */
+export function lavaAbove(map: TileMap, x: number, y: number): number {
+  let n = 0;
+  while (n < LAVA_RUN && tileAt(map, x, y - n - 1) === T.LAVA) n += 1;
+  return n;
+}
+
+/** Lava's colour by depth in cells below the pool's top, flat from `LAVA_RUN` down. Each cell
+ * once ran from yellow at its top to dark red at its bottom, and stacked cells met in a hard
+ * dark-to-bright line. */
+const LAVA_STOPS: readonly (readonly [number, string])[] = [
+  [0, '#ffb238'],
+  [0.45, '#f0480f'],
+  [1, '#b52a08'],
+  [LAVA_RUN, '#7a1305'],
+];
+
+/** A lava cell; `above` lava cells lie over it in its column (see `lavaAbove`). */
+export function drawLava(ctx: Ctx, gx: number, gy: number, px: number, py: number, s: number, time: number, above = 0): void {
+  const top = py - Math.min(LAVA_RUN, Math.max(0, above)) * s;
+  const base = ctx.createLinearGradient(px, top, px, top + (LAVA_RUN + 1) * s);
+  for (const [d, c] of LAVA_STOPS) base.addColorStop(d / (LAVA_RUN + 1), c);
+  base.addColorStop(1, LAVA_STOPS[LAVA_STOPS.length - 1][1]);
   ctx.fillStyle = base;
   ctx.fillRect(px, py, s + 0.6, s + 0.6);
   for (let i = 0; i < 3; i++) {
@@ -119,7 +142,7 @@ export function blockPicture(
  * depth and picture variant. */
 export function drawBlock(
   ctx: Ctx,
-  state: BlockState,
+  state: BlockState & Partial<TileMap>,
   id: number,
   gx: number,
   gy: number,
@@ -130,7 +153,8 @@ export function drawBlock(
   if (id === T.LAVA) {
     // The still lava is the crust the glowing layer leaves at the pool's rim: darkened, so the
     // rim reads as cooled rock rather than a red square frame.
-    drawLava(ctx, gx, gy, px, py, s, state.time);
+    const map = state.tiles ? { tiles: state.tiles, w: state.w ?? 0, h: state.h ?? 0 } : null;
+    drawLava(ctx, gx, gy, px, py, s, state.time, map ? lavaAbove(map, gx, gy) : 0);
     ctx.fillStyle = 'rgba(38, 8, 2, 0.62)';
     ctx.fillRect(px, py, s + 0.6, s + 0.6);
     return;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { blockPieces, nearestPieces, pickStrips, planScroll, ringEach, stripPieces, wrap, type CellRect } from './ring.ts';
+import { blockPieces, framesUntilSeen, nearestPieces, pickStrips, planScroll, ringEach, stripPieces, visibleCells, wrap, type CellRect } from './ring.ts';
 
 interface Piece {
   rx: number;
@@ -75,24 +75,19 @@ describe('ring addressing', () => {
 });
 
 describe('strip pieces', () => {
-  it('cuts a tall strip into pieces of four rows, the last one shorter', () => {
-    expect(stripPieces(10, 0, 11, 9)).toEqual([
-      { x0: 10, y0: 0, x1: 11, y1: 3 },
-      { x0: 10, y0: 4, x1: 11, y1: 7 },
-      { x0: 10, y0: 8, x1: 11, y1: 9 },
-    ]);
-  });
-
-  it('cuts a wide strip into pieces of four columns; a square counts as wide', () => {
-    expect(stripPieces(-3, 5, 6, 6).map((p) => [p.x0, p.x1])).toEqual([
-      [-3, 0],
-      [1, 4],
-      [5, 6],
-    ]);
-    expect(stripPieces(0, 0, 4, 4).map((p) => [p.x0, p.x1])).toEqual([
-      [0, 3],
-      [4, 4],
-    ]);
+  it.each([
+    // [what, strip x0, y0, x1, y1, the pieces' rows or columns along the strip]
+    ['a tall strip two wide into pieces of eight rows, the last shorter', [10, 0, 11, 9], [[0, 7], [8, 9]]],
+    ['a tall strip one wide into pieces of sixteen rows', [10, 0, 10, 20], [[0, 15], [16, 20]]],
+    ['a tall strip five wide into pieces of four rows', [10, 0, 14, 9], [[0, 3], [4, 7], [8, 9]]],
+    ['a wide strip two high into pieces of eight columns', [-3, 5, 6, 6], [[-3, 4], [5, 6]]],
+    ['a square as a wide strip', [0, 0, 4, 4], [[0, 3], [4, 4]]],
+  ] as const)('cuts %s', (_n, [x0, y0, x1, y1], along) => {
+    const got = stripPieces(x0, y0, x1, y1);
+    const wide = x1 - x0 >= y1 - y0;
+    expect(got.map((p) => (wide ? [p.x0, p.x1] : [p.y0, p.y1]))).toEqual(along);
+    // every piece spans the strip's whole other side
+    for (const p of got) expect(wide ? [p.y0, p.y1] : [p.x0, p.x1]).toEqual(wide ? [y0, y1] : [x0, x1]);
   });
 });
 
@@ -101,22 +96,23 @@ describe('scroll planning', () => {
   const area = { ox: 400, oy: 800, pw: 800, ph: 640 };
   const plan = (ix: number, iy: number, dpr = 1) => planScroll(area, ix, iy, dpr, area.pw * dpr, area.ph * dpr, 40, 1000);
 
-  it('moving right by a cell clears the new band and queues its columns with a cell of overlap', () => {
+  it('moving right by a cell clears the new band and queues the columns it lies in', () => {
     const p = plan(440, 800);
     expect(p).not.toBeNull();
     if (!p) return;
     expect([p.sx, p.sy, p.ox, p.oy]).toEqual([40, 0, 440, 800]);
     // new right edge 1240: band from 1240 − 40 − 2
     expect(p.clear).toEqual([{ x0: 1198, y0: 800, x1: 1240, y1: 1440 }]);
-    // right = 31 cells, minus the shift of one cell, minus one of overlap; to the window's end
-    expect(p.strips).toEqual([{ x0: 29, y0: p.win.y0, x1: p.win.x1, y1: p.win.y1 }]);
-    expect(p.win.x1).toBe(32);
+    // the band's columns 29 (its two pixels of old content) and 30, the area's rows 20..35; the
+    // window's cells beyond the area hold no pixels of it
+    expect(p.strips).toEqual([{ x0: 29, x1: 30, y0: 20, y1: 35 }]);
+    expect(p.win).toEqual({ x0: 10, y0: 19, x1: 32, y1: 37 });
   });
 
   it.each([
-    ['left', 360, 800, { x0: 360, y0: 800, x1: 402, y1: 1440 }, (p: CellRect) => [p.x0, p.x1], [8, 11]],
-    ['down', 400, 840, { x0: 400, y0: 1438, x1: 1200, y1: 1480 }, (p: CellRect) => [p.y0, p.y1], [35, 38]],
-    ['up', 400, 760, { x0: 400, y0: 760, x1: 1200, y1: 802 }, (p: CellRect) => [p.y0, p.y1], [18, 21]],
+    ['left', 360, 800, { x0: 360, y0: 800, x1: 402, y1: 1440 }, (p: CellRect) => [p.x0, p.x1], [9, 10]],
+    ['down', 400, 840, { x0: 400, y0: 1438, x1: 1200, y1: 1480 }, (p: CellRect) => [p.y0, p.y1], [35, 36]],
+    ['up', 400, 760, { x0: 400, y0: 760, x1: 1200, y1: 802 }, (p: CellRect) => [p.y0, p.y1], [19, 20]],
   ])('moving %s clears and queues the leading edge', (_dir, ix, iy, band, axis, cells) => {
     const p = plan(ix, iy);
     expect(p?.clear).toEqual([band]);
@@ -170,6 +166,22 @@ describe('strip draining order', () => {
       [-1, 5, 2, 6], [3, 5, 6, 6], [7, 5, 8, 6],
       [-1, 7, 2, 7], [3, 7, 6, 7], [7, 7, 8, 7],
     ]);
+  });
+
+  it.each([
+    ['a camera at rest', [[40, 14, 43, 17]], 0, Infinity],
+    ['a piece in view', [[18, 14, 21, 17]], 0.5, 0],
+    ['a piece four cells right at half a cell a frame', [[25, 14, 28, 17]], 0.5, 8],
+    ['a piece two cells above at a cell a frame', [[12, 5, 15, 7]], 1, 2],
+    ['a piece beside the view', [[21, 10, 24, 12]], 1, 0],
+  ] as const)('counts the frames until %s is seen', (_n, pieces, speed, frames) => {
+    const [x0, y0, x1, y1] = pieces[0];
+    expect(framesUntilSeen(piece(x0, y0, x1, y1), view, speed)).toBe(frames);
+  });
+
+  it('takes as visible the cells any pixel of which the view shows', () => {
+    expect(visibleCells(400, 800, 200, 100, 40)).toEqual({ x0: 10, y0: 20, x1: 14, y1: 22 });
+    expect(visibleCells(401, 801, 200, 100, 40)).toEqual({ x0: 10, y0: 20, x1: 15, y1: 22 });
   });
 
   it('paints nothing out of view in a frame that already painted a patch', () => {

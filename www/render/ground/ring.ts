@@ -50,15 +50,23 @@ export function ringCoord(world: number, anchor: number, dpr: number): number {
 /** A cell rectangle, both ends included. */
 export type CellRect = CellWindow;
 
-/** Cuts a strip into pieces of `STRIP_PIECE` cells along its longer side (columns when it is at
- * least as wide as tall); the last piece may be narrower. */
+/** Cells a strip piece holds at most when the strip is narrow: a piece's cost is mostly its
+ * area, plus a share for its layers that a few more cells do not change. */
+export const PIECE_CELLS = 16;
+
+/** Cuts a strip into pieces along its longer side (columns when it is at least as wide as
+ * tall): `STRIP_PIECE` cells long, longer for a narrow strip, up to `PIECE_CELLS` cells a piece;
+ * the last piece may be shorter. */
 export function stripPieces(x0: number, y0: number, x1: number, y1: number): CellRect[] {
   const out: CellRect[] = [];
   if (x1 < x0 || y1 < y0) return out;
-  if (x1 - x0 >= y1 - y0) {
-    for (let x = x0; x <= x1; x += STRIP_PIECE) out.push({ x0: x, y0, x1: Math.min(x1, x + STRIP_PIECE - 1), y1 });
+  const wide = x1 - x0 >= y1 - y0;
+  const across = wide ? y1 - y0 + 1 : x1 - x0 + 1;
+  const len = Math.max(STRIP_PIECE, Math.floor(PIECE_CELLS / across));
+  if (wide) {
+    for (let x = x0; x <= x1; x += len) out.push({ x0: x, y0, x1: Math.min(x1, x + len - 1), y1 });
   } else {
-    for (let y = y0; y <= y1; y += STRIP_PIECE) out.push({ x0, y0: y, x1, y1: Math.min(y1, y + STRIP_PIECE - 1) });
+    for (let y = y0; y <= y1; y += len) out.push({ x0, y0: y, x1, y1: Math.min(y1, y + len - 1) });
   }
   return out;
 }
@@ -115,15 +123,21 @@ export function planScroll(
   if (sx < 0) clear.push({ x0: ox, y0: oy, x1: ox - dx + 2, y1: oy + ph });
   if (sy > 0) clear.push({ x0: ox, y0: oy + ph - dy - 2, x1: ox + pw, y1: oy + ph });
   if (sy < 0) clear.push({ x0: ox, y0: oy, x1: ox + pw, y1: oy - dy + 2 });
-  // One cell of overlap towards the inside, so soft edges and shadows meet the old content.
-  if (sx > 0) strips.push({ x0: Math.floor((ox + pw) / tile - dx / tile) - 1, y0: win.y0, x1: win.x1, y1: win.y1 });
-  if (sx < 0) strips.push({ x0: win.x0, y0: win.y0, x1: Math.ceil(ox / tile - dx / tile) + 1, y1: win.y1 });
-  if (sy > 0) strips.push({ x0: win.x0, y0: Math.floor((oy + ph) / tile - dy / tile) - 1, x1: win.x1, y1: win.y1 });
-  if (sy < 0) strips.push({ x0: win.x0, y0: win.y0, x1: win.x1, y1: Math.ceil(oy / tile - dy / tile) + 1 });
+  // The cells whose pixels the cleared bands hold, inside the area: the painter takes the cells
+  // around them into account, so they meet the old content exactly. A cell of overlap inside and
+  // the window's cell beyond the area made each strip two to three times wider than its band.
+  const cols = (a: number, b: number) => ({ x0: Math.floor(a / tile), x1: Math.ceil(b / tile) - 1 });
+  const rows = (a: number, b: number) => ({ y0: Math.max(win.y0, Math.floor(a / tile)), y1: Math.min(win.y1, Math.ceil(b / tile) - 1) });
+  const across = { ...cols(ox, ox + pw), ...rows(oy, oy + ph) };
+  for (const c of clear) {
+    if (c.x1 - c.x0 < pw) strips.push({ ...cols(c.x0, c.x1), y0: across.y0, y1: across.y1 });
+    else strips.push({ x0: across.x0, x1: across.x1, ...rows(c.y0, c.y1) });
+  }
   return { sx, sy, ox, oy, win, clear, strips };
 }
 
-function overlaps(a: CellRect, b: CellRect): boolean {
+/** The two cell rectangles share a cell. */
+export function overlaps(a: CellRect, b: CellRect): boolean {
   return a.x0 <= b.x1 && a.x1 >= b.x0 && a.y0 <= b.y1 && a.y1 >= b.y0;
 }
 
@@ -166,12 +180,23 @@ export function blockPieces(win: CellRect): CellRect[] {
   return out;
 }
 
-/** Visible cells of a frame camera, not clipped to the map. */
+/** The cells the view shows at a frame camera (any pixel of them), not clipped to the map. */
 export function visibleCells(camX: number, camY: number, viewW: number, viewH: number, tile: number): CellRect {
   return {
-    x0: Math.floor(camX / tile) - 1,
-    y0: Math.floor(camY / tile) - 1,
-    x1: Math.ceil((camX + viewW) / tile) + 1,
-    y1: Math.ceil((camY + viewH) / tile) + 1,
+    x0: Math.floor(camX / tile),
+    y0: Math.floor(camY / tile),
+    x1: Math.ceil((camX + viewW) / tile) - 1,
+    y1: Math.ceil((camY + viewH) / tile) - 1,
   };
+}
+
+/** Frames until a queued piece could come into view: its gap to the visible cells over the
+ * camera's speed (cells per frame); Infinity for a camera at rest, 0 for a piece in or beside the
+ * view. */
+export function framesUntilSeen(p: CellRect, view: CellRect, speed: number): number {
+  const dx = Math.max(0, p.x0 - view.x1 - 1, view.x0 - p.x1 - 1);
+  const dy = Math.max(0, p.y0 - view.y1 - 1, view.y0 - p.y1 - 1);
+  const gap = Math.max(dx, dy);
+  if (gap === 0) return 0;
+  return speed > 0 ? gap / speed : Infinity;
 }

@@ -308,9 +308,6 @@ export function layerSprite(id: number, gx: number, gy: number): Surface {
         g.fillRect(r() * S, r() * S, 3, 3);
       }
     }
-    g.lineWidth = 3;
-    g.strokeStyle = 'rgba(0, 0, 0, 0.35)';
-    g.strokeRect(1.5, 1.5, S - 3, S - 3);
   });
 }
 

@@ -3,7 +3,7 @@
 // `window.stollo`.
 import { T } from '../../../../shared/balance/index.ts';
 import { cellWindow } from '../../../../www/render/core/camera.ts';
-import { createRenderer, TEX, type FrameResult, type Renderer } from '../../../../www/render/index.ts';
+import { createRenderer, EVENTS, TEX, type FrameResult, type Renderer } from '../../../../www/render/index.ts';
 import { collectLights, drawLight, foldVignette, LIGHT_RES, lightBands, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light/light.ts';
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
 import { paintSky } from '../../../../www/render/ground/sky.ts';
@@ -273,6 +273,58 @@ function bench(n: number) {
   return { frames, blits, px: t, cells, solid, tile };
 }
 
+/** A tunnel along row `y` from wall to wall, and the own robot at its left end. */
+function tunnel(y: number): void {
+  if (!state?.tiles) return;
+  for (let x = 1; x < state.w - 1; x++) state.tiles[y * state.w + x] = T.AIR;
+  state.rev += 1;
+  if (state.me) {
+    state.me.x = 1;
+    state.me.y = y;
+  }
+}
+
+/** Drives the own robot `cells` along its row at `speed` cells per second, one display frame
+ * (60 Hz) at a time, as the frame loop would paint it. Each frame's work is flushed by a one-pixel
+ * read; a full-screen copy of a same-sized canvas is timed beside it. Also what the ground did in
+ * each frame: strip pieces and patches painted, full bakes. */
+function drive(cells: number, speed: number) {
+  if (!state?.me || !renderer) return null;
+  const me = state.me;
+  const ctx = view.getContext('2d') as CanvasRenderingContext2D;
+  const copy = document.createElement('canvas');
+  copy.width = view.width;
+  copy.height = view.height;
+  const cg = copy.getContext('2d') as CanvasRenderingContext2D;
+  cg.fillStyle = '#345';
+  cg.fillRect(0, 0, copy.width, copy.height);
+  const dt = 1000 / 60;
+  const dir = Math.sign(cells);
+  const end = me.x + cells;
+  const frames: number[] = [];
+  const blits: number[] = [];
+  const patches: number[] = [];
+  const stamps: number[] = [];
+  while (dir > 0 ? me.x < end : me.x > end) {
+    me.x = dir > 0 ? Math.min(end, me.x + (speed * dt) / 1000) : Math.max(end, me.x - (speed * dt) / 1000);
+    const p0 = EVENTS.patch;
+    const s0 = EVENTS.stamp;
+    state.time += dt;
+    let t0 = performance.now();
+    last = renderer.frame(state, dt, true);
+    ctx.getImageData(0, 0, 1, 1);
+    frames.push(performance.now() - t0);
+    patches.push(EVENTS.patch - p0);
+    stamps.push(EVENTS.stamp - s0);
+    t0 = performance.now();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(copy, 0, 0);
+    ctx.getImageData(0, 0, 1, 1);
+    blits.push(performance.now() - t0);
+  }
+  return { frames, blits, patches, stamps };
+}
+
 const sent: Record<string, unknown>[] = [];
 
 /** Runs the client's frame loop over the fixture mine, as in a game. */
@@ -307,6 +359,8 @@ declare global {
       light: typeof light;
       spot: typeof spot;
       bench: typeof bench;
+      tunnel: typeof tunnel;
+      drive: typeof drive;
       textures: () => number;
       pixels: () => { w: number; h: number; dpr: number } | null;
       quality: (q: number) => number | null;
@@ -558,6 +612,8 @@ window.stollo = {
   light,
   spot,
   bench,
+  tunnel,
+  drive,
   textures: () => Object.keys(TEX).length,
   pixels: () => renderer?.pixels() ?? null,
   quality: (q) => renderer?.setQuality(q) ?? null,
