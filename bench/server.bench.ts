@@ -12,9 +12,11 @@ import { startServer, type TestServer } from '../test/e2e/server.ts';
 
 const TICK_MS = 50;
 const SNAP_EVERY = 2;
-// Long enough for the server's code to be compiled and its heap to settle: what is measured is
-// the steady cost, not the start.
-const WARM_MS = Number(process.env.BENCH_WARM_MS ?? 6000);
+// What is measured is the steady cost, not the start: V8 compiles a function once it ran often
+// enough, so the warm-up is counted in room-ticks (ten rooms warm up for 25 s, with the JIT
+// still at work after 12), and lasts at least 6 s for the heap to settle.
+const WARM_ROOM_TICKS = 5000;
+const warmMs = (rooms: number) => Number(process.env.BENCH_WARM_MS ?? Math.max(6000, (WARM_ROOM_TICKS / rooms) * TICK_MS));
 const MEASURE_MS = 5000;
 const PLAYERS = 6;
 const WORKERS_500 = 4;
@@ -159,7 +161,7 @@ async function run(rooms: number, active: boolean, workers = 1): Promise<Result>
   }
   bots.forEach((b, i) => b.ws.send(JSON.stringify({ t: 'view', c: 22, r: 14 + (i % 3) })));
   if (active) bots.forEach((b, i) => stops.push(drive(b, i)));
-  await new Promise((r) => setTimeout(r, WARM_MS));
+  await new Promise((r) => setTimeout(r, warmMs(rooms)));
   for (const b of bots) {
     b.text = 0;
     b.snaps = 0;
@@ -224,6 +226,8 @@ for (const [name, r] of runs) {
   console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel, ${fmt(r.mainShare * 100, 0)} % on the main thread${behind})`);
 }
 console.log(`  growth per room 10 → 100 → 500: ${fmt(r100.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}× / ${fmt(r500.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}×`);
+// A process has a fixed part (its loop, timers, heartbeat) that ten rooms share among few.
+console.log(`  each room added from 10 to 100: ${fmt((r100.cpuPerRoomTick * 100 - r10.cpuPerRoomTick * 10) / 90)} ms per room-tick`);
 console.log(`  whole server at 100 rooms: ${fmt((r100.cpuPerRoomTick * 100) / TICK_MS * 100, 1)} % of one core`);
 console.log('bytes per player per second: snapshots / map chunks as sent, and on the wire (compressed, framed):');
 for (const [name, r] of runs) console.log(`  ${name} ${fmt(r.textPerPlayer, 0)} / ${fmt(r.binPerPlayer, 0)}   wire ${fmt(r.wirePerPlayer, 0)}`);
