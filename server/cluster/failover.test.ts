@@ -74,6 +74,10 @@ describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (ski
     }));
     servers.push(...started);
   }, 40000);
+  // Ended before the next case starts its machines: fewer processes at once on a shared host.
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+  });
 
   it('brings every robot of a killed server back with its cash and what it carries, and never hands a code out twice', async () => {
     const urls = servers.map((s) => s.ws);
