@@ -85,11 +85,31 @@ function open(url: string, first: Record<string, unknown>): Promise<{ bot: Bot; 
       if (m.t === 'build') ws.send(JSON.stringify(first));
       else if (m.t === 'hello') {
         hello = m;
+        clearTimeout(late);
         done({ bot, hello: m });
       } else if (m.t === 'err') fail(new Error(String(m.m)));
     });
     ws.on('error', fail);
+    // Closed before the hello (a placement that said "try again"), or no hello in time: the
+    // caller tries again.
+    const late = setTimeout(() => ws.terminate(), 10000);
+    ws.on('close', (code) => {
+      clearTimeout(late);
+      if (!hello) fail(new Error(`closed ${code} before the hello`));
+    });
   });
+}
+
+/** Opens like the page: a refused or dropped first try is tried again a moment later. */
+async function enter(url: string, first: Record<string, unknown>): Promise<{ bot: Bot; hello: Record<string, unknown> }> {
+  for (let i = 0; ; i++) {
+    try {
+      return await open(url, first);
+    } catch (e) {
+      if (i >= 4) throw e;
+      await new Promise((r) => setTimeout(r, 800));
+    }
+  }
 }
 
 /** Digs down most of the time, sometimes sideways, sometimes back up: every cell a decision. */
@@ -151,12 +171,12 @@ async function run(rooms: number, active: boolean, workers = 1): Promise<Result>
   const bots: Bot[] = [];
   const stops: (() => void)[] = [];
   for (let r = 0; r < rooms; r++) {
-    const { bot, hello } = await open(srv.wsUrl, { t: 'create', name: `H${r}` });
+    const { bot, hello } = await enter(srv.wsUrl, { t: 'create', name: `H${r}` });
     bots.push(bot);
     const code = hello.code as string;
     const joins = [];
     // As the page does: the room in the socket URL, so the front hands the socket to its worker.
-    for (let p = 1; p < PLAYERS; p++) joins.push(open(`${srv.wsUrl}?room=${code}`, { t: 'join', code, name: `P${r}x${p}` }));
+    for (let p = 1; p < PLAYERS; p++) joins.push(enter(`${srv.wsUrl}?room=${code}`, { t: 'join', code, name: `P${r}x${p}` }));
     for (const j of await Promise.all(joins)) bots.push(j.bot);
   }
   bots.forEach((b, i) => b.ws.send(JSON.stringify({ t: 'view', c: 22, r: 14 + (i % 3) })));
@@ -207,7 +227,7 @@ const fmt = (n: number, d = 3) => n.toFixed(d);
 if (process.env.BENCH_QUICK) {
   // While working on the send path: one figure alone (BENCH_QUICK=rooms, 1 meaning 100).
   const n = Number(process.env.BENCH_QUICK) > 1 ? Number(process.env.BENCH_QUICK) : 100;
-  const r = await run(n, true);
+  const r = await run(n, true, Number(process.env.BENCH_WORKERS ?? 1));
   console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, ${fmt(r.mainShare * 100, 0)} % main thread, ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}`);
   process.exit(0);
 }
