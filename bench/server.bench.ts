@@ -12,9 +12,11 @@ import { startServer, type TestServer } from '../test/e2e/server.ts';
 
 const TICK_MS = 50;
 const SNAP_EVERY = 2;
-// Long enough for the server's code to be compiled and its heap to settle: what is measured is
-// the steady cost, not the start.
-const WARM_MS = Number(process.env.BENCH_WARM_MS ?? 6000);
+// What is measured is the steady cost, not the start: V8 compiles a function once it ran often
+// enough, so the warm-up is counted in room-ticks (ten rooms warm up for 25 s, with the JIT
+// still at work after 12), and lasts at least 6 s for the heap to settle.
+const WARM_ROOM_TICKS = 5000;
+const warmMs = (rooms: number) => Number(process.env.BENCH_WARM_MS ?? Math.max(6000, (WARM_ROOM_TICKS / rooms) * TICK_MS));
 const MEASURE_MS = 5000;
 const PLAYERS = 6;
 const WORKERS_500 = 4;
@@ -83,11 +85,31 @@ function open(url: string, first: Record<string, unknown>): Promise<{ bot: Bot; 
       if (m.t === 'build') ws.send(JSON.stringify(first));
       else if (m.t === 'hello') {
         hello = m;
+        clearTimeout(late);
         done({ bot, hello: m });
       } else if (m.t === 'err') fail(new Error(String(m.m)));
     });
     ws.on('error', fail);
+    // Closed before the hello (a placement that said "try again"), or no hello in time: the
+    // caller tries again.
+    const late = setTimeout(() => ws.terminate(), 10000);
+    ws.on('close', (code) => {
+      clearTimeout(late);
+      if (!hello) fail(new Error(`closed ${code} before the hello`));
+    });
   });
+}
+
+/** Opens like the page: a refused or dropped first try is tried again a moment later. */
+async function enter(url: string, first: Record<string, unknown>): Promise<{ bot: Bot; hello: Record<string, unknown> }> {
+  for (let i = 0; ; i++) {
+    try {
+      return await open(url, first);
+    } catch (e) {
+      if (i >= 4) throw e;
+      await new Promise((r) => setTimeout(r, 800));
+    }
+  }
 }
 
 /** Digs down most of the time, sometimes sideways, sometimes back up: every cell a decision. */
@@ -149,17 +171,17 @@ async function run(rooms: number, active: boolean, workers = 1): Promise<Result>
   const bots: Bot[] = [];
   const stops: (() => void)[] = [];
   for (let r = 0; r < rooms; r++) {
-    const { bot, hello } = await open(srv.wsUrl, { t: 'create', name: `H${r}` });
+    const { bot, hello } = await enter(srv.wsUrl, { t: 'create', name: `H${r}` });
     bots.push(bot);
     const code = hello.code as string;
     const joins = [];
     // As the page does: the room in the socket URL, so the front hands the socket to its worker.
-    for (let p = 1; p < PLAYERS; p++) joins.push(open(`${srv.wsUrl}?room=${code}`, { t: 'join', code, name: `P${r}x${p}` }));
+    for (let p = 1; p < PLAYERS; p++) joins.push(enter(`${srv.wsUrl}?room=${code}`, { t: 'join', code, name: `P${r}x${p}` }));
     for (const j of await Promise.all(joins)) bots.push(j.bot);
   }
   bots.forEach((b, i) => b.ws.send(JSON.stringify({ t: 'view', c: 22, r: 14 + (i % 3) })));
   if (active) bots.forEach((b, i) => stops.push(drive(b, i)));
-  await new Promise((r) => setTimeout(r, WARM_MS));
+  await new Promise((r) => setTimeout(r, warmMs(rooms)));
   for (const b of bots) {
     b.text = 0;
     b.snaps = 0;
@@ -205,7 +227,7 @@ const fmt = (n: number, d = 3) => n.toFixed(d);
 if (process.env.BENCH_QUICK) {
   // While working on the send path: one figure alone (BENCH_QUICK=rooms, 1 meaning 100).
   const n = Number(process.env.BENCH_QUICK) > 1 ? Number(process.env.BENCH_QUICK) : 100;
-  const r = await run(n, true);
+  const r = await run(n, true, Number(process.env.BENCH_WORKERS ?? 1));
   console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, ${fmt(r.mainShare * 100, 0)} % main thread, ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}`);
   process.exit(0);
 }
@@ -224,6 +246,8 @@ for (const [name, r] of runs) {
   console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel, ${fmt(r.mainShare * 100, 0)} % on the main thread${behind})`);
 }
 console.log(`  growth per room 10 → 100 → 500: ${fmt(r100.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}× / ${fmt(r500.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}×`);
+// A process has a fixed part (its loop, timers, heartbeat) that ten rooms share among few.
+console.log(`  each room added from 10 to 100: ${fmt((r100.cpuPerRoomTick * 100 - r10.cpuPerRoomTick * 10) / 90)} ms per room-tick`);
 console.log(`  whole server at 100 rooms: ${fmt((r100.cpuPerRoomTick * 100) / TICK_MS * 100, 1)} % of one core`);
 console.log('bytes per player per second: snapshots / map chunks as sent, and on the wire (compressed, framed):');
 for (const [name, r] of runs) console.log(`  ${name} ${fmt(r.textPerPlayer, 0)} / ${fmt(r.binPerPlayer, 0)}   wire ${fmt(r.wirePerPlayer, 0)}`);

@@ -177,7 +177,8 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
     });
     proc.on('error', (e) => log(`worker ${slot.index}: ${String(e)}`));
     proc.once('exit', (code, signal) => {
-      redis?.freed(slot);
+      // On the way down the leases are given up together once all saves are in (close).
+      if (!closing) redis?.freed(slot);
       dir.freed(slot);
       slot.proc = null;
       if (closing) return;
@@ -218,7 +219,8 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
   }, log);
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    const slot = closing ? null : dir.route(roomHint(req.url));
+    // In the shared mode nothing is placed before the front has joined the directory.
+    const slot = closing || (shared && !redis) ? null : dir.route(roomHint(req.url));
     if (!slot) return refuse(socket, '503 Service Unavailable');
     const msg: ToWorker = { t: 'conn', method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64') };
     if (!send(slot, msg, socket)) refuse(socket, '503 Service Unavailable');
@@ -260,6 +262,7 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
     async close() {
       if (closing) return;
       closing = true;
+      const held = [...dir.owner.keys()];
       const ends = dir.slots.map((s) => {
         const p = s.proc;
         if (!p || p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
@@ -272,8 +275,9 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
       const closed = new Promise<void>((done) => http.close(() => done()));
       http.closeAllConnections();
       await Promise.all(ends);
-      // The workers' last saves reached the front before they ended; their leases went with them.
-      await redis?.close();
+      // The workers' last saves reached the front before they ended, so they land before the
+      // leases are given up, on the same connection.
+      await redis?.close(held);
       await closed;
       store.close();
     },

@@ -76,6 +76,10 @@ describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (ski
     }));
     servers.push(...started);
   }, 40000);
+  // Ended before the next case starts its machines: fewer processes at once on a shared host.
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+  });
 
   it('brings every robot of a killed server back with its cash and what it carries, and never hands a code out twice', async () => {
     const urls = servers.map((s) => s.ws);
@@ -233,6 +237,23 @@ describe.skipIf(!found.url)(`two servers of two workers each on one Redis${found
     const made = await Promise.all(Array.from({ length: 16 }, (_, i) => create({ wsUrl: b.ws }, `Fa${i}`)));
     const codes = [...seats.slice(0, 4).map((s) => s.code), ...made.map((m) => m.code)];
     expect(new Set(codes).size).toBe(codes.length);
+
+    // A graceful end: the workers' last saves reach Redis before the machine gives its leases
+    // up, so every room is free at once and holds the cash given a moment before.
+    const playing = [...kept.map((s) => ({ s, c: s.c })), ...lost.map((s, i) => ({ s, c: back[i]!.c }))];
+    for (const { c } of playing) c.send({ t: 'dev', cmd: 'cash', n: 0 });
+    for (const { s, c } of playing) {
+      const was = (s.carries as { money: number }).money;
+      s.carries = carried((await nextMe(c, (m) => (m.money as number) > was)).me as Json);
+    }
+    await b.stop('SIGTERM');
+    const after = await Promise.all(codes.map((c) => directory.lookup(c)));
+    expect(after.map((o) => o?.live)).toEqual(codes.map(() => false));
+    const savedCash = await Promise.all(seats.map(async (s) => {
+      const saved = await saves.get(s.code);
+      return saved ? (JSON.parse(saved.state) as { players: { name: string; money: number }[] }).players.find((p) => p.name === s.name)?.money : null;
+    }));
+    expect(savedCash).toEqual(seats.map((s) => (s.carries as { money: number }).money));
     for (const c of [...seats.map((s) => s.c), ...back.map((r) => r.c), ...made.map((m) => m.c)]) c.close();
   }, 60000);
 });

@@ -33,7 +33,8 @@ export interface SharedFront<U extends Unit> {
   dropped(from: U, code: string): void;
   /** The worker ended: its rooms are free for whoever claims them. */
   freed(from: U): void;
-  close(): Promise<void>;
+  /** After the workers' last saves: gives up the leases of `codes` and leaves the directory. */
+  close(codes: readonly string[]): Promise<void>;
 }
 
 /**
@@ -111,6 +112,6 @@ export function sharedFront<U extends Unit>(
       for (const code of [...from.rooms]) if (forget(code, from)) place.dropped(code);
       from.rooms.clear();
     },
-    close: () => place.close([]),
+    close: (codes) => place.close(codes),
   };
 }
