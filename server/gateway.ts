@@ -192,12 +192,15 @@ async function greetPlaced(
   if (placing.has(conn)) return;
   const now = Date.now();
   const gate = gateOf(host, conn, msg.t);
-  if (gate && !mayTry(gate, conn.ip, now)) {
+  // Behind the machine's front the budgets are the front's: the ask itself names the address,
+  // so a join that finds its room waits for nothing more.
+  const remote = gate ? place.budgeted ?? null : null;
+  if (gate && !remote && !mayTry(gate, conn.ip, now)) {
     refuseJoin(conn, TEXT.tooMany);
     return;
   }
   const code = msg.t === 'join' ? msg.f.code.trim() : '';
-  if (msg.t === 'join' && !/^\d{4}$/.test(code)) {
+  if (msg.t === 'join' && !remote && !/^\d{4}$/.test(code)) {
     if (gate) charge(gate, conn.ip, now);
     refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true });
     return;
@@ -208,10 +211,11 @@ async function greetPlaced(
   try {
     if (msg.t === 'create') {
       if (host.load.full) return refuseJoin(conn, FULL_TEXT, {}, true);
-      const got = await place.create(relayedConns.has(conn));
+      const got = remote ? await remote.create(relayedConns.has(conn), conn.ip) : await place.create(relayedConns.has(conn));
       if (conn.phase === 'closed') return;
+      if (!got) return refuseJoin(conn, TEXT.tooMany, {}, true);
       if (got.at === 'full') return refuseJoin(conn, TEXT.noCodes, {}, true);
-      if (gate) charge(gate, conn.ip, now);
+      if (gate && !remote) charge(gate, conn.ip, now);
       if (got.at === 'here') {
         const live = liveOf(host, createRoom(got.code, host.gen));
         conn.ws.resume();
@@ -221,12 +225,15 @@ async function greetPlaced(
       }
       addr = got.addr;
     } else {
-      const got = await place.join(code, relayedConns.has(conn));
+      const got = remote ? await remote.join(code, relayedConns.has(conn), conn.ip) : await place.join(code, relayedConns.has(conn));
       if (conn.phase === 'closed') return;
+      if (!got) return refuseJoin(conn, TEXT.tooMany, {}, true);
       const live = got.at === 'here' ? findRoom(host, code, got.saved) : null;
       if (got.at === 'gone' || (got.at === 'here' && !live)) {
-        if (gate) charge(gate, conn.ip, now);
-        return refuseJoin(conn, TEXT.gone(code), { gone: true }, true);
+        // The front charged its "gone" itself; a room it sent here that is not here it cannot see.
+        if (remote && got.at === 'here') remote.missed(conn.ip);
+        else if (gate && !remote) charge(gate, conn.ip, now);
+        return refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true }, true);
       }
       if (live) {
         conn.ws.resume();

@@ -27,6 +27,19 @@ export interface Placement {
   readonly put: ((code: string, saved: Saved, activeAt: number, lost: () => void) => void) | null;
   /** Ends timers and connections; the rooms' holds are given up. */
   close(codes: readonly string[]): Promise<void>;
+  /**
+   * Set when the budgets against walking codes are kept for the whole machine, not by this
+   * unit: a create or join then names the address it is charged to and comes back null when
+   * that address is over its budget.
+   */
+  readonly budgeted?: Budgeted;
+}
+
+export interface Budgeted {
+  create(relayed: boolean, ip: string): Promise<Created | null>;
+  join(code: string, relayed: boolean, ip: string): Promise<Found | null>;
+  /** A miss only this unit could see: the room was to be here, yet is in no store. */
+  missed(ip: string): void;
 }
 
 /** Header of a relayed socket towards the hosting unit. */

@@ -14,19 +14,25 @@ import { fromWire, sharedFront, toWire, type SharedFront, type WireFound, type W
 import { openShared } from './cluster/shared.ts';
 import type { ServerConfig, SharedConfig } from './config.ts';
 import { ROOM_KEEP_MS } from './host.ts';
+import { charge, giveBack, hold, newGate } from './gate.ts';
 import { createStaticHandler, httpServer } from './http.ts';
 import type { Created, Found } from './placement.ts';
 import { newReportSink, takeReport } from './reports.ts';
 import { freeCode } from './rooms.ts';
 import { openStore, type Store } from './store.ts';
 
-/** What a worker asks the front. */
-export type Ask = { readonly op: 'create' } | { readonly op: 'join'; readonly code: string };
+/**
+ * What a worker asks the front. `ip`: the address the try is charged to, against the machine's
+ * budgets; absent when it was counted already (a socket relayed between workers).
+ */
+export type Ask = { readonly op: 'create'; readonly ip?: string } | { readonly op: 'join'; readonly code: string; readonly ip?: string };
 
 export type FromWorker =
   | { readonly t: 'ready'; readonly addr: string }
   | { readonly t: 'ask'; readonly id: number; readonly ask: Ask; readonly relayed?: boolean }
   | { readonly t: 'drop'; readonly code: string }
+  // A join that missed where only the worker could tell (the room was to be there, yet was in no store).
+  | { readonly t: 'miss'; readonly ip: string }
   | { readonly t: 'full'; readonly full: boolean }
   // The shared mode: a room's save, for the front to put under its lease; and a flush, answered
   // once every message before it was handled.
@@ -34,7 +40,7 @@ export type FromWorker =
   | { readonly t: 'flush'; readonly id: number };
 
 export type ToWorker =
-  | { readonly t: 'answer'; readonly id: number; readonly ans: Created | WireFound; readonly fail?: string }
+  | { readonly t: 'answer'; readonly id: number; readonly ans: Created | WireFound; readonly fail?: string; readonly busy?: true }
   | { readonly t: 'lost'; readonly code: string }
   | { readonly t: 'flushed'; readonly id: number }
   | { readonly t: 'conn'; readonly method: string; readonly url: string; readonly headers: IncomingMessage['headers']; readonly head: string };
@@ -149,6 +155,26 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
   const dir = newDirectory(count, (c) => store.has(c));
   let closing = false;
   let redis: SharedFront<Slot> | null = null;
+  // One budget for the whole machine: each worker keeping its own gave an address N times it.
+  const gates = { join: newGate(cfg.joins, Date.now()), create: newGate(cfg.creates, Date.now()) };
+
+  /**
+   * An ask charged to an address: refused (busy) over its budget, else its token is held and
+   * given back once the answer shows the try cost nothing, a join that found its room above all.
+   */
+  function gated(slot: Slot, id: number, q: Ask & { readonly ip: string }, relayed: boolean): void {
+    const held = hold(gates[q.op], q.ip, Date.now());
+    if (!held) return void send(slot, { t: 'answer', id, ans: { at: 'gone' }, busy: true });
+    const settle = (ans: Created | WireFound, fail?: string) => {
+      if (fail !== undefined || (q.op === 'create' ? ans.at === 'full' : ans.at !== 'gone')) giveBack(held, Date.now());
+      send(slot, fail === undefined ? { t: 'answer', id, ans } : { t: 'answer', id, ans, fail });
+    };
+    if (q.op === 'join' && !/^\d{4}$/.test(q.code)) return settle({ at: 'gone' });
+    // Without the shared mode the directory answers at once, in the order the asks came.
+    if (!redis) return settle(onWire(dir.answer(slot, q)));
+    const got = q.op === 'create' ? redis.create(slot, relayed) : redis.join(slot, q.code, relayed);
+    got.then((ans) => settle(ans), (e: unknown) => settle({ at: 'gone' }, String(e)));
+  }
 
   function spawnWorker(slot: Slot): void {
     const proc = fork(join(import.meta.dirname, 'worker.ts'), [], {
@@ -159,6 +185,8 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
     proc.on('message', (m: FromWorker) => {
       if (m.t === 'ready') slot.addr = m.addr;
       else if (m.t === 'full') slot.full = m.full;
+      else if (m.t === 'ask' && m.ask.ip !== undefined) gated(slot, m.id, { ...m.ask, ip: m.ask.ip }, m.relayed === true);
+      else if (m.t === 'miss') charge(gates.join, m.ip, Date.now());
       else if (m.t === 'ask' && redis) {
         const q = m.ask;
         const got = q.op === 'create' ? redis.create(slot, m.relayed === true) : redis.join(slot, q.code, m.relayed === true);
