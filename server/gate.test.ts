@@ -2,7 +2,7 @@
 // player who mistypes a code twice still goes straight in.
 import { afterEach, describe, expect, it } from 'vitest';
 import { JOIN_LIMITS, type Limits } from './config.ts';
-import { charge, giveBack, hold, mayTry, newGate, type Held } from './gate.ts';
+import { charge, mayTry, newGate } from './gate.ts';
 import { connect, create, isT, join, startRig, type Json, type TestRig } from './testing.ts';
 
 const TOO_MANY = 'Zu viele Versuche – bitte kurz warten';
@@ -33,37 +33,6 @@ describe('the budget', () => {
     mayTry(gate, 'newcomer', 1);
     expect(gate.each.has('10.0.0.1')).toBe(false);
     expect(gate.each.get('guesser')?.tokens).toBeLessThan(limits.each.burst);
-  });
-});
-
-describe('tokens held while the answer is on its way', () => {
-  const limits: Limits = { each: { burst: 3, perHour: 3600 }, total: { burst: 4, perHour: 3600 } };
-  type Step = readonly ['hold', string, number] | readonly ['back', number, number];
-
-  it.each([
-    // [what it guards, steps (holds are numbered in order; 'back' gives one back), then: address at ms → may try]
-    ['tries in parallel share no token', [['hold', 'a', 0], ['hold', 'a', 0], ['hold', 'a', 0]], ['a', 0, false]],
-    ['a try that cost nothing is given back', [['hold', 'a', 0], ['hold', 'a', 0], ['hold', 'a', 0], ['back', 2, 0]], ['a', 0, true]],
-    ['given back, never past the burst', [['hold', 'a', 0], ['hold', 'a', 0], ['hold', 'a', 0], ['back', 0, 5000], ['hold', 'a', 5000], ['hold', 'a', 5000], ['hold', 'a', 5000]], ['a', 5000, false]],
-    ['the total is given back what it gave', [['hold', 'a', 0], ['hold', 'a', 0], ['hold', 'b', 0], ['hold', 'b', 0], ['back', 3, 0]], ['a', 0, true]],
-    ['the total is given nothing it did not give', [['hold', 'a', 0], ['hold', 'a', 0], ['hold', 'b', 0], ['hold', 'b', 0], ['hold', 'c', 0], ['back', 4, 0]], ['a', 0, false]],
-  ] as const)('%s', (_what, steps: readonly Step[], [ip, at, want]) => {
-    const gate = newGate(limits, 0);
-    const held: (Held | null)[] = [];
-    for (const s of steps) {
-      if (s[0] === 'hold') held.push(hold(gate, s[1], s[2]));
-      else giveBack(held[s[1]]!, s[2]);
-    }
-    expect(held.every((h) => h !== null)).toBe(true);
-    expect(mayTry(gate, ip, at)).toBe(want);
-  });
-
-  it('refuses a hold over the budget and takes nothing for it', () => {
-    const gate = newGate(limits, 0);
-    for (let i = 0; i < 3; i++) expect(hold(gate, 'a', 0)).not.toBeNull();
-    const before = gate.total.tokens;
-    expect(hold(gate, 'a', 0)).toBeNull();
-    expect(gate.total.tokens).toBe(before);
   });
 });
 

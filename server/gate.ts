@@ -59,31 +59,10 @@ export function charge(gate: Gate, ip: string, now: number): void {
   take(gate.total, 1, now);
 }
 
-/** A try's tokens, taken before its answer is known. */
-export interface Held {
-  readonly gate: Gate;
-  readonly ip: string;
-  /** The total still had one to give. */
-  readonly total: boolean;
-}
+export type TryKind = 'join' | 'create';
 
-/**
- * For a try whose answer comes later (the machine's front asking its directory for a worker):
- * the tokens are taken now, so tries racing in parallel cannot all pass on the last one. Null:
- * over the budget.
- */
-export function hold(gate: Gate, ip: string, now: number): Held | null {
-  if (!mayTry(gate, ip, now)) return null;
-  take(own(gate, ip, now), 1, now);
-  return { gate, ip, total: take(gate.total, 1, now) };
-}
-
-/** The try cost nothing after all (a join that found its room, a create with no code left). */
-export function giveBack(held: Held, now: number): void {
-  const b = own(held.gate, held.ip, now);
-  b.tokens = Math.min(b.burst, b.tokens + 1);
-  if (!held.total) return;
-  const t = held.gate.total;
-  refill(t, now);
-  t.tokens = Math.min(t.burst, t.tokens + 1);
-}
+/** Whether the answer shows a try cost: a create that got a code or was sent on, a join that found nothing. */
+export const costs: Readonly<Record<TryKind, (ans: { readonly at: string }) => boolean>> = {
+  create: (ans) => ans.at !== 'full',
+  join: (ans) => ans.at === 'gone',
+};

@@ -125,10 +125,12 @@ function refuseJoin(conn: Conn, m: string, extra: { gone?: boolean } = {}, pause
  * The budget a create or join draws on, or null when it may go ahead. Sockets another unit of
  * this machine relayed were counted there already. A create relayed from another server was
  * counted there too, and charging it here would bill all that server's players to its one
- * address; joins relayed from afar find their room, so they cost nothing anyway.
+ * address; joins relayed from afar find their room, so they cost nothing anyway, and with the
+ * budgets shared by all servers they were asked about there.
  */
 function gateOf(host: Host, conn: Conn, t: 'create' | 'join'): Gate | null {
-  if (relayedConns.has(conn) && (isLoopback(conn.ip) || t === 'create')) return null;
+  const counted = isLoopback(conn.ip) || t === 'create' || host.place?.budgeted?.everywhere === true;
+  if (relayedConns.has(conn) && counted) return null;
   return t === 'create' ? host.creates : host.joins;
 }
 

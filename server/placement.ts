@@ -1,6 +1,7 @@
 // Where rooms live when this process is one of several hosting units (worker threads of one
 // machine, or servers sharing Redis): the answer to a create or a join is "here" or another
 // unit's internal address, which the player's socket is then relayed to.
+import type { SharedBudgets } from './cluster/budget.ts';
 import type { Saved } from './persist.ts';
 
 export type Created =
@@ -33,9 +34,13 @@ export interface Placement {
    * that address is over its budget.
    */
   readonly budgeted?: Budgeted;
+  /** The shared mode's budgets, in Redis for all servers; a machine's front asks them for its workers. */
+  readonly budgets?: SharedBudgets;
 }
 
 export interface Budgeted {
+  /** One budget for all servers (the shared mode): a socket relayed from another was counted there. */
+  readonly everywhere: boolean;
   create(relayed: boolean, ip: string): Promise<Created | null>;
   join(code: string, relayed: boolean, ip: string): Promise<Found | null>;
   /** A miss only this unit could see: the room was to be here, yet is in no store. */

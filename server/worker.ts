@@ -40,6 +40,7 @@ const place: Placement = {
   join: async (code, relayed) => fromFront((await ask({ op: 'join', code }, relayed)).ans),
   // The front keeps the machine's budgets; a busy answer is the address over its budget.
   budgeted: {
+    everywhere: shared,
     create: async (relayed, ip) => {
       const a = await ask({ op: 'create', ip }, relayed);
       return a.busy ? null : (a.ans as Created);

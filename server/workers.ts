@@ -10,11 +10,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { hashBuild } from './build.ts';
+import { underBudget, type SharedBudgets } from './cluster/budget.ts';
 import { fromWire, sharedFront, toWire, type SharedFront, type WireFound, type WireSaved } from './cluster/front.ts';
 import { openShared } from './cluster/shared.ts';
 import type { ServerConfig, SharedConfig } from './config.ts';
 import { ROOM_KEEP_MS } from './host.ts';
-import { charge, giveBack, hold, newGate } from './gate.ts';
+import { charge, costs, mayTry, newGate } from './gate.ts';
 import { createStaticHandler, httpServer } from './http.ts';
 import type { Created, Found } from './placement.ts';
 import { newReportSink, takeReport } from './reports.ts';
@@ -157,23 +158,31 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
   let redis: SharedFront<Slot> | null = null;
   // One budget for the whole machine: each worker keeping its own gave an address N times it.
   const gates = { join: newGate(cfg.joins, Date.now()), create: newGate(cfg.creates, Date.now()) };
+  // In the shared mode the budgets are in Redis, one for all servers.
+  let budgets: SharedBudgets | null = null;
 
   /**
-   * An ask charged to an address: refused (busy) over its budget, else its token is held and
-   * given back once the answer shows the try cost nothing, a join that found its room above all.
+   * An ask charged to an address: refused (busy) over its budget, before the room is looked up;
+   * charged when the answer shows it cost. Asked of the directory, check, answer and charge run
+   * in one go, so tries sent in parallel cannot all pass on the last token.
    */
   function gated(slot: Slot, id: number, q: Ask & { readonly ip: string }, relayed: boolean): void {
-    const held = hold(gates[q.op], q.ip, Date.now());
-    if (!held) return void send(slot, { t: 'answer', id, ans: { at: 'gone' }, busy: true });
-    const settle = (ans: Created | WireFound, fail?: string) => {
-      if (fail !== undefined || (q.op === 'create' ? ans.at === 'full' : ans.at !== 'gone')) giveBack(held, Date.now());
-      send(slot, fail === undefined ? { t: 'answer', id, ans } : { t: 'answer', id, ans, fail });
-    };
-    if (q.op === 'join' && !/^\d{4}$/.test(q.code)) return settle({ at: 'gone' });
-    // Without the shared mode the directory answers at once, in the order the asks came.
-    if (!redis) return settle(onWire(dir.answer(slot, q)));
-    const got = q.op === 'create' ? redis.create(slot, relayed) : redis.join(slot, q.code, relayed);
-    got.then((ans) => settle(ans), (e: unknown) => settle({ at: 'gone' }, String(e)));
+    const malformed = q.op === 'join' && !/^\d{4}$/.test(q.code);
+    if (redis && budgets) {
+      const to = redis;
+      const go = (): Promise<Created | WireFound> =>
+        q.op === 'create' ? to.create(slot, relayed) : malformed ? Promise.resolve({ at: 'gone' }) : to.join(slot, q.code, relayed);
+      underBudget(budgets, q.op, q.ip, go, log).then(
+        (ans) => send(slot, ans ? { t: 'answer', id, ans } : { t: 'answer', id, ans: { at: 'gone' }, busy: true }),
+        (e: unknown) => send(slot, { t: 'answer', id, ans: { at: 'gone' }, fail: String(e) }),
+      );
+      return;
+    }
+    const now = Date.now();
+    if (!mayTry(gates[q.op], q.ip, now)) return void send(slot, { t: 'answer', id, ans: { at: 'gone' }, busy: true });
+    const ans = malformed ? { at: 'gone' as const } : onWire(dir.answer(slot, q));
+    if (costs[q.op](ans)) charge(gates[q.op], q.ip, now);
+    send(slot, { t: 'answer', id, ans });
   }
 
   function spawnWorker(slot: Slot): void {
@@ -186,6 +195,7 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
       if (m.t === 'ready') slot.addr = m.addr;
       else if (m.t === 'full') slot.full = m.full;
       else if (m.t === 'ask' && m.ask.ip !== undefined) gated(slot, m.id, { ...m.ask, ip: m.ask.ip }, m.relayed === true);
+      else if (m.t === 'miss' && budgets) budgets.charge('join', m.ip).catch((e: unknown) => log(`budget: ${String(e)}`));
       else if (m.t === 'miss') charge(gates.join, m.ip, Date.now());
       else if (m.t === 'ask' && redis) {
         const q = m.ask;
@@ -277,7 +287,9 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
       prefix: shared.prefix,
       load: () => dir.owner.size,
       log,
+      budgets: { join: cfg.joins, create: cfg.creates },
     });
+    budgets = place.budgets ?? null;
     redis = sharedFront(place, dir.owner, (slot, code) => send(slot, { t: 'lost', code }));
   }
 
