@@ -194,8 +194,8 @@ async function greetPlaced(
   if (placing.has(conn)) return;
   const now = Date.now();
   const gate = gateOf(host, conn, msg.t);
-  // Behind the machine's front the budgets are the front's: the ask itself names the address,
-  // so a join that finds its room waits for nothing more.
+  // Budgets kept for the whole machine (by its front) or for all servers (in Redis) are asked
+  // by the placement itself, with the address; behind a front that is the one ask it makes anyway.
   const remote = gate ? place.budgeted ?? null : null;
   if (gate && !remote && !mayTry(gate, conn.ip, now)) {
     refuseJoin(conn, TEXT.tooMany);
@@ -232,7 +232,8 @@ async function greetPlaced(
       if (!got) return refuseJoin(conn, TEXT.tooMany, {}, true);
       const live = got.at === 'here' ? findRoom(host, code, got.saved) : null;
       if (got.at === 'gone' || (got.at === 'here' && !live)) {
-        // The front charged its "gone" itself; a room it sent here that is not here it cannot see.
+        // The keeper of the budgets charged its "gone" itself; a room it sent here that is not
+        // here only this unit sees.
         if (remote && got.at === 'here') remote.missed(conn.ip);
         else if (gate && !remote) charge(gate, conn.ip, now);
         return refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true }, true);

@@ -29,9 +29,9 @@ export interface Placement {
   /** Ends timers and connections; the rooms' holds are given up. */
   close(codes: readonly string[]): Promise<void>;
   /**
-   * Set when the budgets against walking codes are kept for the whole machine, not by this
-   * unit: a create or join then names the address it is charged to and comes back null when
-   * that address is over its budget.
+   * Set when the budgets against walking codes are kept for the whole machine (by its front) or
+   * for all servers (in Redis), not by this unit: a create or join then names the address it is
+   * charged to and comes back null when that address is over its budget.
    */
   readonly budgeted?: Budgeted;
   /** The shared mode's budgets, in Redis for all servers; a machine's front asks them for its workers. */
