@@ -48,7 +48,7 @@ interface Machine {
   doors: string[];
   /** Rooms made before, each reached through a different door. */
   real: string[];
-  /** How many budgets an address would get if each process kept its own. */
+  /** How many budgets an address would get if each worker or server kept its own. */
   units: number;
 }
 
@@ -164,7 +164,7 @@ describe.skipIf(!found.url)(`budgets shared by servers on one Redis${found.url ?
       STOLLO_WORKERS: workers, STOLLO_DATA: data[i]!, ...LIMITS,
     })));
     const doors = servers.map((s) => s.ws);
-    machine = { doors, real: await rooms(doors, 2, owners), units: 3 };
+    machine = { doors, real: await rooms(doors, 2, owners), units: servers.length };
   }, 60000);
   afterAll(async () => {
     for (const c of owners) c.close();
