@@ -58,3 +58,11 @@ export function charge(gate: Gate, ip: string, now: number): void {
   take(own(gate, ip, now), 1, now);
   take(gate.total, 1, now);
 }
+
+export type TryKind = 'join' | 'create';
+
+/** Whether the answer shows a try cost: a create that got a code or was sent on, a join that found nothing. */
+export const costs: Readonly<Record<TryKind, (ans: { readonly at: string }) => boolean>> = {
+  create: (ans) => ans.at !== 'full',
+  join: (ans) => ans.at === 'gone',
+};

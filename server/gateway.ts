@@ -125,10 +125,12 @@ function refuseJoin(conn: Conn, m: string, extra: { gone?: boolean } = {}, pause
  * The budget a create or join draws on, or null when it may go ahead. Sockets another unit of
  * this machine relayed were counted there already. A create relayed from another server was
  * counted there too, and charging it here would bill all that server's players to its one
- * address; joins relayed from afar find their room, so they cost nothing anyway.
+ * address; joins relayed from afar find their room, so they cost nothing anyway, and with the
+ * budgets shared by all servers they were asked about there.
  */
 function gateOf(host: Host, conn: Conn, t: 'create' | 'join'): Gate | null {
-  if (relayedConns.has(conn) && (isLoopback(conn.ip) || t === 'create')) return null;
+  const counted = isLoopback(conn.ip) || t === 'create' || host.place?.budgeted?.everywhere === true;
+  if (relayedConns.has(conn) && counted) return null;
   return t === 'create' ? host.creates : host.joins;
 }
 
@@ -192,12 +194,15 @@ async function greetPlaced(
   if (placing.has(conn)) return;
   const now = Date.now();
   const gate = gateOf(host, conn, msg.t);
-  if (gate && !mayTry(gate, conn.ip, now)) {
+  // Budgets kept for the whole machine (by its front) or for all servers (in Redis) are asked
+  // by the placement itself, with the address; behind a front that is the one ask it makes anyway.
+  const remote = gate ? place.budgeted ?? null : null;
+  if (gate && !remote && !mayTry(gate, conn.ip, now)) {
     refuseJoin(conn, TEXT.tooMany);
     return;
   }
   const code = msg.t === 'join' ? msg.f.code.trim() : '';
-  if (msg.t === 'join' && !/^\d{4}$/.test(code)) {
+  if (msg.t === 'join' && !remote && !/^\d{4}$/.test(code)) {
     if (gate) charge(gate, conn.ip, now);
     refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true });
     return;
@@ -208,10 +213,11 @@ async function greetPlaced(
   try {
     if (msg.t === 'create') {
       if (host.load.full) return refuseJoin(conn, FULL_TEXT, {}, true);
-      const got = await place.create(relayedConns.has(conn));
+      const got = remote ? await remote.create(relayedConns.has(conn), conn.ip) : await place.create(relayedConns.has(conn));
       if (conn.phase === 'closed') return;
+      if (!got) return refuseJoin(conn, TEXT.tooMany, {}, true);
       if (got.at === 'full') return refuseJoin(conn, TEXT.noCodes, {}, true);
-      if (gate) charge(gate, conn.ip, now);
+      if (gate && !remote) charge(gate, conn.ip, now);
       if (got.at === 'here') {
         const live = liveOf(host, createRoom(got.code, host.gen));
         conn.ws.resume();
@@ -221,12 +227,16 @@ async function greetPlaced(
       }
       addr = got.addr;
     } else {
-      const got = await place.join(code, relayedConns.has(conn));
+      const got = remote ? await remote.join(code, relayedConns.has(conn), conn.ip) : await place.join(code, relayedConns.has(conn));
       if (conn.phase === 'closed') return;
+      if (!got) return refuseJoin(conn, TEXT.tooMany, {}, true);
       const live = got.at === 'here' ? findRoom(host, code, got.saved) : null;
       if (got.at === 'gone' || (got.at === 'here' && !live)) {
-        if (gate) charge(gate, conn.ip, now);
-        return refuseJoin(conn, TEXT.gone(code), { gone: true }, true);
+        // The keeper of the budgets charged its "gone" itself; a room it sent here that is not
+        // here only this unit sees.
+        if (remote && got.at === 'here') remote.missed(conn.ip);
+        else if (gate && !remote) charge(gate, conn.ip, now);
+        return refuseJoin(conn, TEXT.gone(code.slice(0, 8)), { gone: true }, true);
       }
       if (live) {
         conn.ws.resume();

@@ -21,6 +21,7 @@ const server = shared && workers === 1
       prefix: shared.prefix,
       load,
       log,
+      budgets: { join: cfg.joins, create: cfg.creates },
     }),
   })
   : workers > 1 ? await startFront(cfg, workers, log, shared) : await startGameServer(cfg);

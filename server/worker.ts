@@ -14,11 +14,12 @@ import type { Ask, FromWorker, ToWorker } from './workers.ts';
 const tell = (m: FromWorker): void => {
   if (process.connected) process.send?.(m);
 };
-const waiting = new Map<number, { done: (ans: Created | WireFound) => void; fail: (e: Error) => void }>();
+type Answer = Extract<ToWorker, { t: 'answer' }>;
+const waiting = new Map<number, { done: (ans: Answer) => void; fail: (e: Error) => void }>();
 const flushes = new Map<number, () => void>();
 let nextAsk = 1;
 
-function ask(q: Ask, relayed: boolean): Promise<Created | WireFound> {
+function ask(q: Ask, relayed: boolean): Promise<Answer> {
   return new Promise((done, fail) => {
     const id = nextAsk++;
     waiting.set(id, { done, fail });
@@ -35,8 +36,21 @@ const shared = readShared() !== null;
 const losing = new Map<string, () => void>();
 
 const place: Placement = {
-  create: (relayed) => ask({ op: 'create' }, relayed) as Promise<Created>,
-  join: async (code, relayed) => fromFront(await ask({ op: 'join', code }, relayed)),
+  create: async (relayed) => (await ask({ op: 'create' }, relayed)).ans as Created,
+  join: async (code, relayed) => fromFront((await ask({ op: 'join', code }, relayed)).ans),
+  // The front keeps the machine's budgets; a busy answer is the address over its budget.
+  budgeted: {
+    everywhere: shared,
+    create: async (relayed, ip) => {
+      const a = await ask({ op: 'create', ip }, relayed);
+      return a.busy ? null : (a.ans as Created);
+    },
+    join: async (code, relayed, ip) => {
+      const a = await ask({ op: 'join', code, ip }, relayed);
+      return a.busy ? null : fromFront(a.ans);
+    },
+    missed: (ip) => tell({ t: 'miss', ip }),
+  },
   dropped: (code) => {
     losing.delete(code);
     tell({ t: 'drop', code });
@@ -67,7 +81,7 @@ process.on('message', (m: ToWorker, handle: unknown) => {
     const w = waiting.get(m.id);
     waiting.delete(m.id);
     if (m.fail !== undefined) w?.fail(new Error(m.fail));
-    else w?.done(m.ans);
+    else w?.done(m);
     return;
   }
   if (m.t === 'flushed') {

@@ -10,23 +10,30 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { hashBuild } from './build.ts';
+import { underBudget, type SharedBudgets } from './cluster/budget.ts';
 import { fromWire, sharedFront, toWire, type SharedFront, type WireFound, type WireSaved } from './cluster/front.ts';
 import { openShared } from './cluster/shared.ts';
 import type { ServerConfig, SharedConfig } from './config.ts';
 import { ROOM_KEEP_MS } from './host.ts';
+import { charge, costs, mayTry, newGate } from './gate.ts';
 import { createStaticHandler, httpServer } from './http.ts';
 import type { Created, Found } from './placement.ts';
 import { newReportSink, takeReport } from './reports.ts';
 import { freeCode } from './rooms.ts';
 import { openStore, type Store } from './store.ts';
 
-/** What a worker asks the front. */
-export type Ask = { readonly op: 'create' } | { readonly op: 'join'; readonly code: string };
+/**
+ * What a worker asks the front. `ip`: the address the try is charged to, against the machine's
+ * budgets; absent when it was counted already (a socket relayed between workers).
+ */
+export type Ask = { readonly op: 'create'; readonly ip?: string } | { readonly op: 'join'; readonly code: string; readonly ip?: string };
 
 export type FromWorker =
   | { readonly t: 'ready'; readonly addr: string }
   | { readonly t: 'ask'; readonly id: number; readonly ask: Ask; readonly relayed?: boolean }
   | { readonly t: 'drop'; readonly code: string }
+  // A join that missed where only the worker could tell (the room was to be there, yet was in no store).
+  | { readonly t: 'miss'; readonly ip: string }
   | { readonly t: 'full'; readonly full: boolean }
   // The shared mode: a room's save, for the front to put under its lease; and a flush, answered
   // once every message before it was handled.
@@ -34,7 +41,7 @@ export type FromWorker =
   | { readonly t: 'flush'; readonly id: number };
 
 export type ToWorker =
-  | { readonly t: 'answer'; readonly id: number; readonly ans: Created | WireFound; readonly fail?: string }
+  | { readonly t: 'answer'; readonly id: number; readonly ans: Created | WireFound; readonly fail?: string; readonly busy?: true }
   | { readonly t: 'lost'; readonly code: string }
   | { readonly t: 'flushed'; readonly id: number }
   | { readonly t: 'conn'; readonly method: string; readonly url: string; readonly headers: IncomingMessage['headers']; readonly head: string };
@@ -149,6 +156,34 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
   const dir = newDirectory(count, (c) => store.has(c));
   let closing = false;
   let redis: SharedFront<Slot> | null = null;
+  // One budget for the whole machine: each worker keeping its own gave an address N times it.
+  const gates = { join: newGate(cfg.joins, Date.now()), create: newGate(cfg.creates, Date.now()) };
+  // In the shared mode the budgets are in Redis, one for all servers.
+  let budgets: SharedBudgets | null = null;
+
+  /**
+   * An ask charged to an address: refused (busy) over its budget, before the room is looked up;
+   * charged when the answer shows it cost. Asked of the directory, check, answer and charge run
+   * in one go, so tries sent in parallel cannot all pass on the last token.
+   */
+  function gated(slot: Slot, id: number, q: Ask & { readonly ip: string }, relayed: boolean): void {
+    const malformed = q.op === 'join' && !/^\d{4}$/.test(q.code);
+    if (redis && budgets) {
+      const to = redis;
+      const go = (): Promise<Created | WireFound> =>
+        q.op === 'create' ? to.create(slot, relayed) : malformed ? Promise.resolve({ at: 'gone' }) : to.join(slot, q.code, relayed);
+      underBudget(budgets, q.op, q.ip, go, log).then(
+        (ans) => send(slot, ans ? { t: 'answer', id, ans } : { t: 'answer', id, ans: { at: 'gone' }, busy: true }),
+        (e: unknown) => send(slot, { t: 'answer', id, ans: { at: 'gone' }, fail: String(e) }),
+      );
+      return;
+    }
+    const now = Date.now();
+    if (!mayTry(gates[q.op], q.ip, now)) return void send(slot, { t: 'answer', id, ans: { at: 'gone' }, busy: true });
+    const ans = malformed ? { at: 'gone' as const } : onWire(dir.answer(slot, q));
+    if (costs[q.op](ans)) charge(gates[q.op], q.ip, now);
+    send(slot, { t: 'answer', id, ans });
+  }
 
   function spawnWorker(slot: Slot): void {
     const proc = fork(join(import.meta.dirname, 'worker.ts'), [], {
@@ -159,6 +194,9 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
     proc.on('message', (m: FromWorker) => {
       if (m.t === 'ready') slot.addr = m.addr;
       else if (m.t === 'full') slot.full = m.full;
+      else if (m.t === 'ask' && m.ask.ip !== undefined) gated(slot, m.id, { ...m.ask, ip: m.ask.ip }, m.relayed === true);
+      else if (m.t === 'miss' && budgets) budgets.charge('join', m.ip).catch((e: unknown) => log(`budget: ${String(e)}`));
+      else if (m.t === 'miss') charge(gates.join, m.ip, Date.now());
       else if (m.t === 'ask' && redis) {
         const q = m.ask;
         const got = q.op === 'create' ? redis.create(slot, m.relayed === true) : redis.join(slot, q.code, m.relayed === true);
@@ -251,7 +289,9 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
       prefix: shared.prefix,
       load: () => dir.owner.size,
       log,
+      budgets: { join: cfg.joins, create: cfg.creates },
     });
+    budgets = place.budgets ?? null;
     redis = sharedFront(place, dir.owner, (slot, code) => send(slot, { t: 'lost', code }));
   }
 

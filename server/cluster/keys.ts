@@ -8,6 +8,8 @@ export interface Keys {
   active: string;
   servers: string;
   server(id: string): string;
+  /** A budget's bucket: an address's, or with null the total's. */
+  tries(kind: string, ip: string | null): string;
 }
 
 export function keys(prefix = 'stollo:'): Keys {
@@ -18,6 +20,7 @@ export function keys(prefix = 'stollo:'): Keys {
     active: `${prefix}active`,
     servers: `${prefix}servers`,
     server: (id) => `${prefix}server:${id}`,
+    tries: (kind, ip) => (ip === null ? `${prefix}tries:${kind}` : `${prefix}tries:${kind}:${ip}`),
   };
 }
 

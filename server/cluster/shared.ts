@@ -4,7 +4,10 @@
 // a room whose holder died (its lease lapsed) is claimed by the server the player reached.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
+import type { Limits } from '../config.ts';
 import type { Placement } from '../placement.ts';
+import type { TryKind } from '../gate.ts';
+import { openBudgets, underBudget } from './budget.ts';
 import { openDirectory, type Lease } from './directory.ts';
 import { openSaves } from './saves.ts';
 
@@ -18,6 +21,8 @@ export interface SharedOptions {
   /** Rooms hosted here now, for the least-loaded pick. */
   readonly load: () => number;
   readonly log: (line: string) => void;
+  /** The budgets against walking codes, kept in Redis for all servers; absent: none here. */
+  readonly budgets?: Readonly<Record<TryKind, Limits>>;
 }
 
 export async function openShared(opts: SharedOptions): Promise<Placement> {
@@ -46,7 +51,7 @@ export async function openShared(opts: SharedOptions): Promise<Placement> {
     lapsed.delete(l.code);
   };
 
-  return {
+  const place: Placement = {
     async create(relayed) {
       if (!relayed) {
         const best = await dir.pickHost();
@@ -112,6 +117,19 @@ export async function openShared(opts: SharedOptions): Promise<Placement> {
       }));
       leases.clear();
       await redis.quit().catch(() => undefined);
+    },
+  };
+  if (!opts.budgets) return place;
+  const budgets = openBudgets(redis, opts.budgets, opts.prefix);
+  return {
+    ...place,
+    budgets,
+    budgeted: {
+      everywhere: true,
+      create: (relayed, ip) => underBudget(budgets, 'create', ip, () => place.create(relayed), opts.log),
+      // A code that is no code is a miss the directory need not be asked about.
+      join: (code, relayed, ip) => underBudget(budgets, 'join', ip, async () => (/^\d{4}$/.test(code) ? place.join(code, relayed) : { at: 'gone' as const }), opts.log),
+      missed: (ip) => void budgets.charge('join', ip).catch((e: unknown) => opts.log(`budget: ${String(e)}`)),
     },
   };
 }
