@@ -297,6 +297,25 @@ export function firstStep(p: Paths, from: number, to: number): { dx: number; dy:
   return [null, { dx: 1, dy: 0 }, { dx: -1, dy: 0 }, { dx: 0, dy: 1 }, { dx: 0, dy: -1 }][p.dir[i]];
 }
 
+/**
+ * How many cells the plan to `to` climbs straight up on ladders already standing, when that climb
+ * ends on the surface row (where a held direction stops by itself); 0 otherwise.
+ */
+export function climbToSurface(g: Grid, p: Paths, from: number, to: number): number {
+  const cells: number[] = [];
+  for (let i = to; i !== from && i >= 0; i = p.prev[i]) cells.push(i);
+  cells.reverse();
+  let at = from;
+  let n = 0;
+  for (const i of cells) {
+    const climbable = g.tile[at] === T.LADDER || g.rung[at] === 1;
+    if (i !== at - g.w || !climbable) break;
+    n += 1;
+    at = i;
+  }
+  return Math.floor(at / g.w) === g.surfaceY ? n : 0;
+}
+
 export interface Want {
   readonly cell: number;
   readonly value: number;
@@ -304,23 +323,33 @@ export interface Want {
 }
 
 /**
- * What is worth a trip from where the robot stands: the diamond once seen, seen ore its drill
- * opens, the hidden chest while it holds ore, and, until the diamond is seen, unexplored
- * ground, the deeper the better.
+ * What is worth a trip from where the robot stands: the diamond once seen (or a wreck holding
+ * it), seen ore its drill opens, the hidden chest while it holds ore, and, until the diamond is
+ * seen, unexplored ground: most of all the rows around the diamond's depth that the world brief
+ * names, otherwise the deeper the better.
  */
-export function wants(g: Grid, kit: Kit, chestEmpty: boolean, diamondTaken: boolean): Want[] {
-  const out: Want[] = [];
-  let diamondSeen = false;
-  for (let i = 0; i < g.w * g.h; i++) if (g.tile[i] === T.DIAMOND && g.seen[i]) diamondSeen = true;
+export function wants(
+  g: Grid, kit: Kit, chestEmpty: boolean, diamondRow: number, wrecks: readonly number[], exploring: boolean,
+  exploreFrom = 0,
+): Want[] {
+  const out: Want[] = wrecks.map((cell) => ({ cell, value: 1e7, what: 'Wrack mit Diamant' }));
+  const seen = !exploring;
+  // the rows around the diamond's depth draw the robot only until the diamond is found
+  const searching = !diamondSeen(g) && wrecks.length === 0;
+  const rows = g.h - g.surfaceY;
   for (let i = 0; i < g.w * g.h; i++) {
     const t = g.tile[i];
     const y = Math.floor(i / g.w);
     const depth = y - g.surfaceY;
-    if (t === T.DIAMOND && g.seen[i] && !diamondTaken) out.push({ cell: i, value: 1e7, what: 'Diamant' });
+    if (t === T.DIAMOND && g.seen[i]) out.push({ cell: i, value: 1e7, what: 'Diamant' });
     else if (g.seen[i] && isOre(t) && Number.isFinite(digDuration(t, kit.drill, kit.tempo, g.level))) {
       out.push({ cell: i, value: priceOf(t, depth, g.level), what: 'Erz' });
     } else if (t === T.CHEST && g.seen[i] && !chestEmpty) out.push({ cell: i, value: 400, what: 'Kiste' });
-    else if (!diamondSeen && !g.seen[i] && depth > 1) out.push({ cell: i, value: 2 + depth * depth * 0.05, what: 'Erkunden' });
+    else if (!seen && !g.seen[i] && depth > 1 && depth >= exploreFrom) {
+      const near = searching && Math.abs(y - diamondRow) <= 1;
+      // worth grows faster with depth than the way there, so the robot goes on down
+      out.push({ cell: i, value: near ? 300 : 2 + 150 * (depth / rows) ** 2, what: 'Erkunden' });
+    }
   }
   return out;
 }
@@ -351,8 +380,8 @@ export interface Played {
 /** A sensible order of upgrades: room for ore and ladders, then drill, battery and more. */
 const SHOPPING: readonly (readonly [key: string, level: number])[] = [
   ['storage', 1],
-  ['drill', 1],
   ['battery', 1],
+  ['drill', 1],
   ['drill', 2],
   ['storage', 2],
   ['battery', 2],
@@ -396,12 +425,15 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
   let grid: Grid | null = null;
   let snap: Rec | null = null;
   let shop: Rec[] = [];
+  let diamondRow = -1;
   let lastNow = -1;
   let firstLevel = 0;
   let tripDepth = 0;
   let chestEmpty = false;
   let pending = null as { at: string; sentNow: number; what: string } | null;
   let waits = 0;
+  let lastY = -1;
+  let deepest = 0;
   let idleTurns = 0;
   let lastProgress = '';
   const fail = (why: string): never => {
@@ -428,6 +460,8 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
       snap = m;
       if (firstLevel === 0) firstLevel = Number(m.level);
       if (Array.isArray(m.shop)) shop = m.shop as Rec[];
+      const brief = m.brief as { shaft?: number } | undefined;
+      if (brief?.shaft !== undefined) diamondRow = Number(m.surfaceY) + brief.shaft;
       if (!grid || grid.world !== m.world) {
         const ufo = m.ufo as { x: number; y: number };
         grid = newGrid(Number(m.world), Number(m.level), Number(m.w), Number(m.h), Number(m.surfaceY), ufo.x);
@@ -460,6 +494,7 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
     const me = snap.me as Rec;
     const rec = (snap.players as Rec[]).find((p) => p.id === snap!.you)!;
     tripDepth = Math.max(tripDepth, Number(me.depth));
+    deepest = Math.max(deepest, Number(me.depth));
     const busy =
       rec.bore !== undefined || rec.anim === 'fall' || (rec.mt !== undefined && Number(rec.mt) + Number(rec.md) > now);
     if (!me.alive || busy) continue;
@@ -468,7 +503,7 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
       if (pending.at === at && now - pending.sentNow < tapMs * 6) continue;
       if (pending.at === at) {
         waits += 1;
-        if (waits > 8) fail(`stuck: ${pending.what} changes nothing`);
+        if (waits > 16) fail(`stuck: ${pending.what} changes nothing`);
       } else waits = 0;
       pending = null;
     }
@@ -522,30 +557,67 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
         send({ t: 'act', a: 'buy', key: buy[0] }, `buying ${buy[0]}`);
         continue;
       }
-      if (battery < 96) continue;
+      if (battery < 99.5) continue;
     }
 
+    // Ladder as you go: after a drop into a cell without a ladder, one tap up sets one there,
+    // so the way back is a climb on ladders already standing.
+    const dropped = lastY >= 0 && Number(me.y) > lastY;
+    lastY = Number(me.y);
+    if (
+      dropped && Number(me.ladders) > 0 && g.tile[here] === T.AIR && g.rung[here] === 0 &&
+      isPassable(g.tile[here - g.w]) && Number(me.y) > g.surfaceY
+    ) {
+      taps += 1;
+      c.send({ t: 'intent', x: 0, y: -1 });
+      send({ t: 'intent', stop: true }, 'a ladder after a drop');
+      continue;
+    }
     const noDig = (g.surfaceY + 1) * g.w + g.ufoX;
     const paths = plan(g, kit, here, noDig);
     const home = homeward(g, kit, noDig);
-    if (!Number.isFinite(home.cost[here])) fail('stuck: no way back to the UFO');
+    if (!Number.isFinite(home.cost[here]) || home.ladders[here] > Number(me.ladders) || waits > 8) {
+      // walled in or out of ladders: a player restarts at the UFO ("Neustart"); its breakdown
+      // counts among the deaths
+      waits = 0;
+      send({ t: 'act', a: 'bail' }, `a restart without a way back from ${here % g.w},${Math.floor(here / g.w)}`);
+      continue;
+    }
     const reserve = (ms: number): number => (ms * drain * 1.3) / 1000 + 6;
     let target = -1;
+    const tooFar = { ladders: 0, battery: 0, unreachable: 0 };
     if (!me.hasDiamond && !(full && !diamondSeen(g))) {
       let best = 0;
-      for (const w of wants(g, kit, chestEmpty, false)) {
-        if (!Number.isFinite(paths.cost[w.cell])) continue;
-        if (full && w.what !== 'Diamant') continue;
+      const wrecks = ((snap.crates ?? []) as { x: number; y: number; diamond?: boolean }[])
+        .filter((k) => k.diamond === true)
+        .map((k) => k.y * g.w + k.x);
+      // Exploring goes on after the diamond is seen: while the trip to it is too long for the
+      // battery, new ground and ore pay for a better one.
+      // new ground only near the deepest point so far: the robot goes down instead of wandering
+      for (const w of wants(g, kit, chestEmpty, diamondRow, wrecks, true, deepest - 3)) {
+        if (full && w.value < 1e7) continue;
+        if (!Number.isFinite(paths.cost[w.cell])) {
+          tooFar.unreachable += 1;
+          continue;
+        }
         // back the way it came, then home from here
         const backMs = paths.backMs[w.cell] + home.ms[here];
-        if (paths.ladders[w.cell] + paths.backLadders[w.cell] + home.ladders[here] > Number(me.ladders)) continue;
-        if (reserve(paths.ms[w.cell] + backMs) > battery) continue;
+        if (paths.ladders[w.cell] + paths.backLadders[w.cell] + home.ladders[here] > Number(me.ladders)) {
+          tooFar.ladders += 1;
+          continue;
+        }
+        if (reserve(paths.ms[w.cell] + backMs) > battery) {
+          tooFar.battery += 1;
+          continue;
+        }
         const score = w.value / (paths.cost[w.cell] + backMs + 3000);
         if (score > best) [best, target] = [score, w.cell];
       }
     }
     if (target < 0) {
-      if (me.nearUfo) fail('stuck at the UFO: nothing within reach is worth a trip');
+      if (me.nearUfo) {
+        fail(`stuck at the UFO: nothing within reach is worth a trip (out of ladders ${tooFar.ladders}, battery ${tooFar.battery}, no way ${tooFar.unreachable})`);
+      }
       for (let x = g.ufoX - 1; x <= g.ufoX + 1; x++) {
         const i = g.surfaceY * g.w + x;
         if (target < 0 || paths.cost[i] < paths.cost[target]) target = i;
@@ -554,6 +626,11 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
     const step = firstStep(paths, here, target);
     if (!step) fail(`stuck: no plan from ${here % g.w},${Math.floor(here / g.w)} to ${target % g.w},${Math.floor(target / g.w)}`);
     taps += 1;
+    if (climbToSurface(g, paths, here, target) >= 3) {
+      // held: up the ladders to the surface, where it stops by itself
+      send({ t: 'intent', x: 0, y: -1 }, 'a climb to the surface');
+      continue;
+    }
     c.send({ t: 'intent', x: step!.dx, y: step!.dy });
     send({ t: 'intent', stop: true }, `a tap ${step!.dx},${step!.dy}`);
   }
