@@ -44,7 +44,18 @@ export interface Renderer {
   setQuality(q: number): number;
   pixels(): BufferSize;
   takeProf(): Record<string, number>;
+  /** The ground ring's buffer scale, and that of the older (or soft) picture drawn beneath it
+  * while the ring fills in; null when there is none. */
+  groundScale(): { dpr: number; under: number | null };
 }
+
+export interface RendererOptions {
+  /** A new room's ground shows first at a lower buffer scale and sharpens over the next frames. */
+  softFirst?: boolean;
+}
+
+/** The buffer scale's share the soft first picture is painted at: about a third of the pixels. */
+export const SOFT_FIRST_SHARE = 0.55;
 
 declare global {
   // Set by the page's boot step inside the native phone shell.
@@ -126,7 +137,7 @@ function prepareFrameLight(f: Frame, fl: FrameLight): void {
   prepareLight(state, range.x0, Math.max(state.surfaceY + 1, range.y0), range.x1, range.y1, tile, cam, fl.lights, fl.buf, fl.shape);
 }
 
-export function createRenderer(view: HTMLCanvasElement): Renderer {
+export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = {}): Renderer {
   const ctx = openContext(view);
   const size = newSizeTracker();
   const pacing = newPacing();
@@ -134,6 +145,7 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
   const ground = createGroundCache();
   // The first frame of a room (and of a new world) shows sooner: the margin follows in later frames.
   ground.viewFirst = true;
+  if (opts.softFirst) ground.firstScale = SOFT_FIRST_SHARE;
   const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false };
   const haze: Haze = { surface: null, ctx: null };
   const sky = newSkyCache();
@@ -232,6 +244,7 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     },
     pixels: () => ({ ...size.sized }),
     takeProf: () => takeProf(),
+    groundScale: () => ({ dpr: ground.bake.dpr, under: ground.under?.dpr ?? null }),
   };
 }
 
