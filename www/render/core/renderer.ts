@@ -8,7 +8,7 @@ import { stepParticles } from '../effects/particles.ts';
 import { blitGround, createGroundCache, ensureGround } from '../ground/bake.ts';
 import { drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
 import { collectLights, type Light } from '../light/lightfield.ts';
-import { foldVignette, type VignetteShape } from '../light/vignette.ts';
+import { foldVignette, vignette, type VignetteShape } from '../light/vignette.ts';
 import { syncMapCache } from '../maps/maps.ts';
 import { newSkyCache } from '../ground/sky-cache.ts';
 import type { ViewState } from '../state/view-state.ts';
@@ -47,6 +47,9 @@ export interface Renderer {
   /** The ground ring's buffer scale, and that of the older (or soft) picture drawn beneath it
   * while the ring fills in; null when there is none. */
   groundScale(): { dpr: number; under: number | null };
+  /** Before a room is entered: sizes the buffer for a view of w × h page pixels and paints what
+   * the first frame would otherwise paint cold. The hidden view may show anything meanwhile. */
+  warm(w: number, h: number): void;
 }
 
 export interface RendererOptions {
@@ -153,6 +156,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   const glow: GlowKeep = { worm: newWormPlates(), robot: { surface: null, ctx: null }, cut: { surface: null, ctx: null } };
   const viewBox = observeBox(view);
   let quality = 1;
+  let guessed = false;
   // The map image: one pixel per cell, painted by the map painter from `mapMem`.
   let mapCacheSurface: Surface | null = null;
   const mapMem: { img: ImageData | null } = { img: null };
@@ -163,12 +167,30 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       viewBox.box = { w: r.width, h: r.height };
     }
     const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    // A size guessed before the view was shown is applied at once when it was wrong.
+    const guess = guessed;
+    if (guessed) {
+      guessed = false;
+      size.sized = { w: 0, h: 0, dpr: 1 };
+      size.pending = null;
+    }
     const { scale, apply } = settleSize(size, viewBox.box, ratio, quality, isNative(), now());
-    if (apply) {
+    if (apply && !(guess && view.width === size.sized.w && view.height === size.sized.h)) {
       view.width = size.sized.w;
       view.height = size.sized.h;
     }
     return scale;
+  }
+
+  function warm(w: number, h: number): void {
+    if (!(w > 0 && h > 0) || size.sized.w > 0) return;
+    const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const { scale } = settleSize(size, { w, h }, ratio, quality, isNative(), now());
+    view.width = size.sized.w;
+    view.height = size.sized.h;
+    guessed = true;
+    // The rim plate: one full-view radial gradient, 30-40 ms in a software canvas.
+    vignette(ctx, view.width / scale, view.height / scale, { me: null, time: 0 });
   }
 
   function mapImage(state: FrameState): void {
@@ -245,6 +267,13 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     pixels: () => ({ ...size.sized }),
     takeProf: () => takeProf(),
     groundScale: () => ({ dpr: ground.bake.dpr, under: ground.under?.dpr ?? null }),
+    warm(w: number, h: number) {
+      try {
+        warm(w, h);
+      } catch {
+        // Only a head start: the first frame paints whatever is not warm.
+      }
+    },
   };
 }
 

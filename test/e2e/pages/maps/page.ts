@@ -94,6 +94,7 @@ const view: Renderer = {
   pixels: () => ({ w: innerWidth, h: innerHeight, dpr: 1 }),
   takeProf: () => ({}),
   groundScale: () => ({ dpr: 1, under: null }),
+  warm: () => undefined,
 };
 
 /** A chunk arrives: every explored cell of chunk (cx, cy) becomes `tile`. */
