@@ -5,7 +5,7 @@ import { stepVisuals } from '../actors/motion.ts';
 import { crumbleDust, quakeDust } from '../cells/debris.ts';
 import { stepFx } from '../effects/effects.ts';
 import { stepParticles } from '../effects/particles.ts';
-import { blitGround, createGroundCache, ensureGround } from '../ground/bake.ts';
+import { blitGround, createGroundCache, ensureGround, warmGround } from '../ground/bake.ts';
 import { drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
 import { collectLights, type Light } from '../light/lightfield.ts';
 import { foldVignette, vignette, type VignetteShape } from '../light/vignette.ts';
@@ -190,7 +190,10 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     view.height = size.sized.h;
     guessed = true;
     // The rim plate: one full-view radial gradient, 30-40 ms in a software canvas.
-    vignette(ctx, view.width / scale, view.height / scale, { me: null, time: 0 });
+    const viewW = view.width / scale;
+    const viewH = view.height / scale;
+    vignette(ctx, viewW, viewH, { me: null, time: 0 });
+    warmGround(ground, viewW, viewH, tileSize(viewW, viewH), scale);
   }
 
   function mapImage(state: FrameState): void {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
-  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, ensureGround, isCalm, patchPlan, softScale, takeSnap,
+  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, ensureGround, isCalm, patchPlan, softScale, takeSnap, warmGround,
   type BakeState, type GroundCache, type GroundPainter,
 } from './bake.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
@@ -229,6 +229,14 @@ class FakeCtx {
     const c = this.canvas;
     for (let j = Math.max(0, y); j < Math.min(c.height, y + h); j++) {
       for (let i = Math.max(0, x); i < Math.min(c.width, x + w); i++) c.val[j * c.width + i] = -1;
+    }
+  }
+  /** A fill is no ground: it marks its pixels wrong wherever it stays. */
+  fillRect(x: number, y: number, w: number, h: number): void {
+    this.identity();
+    const c = this.canvas;
+    for (let j = Math.max(0, y); j < Math.min(c.height, y + h); j++) {
+      for (let i = Math.max(0, x); i < Math.min(c.width, x + w); i++) c.val[j * c.width + i] = -2;
     }
   }
   drawImage(src: FakeCanvas, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void {
@@ -837,6 +845,28 @@ describe.each([1, 1.35, 2])('a new bake that paints the view first, at buffer sc
   });
 });
 
+/** Holes (pixels showing no ground) in the view this frame, and pixels showing the wrong place. */
+function look1(r: Rig): { holes: number; off: number } {
+  ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
+  const w = Math.round(r.viewW * r.dpr);
+  const h = Math.round(r.viewH * r.dpr);
+  const view = new FakeCanvas();
+  view.width = w;
+  view.height = h;
+  blitGround(view.ctx as unknown as CanvasRenderingContext2D, r.cache, r.cam, w, h);
+  let holes = 0;
+  let off = 0;
+  for (let j = 0; j < h; j++) {
+    for (let i = 0; i < w; i++) {
+      const k = j * w + i;
+      if (view.val[k] === -1) holes += 1;
+      else if (view.val[k] !== look(r.s, view.wx[k], view.wy[k], r.tile)) off += 1;
+      else if (Math.abs(view.wx[k] - (r.cam.x + (i + 0.5) / r.dpr)) > 1.5 || Math.abs(view.wy[k] - (r.cam.y + (j + 0.5) / r.dpr)) > 1.5) off += 1;
+    }
+  }
+  return { holes, off };
+}
+
 describe('a new bake shown soft first', () => {
   it.each([
     // buffer scale, share, the soft scale
@@ -852,27 +882,6 @@ describe('a new bake shown soft first', () => {
     expect(softScale(dpr, share)).toBe(soft);
   });
 
-  /** Holes (pixels showing no ground) in the view this frame, and pixels showing the wrong place. */
-  const look1 = (r: Rig): { holes: number; off: number } => {
-    ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
-    const w = Math.round(r.viewW * r.dpr);
-    const h = Math.round(r.viewH * r.dpr);
-    const view = new FakeCanvas();
-    view.width = w;
-    view.height = h;
-    blitGround(view.ctx as unknown as CanvasRenderingContext2D, r.cache, r.cam, w, h);
-    let holes = 0;
-    let off = 0;
-    for (let j = 0; j < h; j++) {
-      for (let i = 0; i < w; i++) {
-        const k = j * w + i;
-        if (view.val[k] === -1) holes += 1;
-        else if (view.val[k] !== look(r.s, view.wx[k], view.wy[k], r.tile)) off += 1;
-        else if (Math.abs(view.wx[k] - (r.cam.x + (i + 0.5) / r.dpr)) > 1.5 || Math.abs(view.wy[k] - (r.cam.y + (j + 0.5) / r.dpr)) > 1.5) off += 1;
-      }
-    }
-    return { holes, off };
-  };
 
   it.each([
     ['standing still', 0, 0],
@@ -920,5 +929,31 @@ describe('a new bake shown soft first', () => {
     expect(look1(r)).toEqual({ holes: 0, off: 0 });
     settle(r);
     expect(areaWrong(r)).toBe(0);
+  });
+});
+
+describe('surfaces laid out before the first soft bake', () => {
+  it('are the ones the soft and the sharp picture paint into, and the last room\'s ring serves the next', () => {
+    const r = rig(2);
+    r.cache.viewFirst = true;
+    r.cache.firstScale = 0.55;
+    warmGround(r.cache, r.viewW, r.viewH, r.tile, r.dpr);
+    const sharp = r.cache.world;
+    const soft = r.cache.spare;
+    expect(sharp).not.toBeNull();
+    expect(soft).not.toBeNull();
+    expect(look1(r)).toEqual({ holes: 0, off: 0 });
+    expect(r.cache.world).toBe(sharp);
+    expect(r.cache.under?.layer).toBe(soft);
+    settle(r);
+    expect(areaWrong(r)).toBe(0);
+    // a new world: the soft picture paints anew, over the sharp ring of the last one
+    r.s.world = 9;
+    expect(look1(r)).toEqual({ holes: 0, off: 0 });
+    expect(r.cache.world).toBe(sharp);
+    expect(r.cache.under?.dpr).toBe(1.1);
+    settle(r);
+    expect(areaWrong(r)).toBe(0);
+    expect(EVENTS.stamp).toBe(2);
   });
 });

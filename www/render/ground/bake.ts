@@ -629,6 +629,8 @@ export interface GroundCache {
   /** With `viewFirst`, the new bake's first picture is painted at this share of the buffer scale
    * and rises to the full scale as a rescale does; 1 paints it sharp at once. */
   firstScale: number;
+  /** A ring surface laid out before it is needed (`warmGround`), taken by the next soft bake. */
+  spare: Layer | null;
 }
 
 export function createGroundCache(prof?: BakeProf, painter: GroundPainter = paintGround): GroundCache {
@@ -649,6 +651,7 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     painter,
     viewFirst: false,
     firstScale: 1,
+    spare: null,
   };
 }
 
@@ -697,9 +700,17 @@ export function ensureGround(
   if (!reusable && cache.viewFirst) {
     const t1 = now();
     const soft = softScale(dpr, cache.firstScale);
-    stampView(cache, state, cam, viewW, viewH, tile, soft, soft !== dpr ? SOFT_PAD : 0);
-    // The soft picture stands beneath while the sharp ring fills, nothing of it in this frame.
-    if (soft !== dpr) beginRescale(cache, state, cam, viewW, viewH, tile, dpr);
+    if (soft === dpr) stampView(cache, state, cam, viewW, viewH, tile, dpr);
+    else {
+      // The soft picture goes into a surface of its own; the sharp ring (the last room's, or
+      // one laid out in the lobby) is kept, since a new one costs as much as painting a view.
+      const sharp = cache.world;
+      cache.world = cache.spare;
+      cache.spare = null;
+      stampView(cache, state, cam, viewW, viewH, tile, soft, SOFT_PAD);
+      // The soft picture stands beneath while the sharp ring fills, nothing of it in this frame.
+      beginRescale(cache, state, cam, viewW, viewH, tile, dpr, sharp);
+    }
     prof.stamps += 1;
     prof.stamp = Math.max(prof.stamp, now() - t1);
     return;
@@ -724,6 +735,31 @@ export function ensureGround(
   }
   drainStrips(cache, state, cam, viewW, viewH, tile);
   prof.scroll = Math.max(prof.scroll, now() - t1);
+}
+
+/**
+ * Lays out the surfaces a first soft bake at this view size paints into (the sharp ring and the
+ * soft one), before a room is entered: a new surface of 2.9 views costs 15 ms when first used.
+ */
+export function warmGround(cache: GroundCache, viewW: number, viewH: number, tile: number, dpr: number): void {
+  if (cache.bake.ready) return;
+  const { pw, ph } = areaSize(viewW, viewH, tile);
+  const lay = (l: Layer | null, s: number): Layer => {
+    const w = Math.max(1, Math.round(pw * s));
+    const h = Math.max(1, Math.round(ph * s));
+    const layer = l ?? newLayer(w, h);
+    sizeLayer(layer, w, h);
+    layer.ctx.save();
+    layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    // A drawn pixel makes the surface take its memory now.
+    layer.ctx.fillRect(0, 0, 1, 1);
+    layer.ctx.clearRect(0, 0, w, h);
+    layer.ctx.restore();
+    return layer;
+  };
+  cache.world = lay(cache.world, dpr);
+  const soft = softScale(dpr, cache.firstScale);
+  if (soft !== dpr) cache.spare = lay(cache.spare, soft);
 }
 
 /** Cells around the view the soft picture covers too: the sharp ring fills from the view's
@@ -848,13 +884,14 @@ export function beginRescale(
   viewH: number,
   tile: number,
   dpr: number,
+  ring: Layer | null = null,
 ): void {
   const old = cache.bake;
   if (!cache.world) return;
   // A rescale during a rescale keeps the older, complete picture beneath.
   if (!cache.under) {
     cache.under = { layer: cache.world, ax: old.ax, ay: old.ay, bx: old.bx, by: old.by, rw: old.rw, rh: old.rh, dpr: old.dpr };
-    cache.world = null;
+    cache.world = ring;
   }
   const { ox, oy, pw, ph, rw, rh } = bakeArea(cam, viewW, viewH, tile, dpr);
   cache.world ??= newLayer(rw, rh);
