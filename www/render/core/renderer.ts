@@ -57,8 +57,9 @@ export interface RendererOptions {
   softFirst?: boolean;
 }
 
-/** The buffer scale's share the soft first picture is painted at: about a third of the pixels. */
-export const SOFT_FIRST_SHARE = 0.55;
+/** The buffer scale's share the soft first picture is painted at: a quarter of the pixels (0.55,
+ * a third, left the first frame some 30 ms longer). */
+export const SOFT_FIRST_SHARE = 0.5;
 
 declare global {
   // Set by the page's boot step inside the native phone shell.
