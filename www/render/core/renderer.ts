@@ -57,8 +57,7 @@ export interface RendererOptions {
   softFirst?: boolean;
 }
 
-/** The buffer scale's share the soft first picture is painted at: a quarter of the pixels (0.55,
- * a third, left the first frame some 30 ms longer). */
+/** The buffer scale's share the soft first picture is painted at: a quarter of the pixels. */
 export const SOFT_FIRST_SHARE = 0.5;
 
 declare global {
