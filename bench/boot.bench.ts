@@ -23,7 +23,7 @@ if (!process.env.STOLLO_SKIP_BUILD) {
 }
 const server = await startServer({ dev: true });
 const browser = await launchBrowser();
-const rows: { ms: number; work: number; blit: number; calm50: number; calm95: number }[] = [];
+const rows: { ms: number; work: number; blit: number; calm50: number; calm95: number; rise: number[] }[] = [];
 const pct = (xs: number[], p: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
 let profile: CpuProfile | null = null;
 let calmProfile: CpuProfile | null = null;
@@ -55,7 +55,8 @@ try {
     if (process.env.C14_STAGES) console.log(first, await page.evaluate(() => [performance.now(), ...((globalThis as unknown as { __sl: string[] }).__sl ?? []).filter((l) => parseFloat(l.split(" ").pop() ?? "0") > 2)].join("\n")));
     await page.evaluate(() => window.__bench?.take());
     await sleep(1000);
-    await page.evaluate(() => window.__bench?.take());
+    // The second after the first frame: the sharp picture fills in over these frames.
+    const rise = ((await page.evaluate(() => window.__bench?.take())) ?? []).filter((r) => r.drawn).map((r) => r.work);
     if (cdp) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
@@ -69,7 +70,7 @@ try {
     const frames = ((await page.evaluate(() => window.__bench?.take())) ?? []).filter((r) => r.drawn);
     const blit = median(frames.filter((r) => r.blit > 0).map((r) => r.blit));
     const work = frames.map((r) => r.work);
-    if (first) rows.push({ ms: first.ms, work: first.work, blit, calm50: pct(work, 0.5) / blit, calm95: pct(work, 0.95) / blit });
+    if (first) rows.push({ ms: first.ms, work: first.work, blit, calm50: pct(work, 0.5) / blit, calm95: pct(work, 0.95) / blit, rise });
     await ctx.close();
   }
 } finally {
@@ -77,9 +78,12 @@ try {
   await server.stop();
 }
 console.log('first game frame after "hello", phone 430×932 @2, new rooms one after another');
-console.log('room | ms after hello | its work ms | ÷ blit | calm at the surface p50 / p95 ÷ blit | blit ms');
+console.log('room | ms after hello | its work ms | ÷ blit | calm at the surface p50 / p95 ÷ blit | blit ms | the next second: frames, p50 / max work ms');
 rows.forEach((r, i) =>
-  console.log(`${i + 1} | ${r.ms.toFixed(1)} | ${r.work.toFixed(1)} | ${(r.work / r.blit).toFixed(0)} | ${r.calm50.toFixed(1)} / ${r.calm95.toFixed(1)} | ${r.blit.toFixed(2)}`),
+  console.log(
+    `${i + 1} | ${r.ms.toFixed(1)} | ${r.work.toFixed(1)} | ${(r.work / r.blit).toFixed(0)} | ${r.calm50.toFixed(1)} / ${r.calm95.toFixed(1)} | ${r.blit.toFixed(2)} | ` +
+      `${r.rise.length}, ${r.rise.length ? pct(r.rise, 0.5).toFixed(1) : '-'} / ${r.rise.length ? Math.max(...r.rise).toFixed(1) : '-'}`,
+  ),
 );
 const med = (k: 'ms' | 'work' | 'calm50' | 'calm95') => median(rows.map((r) => r[k]));
 console.log(`median | ${med('ms').toFixed(1)} | ${med('work').toFixed(1)} | | ${med('calm50').toFixed(1)} / ${med('calm95').toFixed(1)} |`);

@@ -332,3 +332,64 @@ describe('native shell probe', () => {
     await page.close();
   });
 });
+
+describe('the first game frame of a new room', () => {
+  it('shows the whole view soft at once and the sharp picture over a bounded number of frames', async () => {
+    const page = await session.browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+    const errors = trackErrors(page);
+    await page.goto(session.server.url);
+    await page.waitForFunction(() => document.body.dataset.ready === '1');
+    await page.evaluate(() => window.stollo.build('busy', { soft: true }));
+    await page.waitForFunction(() => window.stollo.textures() === 12, null, { timeout: 15000 });
+    // Work lights over every cell the view can show, so the ground's own colours are seen
+    // everywhere: an unpainted cell shows the black behind the ground.
+    const cells: [number, number][] = [];
+    for (let y = 3; y <= 17; y++) for (let x = 13; x <= 27; x++) cells.push([x, y]);
+    await page.evaluate((c) => window.stollo.spot(c), cells);
+    const first = await page.evaluate(() => {
+      window.stollo.frame(1);
+      return window.stollo.groundScale();
+    });
+    await shot(page, 'render-first-soft');
+    const full = (await page.evaluate(() => window.stollo.pixels()))?.dpr ?? 0;
+    expect(full).toBe(2);
+    expect(first?.dpr).toBe(full);
+    // the soft picture beneath: about a third of the pixels
+    expect(first?.under).toBeGreaterThanOrEqual(0.5 * full);
+    expect(first?.under).toBeLessThanOrEqual(0.65 * full);
+    const view = await page.evaluate(() => {
+      const s = window.stollo.state();
+      const tile = s?.tile ?? 1;
+      const cam = { x: Math.round(s?.cam.x ?? 0), y: Math.round(s?.cam.y ?? 0) };
+      return { x0: Math.ceil(cam.x / tile), y0: Math.ceil(cam.y / tile), x1: Math.floor((cam.x + innerWidth) / tile) - 1, y1: Math.floor((cam.y + innerHeight) / tile) - 1, tile };
+    });
+    // Cells wholly in view below the surface, less the own robot's and the one above it.
+    const seen = cells.filter(([x, y]) => x >= view.x0 && x <= view.x1 && y >= view.y0 && y <= view.y1 && !(x === 20 && (y === 4 || y === 5)));
+    expect(seen.length).toBeGreaterThan(100);
+    const read = () => page.evaluate((c) => c.map(([x, y]) => window.stollo.cell(x, y)), seen);
+    const soft = await read();
+    // The ring fills a few pieces per frame: the whole baked area (the view and its margin of
+    // five cells on each side) in pieces of 4 × 2 cells, two a frame, and a frame or two to spare.
+    const pieces = Math.ceil((view.x1 - view.x0 + 13) / 4) * Math.ceil((view.y1 - view.y0 + 13) / 2);
+    const bound = Math.ceil(pieces / 2) + 4;
+    let frames = 0;
+    while (frames < bound && (await page.evaluate(() => window.stollo.groundScale()?.under)) !== null) {
+      await page.evaluate(() => window.stollo.frame(1));
+      frames += 1;
+    }
+    expect(await page.evaluate(() => window.stollo.groundScale())).toEqual({ dpr: full, under: null });
+    await shot(page, 'render-first-sharp');
+    const sharp = await read();
+    // The soft picture is the sharp one blurred: per cell the same colour, no hole, no seam.
+    const off = seen.filter((_c, k) => {
+      const a = soft[k];
+      const b = sharp[k];
+      if (!a || !b) return true;
+      return Math.max(...a.mean.map((v, j) => Math.abs(v - b.mean[j]))) > 12;
+    });
+    expect(off, `cells off in the soft picture (of ${seen.length})`).toEqual([]);
+    expect(sharp.every((c) => c && c.lum > 25), 'the ground lit everywhere').toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -108,6 +108,17 @@ export function startLoop(d: LoopDeps): void {
   addEventListener('orientationchange', fitScreen);
   visualViewport?.addEventListener('resize', fitScreen);
   kick();
+  warmSoon(d);
+}
+
+/** The game view's cold work (its buffer, the rim plate) done while the lobby stands: in the
+ * first frame after "hello" it cost 30-40 ms. The view fills the window. */
+function warmSoon(d: LoopDeps): void {
+  const run = (): void => {
+    if (!d.state.inGame) d.view.warm(innerWidth, Math.round(globalThis.visualViewport?.height ?? innerHeight));
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
+  else setTimeout(run, 0);
 }
 
 /** Starts the loop if it is not running and the page is visible; otherwise a cheap no-op. */

@@ -221,7 +221,7 @@ async function start(): Promise<void> {
 
   const state = createState();
   state.mapCanvas = document.getElementById('minimap') as HTMLCanvasElement | null;
-  const view = createRenderer(document.getElementById('view') as HTMLCanvasElement);
+  const view = createRenderer(document.getElementById('view') as HTMLCanvasElement, { softFirst: true });
   const posterEl = document.getElementById('poster');
   const poster = posterEl instanceof HTMLCanvasElement ? { view: createRenderer(posterEl), world: demoWorld(), step: stepDemo } : null;
   const app = buildApp(state);

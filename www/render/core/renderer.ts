@@ -5,10 +5,10 @@ import { stepVisuals } from '../actors/motion.ts';
 import { crumbleDust, quakeDust } from '../cells/debris.ts';
 import { stepFx } from '../effects/effects.ts';
 import { stepParticles } from '../effects/particles.ts';
-import { blitGround, createGroundCache, ensureGround } from '../ground/bake.ts';
+import { blitGround, createGroundCache, ensureGround, warmGround } from '../ground/bake.ts';
 import { drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
 import { collectLights, type Light } from '../light/lightfield.ts';
-import { foldVignette, type VignetteShape } from '../light/vignette.ts';
+import { foldVignette, vignette, type VignetteShape } from '../light/vignette.ts';
 import { syncMapCache } from '../maps/maps.ts';
 import { newSkyCache } from '../ground/sky-cache.ts';
 import type { ViewState } from '../state/view-state.ts';
@@ -44,7 +44,21 @@ export interface Renderer {
   setQuality(q: number): number;
   pixels(): BufferSize;
   takeProf(): Record<string, number>;
+  /** The ground ring's buffer scale, and that of the older (or soft) picture drawn beneath it
+  * while the ring fills in; null when there is none. */
+  groundScale(): { dpr: number; under: number | null };
+  /** Before a room is entered: sizes the buffer for a view of w × h page pixels and paints what
+   * the first frame would otherwise paint cold. The hidden view may show anything meanwhile. */
+  warm(w: number, h: number): void;
 }
+
+export interface RendererOptions {
+  /** A new room's ground shows first at a lower buffer scale and sharpens over the next frames. */
+  softFirst?: boolean;
+}
+
+/** The buffer scale's share the soft first picture is painted at: a quarter of the pixels. */
+export const SOFT_FIRST_SHARE = 0.5;
 
 declare global {
   // Set by the page's boot step inside the native phone shell.
@@ -126,7 +140,7 @@ function prepareFrameLight(f: Frame, fl: FrameLight): void {
   prepareLight(state, range.x0, Math.max(state.surfaceY + 1, range.y0), range.x1, range.y1, tile, cam, fl.lights, fl.buf, fl.shape);
 }
 
-export function createRenderer(view: HTMLCanvasElement): Renderer {
+export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = {}): Renderer {
   const ctx = openContext(view);
   const size = newSizeTracker();
   const pacing = newPacing();
@@ -134,6 +148,7 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
   const ground = createGroundCache();
   // The first frame of a room (and of a new world) shows sooner: the margin follows in later frames.
   ground.viewFirst = true;
+  if (opts.softFirst) ground.firstScale = SOFT_FIRST_SHARE;
   const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false };
   const haze: Haze = { surface: null, ctx: null };
   const sky = newSkyCache();
@@ -141,6 +156,7 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
   const glow: GlowKeep = { worm: newWormPlates(), robot: { surface: null, ctx: null }, cut: { surface: null, ctx: null } };
   const viewBox = observeBox(view);
   let quality = 1;
+  let guessed = false;
   // The map image: one pixel per cell, painted by the map painter from `mapMem`.
   let mapCacheSurface: Surface | null = null;
   const mapMem: { img: ImageData | null } = { img: null };
@@ -151,12 +167,33 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
       viewBox.box = { w: r.width, h: r.height };
     }
     const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    // A size guessed before the view was shown is applied at once when it was wrong.
+    const guess = guessed;
+    if (guessed) {
+      guessed = false;
+      size.sized = { w: 0, h: 0, dpr: 1 };
+      size.pending = null;
+    }
     const { scale, apply } = settleSize(size, viewBox.box, ratio, quality, isNative(), now());
-    if (apply) {
+    if (apply && !(guess && view.width === size.sized.w && view.height === size.sized.h)) {
       view.width = size.sized.w;
       view.height = size.sized.h;
     }
     return scale;
+  }
+
+  function warm(w: number, h: number): void {
+    if (!(w > 0 && h > 0) || size.sized.w > 0) return;
+    const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    const { scale } = settleSize(size, { w, h }, ratio, quality, isNative(), now());
+    view.width = size.sized.w;
+    view.height = size.sized.h;
+    guessed = true;
+    // The rim plate: one full-view radial gradient, 30-40 ms in a software canvas.
+    const viewW = view.width / scale;
+    const viewH = view.height / scale;
+    vignette(ctx, viewW, viewH, { me: null, time: 0 });
+    warmGround(ground, viewW, viewH, tileSize(viewW, viewH), scale);
   }
 
   function mapImage(state: FrameState): void {
@@ -232,6 +269,14 @@ export function createRenderer(view: HTMLCanvasElement): Renderer {
     },
     pixels: () => ({ ...size.sized }),
     takeProf: () => takeProf(),
+    groundScale: () => ({ dpr: ground.bake.dpr, under: ground.under?.dpr ?? null }),
+    warm(w: number, h: number) {
+      try {
+        warm(w, h);
+      } catch {
+        // Only a head start: the first frame paints whatever is not warm.
+      }
+    },
   };
 }
 

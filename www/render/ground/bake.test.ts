@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
-  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, ensureGround, isCalm, patchPlan, takeSnap,
+  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, ensureGround, isCalm, patchPlan, softScale, takeSnap, warmGround,
   type BakeState, type GroundCache, type GroundPainter,
 } from './bake.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
@@ -229,6 +229,14 @@ class FakeCtx {
     const c = this.canvas;
     for (let j = Math.max(0, y); j < Math.min(c.height, y + h); j++) {
       for (let i = Math.max(0, x); i < Math.min(c.width, x + w); i++) c.val[j * c.width + i] = -1;
+    }
+  }
+  /** A fill is no ground: it marks its pixels wrong wherever it stays. */
+  fillRect(x: number, y: number, w: number, h: number): void {
+    this.identity();
+    const c = this.canvas;
+    for (let j = Math.max(0, y); j < Math.min(c.height, y + h); j++) {
+      for (let i = Math.max(0, x); i < Math.min(c.width, x + w); i++) c.val[j * c.width + i] = -2;
     }
   }
   drawImage(src: FakeCanvas, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void {
@@ -834,5 +842,118 @@ describe.each([1, 1.35, 2])('a new bake that paints the view first, at buffer sc
     expect(wrong).toBe(0);
     settle(r);
     expect(areaWrong(r)).toBe(0);
+  });
+});
+
+/** Holes (pixels showing no ground) in the view this frame, and pixels showing the wrong place. */
+function look1(r: Rig): { holes: number; off: number } {
+  ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
+  const w = Math.round(r.viewW * r.dpr);
+  const h = Math.round(r.viewH * r.dpr);
+  const view = new FakeCanvas();
+  view.width = w;
+  view.height = h;
+  blitGround(view.ctx as unknown as CanvasRenderingContext2D, r.cache, r.cam, w, h);
+  let holes = 0;
+  let off = 0;
+  for (let j = 0; j < h; j++) {
+    for (let i = 0; i < w; i++) {
+      const k = j * w + i;
+      if (view.val[k] === -1) holes += 1;
+      else if (view.val[k] !== look(r.s, view.wx[k], view.wy[k], r.tile)) off += 1;
+      else if (Math.abs(view.wx[k] - (r.cam.x + (i + 0.5) / r.dpr)) > 1.5 || Math.abs(view.wy[k] - (r.cam.y + (j + 0.5) / r.dpr)) > 1.5) off += 1;
+    }
+  }
+  return { holes, off };
+}
+
+describe('a new bake shown soft first', () => {
+  it.each([
+    // buffer scale, share, the soft scale
+    [2, 0.55, 1.1],
+    [3, 0.55, 1.65],
+    [1, 0.55, 0.55],
+    [0.8, 0.55, 0.5],
+    [0.5, 0.55, 0.5],
+    [2, 1, 2],
+    [2, 0, 2],
+    [2, Number.NaN, 2],
+  ])('paints at buffer scale %s with share %s at %s', (dpr, share, soft) => {
+    expect(softScale(dpr, share)).toBe(soft);
+  });
+
+
+  it.each([
+    ['standing still', 0, 0],
+    ['walking off at once', 1.7, 0],
+    ['climbing up at once', 0, -1.7],
+  ])('shows the whole view from the first frame and rises to the full scale, %s', (_n, vx, vy) => {
+    const r = rig(2);
+    r.cache.viewFirst = true;
+    r.cache.firstScale = 0.55;
+    const patches = EVENTS.patch;
+    expect(look1(r)).toEqual({ holes: 0, off: 0 });
+    // The soft picture lies beneath, the sharp ring is empty; nothing sharp painted yet.
+    expect(r.cache.under?.dpr).toBe(1.1);
+    expect(r.cache.bake.dpr).toBe(2);
+    expect(EVENTS.patch - patches).toBeLessThanOrEqual(Math.ceil((r.viewH / r.tile + 5) / 6));
+    expect(areaWrong(r)).toBeGreaterThan(0);
+    // The ring's area in pieces, and the strips a moving camera scrolls in on top.
+    let pieces = r.cache.strips.length;
+    let frames = 1;
+    while (r.cache.under && frames < 400) {
+      r.cam.x += vx;
+      r.cam.y += vy;
+      const q0 = r.cache.strips.length;
+      const p0 = EVENTS.patch;
+      expect(look1(r), `frame ${frames}`).toEqual({ holes: 0, off: 0 });
+      expect(EVENTS.patch - p0).toBeLessThanOrEqual(2);
+      pieces += r.cache.strips.length - q0 + EVENTS.patch - p0;
+      frames += 1;
+    }
+    expect(r.cache.under).toBeNull();
+    // two pieces a frame until all are sharp
+    expect(frames).toBeLessThanOrEqual(Math.ceil(pieces / 2) + 2);
+    expect(frame(r).wrong).toBe(0);
+    expect(areaWrong(r)).toBe(0);
+    expect(EVENTS.stamp).toBe(1);
+  });
+
+  it('shows a cell dug while the sharp picture fills in, in the next frame', () => {
+    const r = rig(2);
+    r.cache.viewFirst = true;
+    r.cache.firstScale = 0.55;
+    look1(r);
+    r.s.tiles[34 * r.s.w + 24] = T.AIR;
+    r.s.rev += 1;
+    expect(look1(r)).toEqual({ holes: 0, off: 0 });
+    settle(r);
+    expect(areaWrong(r)).toBe(0);
+  });
+});
+
+describe('surfaces laid out before the first soft bake', () => {
+  it('are the ones the soft and the sharp picture paint into, and the last room\'s ring serves the next', () => {
+    const r = rig(2);
+    r.cache.viewFirst = true;
+    r.cache.firstScale = 0.55;
+    warmGround(r.cache, r.viewW, r.viewH, r.tile, r.dpr);
+    const sharp = r.cache.world;
+    const soft = r.cache.spare;
+    expect(sharp).not.toBeNull();
+    expect(soft).not.toBeNull();
+    expect(look1(r)).toEqual({ holes: 0, off: 0 });
+    expect(r.cache.world).toBe(sharp);
+    expect(r.cache.under?.layer).toBe(soft);
+    settle(r);
+    expect(areaWrong(r)).toBe(0);
+    // a new world: the soft picture paints anew, over the sharp ring of the last one
+    r.s.world = 9;
+    expect(look1(r)).toEqual({ holes: 0, off: 0 });
+    expect(r.cache.world).toBe(sharp);
+    expect(r.cache.under?.dpr).toBe(1.1);
+    settle(r);
+    expect(areaWrong(r)).toBe(0);
+    expect(EVENTS.stamp).toBe(2);
   });
 });

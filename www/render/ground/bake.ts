@@ -626,6 +626,11 @@ export interface GroundCache {
   painter: GroundPainter;
   /** A new bake paints the view now and queues its margin (`stampView`); off, it paints all. */
   viewFirst: boolean;
+  /** With `viewFirst`, the new bake's first picture is painted at this share of the buffer scale
+   * and rises to the full scale as a rescale does; 1 paints it sharp at once. */
+  firstScale: number;
+  /** A ring surface laid out before it is needed (`warmGround`), taken by the next soft bake. */
+  spare: Layer | null;
 }
 
 export function createGroundCache(prof?: BakeProf, painter: GroundPainter = paintGround): GroundCache {
@@ -645,6 +650,8 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     prof: prof ?? PROF,
     painter,
     viewFirst: false,
+    firstScale: 1,
+    spare: null,
   };
 }
 
@@ -692,7 +699,18 @@ export function ensureGround(
   }
   if (!reusable && cache.viewFirst) {
     const t1 = now();
-    stampView(cache, state, cam, viewW, viewH, tile, dpr);
+    const soft = softScale(dpr, cache.firstScale);
+    if (soft === dpr) stampView(cache, state, cam, viewW, viewH, tile, dpr);
+    else {
+      // The soft picture goes into a surface of its own; the sharp ring (the last room's, or
+      // one laid out in the lobby) is kept, since a new one costs as much as painting a view.
+      const sharp = cache.world;
+      cache.world = cache.spare;
+      cache.spare = null;
+      stampView(cache, state, cam, viewW, viewH, tile, soft, SOFT_PAD);
+      // The soft picture stands beneath while the sharp ring fills, nothing of it in this frame.
+      beginRescale(cache, state, cam, viewW, viewH, tile, dpr, sharp);
+    }
     prof.stamps += 1;
     prof.stamp = Math.max(prof.stamp, now() - t1);
     return;
@@ -717,6 +735,43 @@ export function ensureGround(
   }
   drainStrips(cache, state, cam, viewW, viewH, tile);
   prof.scroll = Math.max(prof.scroll, now() - t1);
+}
+
+/**
+ * Lays out the surfaces a first soft bake at this view size paints into (the sharp ring and the
+ * soft one), before a room is entered: a new surface of 2.9 views costs 15 ms when first used.
+ */
+export function warmGround(cache: GroundCache, viewW: number, viewH: number, tile: number, dpr: number): void {
+  if (cache.bake.ready) return;
+  const { pw, ph } = areaSize(viewW, viewH, tile);
+  const lay = (l: Layer | null, s: number): Layer => {
+    const w = Math.max(1, Math.round(pw * s));
+    const h = Math.max(1, Math.round(ph * s));
+    const layer = l ?? newLayer(w, h);
+    sizeLayer(layer, w, h);
+    layer.ctx.save();
+    layer.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    // A drawn pixel makes the surface take its memory now.
+    layer.ctx.fillRect(0, 0, 1, 1);
+    layer.ctx.clearRect(0, 0, w, h);
+    layer.ctx.restore();
+    return layer;
+  };
+  cache.world = lay(cache.world, dpr);
+  const soft = softScale(dpr, cache.firstScale);
+  if (soft !== dpr) cache.spare = lay(cache.spare, soft);
+}
+
+/** Cells around the view the soft picture covers too: the sharp ring fills from the view's
+ * centre out, and a camera setting off at once would otherwise find the edge empty. */
+export const SOFT_PAD = 2;
+
+/** The buffer scale of a new bake's first, soft picture: `share` of `dpr` in steps of 0.05, not
+ * below half a pixel per page pixel. */
+export function softScale(dpr: number, share: number): number {
+  if (!(share > 0 && share < 1)) return dpr;
+  const s = Math.max(0.5, Math.round(dpr * share * 20) / 20);
+  return s < dpr ? s : dpr;
 }
 
 /** Pieces a frame paints while a new buffer scale fills in: the old picture stands meanwhile. */
@@ -829,13 +884,14 @@ export function beginRescale(
   viewH: number,
   tile: number,
   dpr: number,
+  ring: Layer | null = null,
 ): void {
   const old = cache.bake;
   if (!cache.world) return;
   // A rescale during a rescale keeps the older, complete picture beneath.
   if (!cache.under) {
     cache.under = { layer: cache.world, ax: old.ax, ay: old.ay, bx: old.bx, by: old.by, rw: old.rw, rh: old.rh, dpr: old.dpr };
-    cache.world = null;
+    cache.world = ring;
   }
   const { ox, oy, pw, ph, rw, rh } = bakeArea(cam, viewW, viewH, tile, dpr);
   cache.world ??= newLayer(rw, rh);
@@ -888,7 +944,7 @@ export function stampBake(
 export const VIEW_BAND = 6;
 
 /**
- * A new bake that paints only the view's cells now, in bands, and queues the margin in blocks
+ * A new bake that paints only the view's cells (and `pad` cells around) now, in bands, and queues the margin in blocks
  * for the next frames (drawn ahead of the camera as scrolled strips are). A full bake of the view
  * with its margin is 2.9 views of pixels and made the first game frame 210-250 ms on a phone.
  */
@@ -900,6 +956,7 @@ export function stampView(
   viewH: number,
   tile: number,
   dpr: number,
+  pad = 0,
 ): void {
   const area = bakeArea(cam, viewW, viewH, tile, dpr);
   const { rw, rh } = area;
@@ -924,7 +981,12 @@ export function stampView(
   const win = cellWindow({ x: area.ox, y: area.oy }, area.pw, area.ph, tile, state.h);
   placeBake(b, state, area, dpr, win);
   const seen = visibleCells(cam.x, cam.y, viewW, viewH, tile);
-  const vis = { x0: Math.max(seen.x0, win.x0), y0: Math.max(seen.y0, win.y0), x1: Math.min(seen.x1, win.x1), y1: Math.min(seen.y1, win.y1) };
+  const vis = {
+    x0: Math.max(seen.x0 - pad, win.x0),
+    y0: Math.max(seen.y0 - pad, win.y0),
+    x1: Math.min(seen.x1 + pad, win.x1),
+    y1: Math.min(seen.y1 + pad, win.y1),
+  };
   const inView = (p: CellRect): boolean => p.x0 >= vis.x0 && p.x1 <= vis.x1 && p.y0 >= vis.y0 && p.y1 <= vis.y1;
   cache.strips = blockPieces(win).filter((p) => !inView(p));
   for (let y = vis.y0; y <= vis.y1; y += VIEW_BAND) {

@@ -93,6 +93,8 @@ const view: Renderer = {
   setQuality: (q) => q,
   pixels: () => ({ w: innerWidth, h: innerHeight, dpr: 1 }),
   takeProf: () => ({}),
+  groundScale: () => ({ dpr: 1, under: null }),
+  warm: () => undefined,
 };
 
 /** A chunk arrives: every explored cell of chunk (cx, cy) becomes `tile`. */

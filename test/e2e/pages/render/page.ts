@@ -98,7 +98,7 @@ function edges(s: ClientState): void {
   for (let x = 16; x <= 22; x++) set(s, x, 33, T.GRANITE);
 }
 
-function build(kind: Kind, opts: { x?: number; y?: number } = {}): void {
+function build(kind: Kind, opts: { x?: number; y?: number; soft?: boolean } = {}): void {
   const s = createState();
   s.w = 40;
   s.h = 60;
@@ -127,6 +127,8 @@ function build(kind: Kind, opts: { x?: number; y?: number } = {}): void {
   s.inGame = true;
   s.time = 1000;
   state = s;
+  // A soft first picture is the game's renderer; the other tests compare sharp pixels at once.
+  if (opts.soft) renderer = createRenderer(view, { softFirst: true });
   renderer ??= createRenderer(view);
 }
 
@@ -363,6 +365,7 @@ declare global {
       drive: typeof drive;
       textures: () => number;
       pixels: () => { w: number; h: number; dpr: number } | null;
+      groundScale: () => { dpr: number; under: number | null } | null;
       quality: (q: number) => number | null;
       state: () => ClientState | null;
       loop: typeof loop;
@@ -616,6 +619,7 @@ window.stollo = {
   drive,
   textures: () => Object.keys(TEX).length,
   pixels: () => renderer?.pixels() ?? null,
+  groundScale: () => renderer?.groundScale() ?? null,
   quality: (q) => renderer?.setQuality(q) ?? null,
   state: () => state,
   loop,
