@@ -557,6 +557,50 @@ describe.each([1, 1.2, 1.35, 1.6, 1.8, 2])('the map\'s bottom edge at buffer sca
   });
 });
 
+describe('driving at top speed', () => {
+  /** A rig whose painter counts the cells each painting covers, strips and patches alike. */
+  function counted(dpr: number): { r: Rig; cells: () => number } {
+    let cells = 0;
+    const painter: GroundPainter = (state, origin, gw, gh, tile, d, target, layers, fx, fy) => {
+      cells += Math.round(gw / tile) * Math.round(gh / tile);
+      return fakePainter(state, origin, gw, gh, tile, d, target, layers, fx, fy);
+    };
+    const r = rig(dpr);
+    r.cache = createGroundCache(undefined, painter);
+    return { r, cells: () => cells };
+  }
+
+  it.each([
+    // [what, camera step per frame in px (cells of 20 px), dpr]
+    ['right, 14 cells a second', 20 * (14 / 60), 0, 1],
+    ['left, 14 cells a second, scale 2', -20 * (14 / 60), 0, 2],
+    ['down, 14 cells a second', 0, 20 * (14 / 60), 1],
+    ['up, 14 cells a second, scale 1.35', 0, -20 * (14 / 60), 1.35],
+  ])('%s: paints each newly exposed cell about once and never shows a wrong pixel', (_what, dx, dy, dpr) => {
+    const { r, cells } = counted(dpr);
+    frame(r);
+    const first = cells();
+    const b = r.cache.bake;
+    const cols = Math.ceil(b.pw / r.tile);
+    const rows = Math.ceil(b.ph / r.tile);
+    let wrong = 0;
+    const n = 120;
+    for (let k = 0; k < n; k++) {
+      r.cam.x += dx;
+      r.cam.y += dy;
+      wrong += frame(r).wrong;
+    }
+    settle(r);
+    expect(wrong).toBe(0);
+    expect(areaWrong(r)).toBe(0);
+    // the cells the area moved over: columns times its rows plus rows times its columns, each
+    // strip reaching one cell further in where the band straddles a border
+    const exposed = (Math.abs(dx * n) / r.tile + 1) * rows + (Math.abs(dy * n) / r.tile + 1) * cols;
+    // a strip queued a frame before the next band overlapped it painted most cells twice
+    expect(cells() - first).toBeLessThanOrEqual(1.25 * exposed);
+  });
+});
+
 describe('pieces painted ahead of the view', () => {
   const S = AHEAD_SLACK;
   it.each([
