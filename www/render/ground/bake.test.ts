@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
-  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, ensureGround, isCalm, patchPlan, takeSnap,
+  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, isCalm, patchPlan, takeSnap,
   type BakeState, type GroundCache, type GroundPainter,
 } from './bake.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
@@ -569,6 +569,21 @@ describe('driving at top speed', () => {
     r.cache = createGroundCache(undefined, painter);
     return { r, cells: () => cells };
   }
+
+  // An area from x 410 to 610 and y 95 to 295 over cells of 20 px: columns 20 and 30, rows 4
+  // and 14 are cut by its edges.
+  const area = { ox: 410, oy: 95, pw: 200, ph: 200, tile: 20 };
+  it.each([
+    ['a column the right edge cuts', { x0: 30, x1: 30, y0: 5, y1: 13 }, true],
+    ['a column the left edge cuts', { x0: 20, x1: 20, y0: 5, y1: 13 }, true],
+    ['a whole column, its end rows cut by the top and bottom', { x0: 29, x1: 29, y0: 4, y1: 14 }, false],
+    ['a row the bottom edge cuts', { x0: 21, x1: 29, y0: 14, y1: 14 }, true],
+    ['a row the top edge cuts', { x0: 21, x1: 29, y0: 4, y1: 4 }, true],
+    ['a whole row', { x0: 20, x1: 30, y0: 13, y1: 13 }, false],
+    ['a block across the edge (a patch, not a strip)', { x0: 28, x1: 31, y0: 6, y1: 7 }, false],
+  ])('a piece is cut by the area edge: %s', (_what, p, want) => {
+    expect(cutByEdge(area, p)).toBe(want);
+  });
 
   it.each([
     // [what, camera step per frame in px (cells of 20 px), dpr]
