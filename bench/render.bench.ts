@@ -29,10 +29,27 @@ const pct = (xs: number[], p: number) => {
 /** The fastest motor, cells per second. */
 const TOP_SPEED = 14;
 
+/** The three heaviest frames: their work and the stages (ms) that took at least 1 ms of it. */
+function heaviest(frames: number[], stages: Record<string, number>[], pieces: number[]): string[] {
+  return frames
+    .map((ms, i) => ({ ms, i }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 3)
+    .map(({ ms, i }) => {
+      const st = Object.entries(stages[i] ?? {})
+        .filter(([k, v]) => v >= 1 && k !== 'stamps')
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => `${k} ${v.toFixed(1)}`);
+      return `${ms.toFixed(1)} ms, ${pieces[i]} piece(s): ${st.join(', ') || 'no stage over 1 ms (raster at the flush)'}`;
+    });
+}
+
 const server = await startPageServer();
 const browser = await launchBrowser();
 const rows: { size: Size; frame50: number; frame95: number; blit50: number; blit95: number; px: string; cells: string }[] = [];
-const drives: { size: Size; n: number; blit: number; w50: number; w95: number; max: number; pieces: number; stamps: number }[] = [];
+const drives: {
+  size: Size; n: number; blit: number; w50: number; w95: number; max: number; pieces: number; stamps: number; worst: string[];
+}[] = [];
 try {
   for (const size of SIZES) {
     const page = await browser.newPage({ viewport: { width: size.width, height: size.height }, deviceScaleFactor: size.ratio });
@@ -49,20 +66,40 @@ try {
     const r = await page.evaluate((n) => window.stollo.bench(n), FRAMES);
     if (!r) throw new Error('bench page not ready');
     // Wall to wall and back, three times, in a tunnel along the robot's row.
-    const d = await page.evaluate((speed) => {
+    const d = await page.evaluate(async (speed) => {
       const s = window.stollo;
+      // The renderer's stage profile, taken at each frame's flush (the page's one-pixel read
+      // after the frame; the next read, after the blit, is skipped): which stage a heavy frame
+      // spent its time in. The page is served from source, so this is the renderer's own record.
+      const profile = '/render/core/profile.ts';
+      const { takeProf } = (await import(/* @vite-ignore */ profile)) as { takeProf(): Record<string, number> };
+      const stages: Record<string, number>[] = [];
+      const read = CanvasRenderingContext2D.prototype.getImageData;
+      let odd = false;
+      CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...a: Parameters<typeof read>) {
+        const r = read.apply(this, a);
+        if (!odd) stages.push(takeProf());
+        else takeProf();
+        odd = !odd;
+        return r;
+      };
       s.tunnel(24);
       s.frame(30);
-      const out = { frames: [] as number[], blits: [] as number[], patches: [] as number[], stamps: 0 };
-      for (let k = 0; k < 3; k++) {
-        for (const cells of [37, -37]) {
-          const run = s.drive(cells, speed);
-          if (!run) return null;
-          out.frames.push(...run.frames);
-          out.blits.push(...run.blits);
-          out.patches.push(...run.patches);
-          out.stamps += run.stamps.reduce((a, b) => a + b, 0);
+      takeProf();
+      const out = { frames: [] as number[], blits: [] as number[], patches: [] as number[], stamps: 0, stages };
+      try {
+        for (let k = 0; k < 3; k++) {
+          for (const cells of [37, -37]) {
+            const run = s.drive(cells, speed);
+            if (!run) return null;
+            out.frames.push(...run.frames);
+            out.blits.push(...run.blits);
+            out.patches.push(...run.patches);
+            out.stamps += run.stamps.reduce((a, b) => a + b, 0);
+          }
         }
+      } finally {
+        CanvasRenderingContext2D.prototype.getImageData = read;
       }
       return out;
     }, TOP_SPEED);
@@ -71,6 +108,7 @@ try {
     drives.push({
       size, n: d.frames.length, blit: pct(d.blits, 0.5), w50: pct(d.frames, 0.5), w95: pct(d.frames, 0.95),
       max: Math.max(...d.frames), pieces: Math.max(...d.patches), stamps: d.stamps,
+      worst: heaviest(d.frames, d.stages, d.patches),
     });
     rows.push({
       size,
@@ -108,3 +146,5 @@ for (const d of drives) {
       `${(d.w50 / d.blit).toFixed(1)} / ${(d.w95 / d.blit).toFixed(1)} / ${(d.max / d.blit).toFixed(1)} | ${d.pieces} | ${d.stamps}`,
   );
 }
+console.log('\nthe heaviest driving frames and the renderer stages they spent it in (JS time; "ground" and "scroll" are the bake)');
+for (const d of drives) for (const w of d.worst) console.log(`${d.size.name}: ${w}`);

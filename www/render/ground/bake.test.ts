@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
-  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, ensureGround, isCalm, patchPlan, softScale, takeSnap, warmGround,
+  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, isCalm, patchPlan, softScale, takeSnap, warmGround,
   type BakeState, type GroundCache, type GroundPainter,
 } from './bake.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
@@ -562,6 +562,65 @@ describe.each([1, 1.2, 1.35, 1.6, 1.8, 2])('the map\'s bottom edge at buffer sca
     } while (r.cache.strips.length > 0 && frames < 100);
     expect(frames).toBeGreaterThan(2);
     expect(edgeRows(r).aboveWrong).toBe(0);
+  });
+});
+
+describe('driving at top speed', () => {
+  /** A rig whose painter counts the cells each painting covers, strips and patches alike. */
+  function counted(dpr: number): { r: Rig; cells: () => number } {
+    let cells = 0;
+    const painter: GroundPainter = (state, origin, gw, gh, tile, d, target, layers, fx, fy) => {
+      cells += Math.round(gw / tile) * Math.round(gh / tile);
+      return fakePainter(state, origin, gw, gh, tile, d, target, layers, fx, fy);
+    };
+    const r = rig(dpr);
+    r.cache = createGroundCache(undefined, painter);
+    return { r, cells: () => cells };
+  }
+
+  // An area from x 410 to 610 and y 95 to 295 over cells of 20 px: columns 20 and 30, rows 4
+  // and 14 are cut by its edges.
+  const area = { ox: 410, oy: 95, pw: 200, ph: 200, tile: 20 };
+  it.each([
+    ['a column the right edge cuts', { x0: 30, x1: 30, y0: 5, y1: 13 }, true],
+    ['a column the left edge cuts', { x0: 20, x1: 20, y0: 5, y1: 13 }, true],
+    ['a whole column, its end rows cut by the top and bottom', { x0: 29, x1: 29, y0: 4, y1: 14 }, false],
+    ['a row the bottom edge cuts', { x0: 21, x1: 29, y0: 14, y1: 14 }, true],
+    ['a row the top edge cuts', { x0: 21, x1: 29, y0: 4, y1: 4 }, true],
+    ['a whole row', { x0: 20, x1: 30, y0: 13, y1: 13 }, false],
+    ['a block across the edge (a patch, not a strip)', { x0: 28, x1: 31, y0: 6, y1: 7 }, false],
+  ])('a piece is cut by the area edge: %s', (_what, p, want) => {
+    expect(cutByEdge(area, p)).toBe(want);
+  });
+
+  it.each([
+    // [what, camera step per frame in px (cells of 20 px), dpr]
+    ['right, 14 cells a second', 20 * (14 / 60), 0, 1],
+    ['left, 14 cells a second, scale 2', -20 * (14 / 60), 0, 2],
+    ['down, 14 cells a second', 0, 20 * (14 / 60), 1],
+    ['up, 14 cells a second, scale 1.35', 0, -20 * (14 / 60), 1.35],
+  ])('%s: paints each newly exposed cell about once and never shows a wrong pixel', (_what, dx, dy, dpr) => {
+    const { r, cells } = counted(dpr);
+    frame(r);
+    const first = cells();
+    const b = r.cache.bake;
+    const cols = Math.ceil(b.pw / r.tile);
+    const rows = Math.ceil(b.ph / r.tile);
+    let wrong = 0;
+    const n = 120;
+    for (let k = 0; k < n; k++) {
+      r.cam.x += dx;
+      r.cam.y += dy;
+      wrong += frame(r).wrong;
+    }
+    settle(r);
+    expect(wrong).toBe(0);
+    expect(areaWrong(r)).toBe(0);
+    // the cells the area moved over: columns times its rows plus rows times its columns, each
+    // strip reaching one cell further in where the band straddles a border
+    const exposed = (Math.abs(dx * n) / r.tile + 1) * rows + (Math.abs(dy * n) / r.tile + 1) * cols;
+    // a strip queued a frame before the next band overlapped it painted most cells twice
+    expect(cells() - first).toBeLessThanOrEqual(1.25 * exposed);
   });
 });
 

@@ -12,7 +12,7 @@ import { EVENTS } from '../core/counters.ts';
 import { droneAway, drawFixture } from './structures.ts';
 import { lifted } from './left-out.ts';
 import { chunkMask, earthSolid, MASK_CHUNK, MASK_RES } from './masks.ts';
-import { BAKE_MARGIN, blockPieces, framesUntilSeen, nearestPieces, overlaps, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
+import { BAKE_MARGIN, blockPieces, covers, framesUntilSeen, nearestPieces, overlaps, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
 import { tunnelShade } from './shade.ts';
 import { paintSurface } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
@@ -780,6 +780,8 @@ export const RESCALE_PIECES = 2;
  * into view at the camera's speed: spread over the frames there are, so a camera at any speed
  * finds its ground painted and no frame paints a backlog. */
 export const AHEAD_SLACK = 2;
+/** Cells per frame below which the camera counts as at rest. */
+export const MOVING = 0.02;
 /** While pieces are cheaper than this together, a frame may paint more than the speed needs. */
 export const AHEAD_MS = 3;
 
@@ -1089,7 +1091,24 @@ export function clearRing(cache: GroundCache, x0: number, y0: number, x1: number
 /** Queues a strip of cells, cut into pieces. */
 export function queueStrip(cache: GroundCache, r: CellRect): void {
   EVENTS.strip += 1;
-  for (const p of stripPieces(r.x0, r.y0, r.x1, r.y1)) cache.strips.push(p);
+  // One column (or row) at a time: each scroll queues the band's cells again, and a strip two
+  // cells across overlapped the one queued a frame before, so the same cells were painted twice.
+  const wide = r.x1 - r.x0 >= r.y1 - r.y0;
+  const lines: CellRect[] = [];
+  if (wide) for (let y = r.y0; y <= r.y1; y++) lines.push({ ...r, y0: y, y1: y });
+  else for (let x = r.x0; x <= r.x1; x++) lines.push({ ...r, x0: x, x1: x });
+  for (const l of lines) {
+    for (const p of stripPieces(l.x0, l.y0, l.x1, l.y1)) if (!cache.strips.some((q) => covers(q, p))) cache.strips.push(p);
+  }
+}
+
+/** A piece one line across whose cells the area's edge still cuts: the next scroll clears and
+ * queues the rest of them again, so painting it ahead of time is work done twice. */
+export function cutByEdge(b: Pick<Bake, 'ox' | 'oy' | 'pw' | 'ph' | 'tile'>, p: CellRect): boolean {
+  const t = b.tile;
+  if (p.x0 === p.x1 && p.y1 > p.y0) return p.x0 * t < b.ox || (p.x1 + 1) * t > b.ox + b.pw;
+  if (p.y0 === p.y1 && p.x1 > p.x0) return p.y0 * t < b.oy || (p.y1 + 1) * t > b.oy + b.ph;
+  return false;
 }
 
 /** Moves the ring's origin after the camera; false when the jump is too large to scroll. */
@@ -1128,7 +1147,11 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
   else {
     picked = pickStrips(q, visible, true);
     const inView = new Set(picked);
-    const others = q.map((_p, k) => k).filter((k) => !inView.has(k));
+    const b = cache.bake;
+    // While the camera moves, a cut piece waits until the edge has passed it, unless it is
+    // about to be seen; at rest it is painted, or its cleared band would stay.
+    const waits = (p: CellRect) => speed > MOVING && cutByEdge(b, p) && framesUntilSeen(p, visible, speed) > AHEAD_SLACK + 1;
+    const others = q.map((_p, k) => k).filter((k) => !inView.has(k) && !waits(q[k]));
     const order = nearestPieces(others.map((k) => q[k]), visible, others.length);
     const byDistance = order.map((j) => ({ k: others[j], d: framesUntilSeen(q[others[j]], visible, speed) })).sort((a, b) => a.d - b.d);
     const n = aheadPieces(byDistance.map((e) => e.d), cache.pieceMs, cache.framePatches > 0 || picked.length > 0);

@@ -136,6 +136,11 @@ export function planScroll(
   return { sx, sy, ox, oy, win, clear, strips };
 }
 
+/** Every cell of `b` lies in `a`. */
+export function covers(a: CellRect, b: CellRect): boolean {
+  return a.x0 <= b.x0 && a.x1 >= b.x1 && a.y0 <= b.y0 && a.y1 >= b.y1;
+}
+
 /** The two cell rectangles share a cell. */
 export function overlaps(a: CellRect, b: CellRect): boolean {
   return a.x0 <= b.x1 && a.x1 >= b.x0 && a.y0 <= b.y1 && a.y1 >= b.y0;
