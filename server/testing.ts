@@ -180,7 +180,8 @@ export function connect(url: string, headers: Record<string, string> = {}): Test
     if (ws.readyState === WebSocket.OPEN) ws.send(data);
     else if (ws.readyState === WebSocket.CONNECTING) pending.push(data);
   };
-  function waitFor<R>(scan: () => R | null, what: string, timeoutMs: number): Promise<R> {
+  function waitFor<R>(scan: () => R | null, what: string | (() => string), timeoutMs: number): Promise<R> {
+    const say = (): string => (typeof what === 'string' ? what : what());
     return new Promise<R>((done, fail) => {
       const check = () => {
         const r = scan();
@@ -189,12 +190,12 @@ export function connect(url: string, headers: Record<string, string> = {}): Test
           done(r);
         } else if (closeInfo) {
           cleanup();
-          fail(new Error(`closed (${closeInfo.code}) while waiting for ${what}`));
+          fail(new Error(`closed (${closeInfo.code}) while waiting for ${say()}`));
         }
       };
       const timer = setTimeout(() => {
         cleanup();
-        fail(new Error(`timed out waiting for ${what}`));
+        fail(new Error(`timed out waiting for ${say()}`));
       }, timeoutMs);
       const cleanup = () => {
         clearTimeout(timer);
@@ -219,7 +220,8 @@ export function connect(url: string, headers: Record<string, string> = {}): Test
           }
         }
         return null;
-      }, 'a message', timeoutMs);
+        // The predicate's source says which wait ran out; the last text shows what came instead.
+      }, () => `a message ${String(pred).replace(/\s+/g, ' ').slice(0, 100)} (last: ${lastText(log)})`, timeoutMs);
     },
     nextMap(pred = () => true, timeoutMs = 5000) {
       return waitFor(() => {
@@ -245,6 +247,14 @@ export function connect(url: string, headers: Record<string, string> = {}): Test
 export const isT = (t: string) => (m: Json) => m.t === t;
 
 /** Opens a connection, waits for the greeting and creates a room. */
+function lastText(log: readonly { kind: string; msg?: Json }[]): string {
+  for (let i = log.length - 1; i >= 0; i--) {
+    const g = log[i]!;
+    if (g.kind === 'text') return JSON.stringify(g.msg).slice(0, 160);
+  }
+  return 'none';
+}
+
 export async function create(rig: { wsUrl: string }, name: string): Promise<{ c: TestClient; hello: Json; code: string }> {
   const c = connect(rig.wsUrl);
   await c.next(isT('build'));
