@@ -693,7 +693,8 @@ export function ensureGround(
   if (!reusable && rescalable(b, state, tile, dpr, pw, ph) && cache.world) {
     const t1 = now();
     beginRescale(cache, state, cam, viewW, viewH, tile, dpr);
-    drainStrips(cache, state, cam, viewW, viewH, tile);
+    // The step's own frame already pays for the new buffers; the old picture, scaled, shows
+    // the whole view, so the new one starts filling in the next frame.
     prof.stamp = Math.max(prof.stamp, now() - t1);
     return;
   }

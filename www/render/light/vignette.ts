@@ -61,8 +61,11 @@ export function vignetteColor(me: LightOwn | null | undefined, time: number): st
   return `rgba(0,0,0,${VIGNETTE_A})`;
 }
 
-// The black rim is the same every frame for one context and view size: painted once at device
-// pixels and copied, since a full-view radial gradient costs several blits in a software canvas.
+// The black rim is the same every frame for one context and view size: painted once and copied,
+// since a full-view radial gradient costs several blits in a software canvas. It is painted at a
+// quarter of the device size and scaled up with smoothing (a soft gradient shows no difference):
+// a quality step changes the device size, and a full-size plate made that frame 30-40 ms dearer.
+const PLATE_DIV = 4;
 let kept: { ctx: CanvasRenderingContext2D; w: number; h: number; dw: number; dh: number; plate: HTMLCanvasElement } | null = null;
 
 function plateOf(ctx: CanvasRenderingContext2D, viewW: number, viewH: number): HTMLCanvasElement | null {
@@ -71,11 +74,13 @@ function plateOf(ctx: CanvasRenderingContext2D, viewW: number, viewH: number): H
   if (kept && kept.ctx === ctx && kept.w === viewW && kept.h === viewH && kept.dw === dw && kept.dh === dh) return kept.plate;
   if (!(dw > 0 && dh > 0) || typeof document === 'undefined') return null;
   const plate = kept?.plate ?? document.createElement('canvas');
-  plate.width = dw;
-  plate.height = dh;
+  const pw = Math.max(1, Math.ceil(dw / PLATE_DIV));
+  const ph = Math.max(1, Math.ceil(dh / PLATE_DIV));
+  plate.width = pw;
+  plate.height = ph;
   const g = plate.getContext('2d');
   if (!g) return null;
-  g.setTransform(dw / viewW, 0, 0, dh / viewH, 0, 0);
+  g.setTransform(pw / viewW, 0, 0, ph / viewH, 0, 0);
   g.fillStyle = rimGradient(g, viewW, viewH, `rgba(0,0,0,${VIGNETTE_A})`);
   g.fillRect(0, 0, viewW, viewH);
   kept = { ctx, w: viewW, h: viewH, dw, dh, plate };
@@ -104,7 +109,8 @@ export function vignette(
   ctx.globalCompositeOperation = 'source-over';
   if (plate) {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(plate, 0, 0);
+    ctx.imageSmoothingEnabled = true;
+    ctx.drawImage(plate, 0, 0, plate.width, plate.height, 0, 0, ctx.canvas.width, ctx.canvas.height);
   } else {
     // The low battery's red rim pulses: drawn anew each frame.
     ctx.fillStyle = rimGradient(ctx, viewW, viewH, vignetteColor(state.me, state.time));
