@@ -1,7 +1,7 @@
 // The players' landed UFO, the base: hovering disc, dome, legs, chasing rim lights, and the
 // tractor beam while the own robot stands near it.
 import type { CellPoint } from '../state/view-state.ts';
-import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
+import { canvas, ctxOf, glowSprite as makeGlow, type Ctx, type Surface } from '../core/surface.ts';
 
 /** What the UFO needs of the client state; `ufo` is the UFO's cell (only its column is read). */
 export interface UfoState {
@@ -244,17 +244,8 @@ let glowSprite: Surface | null = null;
 
 /** One rim light's glow; the lit and the dim glow differ in size only. */
 function rimGlow(): Surface {
-  if (glowSprite) return glowSprite;
-  const S = 96;
-  const c = canvas(S);
-  const g = ctxOf(c);
-  const glow = g.createRadialGradient(S / 2, S / 2, 0, S / 2, S / 2, S / 2);
-  glow.addColorStop(0, 'rgba(255, 240, 170, 0.8)');
-  glow.addColorStop(1, 'rgba(255, 220, 120, 0)');
-  g.fillStyle = glow;
-  g.fillRect(0, 0, S, S);
-  glowSprite = c;
-  return c;
+  glowSprite ??= makeGlow(96, [[0, 'rgba(255, 240, 170, 0.8)'], [1, 'rgba(255, 220, 120, 0)']]);
+  return glowSprite;
 }
 
 /** The glow of the rim lights; the caller sets additive blending. `sprites` stamps them from one

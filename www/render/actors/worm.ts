@@ -2,7 +2,7 @@
 // toothed mouth and feelers, the debris it throws, and its additive glow.
 import { T, WORM_LEN, wormCenter, wormHead } from '../../../shared/balance/index.ts';
 import { spawnChunks, spawnDust } from '../effects/particles.ts';
-import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
+import { canvas, ctxOf, glowSprite, type Ctx, type Surface } from '../core/surface.ts';
 import type { CellPoint } from '../state/view-state.ts';
 import type { SpinePoint, WormSpine, WormState } from '../state/worm-state.ts';
 
@@ -514,18 +514,8 @@ let pustuleSprite: Surface | null = null;
  * sprite drawn at the pulse's opacity is the same gradient. Twenty small gradients a frame cost
  * about 2 ms in their set-up alone. */
 function pustuleGlow(): Surface {
-  if (pustuleSprite) return pustuleSprite;
-  const S = 128;
-  const c = canvas(S);
-  const g = ctxOf(c);
-  const glow = g.createRadialGradient(S / 2, S / 2, 0, S / 2, S / 2, S / 2);
-  glow.addColorStop(0, 'rgba(230, 255, 120, 0.85)');
-  glow.addColorStop(0.35, 'rgba(160, 230, 60, 0.35)');
-  glow.addColorStop(1, 'rgba(160, 230, 60, 0)');
-  g.fillStyle = glow;
-  g.fillRect(0, 0, S, S);
-  pustuleSprite = c;
-  return c;
+  pustuleSprite ??= glowSprite(128, [[0, 'rgba(230, 255, 120, 0.85)'], [0.35, 'rgba(160, 230, 60, 0.35)'], [1, 'rgba(160, 230, 60, 0)']]);
+  return pustuleSprite;
 }
 
 /** The pustules from the sprite, at the frame's resolution. */

@@ -15,3 +15,16 @@ export function canvas(w: number, h: number = w): Surface {
 export function ctxOf(c: Surface): Ctx {
   return c.getContext('2d') as Ctx;
 }
+
+/** A square of `size` px holding one radial glow from its centre to its edge, with these colour
+ * stops: drawn once and stamped, since a gradient's set-up per glow and frame adds up. */
+export function glowSprite(size: number, stops: readonly (readonly [number, string])[]): Surface {
+  const c = canvas(size);
+  const g = ctxOf(c);
+  const h = size / 2;
+  const glow = g.createRadialGradient(h, h, 0, h, h, h);
+  for (const [at, colour] of stops) glow.addColorStop(at, colour);
+  g.fillStyle = glow;
+  g.fillRect(0, 0, size, size);
+  return c;
+}

@@ -910,6 +910,19 @@ export function beginRescale(
   cache.strips = blockPieces(win);
 }
 
+/** Marks the bake ready for this map, tile and the textures of now; the area is placed apart. */
+function stampedFor(b: Bake, state: BakeState, tile: number): Bake {
+  b.ready = true;
+  b.tile = tile;
+  b.world = state.world;
+  b.w = state.w;
+  b.h = state.h;
+  b.theme = state.theme ?? 0;
+  b.surfaceY = state.surfaceY;
+  b.tex = textureRevision();
+  return b;
+}
+
 /** A full bake of the view plus the margin at this camera. */
 export function stampBake(
   cache: GroundCache,
@@ -930,15 +943,7 @@ export function stampBake(
   EVENTS.stamp += 1;
   cache.strips.length = 0;
   cache.under = null;
-  const b = cache.bake;
-  b.ready = true;
-  b.tile = tile;
-  b.world = state.world;
-  b.w = state.w;
-  b.h = state.h;
-  b.theme = state.theme ?? 0;
-  b.surfaceY = state.surfaceY;
-  b.tex = textureRevision();
+  const b = stampedFor(cache.bake, state, tile);
   placeBake(b, state, { ox, oy, pw, ph, rw, rh }, dpr, win);
 }
 
@@ -972,15 +977,7 @@ export function stampView(
   g.restore();
   EVENTS.stamp += 1;
   cache.under = null;
-  const b = cache.bake;
-  b.ready = true;
-  b.tile = tile;
-  b.world = state.world;
-  b.w = state.w;
-  b.h = state.h;
-  b.theme = state.theme ?? 0;
-  b.surfaceY = state.surfaceY;
-  b.tex = textureRevision();
+  const b = stampedFor(cache.bake, state, tile);
   const win = cellWindow({ x: area.ox, y: area.oy }, area.pw, area.ph, tile, state.h);
   placeBake(b, state, area, dpr, win);
   const seen = visibleCells(cam.x, cam.y, viewW, viewH, tile);

@@ -95,19 +95,17 @@ export function paintSkyCached(
     Object.assign(cache, { dw, dh, scale, viewW, viewH, groundY: gy, camX: cx, theme: th });
     cache.draws += 1;
   }
-  const back = cache.back as Plate;
-  const front = cache.front as Plate;
-  g.save();
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.globalAlpha = 1;
-  g.globalCompositeOperation = 'source-over';
-  g.drawImage(back.surface, 0, 0);
-  g.restore();
+  copyPlate(g, cache.back as Plate);
   paintClouds(g, sky, at, viewW, end, gy, camX, time);
+  copyPlate(g, cache.front as Plate);
+}
+
+/** A plate onto the view at device pixels, whatever the context's state. */
+function copyPlate(g: Ctx, p: Plate): void {
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalAlpha = 1;
   g.globalCompositeOperation = 'source-over';
-  g.drawImage(front.surface, 0, 0);
+  g.drawImage(p.surface, 0, 0);
   g.restore();
 }
