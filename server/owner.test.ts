@@ -52,9 +52,9 @@ describe('device tokens', () => {
     const { c, hello } = await join(rig, code, 'Kim', token === 'OTHER' ? oh.token : token);
     expect(hello).toEqual({ t: 'err', m: IN_USE('Kim') });
     await c.closed();
-    // The owner plays on with its cash.
-    const snap = await nextMe(owner, () => true);
-    expect((snap.me as { money: number }).money).toBe(777);
+    // The owner plays on with its cash (snapshots sent before the cash was set may come first).
+    const snap = await nextMe(owner, (me) => me.money === 777);
+    expect(snap.me).toMatchObject({ id: 1, money: 777 });
     owner.close();
     other.close();
   });

@@ -255,20 +255,26 @@ function lastText(log: readonly { kind: string; msg?: Json }[]): string {
   return 'none';
 }
 
+/**
+ * How long a greeting may take: a spawned server's worker answers its first room only once it
+ * has loaded the game's modules, which on a fresh clone of a busy machine took over 5 s.
+ */
+const GREETING_MS = 20000;
+
 export async function create(rig: { wsUrl: string }, name: string): Promise<{ c: TestClient; hello: Json; code: string }> {
   const c = connect(rig.wsUrl);
-  await c.next(isT('build'));
+  await c.next(isT('build'), GREETING_MS);
   c.send({ t: 'create', name });
-  const hello = await c.next(isT('hello'));
+  const hello = await c.next(isT('hello'), GREETING_MS);
   return { c, hello, code: hello.code as string };
 }
 
 /** Joins by name; `token`: the device token a hello before handed out for that robot. */
 export async function join(rig: { wsUrl: string }, code: string, name: string, token?: unknown): Promise<{ c: TestClient; hello: Json }> {
   const c = connect(rig.wsUrl);
-  await c.next(isT('build'));
+  await c.next(isT('build'), GREETING_MS);
   c.send(token === undefined ? { t: 'join', code, name } : { t: 'join', code, name, token });
-  const hello = await c.next((m) => m.t === 'hello' || m.t === 'err');
+  const hello = await c.next((m) => m.t === 'hello' || m.t === 'err', GREETING_MS);
   return { c, hello };
 }
 
