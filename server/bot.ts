@@ -644,6 +644,8 @@ interface Budget {
 
 /** Whether the trip to `cell`, back the way it came and home from here, fits the ladders and battery. */
 function fits(p: Paths, cell: number, b: Budget, tooFar?: { ladders: number; battery: number }): boolean {
+  // a goal kept from an earlier plan may have fallen out of reach
+  if (!Number.isFinite(p.cost[cell])) return false;
   if (p.ladders[cell] + p.backLadders[cell] + b.homeLadders > b.ladders) {
     if (tooFar) tooFar.ladders += 1;
     return false;
