@@ -526,7 +526,12 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
     const kit: Kit = { drill: level('drill'), tempo: level('tempo'), motor: level('motor'), tapMs };
     const drain = UPGRADES.battery.drain[level('battery')] ?? 1;
     const battery = Number(me.battery);
-    const full = Number(me.cargoUsed) >= Number(me.cargoMax);
+    // the next upgrade on the list that the hold's ore would pay for: a trip home to buy it
+    const wish = SHOPPING.map(([key, lv]) => shop.find((r) => r.id === 'up' && r.key === key && Number(r.level) < lv)).find((r) => r);
+    const wishCost = wish?.cost === null || wish === undefined ? Infinity : Number(wish.cost);
+    const sellToBuy = !me.nearUfo && Number(me.money) < wishCost && Number(me.money) + Number(me.cargoValue ?? 0) >= wishCost;
+    const holdFull = Number(me.cargoUsed) >= Number(me.cargoMax);
+    const full = holdFull || sellToBuy;
     const hereRec = me.here as { chest?: { used: number } } | undefined;
 
     if (Number(me.stranded) > 0) {
@@ -535,7 +540,7 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
     }
     if (hereRec?.chest) {
       if (hereRec.chest.used === 0) chestEmpty = true;
-      else if (!full) {
+      else if (!holdFull) {
         send({ t: 'act', a: 'stash', mode: 'take' }, 'taking ore from the chest');
         continue;
       }
