@@ -436,6 +436,7 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
   let deepest = 0;
   let idleTurns = 0;
   let lastProgress = '';
+  let ladderGoal = -1;
   const fail = (why: string): never => {
     const me = snap?.me as Rec | undefined;
     throw new Error(
@@ -525,7 +526,12 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
     const kit: Kit = { drill: level('drill'), tempo: level('tempo'), motor: level('motor'), tapMs };
     const drain = UPGRADES.battery.drain[level('battery')] ?? 1;
     const battery = Number(me.battery);
-    const full = Number(me.cargoUsed) >= Number(me.cargoMax);
+    // the next upgrade on the list that the hold's ore would pay for: a trip home to buy it
+    const wish = SHOPPING.map(([key, lv]) => shop.find((r) => r.id === 'up' && r.key === key && Number(r.level) < lv)).find((r) => r);
+    const wishCost = wish?.cost === null || wish === undefined ? Infinity : Number(wish.cost);
+    const sellToBuy = !me.nearUfo && Number(me.money) < wishCost && Number(me.money) + Number(me.cargoValue ?? 0) >= wishCost;
+    const holdFull = Number(me.cargoUsed) >= Number(me.cargoMax);
+    const full = holdFull || sellToBuy;
     const hereRec = me.here as { chest?: { used: number } } | undefined;
 
     if (Number(me.stranded) > 0) {
@@ -534,7 +540,7 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
     }
     if (hereRec?.chest) {
       if (hereRec.chest.used === 0) chestEmpty = true;
-      else if (!full) {
+      else if (!holdFull) {
         send({ t: 'act', a: 'stash', mode: 'take' }, 'taking ore from the chest');
         continue;
       }
@@ -584,35 +590,30 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
       continue;
     }
     const reserve = (ms: number): number => (ms * drain * 1.3) / 1000 + 6;
+    const trip = { ladders: Number(me.ladders), battery, home: home.ms[here], homeLadders: home.ladders[here], reserve };
     let target = -1;
     const tooFar = { ladders: 0, battery: 0, unreachable: 0 };
     if (!me.hasDiamond && !(full && !diamondSeen(g))) {
-      let best = 0;
       const wrecks = ((snap.crates ?? []) as { x: number; y: number; diamond?: boolean }[])
         .filter((k) => k.diamond === true)
         .map((k) => k.y * g.w + k.x);
       // Exploring goes on after the diamond is seen: while the trip to it is too long for the
       // battery, new ground and ore pay for a better one.
-      // new ground only near the deepest point so far: the robot goes down instead of wandering
-      for (const w of wants(g, kit, chestEmpty, diamondRow, wrecks, true, deepest - 3)) {
-        if (full && w.value < 1e7) continue;
-        if (!Number.isFinite(paths.cost[w.cell])) {
-          tooFar.unreachable += 1;
-          continue;
-        }
-        // back the way it came, then home from here
-        const backMs = paths.backMs[w.cell] + home.ms[here];
-        if (paths.ladders[w.cell] + paths.backLadders[w.cell] + home.ladders[here] > Number(me.ladders)) {
-          tooFar.ladders += 1;
-          continue;
-        }
-        if (reserve(paths.ms[w.cell] + backMs) > battery) {
-          tooFar.battery += 1;
-          continue;
-        }
-        const score = w.value / (paths.cost[w.cell] + backMs + 3000);
-        if (score > best) [best, target] = [score, w.cell];
+      // new ground first only near the deepest point so far: the robot goes down instead of
+      // wandering; once that is out of reach (the shaft there fell in, or its way back needs more
+      // ladders than the robot carries) any fresh ground will do, such as a new shaft beside the UFO
+      const near = wants(g, kit, chestEmpty, diamondRow, wrecks, true, deepest - 3).filter((w) => !full || w.value >= 1e7);
+      target = bestTrip(paths, near, trip, tooFar);
+      // Nothing new within the ladders it carries: a trip down the old shaft whose climb back sets
+      // ladders in its gaps, so the next trip reaches further.
+      if (target < 0 && me.nearUfo && ladderGoal < 0) ladderGoal = ladderTrip(g, paths, trip);
+      if (ladderGoal === here || (ladderGoal >= 0 && !fits(paths, ladderGoal, trip))) ladderGoal = -1;
+      // otherwise fresh ground a few rows higher each time, down to a new shaft beside the UFO
+      for (let from = deepest - 6; target < 0 && ladderGoal < 0 && from >= -1; from -= 3) {
+        const any = wants(g, kit, chestEmpty, diamondRow, wrecks, true, Math.max(2, from)).filter((w) => !full || w.value >= 1e7);
+        target = bestTrip(paths, any, trip, { ladders: 0, battery: 0, unreachable: 0 });
       }
+      if (target < 0) target = ladderGoal;
     }
     if (target < 0) {
       if (me.nearUfo) {
@@ -634,6 +635,59 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
     c.send({ t: 'intent', x: step!.dx, y: step!.dy });
     send({ t: 'intent', stop: true }, `a tap ${step!.dx},${step!.dy}`);
   }
+}
+
+interface Budget {
+  readonly ladders: number;
+  readonly battery: number;
+  /** Game time and ladders of the way home from where the robot stands. */
+  readonly home: number;
+  readonly homeLadders: number;
+  /** Battery a trip of this much game time needs, margin included. */
+  readonly reserve: (ms: number) => number;
+}
+
+/** Whether the trip to `cell`, back the way it came and home from here, fits the ladders and battery. */
+function fits(p: Paths, cell: number, b: Budget, tooFar?: { ladders: number; battery: number }): boolean {
+  // a goal kept from an earlier plan may have fallen out of reach
+  if (!Number.isFinite(p.cost[cell])) return false;
+  if (p.ladders[cell] + p.backLadders[cell] + b.homeLadders > b.ladders) {
+    if (tooFar) tooFar.ladders += 1;
+    return false;
+  }
+  if (b.reserve(p.ms[cell] + p.backMs[cell] + b.home) > b.battery) {
+    if (tooFar) tooFar.battery += 1;
+    return false;
+  }
+  return true;
+}
+
+/** The want worth most per time of its round trip, or -1; counts what was out of reach. */
+function bestTrip(p: Paths, list: readonly Want[], b: Budget, tooFar: { ladders: number; battery: number; unreachable: number }): number {
+  let best = 0;
+  let target = -1;
+  for (const w of list) {
+    if (!Number.isFinite(p.cost[w.cell])) {
+      tooFar.unreachable += 1;
+      continue;
+    }
+    if (!fits(p, w.cell, b, tooFar)) continue;
+    const score = w.value / (p.cost[w.cell] + p.backMs[w.cell] + b.home + 3000);
+    if (score > best) [best, target] = [score, w.cell];
+  }
+  return target;
+}
+
+/** The deepest cell within the budget whose way back sets at least one ladder; -1 when none. */
+function ladderTrip(g: Grid, p: Paths, b: Budget): number {
+  let target = -1;
+  let row = -1;
+  for (let i = 0; i < g.w * g.h; i++) {
+    if (!Number.isFinite(p.cost[i]) || p.backLadders[i] === 0 || !fits(p, i, b)) continue;
+    const y = Math.floor(i / g.w);
+    if (y > row || (y === row && p.cost[i] < p.cost[target])) [target, row] = [i, y];
+  }
+  return target;
 }
 
 /** With a full hold only the diamond is still worth the way: it needs no room. */
