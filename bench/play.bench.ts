@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/e2e/browser.ts';
-import { joinPeer, until, type Peer, type Player } from '../test/e2e/peer.ts';
+import { driveToEnd, joinPeer, until, type Peer, type Player } from '../test/e2e/peer.ts';
 import { startServer, type TestServer } from '../test/e2e/server.ts';
 import { installProbe, type FirstFrame, type FrameRec } from './play-page.ts';
 import { nativeByCaller, selfTimes, type CpuProfile } from '../tools/cpu-profile.ts';
@@ -138,23 +138,6 @@ function zigzag(peer: Peer, side: number): () => void {
     clearInterval(timer);
     peer.send({ t: 'intent', stop: true });
   };
-}
-
-/** Holds `key` until the watched robot stops moving (it reached the tunnel's end). */
-async function driveToEnd(page: Page, peer: Peer, name: string, key: string, maxMs = 9000): Promise<void> {
-  const me = () => peer.player(name) as Player;
-  await page.keyboard.down(key);
-  let x = me().x;
-  let still = Date.now();
-  const end = Date.now() + maxMs;
-  while (Date.now() < end) {
-    await sleep(50);
-    if (me().x !== x) {
-      x = me().x;
-      still = Date.now();
-    } else if (Date.now() - still > 600) break;
-  }
-  await page.keyboard.up(key);
 }
 
 interface Result {

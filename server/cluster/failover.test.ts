@@ -50,6 +50,16 @@ interface Seat {
 const carried = (me: Json) => ({ money: me.money, cargo: me.cargo, cargoMax: me.cargoMax, items: me.items, ladders: me.ladders });
 
 /** Joins like the page after a lost socket: again and again, a moment apart, until it is in. */
+/** True once every seat's room save holds its robot's cash as the robot showed it; null before. */
+async function savedWithCash(saves: ReturnType<typeof openSaves>, seats: readonly Seat[]): Promise<true | null> {
+  for (const s of seats) {
+    const saved = await saves.get(s.code);
+    const players = saved ? (JSON.parse(saved.state) as { players: { name: string; money: number }[] }).players : [];
+    if (players.find((p) => p.name === s.name)?.money !== (s.carries as { money: number }).money) return null;
+  }
+  return true;
+}
+
 async function rejoin(urls: readonly string[], code: string, name: string, token: unknown, untilMs: number): Promise<{ c: TestClient; hello: Json; at: number }> {
   for (let i = 0; ; i++) {
     try {
@@ -110,14 +120,7 @@ describe.skipIf(!found.url)(`three servers on one Redis${found.url ? '' : ` (ski
     }
     // Saves run every few seconds while a room is played; wait until each holds its robots' cash.
     const saves = openSaves(redis!, prefix);
-    await waitUntil('saves with the cash', async () => {
-      for (const s of seats) {
-        const saved = await saves.get(s.code);
-        const players = saved ? (JSON.parse(saved.state) as { players: { name: string; money: number }[] }).players : [];
-        if (players.find((p) => p.name === s.name)?.money !== (s.carries as { money: number }).money) return null;
-      }
-      return true;
-    }, 20000);
+    await waitUntil('saves with the cash', () => savedWithCash(saves, seats), 20000);
 
     const deadCode = seats[1]!.code;
     await servers[1]!.stop('SIGKILL');
@@ -205,14 +208,7 @@ describe.skipIf(!found.url)(`two servers of two workers each on one Redis${found
     for (const s of seats) s.c.send({ t: 'dev', cmd: 'cash', n: 0 });
     for (const s of seats) s.carries = carried((await nextMe(s.c, (m) => (m.money as number) > 0)).me as Json);
     const saves = openSaves(redis!, sharedPrefix);
-    await waitUntil('saves with the cash', async () => {
-      for (const s of seats) {
-        const saved = await saves.get(s.code);
-        const players = saved ? (JSON.parse(saved.state) as { players: { name: string; money: number }[] }).players : [];
-        if (players.find((p) => p.name === s.name)?.money !== (s.carries as { money: number }).money) return null;
-      }
-      return true;
-    }, 20000);
+    await waitUntil('saves with the cash', () => savedWithCash(saves, seats), 20000);
 
     // The front of machine a dies; its workers end with it.
     await a.stop('SIGKILL');

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { installProbe, type FrameRec } from '../../bench/play-page.ts';
 import { shot } from './browser.ts';
 import { gameSession, type GamePage } from './page-session.ts';
-import { joinPeer, until, type Peer, type Player } from './peer.ts';
+import { driveToEnd, joinPeer, until, type Peer, type Player } from './peer.ts';
 
 const session = gameSession({ dev: true });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -36,23 +36,6 @@ const withinLimit = (max: number, median: number) => max <= GAP_LIMIT * median +
 const take = (page: Page) => page.evaluate(() => window.__bench?.take() ?? []);
 const dev = (page: Page, cmd: string, n = 0) =>
   page.evaluate(([c, k]) => window.__bench?.send({ t: 'dev', cmd: c, n: k }) ?? false, [cmd, n] as const);
-
-/** Holds `key` until the robot stops moving (it reached the tunnel's end). */
-async function driveToEnd(page: Page, peer: Peer, key: string): Promise<void> {
-  const me = () => peer.player('Ada') as Player;
-  await page.keyboard.down(key);
-  let x = me().x;
-  let still = Date.now();
-  const end = Date.now() + 9000;
-  while (Date.now() < end) {
-    await sleep(50);
-    if (me().x !== x) {
-      x = me().x;
-      still = Date.now();
-    } else if (Date.now() - still > 600) break;
-  }
-  await page.keyboard.up(key);
-}
 
 let g: GamePage;
 let peer: Peer;
@@ -89,13 +72,13 @@ describe('frame pacing in play on a phone', () => {
     await freshWorld();
     await dev(g.page, 'deep', 14);
     await until(() => (peer.player('Ada') as Player).y > peer.surfaceY + 7, 'the player deep down');
-    await driveToEnd(g.page, peer, 'ArrowLeft');
-    await driveToEnd(g.page, peer, 'ArrowRight');
+    await driveToEnd(g.page, peer, 'Ada', 'ArrowLeft');
+    await driveToEnd(g.page, peer, 'Ada', 'ArrowRight');
     await dev(g.page, 'refill');
     await sleep(800);
     await take(g.page);
-    await driveToEnd(g.page, peer, 'ArrowLeft');
-    await driveToEnd(g.page, peer, 'ArrowRight');
+    await driveToEnd(g.page, peer, 'Ada', 'ArrowLeft');
+    await driveToEnd(g.page, peer, 'Ada', 'ArrowRight');
     // A quality step on the way (a loaded machine) belongs to the run: it must not stutter either.
     const run = await take(g.page);
     expect(run.length).toBeGreaterThan(40);

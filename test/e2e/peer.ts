@@ -1,6 +1,7 @@
 // A raw WebSocket player for browser tests against the real server: it joins a room, keeps the
 // map from the binary chunk packets and the latest snapshot, so a test can check what the server
 // holds while a page plays.
+import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { T } from '../../shared/balance/index.ts';
 import { CHUNK, TILE_MASK, decodeMap } from '../../shared/protocol.ts';
@@ -126,4 +127,21 @@ export function joinPeer(wsUrl: string, code: string, name: string): Promise<Pee
       }
     });
   });
+}
+
+/** Holds `key` on `page` until the robot `name` stops moving (it reached the tunnel's end), at most `maxMs`. */
+export async function driveToEnd(page: Page, peer: Peer, name: string, key: string, maxMs = 9000): Promise<void> {
+  const me = () => peer.player(name) as Player;
+  await page.keyboard.down(key);
+  let x = me().x;
+  let still = Date.now();
+  const end = Date.now() + maxMs;
+  while (Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 50));
+    if (me().x !== x) {
+      x = me().x;
+      still = Date.now();
+    } else if (Date.now() - still > 600) break;
+  }
+  await page.keyboard.up(key);
 }
