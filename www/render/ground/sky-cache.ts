@@ -24,10 +24,12 @@ export interface SkyCache {
   theme: number;
   /** Times the plates were drawn (for the tests and the profile). */
   draws: number;
+  /** The plates were last shown scaled for a new device size; the next frame redraws them. */
+  scaled: boolean;
 }
 
 export function newSkyCache(): SkyCache {
-  return { back: null, front: null, dw: NaN, dh: NaN, scale: NaN, viewW: NaN, viewH: NaN, groundY: NaN, camX: NaN, theme: NaN, draws: 0 };
+  return { back: null, front: null, dw: NaN, dh: NaN, scale: NaN, viewW: NaN, viewH: NaN, groundY: NaN, camX: NaN, theme: NaN, draws: 0, scaled: false };
 }
 
 function plate(p: Plate | null, w: number, h: number): Plate {
@@ -84,6 +86,16 @@ export function paintSkyCached(
   const same =
     cache.back !== null && cache.front !== null && cache.dw === dw && cache.dh === dh && cache.scale === scale && cache.viewW === viewW &&
     cache.viewH === viewH && cache.groundY === gy && cache.camX === cx && cache.theme === th;
+  if (!same && !cache.scaled && cache.back !== null && cache.front !== null && cache.scale !== scale && cache.theme === th) {
+    // A quality step changes the device size: its frame already pays for new buffers, so the
+    // old plates are shown scaled once and redrawn in the next frame.
+    cache.scaled = true;
+    copyPlate(g, cache.back, dw / cache.dw);
+    paintClouds(g, sky, at, viewW, end, gy, camX, time);
+    copyPlate(g, cache.front, dw / cache.dw);
+    return;
+  }
+  cache.scaled = false;
   if (!same) {
     const bh = Math.max(1, Math.min(dh, Math.ceil(end * scale)));
     cache.back = plate(cache.back, dw, bh);
@@ -100,12 +112,16 @@ export function paintSkyCached(
   copyPlate(g, cache.front as Plate);
 }
 
-/** A plate onto the view at device pixels, whatever the context's state. */
-function copyPlate(g: Ctx, p: Plate): void {
+/** A plate onto the view at device pixels (times `k`), whatever the context's state. */
+function copyPlate(g: Ctx, p: Plate, k = 1): void {
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalAlpha = 1;
   g.globalCompositeOperation = 'source-over';
-  g.drawImage(p.surface, 0, 0);
+  if (k === 1) g.drawImage(p.surface, 0, 0);
+  else {
+    g.imageSmoothingEnabled = true;
+    g.drawImage(p.surface, 0, 0, p.surface.width * k, p.surface.height * k);
+  }
   g.restore();
 }
