@@ -67,8 +67,9 @@ function tick(host: Host): void {
     watchLoad(host);
   }
   const end = performance.now();
-  // Lateness counts as much as work: a snapshot is late either way.
-  recordTick(host.load, end - host.tickDue);
+  // Lateness counts as much as work: a snapshot is late either way. A timer that fires a
+  // little early is no spare time.
+  recordTick(host.load, Math.max(0, t - host.tickDue) + (end - t));
   host.tickDue = t + TICK_MS;
   if (!host.closing) host.timer = setTimeout(() => tick(host), Math.max(0, host.tickDue - end));
 }
