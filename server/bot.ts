@@ -370,6 +370,8 @@ export interface Played {
   readonly sales: Sale[];
   readonly bought: string[];
   readonly deaths: string[];
+  /** Quakes and worms that came, with their game time. */
+  readonly hazards: string[];
   readonly taps: number;
   /** Game time when the next world's snapshot arrived. */
   readonly gameMs: number;
@@ -420,6 +422,7 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
   const sales: Sale[] = [];
   const bought: string[] = [];
   const deaths: string[] = [];
+  const hazards: string[] = [];
   let taps = 0;
   let idx = 0;
   let grid: Grid | null = null;
@@ -441,7 +444,9 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
     const me = snap?.me as Rec | undefined;
     throw new Error(
       `${why} (at ${String(me?.x)},${String(me?.y)}, $${String(me?.money)}, battery ${String(me?.battery)}, ` +
-        `ladders ${String(me?.ladders)}, game ${String(snap?.now)} ms, ${taps} taps)\n${grid && me ? sketch(grid, Number(me.x), Number(me.y)) : ''}`,
+        `ladders ${String(me?.ladders)}, game ${String(snap?.now)} ms, ${taps} taps; deaths: ${deaths.join('; ') || 'none'}; ` +
+        `hazards: ${hazards.join(', ') || 'none'}; bought: ${bought.join(', ') || 'nothing'})\n` +
+        (grid && me ? sketch(grid, Number(me.x), Number(me.y), 30) : ''),
     );
   };
   const level = (key: string): number => Number(shop.find((r) => r.id === 'up' && r.key === key)?.level ?? 0);
@@ -478,6 +483,7 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
           sales.push({ now: Number(m.now), cash: Number(me.money), depth: tripDepth, drill: level('drill') });
           tripDepth = 0;
         }
+        if (e.k === 'worm' || e.k === 'quake') hazards.push(`${String(e.k)} at ${String(m.now)} ms`);
         if (e.k === 'death' && e.id === m.you) {
           deaths.push(`${String(e.m)} at ${String(e.x)},${String(e.y)}`);
           if (deaths.length > opts.deathsMax) fail(`the robot dies in a loop: ${deaths.join('; ')}`);
@@ -487,7 +493,7 @@ export async function playToNextWorld(c: Wire, opts: PlayOptions): Promise<Playe
     }
     if (!snap || !grid) continue;
     if (Number(snap.level) > firstLevel) {
-      return { sales, bought, deaths, taps, gameMs: Number(snap.now), next: snap };
+      return { sales, bought, deaths, hazards, taps, gameMs: Number(snap.now), next: snap };
     }
     const now = Number(snap.now);
     if (now <= lastNow) continue;
