@@ -176,5 +176,6 @@ describe('a worker that crashes', () => {
     const ha = await nextEvent(two.c, (e) => e.k === 'join' && e.name === 'Ha');
     expect(ha).toMatchObject({ name: 'Ha' });
     for (const c of [...made.map((m) => m.c), cross.c]) c.close();
-  });
+    // five greetings through spawned workers: a fresh clone on a busy machine took over 5 s for one
+  }, 40000);
 });
