@@ -218,6 +218,15 @@ function worms(room: Room, now: number): void {
   room.dirty = true;
 }
 
+/**
+ * Whether the room can still reach what lies below a worm's tunnel. The tunnel is 4 to 5 rows
+ * high in every column, a fall no robot survives, and ladders are only set climbing up: without a
+ * parachute nobody above it ever gets down again, and the diamond lies below.
+ */
+function pastTunnel(room: Room): boolean {
+  return room.players.some((p) => p.up.parachute > 0);
+}
+
 /** Rolls the dice for quakes and the worm once a robot is deep enough. */
 function chance(room: Room, now: number): void {
   const world = room.world;
@@ -230,7 +239,7 @@ function chance(room: Room, now: number): void {
   }
   if (now >= world.nextWorm) {
     world.nextWorm = now + rand(...WORM_EVERY_MS);
-    if (depth >= WORM_FROM_DEPTH) startWorm(room, now);
+    if (depth >= WORM_FROM_DEPTH && pastTunnel(room)) startWorm(room, now);
   }
 }
 

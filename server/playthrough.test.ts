@@ -1,8 +1,5 @@
 // The whole game loop of world 1 through the real server's wire: a scripted player digs, sells,
 // buys, finds the diamond, delivers it and opens world 2, with no developer commands.
-// The worm is kept away from this one world: its tunnel eats the shaft's ladders, and two passes
-// can leave a void deeper than a fall a robot survives, which a player of world 1 (no parachute yet)
-// cannot cross; this bot then wanders until its time runs out. The worm's rules have their own tests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateWorld } from './worldgen.ts';
 import { winCheck } from './reach.ts';
@@ -24,8 +21,7 @@ afterAll(async () => {
 describe('playthrough', () => {
   it('a scripted player wins world 1 and reaches "Welt 2"', { timeout: 420_000 }, async () => {
     expect(winCheck(generateWorld(1, SEED)).need).toBe(0);
-    const { c, code } = await create(rig, 'Bot');
-    rig.live(code).room.world.nextWorm = Infinity;
+    const { c } = await create(rig, 'Bot');
     c.send({ t: 'view', c: 160, r: 160 });
     const played = await playToNextWorld(c, { timeScale: SCALE, wallMs: 400_000, deathsMax: 6 });
     const rows = played.sales.map(

@@ -226,6 +226,29 @@ describe('quake and worm', () => {
     for (let x = 5; x <= 20; x++) expect(tileAt(w, x, w.surfaceY + 2)).toBe(T.AIR);
   });
 
+  it('the worm comes by chance only once a robot of the room owns a parachute, so its tunnel never cuts the room off the diamond', () => {
+    const s = simRoom(['Ada', 'Bo']);
+    const { room } = s;
+    const [ada, bo] = s.players;
+    const w = room.world;
+    put(s, ada, 12, w.surfaceY + 25);
+    put(s, bo, 14, w.surfaceY + 1);
+    ada.god = true;
+    // due now, again and again: without a parachute in the room no worm comes
+    for (let i = 0; i < 5; i++) {
+      w.nextWorm = room.clock;
+      advance(s, 200);
+    }
+    expect(w.worm).toBeNull();
+    expect(s.seen.filter((e) => e.k === 'worm')).toEqual([]);
+    // the parachute of a robot up at the surface is enough: it can get past the tunnel
+    bo.up.parachute = 1;
+    w.nextWorm = room.clock;
+    advance(s, 200);
+    expect(w.worm).not.toBeNull();
+    expect(s.seen.filter((e) => e.k === 'worm')).toHaveLength(1);
+  });
+
   it('the worm crosses the mine at a robot’s row, eats what it touches but the diamond, and swallows the robot', () => {
     const s = simRoom();
     const { p, room } = s;

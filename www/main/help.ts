@@ -65,9 +65,10 @@ export const RULES: readonly Rule[] = [
   {
     title: 'Riesenwurm',
     text:
-      'Ab 20 m Tiefe kommt selten der Riesenwurm. Ein kurzes Beben kündigt ihn an, dann kriecht er mit 3 Feldern pro Sekunde ' +
-      'von links quer durch die Zeile eines Roboters und frisst alles: Gestein, Erz, Leitern, Stützen, Basis und Kisten. ' +
-      'Wen er erwischt, der ist samt Fracht weg. Nur der Diamant bleibt.',
+      'Ab 20 m Tiefe kommt selten der Riesenwurm, sobald jemand im Team einen Fallschirm hat. Ein kurzes Beben kündigt ihn an, ' +
+      'dann kriecht er mit 3 Feldern pro Sekunde von links quer durch die Zeile eines Roboters und frisst alles: Gestein, Erz, ' +
+      'Leitern, Stützen, Basis und Kisten. Wen er erwischt, der ist samt Fracht weg. Nur der Diamant bleibt. ' +
+      'Sein Tunnel ist zu hoch für einen Sprung: hinab geht es nur noch mit Fallschirm.',
   },
   {
     title: 'Höhlen',
