@@ -7,6 +7,8 @@ import { startWormPage } from '../test/e2e/pages/worm/server.ts';
 
 const ROUNDS = 9;
 const N = 30;
+/** Consecutive frames per round for the worm as the frame draws it. */
+const FRAMES = 60;
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
@@ -23,6 +25,7 @@ try {
   });
   await page.evaluate((n) => window.stolloWorm.cost(n), 10); // warm the JIT and the sprites
   const runs: Record<string, number>[] = [];
+  const seq: { blit: number; median: number; worst: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     // Each round at another pose: the cost must not hang on one cached frame.
     const c = await page.evaluate(([n]) => {
@@ -30,6 +33,8 @@ try {
       return window.stolloWorm.cost(n);
     }, [N] as const);
     if (c) runs.push(c);
+    const f = await page.evaluate((n) => window.stolloWorm.frames(n), FRAMES);
+    if (f) seq.push(f);
   }
   await page.close();
   const keys = Object.keys(runs[0] ?? {});
@@ -41,6 +46,12 @@ try {
   const plates = med.spine + med.wormPlates + med.wormGlowPlates;
   console.log(`the worm on screen painted directly (spine + body + glow) | ${direct.toFixed(3)} | ${(direct / med.blit).toFixed(2)}`);
   console.log(`the worm on screen as the frame draws it, on its plates | ${plates.toFixed(3)} | ${(plates / med.blit).toFixed(2)}`);
+  const fb = median(seq.map((x) => x.blit));
+  const fm = median(seq.map((x) => x.median));
+  const fw = median(seq.map((x) => x.worst));
+  console.log(`over ${FRAMES} consecutive frames a round, each flushed: blit ${fb.toFixed(3)} ms`);
+  console.log(`the worm as the frame draws it, median frame | ${fm.toFixed(3)} | ${(fm / fb).toFixed(2)}`);
+  console.log(`the worm as the frame draws it, worst frame of a round | ${fw.toFixed(3)} | ${(fw / fb).toFixed(2)}`);
 } finally {
   await browser.close();
   await server.close();

@@ -190,6 +190,49 @@ function cost(n: number): Record<string, number> | null {
   return out;
 }
 
+/** The worm as the frame draws it over `n` consecutive 60 Hz frames from the current pose
+ * (the clock advances and the spine is rebuilt each frame, so a cache is charged for every pose
+ * it has to redraw), against a full-view blit per frame; each frame is flushed by a 1-pixel read.
+ * Milliseconds per frame: the median and the worst, and the blit's median. For the lead's cost
+ * figures only, never asserted; the state's clock is put back afterwards. */
+function frames(n: number): { blit: number; median: number; worst: number } | null {
+  const s = state;
+  if (!s || !spine) return null;
+  const vw = view.clientWidth;
+  const vh = view.clientHeight;
+  const cam = { x: 0, y: 0 };
+  const copy = document.createElement('canvas');
+  copy.width = view.width;
+  copy.height = view.height;
+  copy.getContext('2d')?.drawImage(view, 0, 0);
+  const time = s.time;
+  const timed = (f: (k: number) => void): number[] => {
+    const out: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const t0 = performance.now();
+      f(k);
+      g.getImageData(0, 0, 1, 1);
+      out.push(performance.now() - t0);
+    }
+    return out.sort((a, b) => a - b);
+  };
+  const blits = timed(() => g.drawImage(copy, 0, 0, vw, vh));
+  const wv = wormView();
+  const worm = timed((k) => {
+    s.time = time + (k * 1000) / 60;
+    const sp = wormSpine(s);
+    if (!sp || !wormOnScreen(sp.pts, cam, TILE, vw, vh)) return;
+    paintWorm(g, s, sp, TILE, cam, wv);
+    g.save();
+    g.globalCompositeOperation = 'lighter';
+    paintWormGlow(g, s, sp, TILE, cam, wv);
+    g.restore();
+  });
+  s.time = time;
+  paint();
+  return { blit: blits[n >> 1], median: worm[n >> 1], worst: worm[n - 1] };
+}
+
 /** The frame with the worm on its plates against the frame painted directly, over the worm's
  * box: the mean channel difference and the share of pixels more than 24 apart; and the mean
  * change of the plate picture after the worm crawled `ms` further. */
@@ -243,9 +286,10 @@ declare global {
       at: typeof at;
       cost: typeof cost;
       platesCheck: typeof platesCheck;
+      frames: typeof frames;
     };
   }
 }
 
-window.stolloWorm = { build, step, paint, mean, peakRed, info, at, cost, platesCheck };
+window.stolloWorm = { build, step, paint, mean, peakRed, info, at, cost, platesCheck, frames };
 document.body.dataset.ready = '1';
