@@ -58,6 +58,38 @@ describe('the worm in the browser', () => {
     expect(r!.moved).toBeGreaterThan(1);
   });
 
+  it.each([
+    ['just painted', 0],
+    ['one frame later', 17],
+    ['two frames later, its last frame', 33],
+  ])('draws the worm from its plates %s as it looks painted directly', async (_name, age) => {
+    const [r] = (await s.page.evaluate((a) => window.stolloWorm.ageCheck([a]), age)) ?? [];
+    expect(r?.age).toBe(age);
+    // The body's strips follow the crawl and the wave at once; the swell waits up to two frames.
+    expect(r!.mean).toBeLessThan(4);
+    expect(r!.far).toBeLessThan(0.01);
+  });
+
+  it('moves the worm in the very next frame while the painted pose still stands', async () => {
+    // a 60 Hz frame later the head is 2 px further and the wave has moved on
+    expect(await s.page.evaluate(() => window.stolloWorm.nextFrameMoves())).toBeGreaterThan(0.3);
+  });
+
+  it('follows a camera rising past the worm, frame by frame, until its body has left the view', async () => {
+    // 12 px a frame for a second: the worm's box leaves the view through its top
+    const r = await s.page.evaluate(() => window.stolloWorm.panCheck(60, 12));
+    expect(r?.compared).toBeGreaterThan(40);
+    expect(r!.mean).toBeLessThan(4);
+    expect(r!.far).toBeLessThan(0.01);
+  });
+
+  it.each([
+    ['far below the worm', 1400],
+    ['far above it', -1400],
+  ])('draws nothing of the worm with the camera %s, though its plates hold it', async (_name, camY) => {
+    expect(await s.page.evaluate((y) => window.stolloWorm.leaveCheck(y), camY)).toBe(true);
+  });
+
   it('throws no page errors', () => {
     expect(s.errors).toEqual([]);
   });
