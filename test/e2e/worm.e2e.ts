@@ -66,8 +66,8 @@ describe('the worm in the browser', () => {
     const [r] = (await s.page.evaluate((a) => window.stolloWorm.ageCheck([a]), age)) ?? [];
     expect(r?.age).toBe(age);
     // The body's strips follow the crawl and the wave at once; the swell waits up to two frames.
-    expect(r!.mean).toBeLessThan(4);
-    expect(r!.far).toBeLessThan(0.01);
+    expect(r!.mean).toBeLessThan(3);
+    expect(r!.far).toBeLessThan(0.004);
   });
 
   it('moves the worm in the very next frame while the painted pose still stands', async () => {
@@ -75,12 +75,16 @@ describe('the worm in the browser', () => {
     expect(await s.page.evaluate(() => window.stolloWorm.nextFrameMoves())).toBeGreaterThan(0.3);
   });
 
-  it('follows a camera rising past the worm, frame by frame, until its body has left the view', async () => {
+  it.each([
+    // a still camera for a second: every pose shows in its frame, none stands beyond its life
+    ['crawls on under a still camera', 0, 55],
     // 12 px a frame for a second: the worm's box leaves the view through its top
-    const r = await s.page.evaluate(() => window.stolloWorm.panCheck(60, 12));
-    expect(r?.compared).toBeGreaterThan(40);
-    expect(r!.mean).toBeLessThan(4);
-    expect(r!.far).toBeLessThan(0.01);
+    ['follows a camera rising past it until its body has left the view', 12, 40],
+  ])('%s, frame by frame as painted directly', async (_name, dy, frames) => {
+    const r = await s.page.evaluate((d) => window.stolloWorm.panCheck(60, d), dy);
+    expect(r?.compared).toBeGreaterThan(frames);
+    expect(r!.mean).toBeLessThan(3.5);
+    expect(r!.far).toBeLessThan(0.004);
   });
 
   it.each([

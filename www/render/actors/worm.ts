@@ -274,44 +274,66 @@ function begin(p: PosePlate, b: Box, now: Pose, pts: Spine): Surf | null {
   return p.cur;
 }
 
-/** The body's segments, folds and sheen for the pose `now`, at device resolution. */
+/** The body for the pose `now` at device resolution: segments, folds, sheen, the slime threads
+ * and the pustules. Pustules and slime change slowly (a pulse a second, a drip in 1.6 s), and
+ * the pustules lie on the opaque body, so adding them here looks as adding them over the view. */
 function paintBodyPlate(pl: WormPlates, pts: Spine, now: Pose, v: WormView): void {
   const cell = now.cell;
+  const k = v.scale;
+  const tile = cell / k;
+  const t = now.time;
   const n = pts.length;
-  const cx = new Float64Array(n);
-  const cy = new Float64Array(n);
-  const r = new Float64Array(n);
+  // discs of what the plate holds, in device pixels: segments (a pixel more for the strokes),
+  // slime threads down to their drops, pustule glows
+  const cx: number[] = [];
+  const cy: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const p = pts[i];
+    cx.push((p.x + 0.5) * cell);
+    cy.push((p.y + 0.5) * cell);
+    r.push(p.r * cell + 2);
+  }
+  for (let i = 3; i < n; i += 7) {
+    const p = pts[i];
+    const drip = (0.25 + 0.25 * Math.sin(0.004 * t + i)) * cell;
+    cx.push((p.x + 0.5) * cell);
+    cy.push((p.y + 0.5 + 0.78 * p.r) * cell + drip / 2);
+    r.push(drip / 2 + Math.max(1.2, 0.04 * tile) * k + 0.1 * cell + 2);
+  }
+  const origin = { x: 0, y: 0 };
+  for (let i = 2; i < n; i += 3) {
+    const q = pustule(pts, i, tile, origin, t);
+    cx.push(q.x * k);
+    cy.push(q.y * k);
+    r.push(q.out * k + 1);
+  }
   const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
-  for (let k = 0; k < n; k++) {
-    const p = pts[k];
-    cx[k] = (p.x + 0.5) * cell;
-    cy[k] = (p.y + 0.5) * cell;
-    // a pixel more for the sheen's and folds' strokes
-    r[k] = p.r * cell + 2;
-    box.x0 = Math.min(box.x0, cx[k] - r[k]);
-    box.x1 = Math.max(box.x1, cx[k] + r[k]);
-    box.y0 = Math.min(box.y0, cy[k] - r[k]);
-    box.y1 = Math.max(box.y1, cy[k] + r[k]);
+  for (let i = 0; i < cx.length; i++) {
+    box.x0 = Math.min(box.x0, cx[i] - r[i]);
+    box.x1 = Math.max(box.x1, cx[i] + r[i]);
+    box.y0 = Math.min(box.y0, cy[i] - r[i]);
+    box.y1 = Math.max(box.y1, cy[i] + r[i]);
   }
   const b = clip(box, now, v);
   const plate = pl.body;
   const s = begin(plate, b, now, pts);
   if (!s) return;
   const c = s.ctx;
-  for (let k = n - 1; k >= 0; k--) {
-    const size = sizeBucket(2 * pts[k].r * cell);
-    const x = Math.round(cx[k] - size / 2) - b.x0;
-    const y = Math.round(cy[k] - size / 2) - b.y0;
+  for (let i = n - 1; i >= 0; i--) {
+    const size = sizeBucket(2 * pts[i].r * cell);
+    const x = Math.round(cx[i] - size / 2) - b.x0;
+    const y = Math.round(cy[i] - size / 2) - b.y0;
     if (x >= plate.w || y >= plate.h || x + size <= 0 || y + size <= 0) continue;
     c.drawImage(scaled(pl.segments, wormSegment, size), x, y);
   }
-  const k = v.scale;
   c.setTransform(k, 0, 0, k, -b.x0, -b.y0);
-  const origin = { x: 0, y: 0 };
-  paintFolds(c, pts, now.cell / k, origin);
-  paintSheen(c, pts, now.cell / k, origin);
+  paintFolds(c, pts, tile, origin);
+  paintSheen(c, pts, tile, origin);
+  paintSlime(c, pts, tile, origin, t);
   c.setTransform(1, 0, 0, 1, 0, 0);
-  for (let i = 0; i < n; i++) {
+  stampPustules(c, pl, pts, tile, { x: b.x0 / k, y: b.y0 / k }, t, k, plate.w, plate.h);
+  for (let i = 0; i < cx.length; i++) {
     cx[i] -= b.x0;
     cy[i] -= b.y0;
   }
@@ -446,8 +468,9 @@ function teeth(g: Ctx, ring: number, count: number, turn: number, length: number
   }
 }
 
-/** The worm's body, folds, slime and mouth. With a `view`, segments, folds and sheen come from
- * the body's pose plate, painted again when its pose is over (`POSE_MS`) or moved off it. */
+/** The worm's body, folds, slime and mouth. With a `view`, all but the mouth and the feelers
+ * come from the body's pose plate, painted again when its pose is over (`POSE_MS`) or moved off
+ * it, and the pustules with them. */
 export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint, view?: WormView): void {
   const pts = spine.pts;
   if (pts.length === 0) return;
@@ -463,8 +486,8 @@ export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpi
     paintSegments(g, pts, tile, cam);
     paintFolds(g, pts, tile, cam);
     paintSheen(g, pts, tile, cam);
+    paintSlime(g, pts, tile, cam, t);
   }
-  paintSlime(g, pts, tile, cam, t);
   const m = mouthCenter(spine, tile, cam);
   paintMouth(g, m, t);
   paintFeelers(g, m, tile, t);
@@ -654,8 +677,8 @@ export function pustulePulse(time: number, k: number): number {
 
 /** The worm's pale aura, its glowing pustules and the red glow of its maw. The caller draws
  * it in the additive group; the blending is set here as well so the layer stands alone. With a
- * `view`, auras and maw come from the glow's pose plate (painted again after `GLOW_MS`) and the
- * pustules, which pulse each on its own, are stamped every frame. */
+ * `view`, auras and maw come from the glow's pose plate (painted again after `GLOW_MS`); the
+ * pustules are then on the body's plate. */
 export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint, view?: WormView): void {
   const pts = spine.pts;
   if (pts.length === 0) return;
@@ -665,7 +688,6 @@ export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: Wor
     if (!poseFresh(pl.glow.pose, now, GLOW_MS, MARGIN_CELLS * now.cell)) paintGlowPlate(pl, spine, now, view);
     pl.ys = rowsOf(pl.ys, pts);
     drawPlate(g, pl.glow, pl.ys, pts.length, now, view, 'lighter');
-    stampPustules(g, pl, pts, tile, cam, state.time, view);
     return;
   }
   const op = g.globalCompositeOperation;
@@ -714,11 +736,9 @@ function pustuleGlow(): Surface {
   return pustuleSprite;
 }
 
-/** The pustules in view from sprites pre-scaled to their device size, at whole device pixels. */
-function stampPustules(g: Ctx, pl: WormPlates, pts: Spine, tile: number, cam: CellPoint, t: number, v: WormView): void {
-  const k = v.scale;
-  const vw = v.w * k;
-  const vh = v.h * k;
+/** The pustules from sprites pre-scaled to their device size, at whole device pixels, onto a
+ * context without transform that is `w` × `h` device pixels; `cam` in page pixels. */
+function stampPustules(g: Ctx, pl: WormPlates, pts: Spine, tile: number, cam: CellPoint, t: number, k: number, w: number, h: number): void {
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalCompositeOperation = 'lighter';
@@ -727,7 +747,7 @@ function stampPustules(g: Ctx, pl: WormPlates, pts: Spine, tile: number, cam: Ce
     const size = sizeBucket(2 * out * k);
     const px = Math.round(x * k - size / 2);
     const py = Math.round(y * k - size / 2);
-    if (px >= vw || py >= vh || px + size <= 0 || py + size <= 0) continue;
+    if (px >= w || py >= h || px + size <= 0 || py + size <= 0) continue;
     g.globalAlpha = pulse;
     g.drawImage(scaled(pl.pustules, pustuleGlow, size), px, py);
   }

@@ -294,19 +294,30 @@ function wormBox(camY: number): [number, number, number, number] | null {
   return x1 > x0 && y1 > y0 ? [x0, y0, x1 - x0, y1 - y0] : null;
 }
 
-/** The mean largest channel difference of two pictures and the share of pixels more than 24
- * apart. */
-function differ(a: Uint8ClampedArray, b: Uint8ClampedArray): { mean: number; far: number } {
+/** Two pictures `w` pixels wide: the mean largest channel difference, and the share of pixels
+ * more than 24 apart from each pixel around their place in the other picture (a thin stroke
+ * drawn a device pixel off is not a difference anyone sees; a part missing or moved further is). */
+function differ(a: Uint8ClampedArray, b: Uint8ClampedArray, w: number): { mean: number; far: number } {
+  const n = a.length / 4;
+  const h = n / w;
+  const apart = (i: number, j: number): number =>
+    Math.max(Math.abs(a[i] - b[j]), Math.abs(a[i + 1] - b[j + 1]), Math.abs(a[i + 2] - b[j + 2]));
   let sum = 0;
   let far = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    let d = 0;
-    for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(a[i + k] - b[i + k]));
-    sum += d;
-    if (d > 24) far++;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = 4 * (y * w + x);
+      const d = apart(i, i);
+      sum += d;
+      if (d <= 24) continue;
+      let near = d;
+      for (let v = Math.max(0, y - 1); v <= Math.min(h - 1, y + 1) && near > 24; v++) {
+        for (let u = Math.max(0, x - 1); u <= Math.min(w - 1, x + 1); u++) near = Math.min(near, apart(i, 4 * (v * w + u)));
+      }
+      if (near > 24) far++;
+    }
   }
-  const n = Math.max(1, a.length / 4);
-  return { mean: sum / n, far: far / n };
+  return { mean: sum / Math.max(1, n), far: far / Math.max(1, n) };
 }
 
 /** The frame drawn through the plates against the one painted directly, at the current pose and
@@ -317,7 +328,7 @@ function compare(camY: number): { mean: number; far: number } | null {
   paint(false, camY);
   const a = g.getImageData(...box).data;
   paint(true, camY);
-  return differ(a, g.getImageData(...box).data);
+  return differ(a, g.getImageData(...box).data, box[2]);
 }
 
 /** For each age in ms: new plates painted at the current pose, then the pose `age` later drawn
