@@ -25,7 +25,7 @@ try {
   });
   await page.evaluate((n) => window.stolloWorm.cost(n), 10); // warm the JIT and the sprites
   const runs: Record<string, number>[] = [];
-  const seq: { blit: number; median: number; worst: number }[] = [];
+  const seq: { blit: number; mean: number; worst: number }[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     // Each round at another pose: the cost must not hang on one cached frame.
     const c = await page.evaluate(([n]) => {
@@ -47,10 +47,10 @@ try {
   console.log(`the worm on screen painted directly (spine + body + glow) | ${direct.toFixed(3)} | ${(direct / med.blit).toFixed(2)}`);
   console.log(`the worm on screen as the frame draws it, on its plates | ${plates.toFixed(3)} | ${(plates / med.blit).toFixed(2)}`);
   const fb = median(seq.map((x) => x.blit));
-  const fm = median(seq.map((x) => x.median));
+  const fm = median(seq.map((x) => x.mean));
   const fw = median(seq.map((x) => x.worst));
-  console.log(`over ${FRAMES} consecutive frames a round, each flushed: blit ${fb.toFixed(3)} ms`);
-  console.log(`the worm as the frame draws it, median frame | ${fm.toFixed(3)} | ${(fm / fb).toFixed(2)}`);
+  console.log(`over ${FRAMES} consecutive frames a round, each flushed (medians of the rounds): blit ${fb.toFixed(3)} ms a frame`);
+  console.log(`the worm as the frame draws it, mean frame | ${fm.toFixed(3)} | ${(fm / fb).toFixed(2)}`);
   console.log(`the worm as the frame draws it, worst frame of a round | ${fw.toFixed(3)} | ${(fw / fb).toFixed(2)}`);
 } finally {
   await browser.close();

@@ -195,9 +195,10 @@ function cost(n: number): Record<string, number> | null {
 /** The worm as the frame draws it over `n` consecutive 60 Hz frames from the current pose
  * (the clock advances and the spine is rebuilt each frame, so a cache is charged for every pose
  * it has to redraw), against a full-view blit per frame; each frame is flushed by a 1-pixel read.
- * Milliseconds per frame: the median and the worst, and the blit's median. For the lead's cost
- * figures only, never asserted; the state's clock is put back afterwards. */
-function frames(n: number): { blit: number; median: number; worst: number } | null {
+ * Milliseconds per frame: the blit's mean, the worm's mean and its worst frame (the timer's
+ * grain is 0.1 ms, so means are taken over the whole run). For the lead's cost figures only,
+ * never asserted; the state's clock is put back afterwards. */
+function frames(n: number): { blit: number; mean: number; worst: number } | null {
   const s = state;
   if (!s || !spine) return null;
   const vw = view.clientWidth;
@@ -208,15 +209,16 @@ function frames(n: number): { blit: number; median: number; worst: number } | nu
   copy.height = view.height;
   copy.getContext('2d')?.drawImage(view, 0, 0);
   const time = s.time;
-  const timed = (f: (k: number) => void): number[] => {
-    const out: number[] = [];
+  const timed = (f: (k: number) => void): { mean: number; worst: number } => {
+    let worst = 0;
+    const start = performance.now();
     for (let k = 0; k < n; k++) {
       const t0 = performance.now();
       f(k);
       g.getImageData(0, 0, 1, 1);
-      out.push(performance.now() - t0);
+      worst = Math.max(worst, performance.now() - t0);
     }
-    return out.sort((a, b) => a - b);
+    return { mean: (performance.now() - start) / n, worst };
   };
   const blits = timed(() => g.drawImage(copy, 0, 0, vw, vh));
   const wv = wormView();
@@ -232,7 +234,7 @@ function frames(n: number): { blit: number; median: number; worst: number } | nu
   });
   s.time = time;
   paint();
-  return { blit: blits[n >> 1], median: worm[n >> 1], worst: worm[n - 1] };
+  return { blit: blits.mean, mean: worm.mean, worst: worm.worst };
 }
 
 /** The frame with the worm on its plates against the frame painted directly, over the worm's
