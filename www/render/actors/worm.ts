@@ -112,12 +112,14 @@ export function wormSegment(): Surface {
 /** Resolution of the glow's low plate, a share of the device resolution: the auras and the maw
  * are wide soft gradients only, painted small and scaled up once per glow pose. */
 export const GLOW_RES = 0.125;
-/** How long a painted body stands for the worm: three 60 Hz frames. In between, each strip of it
- * follows the head and the centre line (crawl, wave and wriggle); only the swell of the segments
- * and the folds' turn wait for the next paint. */
-export const POSE_MS = 50;
-/** How long a painted glow stands: its auras are soft and wide, a stale swell does not show. */
-export const GLOW_MS = 150;
+/** How long a painted body stands for the worm: it is painted again in the third 60 Hz frame (a
+ * frame time a little under 16.7 ms must not make it four: a pustule's pulse then steps
+ * visibly). In between, each strip of it follows the head and the centre line (crawl, wave and
+ * wriggle); the swell, the folds' turn, the pulse and the drips wait for the next paint. */
+export const POSE_MS = 45;
+/** How long a painted glow stands: its auras are soft and wide, a stale swell does not show; it
+ * follows the crawl and the wave as the body does. */
+export const GLOW_MS = 300;
 /** Width of the strips a plate is drawn in, device pixels. */
 const STRIP = 64;
 /** How far beyond the view a plate reaches, in cells, so a crawl or a camera move inside a pose's
@@ -391,6 +393,15 @@ function paintGlowPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView
     cy[i] -= b.y0;
   }
   plate.rows = stripRows(cx, cy, r, STRIP, plate.w, plate.h, plate.rows);
+}
+
+/** Whether the glow's plate stands for this frame: within its life, or, when the body was just
+ * painted for this very frame, for up to a body's pose longer, so that the two are not painted in
+ * the same frame. */
+function glowStands(pl: WormPlates, now: Pose): boolean {
+  const margin = MARGIN_CELLS * now.cell;
+  if (poseFresh(pl.glow.pose, now, GLOW_MS, margin)) return true;
+  return pl.body.pose?.time === now.time && poseFresh(pl.glow.pose, now, GLOW_MS + POSE_MS, margin);
 }
 
 /** Draws a plate's strips onto the view for the pose `now`: the whole plate follows the head,
@@ -685,7 +696,7 @@ export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: Wor
   if (view) {
     const pl = platesFor(view, tile);
     const now = poseNow(state.time, spine, tile, cam, view);
-    if (!poseFresh(pl.glow.pose, now, GLOW_MS, MARGIN_CELLS * now.cell)) paintGlowPlate(pl, spine, now, view);
+    if (!glowStands(pl, now)) paintGlowPlate(pl, spine, now, view);
     pl.ys = rowsOf(pl.ys, pts);
     drawPlate(g, pl.glow, pl.ys, pts.length, now, view, 'lighter');
     return;
