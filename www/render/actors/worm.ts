@@ -172,6 +172,24 @@ export function newWormPlates(): WormPlates {
   return { body: posePlate(), glow: posePlate(), low: null, cell: 0, segments: new Map(), pustules: new Map(), ys: new Float64Array(0) };
 }
 
+/** Lets go of the plates and sprites once no worm is under way: a dozen megabytes at a phone's
+ * device resolution, painted again for the next worm. */
+export function releaseWormPlates(pl: WormPlates): void {
+  if (pl.cell === 0) return;
+  pl.cell = 0;
+  pl.segments.clear();
+  pl.pustules.clear();
+  pl.low = null;
+  for (const p of [pl.body, pl.glow]) {
+    p.turns = [];
+    p.next = 0;
+    p.cur = null;
+    p.pose = null;
+    p.w = 0;
+    p.h = 0;
+  }
+}
+
 /** The view a frame paints the worm into: page size and device pixels per page pixel (the
  * context's transform is that scale and nothing else). */
 export interface WormView {
