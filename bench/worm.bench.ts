@@ -1,7 +1,8 @@
 // The worm's frame cost over a phone-sized view: its body, its glow and its spine, painted
-// directly and through the lower-resolution plates the frame uses, each over one full-view blit
+// directly and through the pose plates the frame uses, each over one full-view blit
 // measured in the same page (every batch flushed by a one-pixel read, so raster
-// work counts). The worm test page's fixture: a 25-cell worm crawling through a tunnel.
+// work counts); and as the frame draws it over 60 consecutive 60 Hz frames, so the plates pay for
+// every pose they repaint. The worm test page's fixture: a 25-cell worm crawling through a tunnel.
 import { launchBrowser } from '../test/e2e/browser.ts';
 import { startWormPage } from '../test/e2e/pages/worm/server.ts';
 

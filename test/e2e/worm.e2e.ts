@@ -49,10 +49,11 @@ describe('the worm in the browser', () => {
     expect(await peakRed(9.5 * TILE, 22.5 * TILE, 17)).toBeLessThan(20);
   });
 
-  it('looks the same drawn through its lower-resolution plates, and a new pose shows in the next frame', async () => {
+  it('looks the same drawn through its pose plates, and a new pose shows in the next frame', async () => {
     const r = await s.page.evaluate(() => window.stolloWorm.platesCheck(120));
     expect(r).not.toBeNull();
-    // Soft segments and glows resampled: small differences spread thin, no part missing or moved.
+    // Sprites pre-scaled per size, whole device pixels, the glow scaled up once: small differences
+    // spread thin, no part missing or moved.
     expect(r!.mean).toBeLessThan(4);
     expect(r!.far).toBeLessThan(0.01);
     expect(r!.moved).toBeGreaterThan(1);
