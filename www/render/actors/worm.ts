@@ -120,8 +120,11 @@ export const POSE_MS = 45;
 /** How long a painted glow stands: its auras are soft and wide, a stale swell does not show; it
  * follows the crawl and the wave as the body does. */
 export const GLOW_MS = 300;
-/** Width of the strips a plate is drawn in, device pixels. */
+/** Width of the strips the body's plate is drawn in, device pixels. */
 const STRIP = 64;
+/** The glow's strips are wider: it is soft, so a strip's lag behind the wave at its edges does
+ * not show, and fewer clipped additive draws measured a fifth cheaper. */
+const GLOW_STRIP = 256;
 /** How far beyond the view a plate reaches, in cells, so a crawl or a camera move inside a pose's
  * life still finds its pixels on it. */
 const MARGIN_CELLS = 1;
@@ -410,7 +413,7 @@ function paintGlowPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView
     cx[i] -= b.x0;
     cy[i] -= b.y0;
   }
-  plate.rows = stripRows(cx, cy, r, STRIP, plate.w, plate.h, plate.rows);
+  plate.rows = stripRows(cx, cy, r, GLOW_STRIP, plate.w, plate.h, plate.rows);
 }
 
 /** Whether the glow's plate stands for this frame: within its life, or, when the body was just
@@ -438,13 +441,14 @@ function drawPlate(g: Ctx, plate: PosePlate, ys: Float64Array, n: number, now: P
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalCompositeOperation = op;
   g.globalAlpha = 1;
-  const strips = Math.ceil(plate.w / STRIP);
+  const width = plate === v.plates.glow ? GLOW_STRIP : STRIP;
+  const strips = Math.ceil(plate.w / width);
   for (let i = 0; i < strips; i++) {
     const top = plate.rows.top[i];
     const bottom = plate.rows.bottom[i];
     if (bottom <= top) continue;
-    const u = i * STRIP;
-    const w = Math.min(STRIP, plate.w - u);
+    const u = i * width;
+    const w = Math.min(width, plate.w - u);
     const x = dx + u;
     if (x + w <= 0 || x >= vw) continue;
     // the strip's middle lies this far behind the head at the pose
