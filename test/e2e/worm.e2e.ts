@@ -49,13 +49,50 @@ describe('the worm in the browser', () => {
     expect(await peakRed(9.5 * TILE, 22.5 * TILE, 17)).toBeLessThan(20);
   });
 
-  it('looks the same drawn through its lower-resolution plates, and a new pose shows in the next frame', async () => {
+  it('looks the same drawn through its pose plates, and a new pose shows in the next frame', async () => {
     const r = await s.page.evaluate(() => window.stolloWorm.platesCheck(120));
     expect(r).not.toBeNull();
-    // Soft segments and glows resampled: small differences spread thin, no part missing or moved.
+    // Sprites pre-scaled per size, whole device pixels, the glow scaled up once: small differences
+    // spread thin, no part missing or moved.
     expect(r!.mean).toBeLessThan(4);
     expect(r!.far).toBeLessThan(0.01);
     expect(r!.moved).toBeGreaterThan(1);
+  });
+
+  it.each([
+    ['just painted', 0],
+    ['one frame later', 17],
+    ['two frames later, its last frame', 33],
+  ])('draws the worm from its plates %s as it looks painted directly', async (_name, age) => {
+    const [r] = (await s.page.evaluate((a) => window.stolloWorm.ageCheck([a]), age)) ?? [];
+    expect(r?.age).toBe(age);
+    // The body's strips follow the crawl and the wave at once; the swell waits up to two frames.
+    expect(r!.mean).toBeLessThan(3);
+    expect(r!.far).toBeLessThan(0.004);
+  });
+
+  it('moves the worm in the very next frame while the painted pose still stands', async () => {
+    // a 60 Hz frame later the head is 2 px further and the wave has moved on
+    expect(await s.page.evaluate(() => window.stolloWorm.nextFrameMoves())).toBeGreaterThan(0.3);
+  });
+
+  it.each([
+    // a still camera for a second: every pose shows in its frame, none stands beyond its life
+    ['crawls on under a still camera', 0, 55],
+    // 12 px a frame for a second: the worm's box leaves the view through its top
+    ['follows a camera rising past it until its body has left the view', 12, 40],
+  ])('%s, frame by frame as painted directly', async (_name, dy, frames) => {
+    const r = await s.page.evaluate((d) => window.stolloWorm.panCheck(60, d), dy);
+    expect(r?.compared).toBeGreaterThan(frames);
+    expect(r!.mean).toBeLessThan(3.5);
+    expect(r!.far).toBeLessThan(0.004);
+  });
+
+  it.each([
+    ['far below the worm', 1400],
+    ['far above it', -1400],
+  ])('draws nothing of the worm with the camera %s, though its plates hold it', async (_name, camY) => {
+    expect(await s.page.evaluate((y) => window.stolloWorm.leaveCheck(y), camY)).toBe(true);
   });
 
   it('throws no page errors', () => {

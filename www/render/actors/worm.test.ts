@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seeded } from '../../../shared/rng.ts';
 import { wormCenter, type Worm } from '../../../shared/balance/index.ts';
 import type { Ctx } from '../core/surface.ts';
-import { mouthCenter, paintWorm, paintWormGlow, WORM_STEP, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine } from './worm.ts';
+import { GLOW_MS, mouthCenter, newWormPlates, paintWorm, paintWormGlow, POSE_MS, releaseWormPlates, WORM_STEP, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine, type WormView } from './worm.ts';
 import type { SpinePoint, WormState } from '../state/worm-state.ts';
 
 interface Call {
@@ -315,5 +315,76 @@ describe('drawing', () => {
     // the maw: 2.2 tiles around the mouth
     const m = mouthCenter(spine, TILE, CAM);
     expect(grads[31].args).toEqual([m.x, m.y, 0, m.x, m.y, 2.2 * TILE]);
+  });
+});
+
+describe('pose plates', () => {
+  const TILE = 40;
+  // the spine runs from column 5 leftwards through a view 400 × 800 px at @2 from (-200, 100)
+  const CAM = { x: -200, y: 100 };
+  const view = (): WormView => ({ plates: newWormPlates(), w: 400, h: 800, scale: 2 });
+  /** Draws made into offscreen surfaces (plates and sprites) so far. */
+  const offscreen = () => sprites.reduce((n, r) => n + r.calls.filter((c) => c.op === 'drawImage').length, 0);
+  const frame = (v: WormView, time: number, cam = CAM) => {
+    const s = wormState({ time });
+    const spine = wormSpine(s);
+    if (!spine) throw new Error('no spine');
+    const { g, calls, props, depth } = recorder();
+    paintWorm(g, s, spine, TILE, cam, v);
+    paintWormGlow(g, s, spine, TILE, cam, v);
+    return { calls, props, depth };
+  };
+  const painting = (v: WormView, time: number, cam = CAM) => {
+    const before = offscreen();
+    frame(v, time, cam);
+    return offscreen() - before;
+  };
+
+  it('paints the body once a pose and draws it from its plate until the pose is over', () => {
+    const v = view();
+    expect(painting(v, 5000)).toBeGreaterThan(40);
+    // the next two 60 Hz frames stamp nothing offscreen: the plates stand for them
+    expect(painting(v, 5000 + 1000 / 60)).toBe(0);
+    expect(painting(v, 5000 + 2000 / 60)).toBe(0);
+    // the third paints the body again (but not the glow, whose life is longer)
+    const third = painting(v, 5000 + 3000 / 60);
+    expect(third).toBeGreaterThan(20);
+    expect(POSE_MS).toBeLessThan(3000 / 60);
+    expect(GLOW_MS).toBeGreaterThan(3 * POSE_MS);
+  });
+
+  it.each([
+    ['the clock put back', 4990, CAM],
+    ['a camera jump of a tile', 5000, { x: CAM.x, y: CAM.y + 40 }],
+    ['a camera jump sideways', 5000, { x: CAM.x + 40, y: CAM.y }],
+  ])('paints the pose again after %s', (_name, time, cam) => {
+    const v = view();
+    painting(v, 5000);
+    expect(painting(v, time, cam)).toBeGreaterThan(20);
+  });
+
+  it('draws the plates as whole-pixel strips and leaves the context as found', () => {
+    const v = view();
+    const { calls, props, depth } = frame(v, 5000);
+    const strips = calls.filter((c) => c.op === 'drawImage');
+    expect(strips.length).toBeGreaterThan(3);
+    for (const c of strips) {
+      expect(c.args).toHaveLength(3);
+      expect(Number.isInteger(c.args[1]) && Number.isInteger(c.args[2])).toBe(true);
+    }
+    expect(strips.some((c) => c.comp === 'lighter')).toBe(true);
+    expect(depth()).toBe(0);
+    for (const [k, val] of Object.entries(DEFAULTS)) expect(props[k], k).toBe(val);
+  });
+
+  it('lets go of its sprites and plates, and paints them anew for the next worm', () => {
+    const v = view();
+    painting(v, 5000);
+    const made = sprites.length;
+    releaseWormPlates(v.plates);
+    expect(v.plates.segments.size).toBe(0);
+    expect(v.plates.body.turns).toHaveLength(0);
+    expect(painting(v, 5000 + 1000 / 60)).toBeGreaterThan(40);
+    expect(sprites.length).toBeGreaterThan(made);
   });
 });

@@ -5,6 +5,7 @@ import { spawnChunks, spawnDust } from '../effects/particles.ts';
 import { canvas, ctxOf, glowSprite, type Ctx, type Surface } from '../core/surface.ts';
 import type { CellPoint } from '../state/view-state.ts';
 import type { SpinePoint, WormSpine, WormState } from '../state/worm-state.ts';
+import { poseFresh, rowAt, sizeBucket, stripRows, type Pose, type StripRows } from './worm-cache.ts';
 
 /** Distance between spine points along the body, cells. */
 export const WORM_STEP = 0.42;
@@ -108,40 +109,92 @@ export function wormSegment(): Surface {
   return c;
 }
 
-/** Resolution of the body's segment plate, a share of the view's device pixels: the segment
- * sprite is 96 px and drawn at up to 240 device px, so at half resolution nothing of it is lost. */
-export const BODY_RES = 0.4;
-/** Resolution of the glow's plate: the auras and the maw, wide soft gradients only (the small
- * pustules are drawn directly, sharp). */
+/** Resolution of the glow's low plate, a share of the device resolution: the auras and the maw
+ * are wide soft gradients only, painted small and scaled up once per glow pose. */
 export const GLOW_RES = 0.125;
+/** How long a painted body stands for the worm: it is painted again in the third 60 Hz frame (a
+ * frame time a little under 16.7 ms must not make it four: a pustule's pulse then steps
+ * visibly). In between, each strip of it follows the head and the centre line (crawl, wave and
+ * wriggle); the swell, the folds' turn, the pulse and the drips wait for the next paint. */
+export const POSE_MS = 45;
+/** How long a painted glow stands: its auras are soft and wide, a stale swell does not show; it
+ * follows the crawl and the wave as the body does. */
+export const GLOW_MS = 300;
+/** Width of the strips the body's plate is drawn in, device pixels. */
+const STRIP = 64;
+/** The glow's strips are wider: it is soft, so a strip's lag behind the wave at its edges does
+ * not show, and fewer clipped additive draws measured a fifth cheaper. */
+const GLOW_STRIP = 256;
+/** How far beyond the view a plate reaches, in cells, so a crawl or a camera move inside a pose's
+ * life still finds its pixels on it. */
+const MARGIN_CELLS = 1;
 
 interface Surf {
   surface: Surface;
   ctx: Ctx;
 }
 
-/** Surfaces used in turn: one just drawn from is still held by that draw until the view is
- * rastered, and painting into it again would copy all of it first. */
-interface Plate {
+/** One painted pose of the body or of the glow at device resolution. Painted into two surfaces in
+ * turn: the one drawn from last is still held by that draw until the view is rastered, and
+ * painting into it again would copy all of it first. */
+interface PosePlate {
   turns: Surf[];
   next: number;
+  cur: Surf | null;
+  pose: Pose | null;
+  /** Size of the painted part, device pixels. */
+  w: number;
+  h: number;
+  /** The spine's rows at the pose. */
+  ys: Float64Array;
+  rows: StripRows;
 }
 
-const PLATE_TURNS = 3;
-
-/** Offscreen plates the frame paints the worm's overlapping parts on at a lower resolution and
- * then draws once: 61 overlapping segments and 30 blended glows cost 18 ms a phone frame at
- * device resolution. */
+/** What the frame keeps of the worm between frames: its body and its glow as painted for a pose
+ * at device resolution, drawn every frame as unscaled strips (any scaled draw costs about ten
+ * times an unscaled one in a software canvas), and the sprites they are stamped from, one per
+ * device size. Painting the 61 segments and 30 glows every frame cost 6 ms a phone frame. */
 export interface WormPlates {
-  body: Plate;
-  glow: Plate;
+  body: PosePlate;
+  glow: PosePlate;
+  /** The glow's low plate. */
+  low: Surf | null;
+  /** Device pixels per cell the sprites were made for. */
+  cell: number;
+  segments: Map<number, Surface>;
+  pustules: Map<number, Surface>;
+  /** The current spine's rows. */
+  ys: Float64Array;
+}
+
+function posePlate(): PosePlate {
+  return { turns: [], next: 0, cur: null, pose: null, w: 0, h: 0, ys: new Float64Array(0), rows: { top: new Int32Array(0), bottom: new Int32Array(0) } };
 }
 
 export function newWormPlates(): WormPlates {
-  return { body: { turns: [], next: 0 }, glow: { turns: [], next: 0 } };
+  return { body: posePlate(), glow: posePlate(), low: null, cell: 0, segments: new Map(), pustules: new Map(), ys: new Float64Array(0) };
 }
 
-/** The view a frame paints the worm into: page size and device pixels per page pixel. */
+/** Lets go of the plates and sprites once no worm is under way: a dozen megabytes at a phone's
+ * device resolution, painted again for the next worm. */
+export function releaseWormPlates(pl: WormPlates): void {
+  if (pl.cell === 0) return;
+  pl.cell = 0;
+  pl.segments.clear();
+  pl.pustules.clear();
+  pl.low = null;
+  for (const p of [pl.body, pl.glow]) {
+    p.turns = [];
+    p.next = 0;
+    p.cur = null;
+    p.pose = null;
+    p.w = 0;
+    p.h = 0;
+  }
+}
+
+/** The view a frame paints the worm into: page size and device pixels per page pixel (the
+ * context's transform is that scale and nothing else). */
 export interface WormView {
   plates: WormPlates;
   w: number;
@@ -149,45 +202,267 @@ export interface WormView {
   scale: number;
 }
 
+/** A surface of at least `w` × `h`, grown and never shrunk. */
+function fit(s: Surf | null, w: number, h: number): Surf {
+  if (!s) {
+    const surface = canvas(w, h);
+    return { surface, ctx: ctxOf(surface) };
+  }
+  if (s.surface.width < w || s.surface.height < h) {
+    s.surface.width = Math.max(w, s.surface.width);
+    s.surface.height = Math.max(h, s.surface.height);
+  }
+  return s;
+}
+
+/** The next of a plate's two surfaces, cleared over `w` × `h` with the context reset. */
+function nextTurn(p: PosePlate, w: number, h: number): Surf {
+  const t = fit(p.turns[p.next] ?? null, w, h);
+  p.turns[p.next] = t;
+  p.next = (p.next + 1) % 2;
+  const c = t.ctx;
+  c.setTransform(1, 0, 0, 1, 0, 0);
+  c.globalCompositeOperation = 'source-over';
+  c.globalAlpha = 1;
+  c.clearRect(0, 0, w, h);
+  return t;
+}
+
+/** The sprite `of` pre-scaled to `size` device pixels, made once per size and cell size. */
+function scaled(cache: Map<number, Surface>, of: () => Surface, size: number): Surface {
+  let c = cache.get(size);
+  if (!c) {
+    c = canvas(size);
+    const x = ctxOf(c);
+    x.imageSmoothingEnabled = true;
+    x.drawImage(of(), 0, 0, size, size);
+    cache.set(size, c);
+  }
+  return c;
+}
+
+/** The plates for this cell size: sprites of another size are dropped with their poses. */
+function platesFor(v: WormView, tile: number): WormPlates {
+  const pl = v.plates;
+  const cell = tile * v.scale;
+  if (pl.cell !== cell) {
+    pl.cell = cell;
+    pl.segments.clear();
+    pl.pustules.clear();
+    pl.body.pose = null;
+    pl.glow.pose = null;
+  }
+  return pl;
+}
+
+function rowsOf(into: Float64Array, pts: Spine): Float64Array {
+  const ys = into.length >= pts.length ? into : new Float64Array(pts.length);
+  for (let k = 0; k < pts.length; k++) ys[k] = pts[k].y;
+  return ys;
+}
+
+/** The pose of this frame in device pixels; `ox`, `oy` are set when a plate is painted. */
+function poseNow(t: number, spine: WormSpine, tile: number, cam: CellPoint, v: WormView): Pose {
+  return { time: t, head: spine.head, camX: cam.x * v.scale, camY: cam.y * v.scale, cell: tile * v.scale, points: spine.pts.length, ox: 0, oy: 0 };
+}
+
 type Box = { x0: number; y0: number; x1: number; y1: number };
 
-/** Paints `paint` (page coordinates) onto a plate at `k` device pixels per page pixel over the
- * part of `box` inside the view, then draws the plate onto `g` with `op`. */
-function onPlate(g: Ctx, plate: Plate, box: Box, view: WormView, res: number, op: GlobalCompositeOperation, paint: (p: Ctx) => void): void {
-  const x0 = Math.max(0, Math.floor(box.x0));
-  const y0 = Math.max(0, Math.floor(box.y0));
-  const x1 = Math.min(view.w, Math.ceil(box.x1));
-  const y1 = Math.min(view.h, Math.ceil(box.y1));
-  if (x1 <= x0 || y1 <= y0) return;
-  const k = view.scale * res;
-  const pw = Math.max(1, Math.ceil((x1 - x0) * k));
-  const ph = Math.max(1, Math.ceil((y1 - y0) * k));
-  let t = plate.turns[plate.next];
-  if (!t) {
-    const surface = canvas(pw, ph);
-    t = { surface, ctx: ctxOf(surface) };
-    plate.turns[plate.next] = t;
-  } else if (t.surface.width < pw || t.surface.height < ph) {
-    // Grown to the view's size at most, and kept at its largest.
-    t.surface.width = Math.max(pw, t.surface.width);
-    t.surface.height = Math.max(ph, t.surface.height);
+/** The part of a box (world device pixels) a plate holds: inside the view and its margin. */
+function clip(b: Box, now: Pose, v: WormView): Box {
+  const m = MARGIN_CELLS * now.cell;
+  return {
+    x0: Math.floor(Math.max(b.x0, now.camX - m)),
+    y0: Math.floor(Math.max(b.y0, now.camY - m)),
+    x1: Math.ceil(Math.min(b.x1, now.camX + v.w * v.scale + m)),
+    y1: Math.ceil(Math.min(b.y1, now.camY + v.h * v.scale + m)),
+  };
+}
+
+/** Starts painting a pose on a plate over the box; null when none of it lies in the view. */
+function begin(p: PosePlate, b: Box, now: Pose, pts: Spine): Surf | null {
+  const w = b.x1 - b.x0;
+  const h = b.y1 - b.y0;
+  p.pose = { ...now, ox: b.x0, oy: b.y0 };
+  p.ys = rowsOf(p.ys, pts);
+  if (w <= 0 || h <= 0) {
+    p.cur = null;
+    p.w = 0;
+    p.h = 0;
+    return null;
   }
-  plate.next = (plate.next + 1) % PLATE_TURNS;
-  const p = t.ctx;
-  p.save();
-  p.setTransform(1, 0, 0, 1, 0, 0);
-  p.globalCompositeOperation = 'source-over';
-  p.globalAlpha = 1;
-  p.clearRect(0, 0, pw, ph);
-  p.setTransform(k, 0, 0, k, -x0 * k, -y0 * k);
-  p.imageSmoothingEnabled = true;
-  paint(p);
-  p.restore();
+  p.cur = nextTurn(p, w, h);
+  p.w = w;
+  p.h = h;
+  return p.cur;
+}
+
+/** The body for the pose `now` at device resolution: segments, folds, sheen, the slime threads
+ * and the pustules. Pustules and slime change slowly (a pulse a second, a drip in 1.6 s), and
+ * the pustules lie on the opaque body, so adding them here looks as adding them over the view. */
+function paintBodyPlate(pl: WormPlates, pts: Spine, now: Pose, v: WormView): void {
+  const cell = now.cell;
+  const k = v.scale;
+  const tile = cell / k;
+  const t = now.time;
+  const n = pts.length;
+  // discs of what the plate holds, in device pixels: segments (a pixel more for the strokes),
+  // slime threads down to their drops, pustule glows
+  const cx: number[] = [];
+  const cy: number[] = [];
+  const r: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const p = pts[i];
+    cx.push((p.x + 0.5) * cell);
+    cy.push((p.y + 0.5) * cell);
+    r.push(p.r * cell + 2);
+  }
+  for (let i = 3; i < n; i += 7) {
+    const p = pts[i];
+    const drip = (0.25 + 0.25 * Math.sin(0.004 * t + i)) * cell;
+    cx.push((p.x + 0.5) * cell);
+    cy.push((p.y + 0.5 + 0.78 * p.r) * cell + drip / 2);
+    r.push(drip / 2 + Math.max(1.2, 0.04 * tile) * k + 0.1 * cell + 2);
+  }
+  const origin = { x: 0, y: 0 };
+  for (let i = 2; i < n; i += 3) {
+    const q = pustule(pts, i, tile, origin, t);
+    cx.push(q.x * k);
+    cy.push(q.y * k);
+    r.push(q.out * k + 1);
+  }
+  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (let i = 0; i < cx.length; i++) {
+    box.x0 = Math.min(box.x0, cx[i] - r[i]);
+    box.x1 = Math.max(box.x1, cx[i] + r[i]);
+    box.y0 = Math.min(box.y0, cy[i] - r[i]);
+    box.y1 = Math.max(box.y1, cy[i] + r[i]);
+  }
+  const b = clip(box, now, v);
+  const plate = pl.body;
+  const s = begin(plate, b, now, pts);
+  if (!s) return;
+  const c = s.ctx;
+  for (let i = n - 1; i >= 0; i--) {
+    const size = sizeBucket(2 * pts[i].r * cell);
+    const x = Math.round(cx[i] - size / 2) - b.x0;
+    const y = Math.round(cy[i] - size / 2) - b.y0;
+    if (x >= plate.w || y >= plate.h || x + size <= 0 || y + size <= 0) continue;
+    c.drawImage(scaled(pl.segments, wormSegment, size), x, y);
+  }
+  c.setTransform(k, 0, 0, k, -b.x0, -b.y0);
+  paintFolds(c, pts, tile, origin);
+  paintSheen(c, pts, tile, origin);
+  paintSlime(c, pts, tile, origin, t);
+  c.setTransform(1, 0, 0, 1, 0, 0);
+  stampPustules(c, pl, pts, tile, { x: b.x0 / k, y: b.y0 / k }, t, k, plate.w, plate.h);
+  for (let i = 0; i < cx.length; i++) {
+    cx[i] -= b.x0;
+    cy[i] -= b.y0;
+  }
+  plate.rows = stripRows(cx, cy, r, STRIP, plate.w, plate.h, plate.rows);
+}
+
+/** The auras and the maw for the pose `now`: painted on the low plate, scaled up once. */
+function paintGlowPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView): void {
+  const pts = spine.pts;
+  const cell = now.cell;
+  const tile = cell / v.scale;
+  const cx: number[] = [];
+  const cy: number[] = [];
+  const r: number[] = [];
+  for (let k = 0; k < pts.length; k += 6) {
+    const p = pts[k];
+    cx.push((p.x + 0.5) * cell);
+    cy.push((p.y + 0.5) * cell);
+    r.push((p.r + 1.6) * cell + 1);
+  }
+  const m = mouthCenter(spine, tile, { x: 0, y: 0 });
+  cx.push(m.x * v.scale);
+  cy.push(m.y * v.scale);
+  r.push(2.2 * cell + 1);
+  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (let k = 0; k < cx.length; k++) {
+    box.x0 = Math.min(box.x0, cx[k] - r[k]);
+    box.x1 = Math.max(box.x1, cx[k] + r[k]);
+    box.y0 = Math.min(box.y0, cy[k] - r[k]);
+    box.y1 = Math.max(box.y1, cy[k] + r[k]);
+  }
+  const b = clip(box, now, v);
+  const plate = pl.glow;
+  const s = begin(plate, b, now, pts);
+  if (!s) return;
+  const lw = Math.max(1, Math.ceil(plate.w * GLOW_RES));
+  const lh = Math.max(1, Math.ceil(plate.h * GLOW_RES));
+  const low = fit(pl.low, lw, lh);
+  pl.low = low;
+  const lc = low.ctx;
+  lc.setTransform(1, 0, 0, 1, 0, 0);
+  lc.clearRect(0, 0, lw, lh);
+  const k = v.scale * GLOW_RES;
+  lc.setTransform(k, 0, 0, k, -b.x0 * GLOW_RES, -b.y0 * GLOW_RES);
+  lc.globalCompositeOperation = 'lighter';
+  const origin = { x: 0, y: 0 };
+  paintAuras(lc, pts, tile, origin);
+  paintMaw(lc, spine, tile, origin);
+  lc.globalCompositeOperation = 'source-over';
+  lc.setTransform(1, 0, 0, 1, 0, 0);
+  s.ctx.imageSmoothingEnabled = true;
+  s.ctx.drawImage(low.surface, 0, 0, lw, lh, 0, 0, lw / GLOW_RES, lh / GLOW_RES);
+  for (let i = 0; i < cx.length; i++) {
+    cx[i] -= b.x0;
+    cy[i] -= b.y0;
+  }
+  plate.rows = stripRows(cx, cy, r, GLOW_STRIP, plate.w, plate.h, plate.rows);
+}
+
+/** Whether the glow's plate stands for this frame: within its life, or, when the body was just
+ * painted for this very frame, for up to a body's pose longer, so that the two are not painted in
+ * the same frame. */
+function glowStands(pl: WormPlates, now: Pose): boolean {
+  const margin = MARGIN_CELLS * now.cell;
+  if (poseFresh(pl.glow.pose, now, GLOW_MS, margin)) return true;
+  return pl.body.pose?.time === now.time && poseFresh(pl.glow.pose, now, GLOW_MS + POSE_MS, margin);
+}
+
+/** Draws a plate's strips onto the view for the pose `now`: the whole plate follows the head,
+ * and each strip the centre line's move at its distance behind the head. */
+function drawPlate(g: Ctx, plate: PosePlate, ys: Float64Array, n: number, now: Pose, v: WormView, op: GlobalCompositeOperation): void {
+  const was = plate.pose;
+  const s = plate.cur;
+  if (!was || !s || plate.w <= 0) return;
+  const cell = now.cell;
+  const dx = Math.round(was.ox + (now.head - was.head) * cell - now.camX);
+  const baseY = was.oy - now.camY;
+  const vw = v.w * v.scale;
+  const vh = v.h * v.scale;
+  const cur = ys.subarray(0, n);
   g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
   g.globalCompositeOperation = op;
   g.globalAlpha = 1;
-  g.imageSmoothingEnabled = true;
-  g.drawImage(t.surface, 0, 0, pw, ph, x0, y0, pw / k, ph / k);
+  const width = plate === v.plates.glow ? GLOW_STRIP : STRIP;
+  const strips = Math.ceil(plate.w / width);
+  for (let i = 0; i < strips; i++) {
+    const top = plate.rows.top[i];
+    const bottom = plate.rows.bottom[i];
+    if (bottom <= top) continue;
+    const u = i * width;
+    const w = Math.min(width, plate.w - u);
+    const x = dx + u;
+    if (x + w <= 0 || x >= vw) continue;
+    // the strip's middle lies this far behind the head at the pose
+    const d = was.head - ((was.ox + u + w / 2) / cell - 0.5);
+    const y = Math.round(baseY + (rowAt(cur, WORM_STEP, d) - rowAt(plate.ys, WORM_STEP, d)) * cell) + top;
+    if (y + bottom - top <= 0 || y >= vh) continue;
+    // The whole surface under a clip: a drawn part of a surface takes a slower path per pixel.
+    g.save();
+    g.beginPath();
+    g.rect(x, y, w, bottom - top);
+    g.clip();
+    g.drawImage(s.surface, dx, y - top);
+    g.restore();
+  }
   g.restore();
 }
 
@@ -226,28 +501,26 @@ function teeth(g: Ctx, ring: number, count: number, turn: number, length: number
   }
 }
 
-/** The worm's body, folds, slime and mouth; with a `view`, the segments go through its plate. */
+/** The worm's body, folds, slime and mouth. With a `view`, all but the mouth and the feelers
+ * come from the body's pose plate, painted again when its pose is over (`POSE_MS`) or moved off
+ * it, and the pustules with them. */
 export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint, view?: WormView): void {
   const pts = spine.pts;
   if (pts.length === 0) return;
   const t = state.time;
   g.save();
   if (view) {
-    const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
-    for (const p of pts) {
-      const R = p.r * tile;
-      const x = sx(p, tile, cam);
-      const y = sy(p, tile, cam);
-      if (x - R < box.x0) box.x0 = x - R;
-      if (x + R > box.x1) box.x1 = x + R;
-      if (y - R < box.y0) box.y0 = y - R;
-      if (y + R > box.y1) box.y1 = y + R;
-    }
-    onPlate(g, view.plates.body, box, view, BODY_RES, 'source-over', (p) => paintSegments(p, pts, tile, cam));
-  } else paintSegments(g, pts, tile, cam);
-  paintFolds(g, pts, tile, cam);
-  paintSheen(g, pts, tile, cam);
-  paintSlime(g, pts, tile, cam, t);
+    const pl = platesFor(view, tile);
+    const now = poseNow(t, spine, tile, cam, view);
+    if (!poseFresh(pl.body.pose, now, POSE_MS, MARGIN_CELLS * now.cell)) paintBodyPlate(pl, pts, now, view);
+    pl.ys = rowsOf(pl.ys, pts);
+    drawPlate(g, pl.body, pl.ys, pts.length, now, view, 'source-over');
+  } else {
+    paintSegments(g, pts, tile, cam);
+    paintFolds(g, pts, tile, cam);
+    paintSheen(g, pts, tile, cam);
+    paintSlime(g, pts, tile, cam, t);
+  }
   const m = mouthCenter(spine, tile, cam);
   paintMouth(g, m, t);
   paintFeelers(g, m, tile, t);
@@ -436,40 +709,18 @@ export function pustulePulse(time: number, k: number): number {
 }
 
 /** The worm's pale aura, its glowing pustules and the red glow of its maw. The caller draws
- * it in the additive group; the blending is set here as well so the layer stands alone. The
- * cost is the blended area (a dozen auras of three tiles' radius), not the gradients: stamping
- * cached sprites instead measured no faster. With a `view` it is painted on a plate at a quarter
- * of the device resolution (soft gradients look alike) and added once. */
+ * it in the additive group; the blending is set here as well so the layer stands alone. With a
+ * `view`, auras and maw come from the glow's pose plate (painted again after `GLOW_MS`); the
+ * pustules are then on the body's plate. */
 export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint, view?: WormView): void {
   const pts = spine.pts;
   if (pts.length === 0) return;
   if (view) {
-    const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
-    for (let k = 0; k < pts.length; k += 6) {
-      const p = pts[k];
-      const outer = (p.r + 1.6) * tile;
-      const x = sx(p, tile, cam);
-      const y = sy(p, tile, cam);
-      box.x0 = Math.min(box.x0, x - outer);
-      box.x1 = Math.max(box.x1, x + outer);
-      box.y0 = Math.min(box.y0, y - outer);
-      box.y1 = Math.max(box.y1, y + outer);
-    }
-    // The maw's glow reaches 2.2 tiles around the mouth.
-    const m = mouthCenter(spine, tile, cam);
-    box.x0 = Math.min(box.x0, m.x - 2.2 * tile);
-    box.x1 = Math.max(box.x1, m.x + 2.2 * tile);
-    box.y0 = Math.min(box.y0, m.y - 2.2 * tile);
-    box.y1 = Math.max(box.y1, m.y + 2.2 * tile);
-    onPlate(g, view.plates.glow, box, view, GLOW_RES, 'lighter', (p) => {
-      p.globalCompositeOperation = 'lighter';
-      paintAuras(p, pts, tile, cam);
-      paintMaw(p, spine, tile, cam);
-    });
-    const op = g.globalCompositeOperation;
-    g.globalCompositeOperation = 'lighter';
-    stampPustules(g, pts, tile, cam, state.time);
-    g.globalCompositeOperation = op;
+    const pl = platesFor(view, tile);
+    const now = poseNow(state.time, spine, tile, cam, view);
+    if (!glowStands(pl, now)) paintGlowPlate(pl, spine, now, view);
+    pl.ys = rowsOf(pl.ys, pts);
+    drawPlate(g, pl.glow, pl.ys, pts.length, now, view, 'lighter');
     return;
   }
   const op = g.globalCompositeOperation;
@@ -518,16 +769,22 @@ function pustuleGlow(): Surface {
   return pustuleSprite;
 }
 
-/** The pustules from the sprite, at the frame's resolution. */
-function stampPustules(g: Ctx, pts: Spine, tile: number, cam: CellPoint, t: number): void {
-  const sprite = pustuleGlow();
-  const a = g.globalAlpha;
-  for (let k = 2; k < pts.length; k += 3) {
-    const { x, y, out, pulse } = pustule(pts, k, tile, cam, t);
-    g.globalAlpha = a * pulse;
-    g.drawImage(sprite, x - out, y - out, 2 * out, 2 * out);
+/** The pustules from sprites pre-scaled to their device size, at whole device pixels, onto a
+ * context without transform that is `w` × `h` device pixels; `cam` in page pixels. */
+function stampPustules(g: Ctx, pl: WormPlates, pts: Spine, tile: number, cam: CellPoint, t: number, k: number, w: number, h: number): void {
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalCompositeOperation = 'lighter';
+  for (let i = 2; i < pts.length; i += 3) {
+    const { x, y, out, pulse } = pustule(pts, i, tile, cam, t);
+    const size = sizeBucket(2 * out * k);
+    const px = Math.round(x * k - size / 2);
+    const py = Math.round(y * k - size / 2);
+    if (px >= w || py >= h || px + size <= 0 || py + size <= 0) continue;
+    g.globalAlpha = pulse;
+    g.drawImage(scaled(pl.pustules, pustuleGlow, size), px, py);
   }
-  g.globalAlpha = a;
+  g.restore();
 }
 
 function paintPustules(g: Ctx, pts: Spine, tile: number, cam: CellPoint, t: number): void {

@@ -9,7 +9,7 @@ import { paintTrembling } from '../cells/trembling.ts';
 import { drawBomb, drawCrate, drawDronePod, drawEdges } from '../actors/entities.ts';
 import { clearPlaced, drawRobot, drawTag } from '../actors/robots.ts';
 import { paintUfo, ufoGeometry, ufoGlow, ufoVisible, type UfoPlate } from '../actors/ufo.ts';
-import { paintWorm, paintWormGlow, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine, type WormPlates } from '../actors/worm.ts';
+import { paintWorm, paintWormGlow, releaseWormPlates, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine, type WormPlates } from '../actors/worm.ts';
 import { visualOf } from '../actors/motion.ts';
 import { drawFloats, drawFx } from '../effects/effects.ts';
 import { drawMarks } from '../effects/marks.ts';
@@ -120,6 +120,7 @@ export function paintGlowing(f: Frame, keep: GlowKeep, light: LightBuffer | null
   paintLava(f);
   let spine = state.worm ? wormSpine(state) : null;
   if (spine && wormPassed(spine, state.w)) spine = null;
+  if (!spine) releaseWormPlates(keep.worm);
   const wormSeen = !!spine && wormOnScreen(spine.pts, cam, tile, viewW, viewH);
   const view = { plates: keep.worm, w: viewW, h: viewH, scale };
   if (spine && wormSeen) {

@@ -8,6 +8,7 @@ import { collectLights, drawLight, foldVignette, LIGHT_RES, lightBands, newLight
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
 import { paintSky } from '../../../../www/render/ground/sky.ts';
 import { drawRobot } from '../../../../www/render/actors/robots.ts';
+import { newWormPlates } from '../../../../www/render/actors/worm.ts';
 import { drawLitRobot } from '../../../../www/render/core/layers.ts';
 import { newUfoPlate, paintUfo, ufoGlow, type UfoGeometry } from '../../../../www/render/actors/ufo.ts';
 import { newSkyCache, paintSkyCached } from '../../../../www/render/ground/sky-cache.ts';
@@ -514,7 +515,7 @@ function litRobotCheck(x: number, y: number): { diff: number; pixels: number; un
   drawLight(scene, lightBuf, tile, cam);
   const over = make();
   drawLight(over, lightBuf, tile, cam);
-  const keep = { worm: { body: { turns: [], next: 0 }, glow: { turns: [], next: 0 } }, robot: { surface: null, ctx: null }, cut: { surface: null, ctx: null } };
+  const keep = { worm: newWormPlates(), robot: { surface: null, ctx: null }, cut: { surface: null, ctx: null } };
   const f = { g: over, state: s, tile, viewW: dw / dpr, viewH: dh / dpr, scale: dpr, cam, range: cellWindow(cam, dw / dpr, dh / dpr, tile, s.h) };
   drawLitRobot(f, keep, robot, lightBuf, { x, y });
   const bare = make();
