@@ -5,10 +5,10 @@ import { stepVisuals } from '../actors/motion.ts';
 import { crumbleDust, quakeDust } from '../cells/debris.ts';
 import { stepFx } from '../effects/effects.ts';
 import { stepParticles } from '../effects/particles.ts';
-import { blitGround, createGroundCache, ensureGround, warmGround } from '../ground/bake.ts';
+import { blitGround, createGroundCache, ensureGround, paintGround, warmGround, type GroundPainter } from '../ground/bake.ts';
 import { drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
 import { collectLights, type Light } from '../light/lightfield.ts';
-import { foldVignette, vignette, type VignetteShape } from '../light/vignette.ts';
+import { foldVignette, lowBattery, vignette, type VignetteShape } from '../light/vignette.ts';
 import { syncMapCache } from '../maps/maps.ts';
 import { newSkyCache } from '../ground/sky-cache.ts';
 import type { ViewState } from '../state/view-state.ts';
@@ -20,11 +20,13 @@ import { newUfoPlate } from '../actors/ufo.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
+import { boxFrame, clipBox, cloudChange, dropPlate, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, settle, type StillStats } from './still.ts';
 import { canvas, type Ctx, type Surface } from './surface.ts';
 
 export type { CrumbleState, Frame, FrameState, MapFrameState } from './frame.ts';
 export { HAZE_SCALE } from './layers.ts';
 export { PROF_KEYS, type Prof, type ProfKey } from './profile.ts';
+export type { StillStats } from './still.ts';
 
 export interface FrameResult {
   /** Tile edge in page pixels. */
@@ -50,12 +52,21 @@ export interface Renderer {
   /** Before a room is entered: sizes the buffer for a view of w × h page pixels and paints what
    * the first frame would otherwise paint cold. The hidden view may show anything meanwhile. */
   warm(w: number, h: number): void;
+  /** How calm frames went so far. */
+  stillStats(): StillStats;
+  /** Off, every frame is painted whole (a reference for the tests and the bench). */
+  setStill(on: boolean): void;
 }
 
 export interface RendererOptions {
   /** A new room's ground shows first at a lower buffer scale and sharpens over the next frames. */
   softFirst?: boolean;
+  /** Calm frames reuse a plate of the static layers (default on). */
+  still?: boolean;
 }
+
+/** The view element, with the calm frames' figures for the benches that drive the real page. */
+export type StillView = HTMLCanvasElement & { stolloStill?: StillStats };
 
 /** The buffer scale's share the soft first picture is painted at: a quarter of the pixels. */
 export const SOFT_FIRST_SHARE = 0.5;
@@ -126,6 +137,8 @@ interface FrameLight {
   lights: Light[];
   shape: VignetteShape | null;
   lit: boolean;
+  /** Uploads of the light image so far. */
+  rev: number;
 }
 
 /** Computes and uploads the light image; done before anything is drawn, since an upload after
@@ -137,7 +150,7 @@ function prepareFrameLight(f: Frame, fl: FrameLight): void {
   if (!fl.lit) return;
   collectLights(state, range.x0, range.y0, range.x1, range.y1, fl.lights);
   fl.shape = foldVignette(state, range.y1, tile, cam, viewW, viewH);
-  prepareLight(state, range.x0, Math.max(state.surfaceY + 1, range.y0), range.x1, range.y1, tile, cam, fl.lights, fl.buf, fl.shape);
+  if (prepareLight(state, range.x0, Math.max(state.surfaceY + 1, range.y0), range.x1, range.y1, tile, cam, fl.lights, fl.buf, fl.shape)) fl.rev += 1;
 }
 
 export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = {}): Renderer {
@@ -145,11 +158,25 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   const size = newSizeTracker();
   const pacing = newPacing();
   const laps = newLaps();
-  const ground = createGroundCache();
+  // A painting of the ground ring that reaches into the view counts: a calm frame's plate shows the
+  // ring as it was. The margin filled in ahead of the camera does not (the ring keeps each world
+  // pixel in a pixel of its own).
+  let groundRev = 0;
+  const seen = { x: 0, y: 0, w: 0, h: 0 };
+  const painter: GroundPainter = (...args) => {
+    const [, o, gw, gh] = args;
+    if (o.x < seen.x + seen.w && o.x + gw > seen.x && o.y < seen.y + seen.h && o.y + gh > seen.y) groundRev += 1;
+    return paintGround(...args);
+  };
+  const ground = createGroundCache(undefined, painter);
   // The first frame of a room (and of a new world) shows sooner: the margin follows in later frames.
   ground.viewFirst = true;
   if (opts.softFirst) ground.firstScale = SOFT_FIRST_SHARE;
-  const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false };
+  const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false, rev: 0 };
+  const still = newStill();
+  const clouds: number[] = [];
+  let stillOn = opts.still ?? true;
+  (view as StillView).stolloStill = still.stats;
   const haze: Haze = { surface: null, ctx: null };
   const sky = newSkyCache();
   const ufo = newUfoPlate();
@@ -203,27 +230,112 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   }
 
   /** The layers in their order; everything before the light's draw lies in the mine's light,
-   * what follows glows or is interface. */
-  function paintFrame(f: Frame): void {
-    lapStart(laps);
-    prepareFrameLight(f, light);
-    lap(laps, 'light');
+   * what follows glows or is interface. The light and the ground are brought up to date first. */
+  function paintLayers(f: Frame): void {
     paintBackdrop(f, sky);
     lap(laps, 'sky');
-    ensureGround(ground, f.state, f.cam, f.viewW, f.viewH, f.tile, f.scale);
-    lap(laps, 'ground');
-    blitGround(ctx, ground, f.cam, view.width, view.height);
+    blitGround(f.g, ground, f.cam, f.g.canvas.width, f.g.canvas.height);
     lap(laps, 'blit');
     paintCells(f);
     paintActors(f);
     paintHaze(f, haze);
     lap(laps, 'scene');
-    if (light.lit) drawLight(ctx, light.buf, f.tile, f.cam);
+    if (light.lit) drawLight(f.g, light.buf, f.tile, f.cam);
     lap(laps, 'ldraw');
     paintGlowing(f, glow, light.lit ? light.buf : null);
     paintBase(f, ufo);
     paintLabels(f, light.shape !== null);
     lap(laps, 'fx');
+  }
+
+  /** This frame's static stack, as the calm frame's plate must show it. */
+  function keyFrame(f: Frame): void {
+    const k = still.now;
+    const s = f.state;
+    const b = ground.bake;
+    const u = ground.under;
+    k.dw = view.width;
+    k.dh = view.height;
+    k.scale = f.scale;
+    k.viewW = f.viewW;
+    k.viewH = f.viewH;
+    k.tile = f.tile;
+    k.camX = f.cam.x;
+    k.camY = f.cam.y;
+    k.theme = s.theme ?? 0;
+    k.surfaceY = s.surfaceY;
+    k.world = s.world;
+    k.w = s.w;
+    k.h = s.h;
+    k.ground = b.ready ? groundRev : NaN;
+    k.under = u ? u.dpr + u.ax * 7 + u.ay * 13 : 0;
+    k.light = light.rev;
+    k.lit = light.lit ? 1 : 0;
+    k.folded = light.shape ? 1 : 0;
+    k.low = lowBattery(s.me) ? 1 : 0;
+  }
+
+  /**
+   * A calm frame from the plate, when the scene's static stack stood for a frame and what moves
+   * has known boxes: the plate (painted now if it is not current, its moved clouds repainted),
+   * then the whole frame inside the boxes. False when the frame must be painted whole.
+   */
+  function paintCalm(f: Frame): boolean {
+    const calm = settle(still);
+    if (!stillOn || !calm || !movingBoxes(f, still.boxes)) return false;
+    const pg = plateCtx(still, view.width, view.height);
+    if (!pg) return false;
+    const pf: Frame = { ...f, g: pg, still: true };
+    try {
+      if (!plateCurrent(still)) {
+        pg.save();
+        paintLayers(pf);
+        pg.restore();
+        platePainted(still, f.state.time);
+        still.stats.composed += 1;
+      } else if (cloudChange(pf, still.plateTime, f.state.time, clouds) > 0) {
+        for (let i = 0; i < clouds.length; i += 4) {
+          pg.save();
+          clipBox(pg, clouds, i);
+          paintLayers(boxFrame(pf, clouds, i));
+          pg.restore();
+        }
+        still.plateTime = f.state.time;
+        still.stats.clouds += 1;
+      } else still.plateTime = f.state.time;
+    } catch {
+      dropPlate(still);
+      return false;
+    }
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(still.surface as HTMLCanvasElement, 0, 0);
+    ctx.restore();
+    lap(laps, 'blit');
+    for (let i = 0; i < still.boxes.length; i += 4) {
+      ctx.save();
+      clipBox(ctx, still.boxes, i);
+      paintLayers(boxFrame(f, still.boxes, i));
+      ctx.restore();
+    }
+    still.stats.reused += 1;
+    return true;
+  }
+
+  function paintFrame(f: Frame): void {
+    lapStart(laps);
+    prepareFrameLight(f, light);
+    lap(laps, 'light');
+    Object.assign(seen, { x: f.cam.x - 1, y: f.cam.y - 1, w: f.viewW + 2, h: f.viewH + 2 });
+    ensureGround(ground, f.state, f.cam, f.viewW, f.viewH, f.tile, f.scale);
+    lap(laps, 'ground');
+    keyFrame(f);
+    if (!paintCalm(f)) {
+      still.stats.full += 1;
+      paintLayers(f);
+    }
     mapImage(f.state);
     lap(laps, 'cache');
   }
@@ -270,6 +382,10 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     pixels: () => ({ ...size.sized }),
     takeProf: () => takeProf(),
     groundScale: () => ({ dpr: ground.bake.dpr, under: ground.under?.dpr ?? null }),
+    stillStats: () => ({ ...still.stats, changed: { ...still.stats.changed } }),
+    setStill(on: boolean) {
+      stillOn = on;
+    },
     warm(w: number, h: number) {
       try {
         warm(w, h);

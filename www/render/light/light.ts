@@ -40,7 +40,8 @@ function lightSurface(buf: LightBuffer): Ctx | null {
 /**
  * Computes and uploads the light image for the cells x0..x1, y0..y1 (y0 below the surface).
  * Call it before anything of the frame is drawn: on some platforms an upload waits for every
- * drawing command already queued. Uploads nothing while the image is unchanged.
+ * drawing command already queued. Uploads nothing while the image is unchanged; true when it
+ * uploaded (the picture of the light changed).
  */
 export function prepareLight(
   state: LightState,
@@ -53,12 +54,12 @@ export function prepareLight(
   lights: readonly Light[],
   buf: LightBuffer,
   shape: VignetteShape | null,
-): void {
+): boolean {
   try {
-    if (!lightImage(state, x0, y0, x1, y1, tile, cam, lights, buf, shape)) return;
+    if (!lightImage(state, x0, y0, x1, y1, tile, cam, lights, buf, shape)) return false;
     const ctx = lightSurface(buf);
     const surface = buf.surface;
-    if (!ctx || !surface) return;
+    if (!ctx || !surface) return true;
     const { cols, rows } = buf;
     if (surface.width !== cols || surface.height !== rows) {
       surface.width = cols;
@@ -68,9 +69,11 @@ export function prepareLight(
     ctx.putImageData(buf.img, 0, 0);
     EVENTS.light += 1;
     lap(LIGHT_LAPS, 'lput');
+    return true;
   } catch {
     // A failed upload must not leave a signature that claims the image is current.
     buf.sig.length = 0;
+    return true;
   }
 }
 
