@@ -73,9 +73,10 @@ function workLine(label: string, all: FrameRec[], oneSize = true): string {
   const fps = span > 0 ? ((frames.length - 1) * 1000) / span : NaN;
   const later = cut < 0 ? '' : ` (stepped to ${all[cut].w} after ${drawn.length} frames; later frames left out)`;
   const widths = [...new Set(drawn.map((r) => r.w))].join('→') + later;
+  const plate = drawn.length > 0 ? (100 * drawn.filter((r) => r.plate).length) / drawn.length : NaN;
   return (
     `${label} | ${drawn.length} | ${widths} | ${f2(w50)} / ${f2(w95)} / ${f2(wmax)} | ${f2(blit)} | ` +
-    `${f1(w50 / blit)} / ${f1(w95 / blit)} / ${f1(wmax / blit)} | ${f1(fps)}`
+    `${f1(w50 / blit)} / ${f1(w95 / blit)} / ${f1(wmax / blit)} | ${f1(fps)} | ${f1(plate)} %`
   );
 }
 
@@ -362,7 +363,7 @@ for (const r of results) {
         `${f1(r.first.work / r.firstBlit)}× blit`,
     );
   }
-  console.log('scene | frames | view px wide | work ms p50 / p95 / max | blit ms p50 | ÷ blit p50 / p95 / max | fps');
+  console.log('scene | frames | view px wide | work ms p50 / p95 / max | blit ms p50 | ÷ blit p50 / p95 / max | fps | from the calm plate');
   for (const l of r.lines) console.log(l);
   if (r.profile) {
     console.log('\ntop 10 self time, CPU profile of the digging scene (getImageData is the flush: the raster the frame queued):');

@@ -38,6 +38,8 @@ const SCENES = [
   { scene: 'at the surface', x: 20, y: 2, dig: [22, 3] as const, lamp: [21, 8] as const },
   // in the lit tunnel beside the generator, the lava and the fuse rock
   { scene: 'in the tunnel', x: 20, y: 8, dig: [19, 9] as const, lamp: [21, 8] as const },
+  // the generator's light flickers and the fuse rock's throbs: the plate is patched where they shine
+  { scene: 'in the tunnel by the flickering generator', x: 20, y: 8, dig: [19, 9] as const, lamp: [21, 8] as const, flicker: true },
 ] as const;
 
 describe.each(SIZES)('calm frames on a $name', (size) => {
@@ -55,7 +57,7 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
 
   describe.each(SCENES)('$scene', (sc) => {
     beforeAll(async () => {
-      await page.evaluate((s) => window.stollo.build('fixture', { calm: true, x: s.x, y: s.y }), sc);
+      await page.evaluate((s) => window.stollo.build('fixture', { calm: true, x: s.x, y: s.y, flicker: 'flicker' in s }), sc);
       // the camera settles on the robot
       await frames(page, 60);
     });
@@ -67,13 +69,17 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
       await shot(page, `calm-${size.width}-${sc.y}`);
       expect(c.stats.reused - before.stats.reused, JSON.stringify(c.stats)).toBeGreaterThanOrEqual(38);
       expect(c.stats.clouds - before.stats.clouds).toBeGreaterThan(sc.y < 5 ? 10 : -1);
+      if ('flicker' in sc) expect(c.stats.light - before.stats.light, JSON.stringify(c.stats)).toBeGreaterThan(5);
       expectSame(c, 'after 40 calm frames');
       expect(errors).toEqual([]);
     });
 
+    // Each change with the plate's counter it must move: repainted whole, or patched where the
+    // ground was painted or the light changed.
     it.each([
       [
         'a dug cell',
+        'ground',
         (p: Page) =>
           p.evaluate(([x, y, air]) => {
             const s = window.stollo.state();
@@ -84,6 +90,7 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
       ],
       [
         'a lamp set in a cell (the ground and its light)',
+        'light',
         (p: Page) =>
           p.evaluate(([x, y, lamp]) => {
             const s = window.stollo.state();
@@ -92,9 +99,10 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
             s.rev += 1;
           }, [sc.lamp[0], sc.lamp[1], T.LAMP] as const),
       ],
-      ['a light that came on', (p: Page) => p.evaluate(([x, y]) => window.stollo.spot([[x, y]]), sc.lamp)],
+      ['a light that came on', 'light', (p: Page) => p.evaluate(([x, y]) => window.stollo.spot([[x, y]]), sc.lamp)],
       [
         'the robot one cell on, the camera following',
+        'composed',
         (p: Page) =>
           p.evaluate(() => {
             const s = window.stollo.state();
@@ -106,13 +114,14 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
       ],
       [
         'another theme',
+        'composed',
         (p: Page) =>
           p.evaluate(() => {
             const s = window.stollo.state();
             if (s) s.theme = ((s.theme ?? 0) + 1) % 3;
           }),
       ],
-    ])('shows %s in the next frame and reuses the plate again after it', async (_what, change) => {
+    ] as const)('shows %s in the next frame and reuses the plate again after it', async (_what, kind, change) => {
       await frames(page, 3);
       const rest = await check(page);
       await change(page);
@@ -126,7 +135,7 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
       await frames(page, 5);
       const b = await check(page);
       expect(b.stats.reused - a.stats.reused, JSON.stringify(b.stats)).toBeGreaterThanOrEqual(5);
-      expect(b.stats.composed).toBeGreaterThan(rest.stats.composed);
+      expect(b.stats[kind], JSON.stringify(b.stats)).toBeGreaterThan(rest.stats[kind]);
       expectSame(b, 'calm frames after the change');
       expect(errors).toEqual([]);
     });

@@ -6,7 +6,7 @@ import { crumbleDust, quakeDust } from '../cells/debris.ts';
 import { stepFx } from '../effects/effects.ts';
 import { stepParticles } from '../effects/particles.ts';
 import { blitGround, createGroundCache, ensureGround, paintGround, warmGround, type GroundPainter } from '../ground/bake.ts';
-import { drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
+import { changeBox, drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
 import { collectLights, type Light } from '../light/lightfield.ts';
 import { foldVignette, lowBattery, vignette, type VignetteShape } from '../light/vignette.ts';
 import { syncMapCache } from '../maps/maps.ts';
@@ -20,7 +20,7 @@ import { newUfoPlate } from '../actors/ufo.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
-import { boxFrame, clipBox, cloudChange, dropPlate, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, settle, type StillStats } from './still.ts';
+import { addBox, boxArea, boxFrame, clipBox, cloudChange, dropPlate, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, settle, type StillStats } from './still.ts';
 import { canvas, type Ctx, type Surface } from './surface.ts';
 
 export type { CrumbleState, Frame, FrameState, MapFrameState } from './frame.ts';
@@ -163,9 +163,14 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   // pixel in a pixel of its own).
   let groundRev = 0;
   const seen = { x: 0, y: 0, w: 0, h: 0 };
+  // This frame's paintings in view, world pixels x, y, w, h.
+  const painted: number[] = [];
   const painter: GroundPainter = (...args) => {
     const [, o, gw, gh] = args;
-    if (o.x < seen.x + seen.w && o.x + gw > seen.x && o.y < seen.y + seen.h && o.y + gh > seen.y) groundRev += 1;
+    if (o.x < seen.x + seen.w && o.x + gw > seen.x && o.y < seen.y + seen.h && o.y + gh > seen.y) {
+      groundRev += 1;
+      painted.push(o.x, o.y, gw, gh);
+    }
     return paintGround(...args);
   };
   const ground = createGroundCache(undefined, painter);
@@ -174,7 +179,12 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   if (opts.softFirst) ground.firstScale = SOFT_FIRST_SHARE;
   const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false, rev: 0 };
   const still = newStill();
-  const clouds: number[] = [];
+  const patch: number[] = [];
+  let groundBefore = 0;
+  let lightBefore = 0;
+  // Painted frames so far, and the last one whose plate was painted whole for a light.
+  let frameNo = 0;
+  let lightWhole = -Infinity;
   let stillOn = opts.still ?? true;
   (view as StillView).stolloStill = still.stats;
   const haze: Haze = { surface: null, ctx: null };
@@ -267,7 +277,8 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     k.world = s.world;
     k.w = s.w;
     k.h = s.h;
-    k.ground = b.ready ? groundRev : NaN;
+    k.ready = b.ready ? 1 : 0;
+    k.ground = groundRev;
     k.under = u ? u.dpr + u.ax * 7 + u.ay * 13 : 0;
     k.light = light.rev;
     k.lit = light.lit ? 1 : 0;
@@ -275,34 +286,69 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     k.low = lowBattery(s.me) ? 1 : 0;
   }
 
+  /** Repaints the flat device boxes of the plate (still layers only). */
+  function repaintPlate(pf: Frame, boxes: readonly number[]): void {
+    const pg = pf.g;
+    for (let i = 0; i < boxes.length; i += 4) {
+      pg.save();
+      clipBox(pg, boxes, i);
+      paintLayers(boxFrame(pf, boxes, i));
+      pg.restore();
+    }
+  }
+
   /**
    * A calm frame from the plate, when the scene's static stack stood for a frame and what moves
-   * has known boxes: the plate (painted now if it is not current, its moved clouds repainted),
-   * then the whole frame inside the boxes. False when the frame must be painted whole.
+   * has known boxes: the plate (painted now if it is not current; where clouds moved or the
+   * ground was painted this frame, repainted in those boxes), then the whole frame inside the
+   * moving boxes. False when the frame must be painted whole.
    */
   function paintCalm(f: Frame): boolean {
     const calm = settle(still);
-    if (!stillOn || !calm || !movingBoxes(f, still.boxes)) return false;
+    if (!stillOn || calm === 'moved' || !movingBoxes(f, still.boxes)) return false;
     const pg = plateCtx(still, view.width, view.height);
     if (!pg) return false;
     const pf: Frame = { ...f, g: pg, still: true };
+    const dw = view.width;
+    const dh = view.height;
     try {
-      if (!plateCurrent(still)) {
+      let whole = !plateCurrent(still, groundBefore, lightBefore);
+      if (!whole) {
+        patch.length = 0;
+        cloudChange(pf, still.plateTime, f.state.time, patch);
+        const clouds = patch.length > 0;
+        const ground = still.plate.ground !== still.now.ground;
+        if (ground) {
+          for (let i = 0; i < painted.length; i += 4) {
+            const x = painted[i] - f.cam.x;
+            const y = painted[i + 1] - f.cam.y;
+            addBox(patch, x, y, x + painted[i + 2], y + painted[i + 3], f.scale, dw, dh);
+          }
+        }
+        const lit = still.plate.light !== still.now.light;
+        if (lit) {
+          const c = changeBox(light.buf, f.tile, f.cam);
+          if (!c) whole = true;
+          else addBox(patch, c[0], c[1], c[2], c[3], f.scale, dw, dh);
+          still.stats.light += 1;
+        }
+        mergeBoxes(patch);
+        if (boxArea(patch) > MAX_PATCH * dw * dh) whole = true;
+        else if (patch.length > 0) {
+          repaintPlate(pf, patch);
+          if (clouds) still.stats.clouds += 1;
+          if (ground) still.stats.ground += 1;
+        }
+      }
+      if (whole && calm === 'light' && frameNo - lightWhole < LIGHT_WHOLE_GAP) return false;
+      if (whole && calm === 'light') lightWhole = frameNo;
+      if (whole) {
         pg.save();
         paintLayers(pf);
         pg.restore();
-        platePainted(still, f.state.time);
         still.stats.composed += 1;
-      } else if (cloudChange(pf, still.plateTime, f.state.time, clouds) > 0) {
-        for (let i = 0; i < clouds.length; i += 4) {
-          pg.save();
-          clipBox(pg, clouds, i);
-          paintLayers(boxFrame(pf, clouds, i));
-          pg.restore();
-        }
-        still.plateTime = f.state.time;
-        still.stats.clouds += 1;
-      } else still.plateTime = f.state.time;
+      }
+      platePainted(still, f.state.time);
     } catch {
       dropPlate(still);
       return false;
@@ -326,9 +372,13 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
 
   function paintFrame(f: Frame): void {
     lapStart(laps);
+    frameNo += 1;
+    lightBefore = light.rev;
     prepareFrameLight(f, light);
     lap(laps, 'light');
     Object.assign(seen, { x: f.cam.x - 1, y: f.cam.y - 1, w: f.viewW + 2, h: f.viewH + 2 });
+    painted.length = 0;
+    groundBefore = groundRev;
     ensureGround(ground, f.state, f.cam, f.viewW, f.viewH, f.tile, f.scale);
     lap(laps, 'ground');
     keyFrame(f);

@@ -14,11 +14,15 @@ import { cloudBoxes } from '../ground/sky.ts';
 import type { Frame } from './frame.ts';
 import { type Ctx, type Surface } from './surface.ts';
 
-/** What a frame's static stack depends on, beside the time of the clouds. */
+/** What a frame's static stack depends on, beside the time of the clouds. The last two count
+ * the paintings of the ground ring that reach into the view and the uploads of the light image:
+ * the plate is patched where those changed it. */
 export const KEY_FIELDS = [
   'dw', 'dh', 'scale', 'viewW', 'viewH', 'tile', 'camX', 'camY', 'theme', 'surfaceY', 'world', 'w', 'h',
-  'ground', 'under', 'light', 'lit', 'folded', 'low',
+  'ready', 'under', 'lit', 'folded', 'low', 'light', 'ground',
 ] as const;
+/** The fields a change of which repaints the plate whole. */
+const WHOLE = KEY_FIELDS.filter((k) => k !== 'ground' && k !== 'light');
 export type KeyField = (typeof KEY_FIELDS)[number];
 export type StillKey = Record<KeyField, number>;
 
@@ -27,7 +31,7 @@ export function newKey(): StillKey {
 }
 
 export function sameKey(a: StillKey, b: StillKey): boolean {
-  for (const k of KEY_FIELDS) if (a[k] !== b[k]) return false;
+  for (const k of WHOLE) if (a[k] !== b[k]) return false;
   return true;
 }
 
@@ -43,6 +47,10 @@ export interface StillStats {
   composed: number;
   /** Times the clouds' boxes were painted anew on the plate. */
   clouds: number;
+  /** Times the boxes of new ground paintings were painted anew on the plate. */
+  ground: number;
+  /** Times the box of a changed light image was painted anew on the plate. */
+  light: number;
   /** Frames painted whole: something changed, or moved where no box is known for it. */
   full: number;
   /** Frames whose static stack changed, by the first field that did. */
@@ -66,7 +74,7 @@ export interface Still {
 export function newStill(): Still {
   return {
     surface: null, ctx: null, plate: newKey(), last: newKey(), now: newKey(), plateTime: NaN, boxes: [],
-    stats: { reused: 0, composed: 0, clouds: 0, full: 0, changed: {} },
+    stats: { reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: 0, changed: {} },
   };
 }
 
@@ -75,21 +83,34 @@ export function dropPlate(still: Still): void {
   still.plate.dw = NaN;
 }
 
-/** Past this share of the view, painting the boxes costs more than painting the frame. */
+/** Past this share of the view, painting the moving boxes costs more than painting the frame. */
 export const MAX_SHARE = 0.55;
+/** Past this share, patching the plate and painting the moving boxes over it costs more than
+ * painting the plate whole (which paints no actors). */
+export const MAX_PATCH = 0.8;
+/** Frames between two plates painted whole for a changed light: a light that changes over much
+ * of the view every frame would otherwise have the plate painted whole every frame, dearer than
+ * plain frames. */
+export const LIGHT_WHOLE_GAP = 8;
 
-/** Ends the frame's key; true when it equals the last painted frame's (the scene stood still
- * for a frame: worth a plate). The last key becomes this one. */
-export function settle(still: Still): boolean {
+/** Ends the frame's key against the last painted frame's: 'same', 'patch' when only the ground
+ * or the light changed (the plate can be patched), 'moved' when anything else did. The last key
+ * becomes this one. */
+export function settle(still: Still): 'same' | 'ground' | 'light' | 'moved' {
   const { now, last } = still;
   const moved = KEY_FIELDS.find((k) => now[k] !== last[k]);
   if (moved) still.stats.changed[moved] = (still.stats.changed[moved] ?? 0) + 1;
   copyKey(last, now);
-  return moved === undefined;
+  if (moved === undefined) return 'same';
+  return moved === 'ground' || moved === 'light' ? moved : 'moved';
 }
 
-export function plateCurrent(still: Still): boolean {
-  return still.surface !== null && sameKey(still.plate, still.now);
+/** Whether the plate shows this frame's static stack but for this frame's ground paintings and
+ * light upload (the counts stood at `ground` and `light` when the frame began). */
+export function plateCurrent(still: Still, ground: number, light: number): boolean {
+  const { plate, now } = still;
+  return still.surface !== null && sameKey(plate, now) && (plate.ground === ground || plate.ground === now.ground) &&
+    (plate.light === light || plate.light === now.light);
 }
 
 export function platePainted(still: Still, time: number): void {
@@ -270,14 +291,11 @@ export function movingBoxes(f: Frame, out: number[]): boolean {
   return boxArea(out) <= MAX_SHARE * dw * dh;
 }
 
-/** The device boxes of the clouds that moved between two frame times, into `out`; their area. */
-export function cloudChange(f: Frame, t0: number, t1: number, out: number[]): number {
-  out.length = 0;
+/** Adds the device boxes of the clouds that moved between two frame times to `out`. */
+export function cloudChange(f: Frame, t0: number, t1: number, out: number[]): void {
   const { state, tile, cam, viewW, viewH, scale } = f;
   const groundY = Math.round(((state.surfaceY + 1) * tile - cam.y) * scale) / scale;
   cloudBoxes(state.theme, viewW, viewH, groundY, cam.x, t0, t1, (x0, y0, x1, y1) => {
     addBox(out, x0, y0, x1, y1, scale, f.g.canvas.width, f.g.canvas.height);
   });
-  mergeBoxes(out);
-  return boxArea(out);
 }

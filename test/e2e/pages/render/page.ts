@@ -100,12 +100,10 @@ function edges(s: ClientState): void {
 
 /** The fixture at rest: nothing falls, trembles or is drilled; the own robot and Bo stand. What
  * still moves by itself is the teleporter's rings, the lava, the UFO and the clouds; with `flicker`
- * the generator and the fuse rock are kept, whose lights flicker and throb. */
+ * the generator is kept, whose light flickers. */
 function calm(s: ClientState, flicker: boolean): void {
-  if (!flicker) {
-    set(s, 23, 8, T.TELEPORT);
-    set(s, 18, 14, T.STONE);
-  }
+  if (!flicker) set(s, 23, 8, T.TELEPORT);
+  set(s, 18, 14, T.STONE);
   s.bodies.clear();
   s.rumbleSince.clear();
   s.cracks.clear();
@@ -249,9 +247,12 @@ function lum(x0: number, y0: number, x1: number, y1: number): { w: number; h: nu
 }
 
 /** Measures the frame work of `n` frames and of a full-screen copy of a same-sized canvas;
- * each sample is flushed by a one-pixel read so the raster work is counted. */
-function bench(n: number) {
+ * each sample is flushed by a one-pixel read so the raster work is counted. `still` off, every
+ * frame is painted whole, as when the scene changes every frame. */
+function bench(n: number, still = true) {
   if (!state || !renderer) return null;
+  renderer.setStill(still);
+  const before = renderer.stillStats().reused;
   const ctx = view.getContext('2d') as CanvasRenderingContext2D;
   const copy = document.createElement('canvas');
   copy.width = view.width;
@@ -291,7 +292,9 @@ function bench(n: number) {
       if (id !== T.AIR && id !== T.LADDER && id !== T.LAMP && id !== T.CHEST) solid += 1;
     }
   }
-  return { frames, blits, px: t, cells, solid, tile };
+  const plate = renderer.stillStats().reused - before;
+  renderer.setStill(true);
+  return { frames, blits, px: t, cells, solid, tile, plate };
 }
 
 /** A tunnel along row `y` from wall to wall, and the own robot at its left end. */
