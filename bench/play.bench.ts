@@ -150,6 +150,8 @@ interface Result {
   driveProfile?: ReturnType<typeof selfTimes>;
   callers?: ReturnType<typeof selfTimes>;
   driveCallers?: ReturnType<typeof selfTimes>;
+  calmProfile?: ReturnType<typeof selfTimes>;
+  calmCallers?: ReturnType<typeof selfTimes>;
 }
 
 async function startProfile(cdp: CDPSession): Promise<void> {
@@ -239,10 +241,17 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
 
   // Calm at the surface, after the first frames and before the governor may step.
   await sleep(1000);
+  if (size.profile) await startProfile(cdp);
   const calm = await collect(page, CALM_MS);
+  const calmProfile = size.profile ? await stopProfile(cdp) : undefined;
   const calmDrawn = calm.frames.filter((r) => r.drawn);
   const firstBlit = pct(calmDrawn.map((r) => r.blit).filter((b) => b > 0), 0.5);
   lines.push(workLine('calm at the surface', calm.frames));
+  // The same room painted whole every frame (the calm plate off), just after, in the same run.
+  await page.evaluate(() => void (globalThis.STOLLO_STILL = 'off'));
+  const whole = await collect(page, CALM_MS);
+  await page.evaluate(() => void (globalThis.STOLLO_STILL = undefined));
+  lines.push(workLine('calm at the surface, every frame painted whole', whole.frames));
 
   // Digging deep with two other robots digging beside the player.
   const peers = [await joinPeer(server.wsUrl, code, 'Cy'), await joinPeer(server.wsUrl, code, 'Di')];
@@ -329,6 +338,8 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
     driveProfile: driveProfile ? selfTimes(driveProfile, DIST, 10) : undefined,
     callers: profile ? nativeByCaller(profile, DIST, 12) : undefined,
     driveCallers: driveProfile ? nativeByCaller(driveProfile, DIST, 12) : undefined,
+    calmProfile: calmProfile ? selfTimes(calmProfile, DIST, 10) : undefined,
+    calmCallers: calmProfile ? nativeByCaller(calmProfile, DIST, 12) : undefined,
   };
 }
 
@@ -369,11 +380,15 @@ for (const r of results) {
     console.log('\ntop 10 self time, CPU profile of the digging scene (getImageData is the flush: the raster the frame queued):');
     for (const p of r.profile) console.log(`${f1(p.ms)} ms (${f1(p.share * 100)} %) ${p.name} ${p.where}`);
   }
+  if (r.calmProfile) {
+    console.log('\ntop 10 self time, CPU profile of the calm scene at the surface (calm plate on):');
+    for (const p of r.calmProfile) console.log(`${f1(p.ms)} ms (${f1(p.share * 100)} %) ${p.name} ${p.where}`);
+  }
   if (r.driveProfile) {
     console.log('\ntop 10 self time, CPU profile of the driving scene:');
     for (const p of r.driveProfile) console.log(`${f1(p.ms)} ms (${f1(p.share * 100)} %) ${p.name} ${p.where}`);
   }
-  for (const [what, list] of [['digging', r.callers], ['driving', r.driveCallers]] as const) {
+  for (const [what, list] of [['calm', r.calmCallers], ['digging', r.callers], ['driving', r.driveCallers]] as const) {
     if (!list) continue;
     console.log(`\nnative calls by caller, ${what} (share of native time):`);
     for (const p of list) console.log(`${f1(p.ms)} ms (${f1(p.share * 100)} %) ${p.name} ${p.where}`);

@@ -74,6 +74,8 @@ export const SOFT_FIRST_SHARE = 0.5;
 declare global {
   // Set by the page's boot step inside the native phone shell.
   var STOLLO_NATIVE: string | undefined;
+  // "off" paints every frame whole: the play bench sets it to compare calm frames in one room.
+  var STOLLO_STILL: string | undefined;
 }
 
 function isNative(): boolean {
@@ -305,7 +307,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
    */
   function paintCalm(f: Frame): boolean {
     const calm = settle(still);
-    if (!stillOn || calm === 'moved' || !movingBoxes(f, still.boxes)) return false;
+    if (!stillOn || calm === 'moved' || globalThis.STOLLO_STILL === 'off' || !movingBoxes(f, still.boxes)) return false;
     const pg = plateCtx(still, view.width, view.height);
     if (!pg) return false;
     const pf: Frame = { ...f, g: pg, still: true };
@@ -356,7 +358,9 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = 'copy';
+    // The plate is opaque: drawn over, it replaces every pixel. ('copy' cost 2.3 ms against 0.4
+    // for an 860 × 1864 buffer in a software canvas.)
+    ctx.globalCompositeOperation = 'source-over';
     ctx.drawImage(still.surface as HTMLCanvasElement, 0, 0);
     ctx.restore();
     lap(laps, 'blit');
