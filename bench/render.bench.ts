@@ -44,12 +44,20 @@ function heaviest(frames: number[], stages: Record<string, number>[], pieces: nu
     });
 }
 
+/** Scenes of the fixture at rest with what moves by itself: robots, UFO, clouds, animated cells. */
+const CALM = [
+  { name: 'surface: two robots, UFO, clouds', x: 20, y: 2, flicker: false },
+  { name: 'tunnel: two robots, teleporter, lava', x: 20, y: 8, flicker: false },
+  { name: 'tunnel by a flickering generator', x: 20, y: 8, flicker: true },
+] as const;
+
 const server = await startPageServer();
 const browser = await launchBrowser();
 const rows: {
   size: Size; frame50: number; frame95: number; blit50: number; blit95: number; px: string; cells: string;
   whole50: number; whole95: number; wblit50: number; wblit95: number; plate: number;
 }[] = [];
+const calmRows: { size: Size; scene: string; plate: number; ratio: [number, number]; whole: [number, number] }[] = [];
 const drives: {
   size: Size; n: number; blit: number; w50: number; w95: number; max: number; pieces: number; stamps: number; worst: string[];
 }[] = [];
@@ -64,6 +72,19 @@ try {
       await page.evaluate((q) => window.stollo.quality(q), size.quality);
       await page.evaluate(() => window.stollo.frame(1));
       await page.waitForTimeout(150);
+    }
+    if ((size.ratio === 2 && !size.quality) || size.width === 1920) {
+      for (const sc of CALM) {
+        await page.evaluate((s) => window.stollo.build('fixture', { calm: true, x: s.x, y: s.y, flicker: s.flicker }), sc);
+        await page.evaluate(() => window.stollo.frame(60));
+        const w = await page.evaluate((n) => window.stollo.bench(n, false), FRAMES);
+        const p = await page.evaluate((n) => window.stollo.bench(n), FRAMES);
+        if (!w || !p) throw new Error('bench page not ready');
+        const ratio = (x: { frames: number[]; blits: number[] }, q: number): number => pct(x.frames, q) / pct(x.blits, q);
+        calmRows.push({ size, scene: sc.name, plate: p.plate, ratio: [ratio(p, 0.5), ratio(p, 0.95)], whole: [ratio(w, 0.5), ratio(w, 0.95)] });
+      }
+      await page.evaluate(() => window.stollo.build('busy', { x: 20, y: 24 }));
+      await page.evaluate(() => window.stollo.frame(2));
     }
     await page.evaluate(() => window.stollo.bench(40)); // warm sprite caches and the JIT
     // The same frames painted whole and through the calm plate, in turn, in one run.
@@ -150,6 +171,11 @@ for (const r of rows) {
     `${r.size.name} | ${f(r.whole50)} / ${f(r.whole95)} | ${f(r.wblit50)} / ${f(r.wblit95)} | ` +
       `${f(r.whole50 / r.wblit50)} / ${f(r.whole95 / r.wblit95)}`,
   );
+}
+console.log('\ncalm scenes of the fixture: frame ÷ blit p50 / p95, through the calm plate and painted whole, in one page');
+console.log('size | scene | plate | whole | frames from the plate');
+for (const c of calmRows) {
+  console.log(`${c.size.name} | ${c.scene} | ${f(c.ratio[0])} / ${f(c.ratio[1])} | ${f(c.whole[0])} / ${f(c.whole[1])} | ${c.plate} of ${FRAMES}`);
 }
 const base = rows[0];
 for (const r of rows.slice(1)) {
