@@ -20,7 +20,7 @@ import { newUfoPlate } from '../actors/ufo.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
-import { addBox, boxArea, boxFrame, clipBox, cloudChange, dropPlate, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, settle, type StillStats } from './still.ts';
+import { addBox, boxArea, boxFrame, clipBox, cloudChange, copySheet, dropPlate, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, settle, sheetCtx, type StillStats } from './still.ts';
 import { canvas, type Ctx, type Surface } from './surface.ts';
 
 export type { CrumbleState, Frame, FrameState, MapFrameState } from './frame.ts';
@@ -244,10 +244,28 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   /** The layers in their order; everything before the light's draw lies in the mine's light,
    * what follows glows or is interface. The light and the ground are brought up to date first. */
   function paintLayers(f: Frame): void {
+    paintUnder(f);
+    paintOver(f);
+  }
+
+  /** The sky and the ground. */
+  function paintUnder(f: Frame): void {
     paintBackdrop(f, sky);
     lap(laps, 'sky');
     blitGround(f.g, ground, f.cam, f.g.canvas.width, f.g.canvas.height);
     lap(laps, 'blit');
+  }
+
+  /** The context as the backdrop leaves it for the layers over the ground. */
+  function primeLayers(g: Ctx, scale: number): void {
+    g.setTransform(scale, 0, 0, scale, 0, 0);
+    g.imageSmoothingEnabled = true;
+    g.globalAlpha = 1;
+    g.globalCompositeOperation = 'source-over';
+  }
+
+  /** Everything over the ground, up to the rim. */
+  function paintOver(f: Frame): void {
     paintCells(f);
     paintActors(f);
     paintHaze(f, haze);
@@ -288,14 +306,26 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     k.low = lowBattery(s.me) ? 1 : 0;
   }
 
-  /** Repaints the flat device boxes of the plate (still layers only). */
-  function repaintPlate(pf: Frame, boxes: readonly number[]): void {
+  /** Paints the plate and its ground beneath (still layers only), whole or in the flat device
+   * boxes. */
+  function paintPlate(pf: Frame, uf: Frame, boxes: readonly number[] | null): void {
     const pg = pf.g;
-    for (let i = 0; i < boxes.length; i += 4) {
+    const ug = uf.g;
+    const under = still.under.surface as Surface;
+    const n = boxes ? boxes.length : 4;
+    for (let i = 0; i < n; i += 4) {
+      ug.save();
       pg.save();
-      clipBox(pg, boxes, i);
-      paintLayers(boxFrame(pf, boxes, i));
+      if (boxes) {
+        clipBox(ug, boxes, i);
+        clipBox(pg, boxes, i);
+      }
+      paintUnder(boxes ? boxFrame(uf, boxes, i) : uf);
+      copySheet(pg, under);
+      primeLayers(pg, pf.scale);
+      paintOver(boxes ? boxFrame(pf, boxes, i) : pf);
       pg.restore();
+      ug.restore();
     }
   }
 
@@ -309,8 +339,10 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     const calm = settle(still);
     if (!stillOn || calm === 'moved' || globalThis.STOLLO_STILL === 'off' || !movingBoxes(f, still.boxes)) return false;
     const pg = plateCtx(still, view.width, view.height);
-    if (!pg) return false;
+    const ug = sheetCtx(still.under, view.width, view.height);
+    if (!pg || !ug) return false;
     const pf: Frame = { ...f, g: pg, still: true };
+    const uf: Frame = { ...f, g: ug, still: true };
     const dw = view.width;
     const dh = view.height;
     try {
@@ -337,7 +369,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
         mergeBoxes(patch);
         if (boxArea(patch) > MAX_PATCH * dw * dh) whole = true;
         else if (patch.length > 0) {
-          repaintPlate(pf, patch);
+          paintPlate(pf, uf, patch);
           if (clouds) still.stats.clouds += 1;
           if (ground) still.stats.ground += 1;
         }
@@ -345,9 +377,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       if (whole && calm === 'light' && frameNo - lightWhole < LIGHT_WHOLE_GAP) return false;
       if (whole && calm === 'light') lightWhole = frameNo;
       if (whole) {
-        pg.save();
-        paintLayers(pf);
-        pg.restore();
+        paintPlate(pf, uf, null);
         still.stats.composed += 1;
       }
       platePainted(still, f.state.time);
@@ -355,19 +385,14 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       dropPlate(still);
       return false;
     }
-    ctx.save();
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
-    // The plate is opaque: drawn over, it replaces every pixel. ('copy' cost 2.3 ms against 0.4
-    // for an 860 × 1864 buffer in a software canvas.)
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.drawImage(still.surface as HTMLCanvasElement, 0, 0);
-    ctx.restore();
+    copySheet(ctx, still.surface as Surface);
     lap(laps, 'blit');
     for (let i = 0; i < still.boxes.length; i += 4) {
       ctx.save();
       clipBox(ctx, still.boxes, i);
-      paintLayers(boxFrame(f, still.boxes, i));
+      copySheet(ctx, still.under.surface as Surface);
+      primeLayers(ctx, f.scale);
+      paintOver(boxFrame(f, still.boxes, i));
       ctx.restore();
     }
     still.stats.reused += 1;

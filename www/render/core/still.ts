@@ -60,6 +60,9 @@ export interface StillStats {
 export interface Still {
   surface: Surface | null;
   ctx: Ctx | null;
+  /** The plate's ground under the actors: sky and ground only, before the light. The moving
+   * boxes start from it instead of painting the sky plates, clouds and ground again. */
+  under: Sheet;
   /** What the plate shows, what the last painted frame showed, and this frame's. */
   plate: StillKey;
   last: StillKey;
@@ -73,7 +76,7 @@ export interface Still {
 
 export function newStill(): Still {
   return {
-    surface: null, ctx: null, plate: newKey(), last: newKey(), now: newKey(), plateTime: NaN, boxes: [],
+    surface: null, ctx: null, under: { surface: null, ctx: null }, plate: newKey(), last: newKey(), now: newKey(), plateTime: NaN, boxes: [],
     stats: { reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: 0, changed: {} },
   };
 }
@@ -118,20 +121,43 @@ export function platePainted(still: Still, time: number): void {
   still.plateTime = time;
 }
 
-/** The plate's surface at the view's device size, opaque like the view. */
-export function plateCtx(still: Still, dw: number, dh: number): Ctx | null {
-  if (!still.surface || !still.ctx) {
+/** An opaque view-sized surface. */
+export interface Sheet {
+  surface: Surface | null;
+  ctx: Ctx | null;
+}
+
+/** The sheet's context at the view's device size, opaque like the view. */
+export function sheetCtx(s: Sheet, dw: number, dh: number): Ctx | null {
+  if (!s.surface || !s.ctx) {
     const c = document.createElement('canvas');
     const ctx = c.getContext('2d', { alpha: false });
     if (!ctx) return null;
-    still.surface = c;
-    still.ctx = ctx;
+    s.surface = c;
+    s.ctx = ctx;
   }
-  if (still.surface.width !== dw || still.surface.height !== dh) {
-    still.surface.width = dw;
-    still.surface.height = dh;
+  if (s.surface.width !== dw || s.surface.height !== dh) {
+    s.surface.width = dw;
+    s.surface.height = dh;
   }
-  return still.ctx;
+  return s.ctx;
+}
+
+/** The plate's surface. */
+export function plateCtx(still: Still, dw: number, dh: number): Ctx | null {
+  return sheetCtx(still, dw, dh);
+}
+
+/** Copies a sheet onto `g` pixel for pixel (under the caller's clip). */
+export function copySheet(g: Ctx, s: Surface): void {
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalAlpha = 1;
+  // Opaque: drawn over, it replaces every pixel. ('copy' cost 2.3 ms against 0.4 ms for an
+  // 860 × 1864 buffer in a software canvas.)
+  g.globalCompositeOperation = 'source-over';
+  g.drawImage(s, 0, 0);
+  g.restore();
 }
 
 /** Adds a page-pixel box to a flat device box list, grown to whole device pixels and cut to the
