@@ -241,12 +241,17 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
 
   // Calm at the surface, after the first frames and before the governor may step.
   await sleep(1000);
+  const counts = () =>
+    page.evaluate(() => JSON.stringify((document.getElementById('view') as HTMLCanvasElement & { stolloStill?: unknown }).stolloStill ?? null));
+  const counts0 = await counts();
   if (size.profile) await startProfile(cdp);
   const calm = await collect(page, CALM_MS);
   const calmProfile = size.profile ? await stopProfile(cdp) : undefined;
+  const counts1 = await counts();
   const calmDrawn = calm.frames.filter((r) => r.drawn);
   const firstBlit = pct(calmDrawn.map((r) => r.blit).filter((b) => b > 0), 0.5);
   lines.push(workLine('calm at the surface', calm.frames));
+  lines.push(`  the calm plate's counts before and after: ${counts0} → ${counts1}`);
   // The same room painted whole every frame (the calm plate off), just after, in the same run.
   await page.evaluate(() => void (globalThis.STOLLO_STILL = 'off'));
   const whole = await collect(page, CALM_MS);
