@@ -17,6 +17,8 @@ export interface FrameRec {
   maps: number;
   /** The view's buffer width (a quality step changes it). */
   w: number;
+  /** The frame copied the calm plate and painted only what moves. */
+  plate: boolean;
 }
 
 export interface FirstFrame {
@@ -129,13 +131,16 @@ export function installProbe(): void {
   window.requestAnimationFrame = (cb: FrameRequestCallback): number =>
     raf((ts) => {
       if (!cur || cur.ts !== ts) {
-        cur = { ts, work: 0, drawn: false, blit: 0, maps, w: 0 };
+        cur = { ts, work: 0, drawn: false, blit: 0, maps, w: 0, plate: false };
         maps = 0;
         frames.push(cur);
         if (frames.length > 20000) frames.splice(0, 10000);
       }
       const rec = cur;
       drawn = false;
+      // The renderer keeps its calm frames' counts on the view element.
+      const counts = () => (viewCtx?.canvas as (HTMLCanvasElement & { stolloStill?: { reused: number } }) | undefined)?.stolloStill?.reused ?? 0;
+      const reused = counts();
       const t0 = performance.now();
       try {
         cb(ts);
@@ -145,6 +150,7 @@ export function installProbe(): void {
         rec.work += t1 - t0;
         if (drawn && viewCtx) {
           rec.drawn = true;
+          if (counts() > reused) rec.plate = true;
           rec.w = viewCtx.canvas.width;
           if (rec.blit === 0) rec.blit = blit(viewCtx.canvas.width, viewCtx.canvas.height);
           if (helloAt >= 0 && !probe.first) probe.first = { ms: t1 - helloAt, work: t1 - t0 };

@@ -73,9 +73,10 @@ function workLine(label: string, all: FrameRec[], oneSize = true): string {
   const fps = span > 0 ? ((frames.length - 1) * 1000) / span : NaN;
   const later = cut < 0 ? '' : ` (stepped to ${all[cut].w} after ${drawn.length} frames; later frames left out)`;
   const widths = [...new Set(drawn.map((r) => r.w))].join('→') + later;
+  const plate = drawn.length > 0 ? (100 * drawn.filter((r) => r.plate).length) / drawn.length : NaN;
   return (
     `${label} | ${drawn.length} | ${widths} | ${f2(w50)} / ${f2(w95)} / ${f2(wmax)} | ${f2(blit)} | ` +
-    `${f1(w50 / blit)} / ${f1(w95 / blit)} / ${f1(wmax / blit)} | ${f1(fps)}`
+    `${f1(w50 / blit)} / ${f1(w95 / blit)} / ${f1(wmax / blit)} | ${f1(fps)} | ${f1(plate)} %`
   );
 }
 
@@ -149,6 +150,8 @@ interface Result {
   driveProfile?: ReturnType<typeof selfTimes>;
   callers?: ReturnType<typeof selfTimes>;
   driveCallers?: ReturnType<typeof selfTimes>;
+  calmProfile?: ReturnType<typeof selfTimes>;
+  calmCallers?: ReturnType<typeof selfTimes>;
 }
 
 async function startProfile(cdp: CDPSession): Promise<void> {
@@ -238,10 +241,22 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
 
   // Calm at the surface, after the first frames and before the governor may step.
   await sleep(1000);
+  const counts = () =>
+    page.evaluate(() => JSON.stringify((document.getElementById('view') as HTMLCanvasElement & { stolloStill?: unknown }).stolloStill ?? null));
+  const counts0 = await counts();
+  if (size.profile) await startProfile(cdp);
   const calm = await collect(page, CALM_MS);
+  const calmProfile = size.profile ? await stopProfile(cdp) : undefined;
+  const counts1 = await counts();
   const calmDrawn = calm.frames.filter((r) => r.drawn);
   const firstBlit = pct(calmDrawn.map((r) => r.blit).filter((b) => b > 0), 0.5);
   lines.push(workLine('calm at the surface', calm.frames));
+  lines.push(`  the calm plate's counts before and after: ${counts0} → ${counts1}`);
+  // The same room painted whole every frame (the calm plate off), just after, in the same run.
+  await page.evaluate(() => void (globalThis.STOLLO_STILL = 'off'));
+  const whole = await collect(page, CALM_MS);
+  await page.evaluate(() => void (globalThis.STOLLO_STILL = undefined));
+  lines.push(workLine('calm at the surface, every frame painted whole', whole.frames));
 
   // Digging deep with two other robots digging beside the player.
   const peers = [await joinPeer(server.wsUrl, code, 'Cy'), await joinPeer(server.wsUrl, code, 'Di')];
@@ -328,6 +343,8 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
     driveProfile: driveProfile ? selfTimes(driveProfile, DIST, 10) : undefined,
     callers: profile ? nativeByCaller(profile, DIST, 12) : undefined,
     driveCallers: driveProfile ? nativeByCaller(driveProfile, DIST, 12) : undefined,
+    calmProfile: calmProfile ? selfTimes(calmProfile, DIST, 10) : undefined,
+    calmCallers: calmProfile ? nativeByCaller(calmProfile, DIST, 12) : undefined,
   };
 }
 
@@ -362,17 +379,21 @@ for (const r of results) {
         `${f1(r.first.work / r.firstBlit)}× blit`,
     );
   }
-  console.log('scene | frames | view px wide | work ms p50 / p95 / max | blit ms p50 | ÷ blit p50 / p95 / max | fps');
+  console.log('scene | frames | view px wide | work ms p50 / p95 / max | blit ms p50 | ÷ blit p50 / p95 / max | fps | from the calm plate');
   for (const l of r.lines) console.log(l);
   if (r.profile) {
     console.log('\ntop 10 self time, CPU profile of the digging scene (getImageData is the flush: the raster the frame queued):');
     for (const p of r.profile) console.log(`${f1(p.ms)} ms (${f1(p.share * 100)} %) ${p.name} ${p.where}`);
   }
+  if (r.calmProfile) {
+    console.log('\ntop 10 self time, CPU profile of the calm scene at the surface (calm plate on):');
+    for (const p of r.calmProfile) console.log(`${f1(p.ms)} ms (${f1(p.share * 100)} %) ${p.name} ${p.where}`);
+  }
   if (r.driveProfile) {
     console.log('\ntop 10 self time, CPU profile of the driving scene:');
     for (const p of r.driveProfile) console.log(`${f1(p.ms)} ms (${f1(p.share * 100)} %) ${p.name} ${p.where}`);
   }
-  for (const [what, list] of [['digging', r.callers], ['driving', r.driveCallers]] as const) {
+  for (const [what, list] of [['calm', r.calmCallers], ['digging', r.callers], ['driving', r.driveCallers]] as const) {
     if (!list) continue;
     console.log(`\nnative calls by caller, ${what} (share of native time):`);
     for (const p of list) console.log(`${f1(p.ms)} ms (${f1(p.share * 100)} %) ${p.name} ${p.where}`);

@@ -44,9 +44,20 @@ function heaviest(frames: number[], stages: Record<string, number>[], pieces: nu
     });
 }
 
+/** Scenes of the fixture at rest with what moves by itself: robots, UFO, clouds, animated cells. */
+const CALM = [
+  { name: 'surface: two robots, UFO, clouds', x: 20, y: 2, flicker: false },
+  { name: 'tunnel: two robots, teleporter, lava', x: 20, y: 8, flicker: false },
+  { name: 'tunnel by a flickering generator', x: 20, y: 8, flicker: true },
+] as const;
+
 const server = await startPageServer();
 const browser = await launchBrowser();
-const rows: { size: Size; frame50: number; frame95: number; blit50: number; blit95: number; px: string; cells: string }[] = [];
+const rows: {
+  size: Size; frame50: number; frame95: number; blit50: number; blit95: number; px: string; cells: string;
+  whole50: number; whole95: number; wblit50: number; wblit95: number; plate: number;
+}[] = [];
+const calmRows: { size: Size; scene: string; plate: number; ratio: [number, number]; whole: [number, number] }[] = [];
 const drives: {
   size: Size; n: number; blit: number; w50: number; w95: number; max: number; pieces: number; stamps: number; worst: string[];
 }[] = [];
@@ -62,9 +73,24 @@ try {
       await page.evaluate(() => window.stollo.frame(1));
       await page.waitForTimeout(150);
     }
+    if ((size.ratio === 2 && !size.quality) || size.width === 1920) {
+      for (const sc of CALM) {
+        await page.evaluate((s) => window.stollo.build('fixture', { calm: true, x: s.x, y: s.y, flicker: s.flicker }), sc);
+        await page.evaluate(() => window.stollo.frame(60));
+        const w = await page.evaluate((n) => window.stollo.bench(n, false), FRAMES);
+        const p = await page.evaluate((n) => window.stollo.bench(n), FRAMES);
+        if (!w || !p) throw new Error('bench page not ready');
+        const ratio = (x: { frames: number[]; blits: number[] }, q: number): number => pct(x.frames, q) / pct(x.blits, q);
+        calmRows.push({ size, scene: sc.name, plate: p.plate, ratio: [ratio(p, 0.5), ratio(p, 0.95)], whole: [ratio(w, 0.5), ratio(w, 0.95)] });
+      }
+      await page.evaluate(() => window.stollo.build('busy', { x: 20, y: 24 }));
+      await page.evaluate(() => window.stollo.frame(2));
+    }
     await page.evaluate(() => window.stollo.bench(40)); // warm sprite caches and the JIT
+    // The same frames painted whole and through the calm plate, in turn, in one run.
+    const whole = await page.evaluate((n) => window.stollo.bench(n, false), FRAMES);
     const r = await page.evaluate((n) => window.stollo.bench(n), FRAMES);
-    if (!r) throw new Error('bench page not ready');
+    if (!r || !whole) throw new Error('bench page not ready');
     // Wall to wall and back, three times, in a tunnel along the robot's row.
     const d = await page.evaluate(async (speed) => {
       const s = window.stollo;
@@ -117,6 +143,11 @@ try {
       blit50: pct(r.blits, 0.5),
       blit95: pct(r.blits, 0.95),
       px: `${r.px.w}×${r.px.h}`,
+      whole50: pct(whole.frames, 0.5),
+      whole95: pct(whole.frames, 0.95),
+      wblit50: pct(whole.blits, 0.5),
+      wblit95: pct(whole.blits, 0.95),
+      plate: r.plate,
       cells: `${r.solid}/${r.cells} (tile ${r.tile})`,
     });
   }
@@ -126,13 +157,25 @@ try {
 }
 
 const f = (n: number) => n.toFixed(2);
-console.log(`renderer frame vs one full-screen drawImage, ${FRAMES} frames each, busy mine`);
-console.log('size | buffer | solid/cells in view | frame ms p50 / p95 | blit ms p50 / p95 | ratio p50 / p95');
+console.log(`renderer frame vs one full-screen drawImage, ${FRAMES} frames each, busy mine at rest`);
+console.log('size | buffer | solid/cells in view | frame ms p50 / p95 | blit ms p50 / p95 | ratio p50 / p95 | frames from the calm plate');
 for (const r of rows) {
   console.log(
     `${r.size.name} | ${r.px} | ${r.cells} | ${f(r.frame50)} / ${f(r.frame95)} | ${f(r.blit50)} / ${f(r.blit95)} | ` +
-      `${f(r.frame50 / r.blit50)} / ${f(r.frame95 / r.blit95)}`,
+      `${f(r.frame50 / r.blit50)} / ${f(r.frame95 / r.blit95)} | ${r.plate} of ${FRAMES}`,
   );
+}
+console.log('the same frames painted whole (the calm plate off), measured just before in the same page');
+for (const r of rows) {
+  console.log(
+    `${r.size.name} | ${f(r.whole50)} / ${f(r.whole95)} | ${f(r.wblit50)} / ${f(r.wblit95)} | ` +
+      `${f(r.whole50 / r.wblit50)} / ${f(r.whole95 / r.wblit95)}`,
+  );
+}
+console.log('\ncalm scenes of the fixture: frame ÷ blit p50 / p95, through the calm plate and painted whole, in one page');
+console.log('size | scene | plate | whole | frames from the plate');
+for (const c of calmRows) {
+  console.log(`${c.size.name} | ${c.scene} | ${f(c.ratio[0])} / ${f(c.ratio[1])} | ${f(c.whole[0])} / ${f(c.whole[1])} | ${c.plate} of ${FRAMES}`);
 }
 const base = rows[0];
 for (const r of rows.slice(1)) {

@@ -41,4 +41,6 @@ export interface Frame<S = FrameState> {
   cam: CellPoint;
   /** The cells the view shows. */
   range: CellWindow;
+  /** Paint only what stands still (the calm frame's plate): no actors, no moving parts. */
+  still?: boolean;
 }

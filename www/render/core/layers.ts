@@ -48,6 +48,7 @@ export function paintBackdrop(f: Frame, sky: SkyCache): void {
 /** Cells that change between bakes: the modules' moving parts, falling and trembling blocks
  * and live dig cracks (lava is drawn over the light, with what glows). */
 export function paintCells(f: Frame): void {
+  if (f.still) return;
   paintModules(f);
   paintFalling(f);
   paintTrembling(f);
@@ -57,6 +58,7 @@ export function paintCells(f: Frame): void {
 
 /** What moves in the mine's light: drone pods, crates, bombs, robots and solid debris. */
 export function paintActors(f: Frame): void {
+  if (f.still) return;
   const { g, state, tile, cam, viewW, viewH } = f;
   for (const d of state.drones) drawDronePod(g, state, d, tile, cam);
   for (const c of state.crates) drawCrate(g, state, c, tile, cam);
@@ -78,7 +80,7 @@ export interface Haze {
 export function paintHaze(f: Frame, haze: Haze): void {
   const { g, state, tile, cam, viewW, viewH } = f;
   // Nothing can be drawn: not even the clear is needed, the buffer is only composited when used.
-  if (state.particles.length === 0 && !state.fog?.length) return;
+  if (f.still || (state.particles.length === 0 && !state.fog?.length)) return;
   const hw = Math.ceil(viewW * HAZE_SCALE) + 1;
   const hh = Math.ceil(viewH * HAZE_SCALE) + 1;
   if (!haze.surface || !haze.ctx) {
@@ -117,6 +119,14 @@ interface Plate {
  * the mine's light was drawn. */
 export function paintGlowing(f: Frame, keep: GlowKeep, light: LightBuffer | null): void {
   const { g, state, tile, cam, viewW, viewH, range, scale } = f;
+  if (f.still) {
+    // The halos of still cells; what throbs, breathes or moves is painted in the moving boxes.
+    g.save();
+    g.globalCompositeOperation = 'lighter';
+    paintGlows(g, state, tile, cam, range.x0, range.y0, range.x1, range.y1, false);
+    g.restore();
+    return;
+  }
   paintLava(f);
   let spine = state.worm ? wormSpine(state) : null;
   if (spine && wormPassed(spine, state.w)) spine = null;
@@ -199,6 +209,7 @@ export function drawLitRobot(f: Frame, keep: GlowKeep, p: RobotPlayer, light: Li
 
 /** The base over the surface, with its own glow. */
 export function paintBase(f: Frame, plate: UfoPlate): void {
+  if (f.still) return;
   const { g, state, tile, cam, viewH, scale } = f;
   const geo = ufoGeometry(state, tile, cam);
   if (!ufoVisible(geo, tile, viewH)) return;
@@ -213,6 +224,10 @@ export function paintBase(f: Frame, plate: UfoPlate): void {
  * take it in, the dark rim. */
 export function paintLabels(f: Frame, rimFolded: boolean): void {
   const { g, state, tile, cam, viewW, viewH } = f;
+  if (f.still) {
+    if (!rimFolded) vignette(g, viewW, viewH, state);
+    return;
+  }
   clearPlaced();
   for (const p of state.players) drawTag(g, state, p, tile, cam);
   drawFloats(g, state, tile, cam);

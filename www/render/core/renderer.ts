@@ -5,10 +5,10 @@ import { stepVisuals } from '../actors/motion.ts';
 import { crumbleDust, quakeDust } from '../cells/debris.ts';
 import { stepFx } from '../effects/effects.ts';
 import { stepParticles } from '../effects/particles.ts';
-import { blitGround, createGroundCache, ensureGround, warmGround } from '../ground/bake.ts';
-import { drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
+import { blitGround, createGroundCache, ensureGround, paintGround, warmGround, type GroundPainter } from '../ground/bake.ts';
+import { changeBox, drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
 import { collectLights, type Light } from '../light/lightfield.ts';
-import { foldVignette, vignette, type VignetteShape } from '../light/vignette.ts';
+import { foldVignette, lowBattery, vignette, type VignetteShape } from '../light/vignette.ts';
 import { syncMapCache } from '../maps/maps.ts';
 import { newSkyCache } from '../ground/sky-cache.ts';
 import type { ViewState } from '../state/view-state.ts';
@@ -20,11 +20,13 @@ import { newUfoPlate } from '../actors/ufo.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
+import { addBox, boxArea, boxFrame, clipBox, cloudChange, copySheet, dropPlate, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, settle, sheetCtx, type StillStats } from './still.ts';
 import { canvas, type Ctx, type Surface } from './surface.ts';
 
 export type { CrumbleState, Frame, FrameState, MapFrameState } from './frame.ts';
 export { HAZE_SCALE } from './layers.ts';
 export { PROF_KEYS, type Prof, type ProfKey } from './profile.ts';
+export type { StillStats } from './still.ts';
 
 export interface FrameResult {
   /** Tile edge in page pixels. */
@@ -50,12 +52,21 @@ export interface Renderer {
   /** Before a room is entered: sizes the buffer for a view of w × h page pixels and paints what
    * the first frame would otherwise paint cold. The hidden view may show anything meanwhile. */
   warm(w: number, h: number): void;
+  /** How calm frames went so far. */
+  stillStats(): StillStats;
+  /** Off, every frame is painted whole (a reference for the tests and the bench). */
+  setStill(on: boolean): void;
 }
 
 export interface RendererOptions {
   /** A new room's ground shows first at a lower buffer scale and sharpens over the next frames. */
   softFirst?: boolean;
+  /** Calm frames reuse a plate of the static layers (default on). */
+  still?: boolean;
 }
+
+/** The view element, with the calm frames' figures for the benches that drive the real page. */
+export type StillView = HTMLCanvasElement & { stolloStill?: StillStats };
 
 /** The buffer scale's share the soft first picture is painted at: a quarter of the pixels. */
 export const SOFT_FIRST_SHARE = 0.5;
@@ -63,6 +74,8 @@ export const SOFT_FIRST_SHARE = 0.5;
 declare global {
   // Set by the page's boot step inside the native phone shell.
   var STOLLO_NATIVE: string | undefined;
+  // "off" paints every frame whole: the play bench sets it to compare calm frames in one room.
+  var STOLLO_STILL: string | undefined;
 }
 
 function isNative(): boolean {
@@ -126,6 +139,8 @@ interface FrameLight {
   lights: Light[];
   shape: VignetteShape | null;
   lit: boolean;
+  /** Uploads of the light image so far. */
+  rev: number;
 }
 
 /** Computes and uploads the light image; done before anything is drawn, since an upload after
@@ -137,7 +152,7 @@ function prepareFrameLight(f: Frame, fl: FrameLight): void {
   if (!fl.lit) return;
   collectLights(state, range.x0, range.y0, range.x1, range.y1, fl.lights);
   fl.shape = foldVignette(state, range.y1, tile, cam, viewW, viewH);
-  prepareLight(state, range.x0, Math.max(state.surfaceY + 1, range.y0), range.x1, range.y1, tile, cam, fl.lights, fl.buf, fl.shape);
+  if (prepareLight(state, range.x0, Math.max(state.surfaceY + 1, range.y0), range.x1, range.y1, tile, cam, fl.lights, fl.buf, fl.shape)) fl.rev += 1;
 }
 
 export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = {}): Renderer {
@@ -145,11 +160,35 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   const size = newSizeTracker();
   const pacing = newPacing();
   const laps = newLaps();
-  const ground = createGroundCache();
+  // A painting of the ground ring that reaches into the view counts: a calm frame's plate shows the
+  // ring as it was. The margin filled in ahead of the camera does not (the ring keeps each world
+  // pixel in a pixel of its own).
+  let groundRev = 0;
+  const seen = { x: 0, y: 0, w: 0, h: 0 };
+  // This frame's paintings in view, world pixels x, y, w, h.
+  const painted: number[] = [];
+  const painter: GroundPainter = (...args) => {
+    const [, o, gw, gh] = args;
+    if (o.x < seen.x + seen.w && o.x + gw > seen.x && o.y < seen.y + seen.h && o.y + gh > seen.y) {
+      groundRev += 1;
+      painted.push(o.x, o.y, gw, gh);
+    }
+    return paintGround(...args);
+  };
+  const ground = createGroundCache(undefined, painter);
   // The first frame of a room (and of a new world) shows sooner: the margin follows in later frames.
   ground.viewFirst = true;
   if (opts.softFirst) ground.firstScale = SOFT_FIRST_SHARE;
-  const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false };
+  const light: FrameLight = { buf: newLightBuffer(), lights: [], shape: null, lit: false, rev: 0 };
+  const still = newStill();
+  const patch: number[] = [];
+  let groundBefore = 0;
+  let lightBefore = 0;
+  // Painted frames so far, and the last one whose plate was painted whole for a light.
+  let frameNo = 0;
+  let lightWhole = -Infinity;
+  let stillOn = opts.still ?? true;
+  (view as StillView).stolloStill = still.stats;
   const haze: Haze = { surface: null, ctx: null };
   const sky = newSkyCache();
   const ufo = newUfoPlate();
@@ -203,27 +242,179 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   }
 
   /** The layers in their order; everything before the light's draw lies in the mine's light,
-   * what follows glows or is interface. */
-  function paintFrame(f: Frame): void {
-    lapStart(laps);
-    prepareFrameLight(f, light);
-    lap(laps, 'light');
+   * what follows glows or is interface. The light and the ground are brought up to date first. */
+  function paintLayers(f: Frame): void {
+    paintUnder(f);
+    paintOver(f);
+  }
+
+  /** The sky and the ground. */
+  function paintUnder(f: Frame): void {
     paintBackdrop(f, sky);
     lap(laps, 'sky');
-    ensureGround(ground, f.state, f.cam, f.viewW, f.viewH, f.tile, f.scale);
-    lap(laps, 'ground');
-    blitGround(ctx, ground, f.cam, view.width, view.height);
+    blitGround(f.g, ground, f.cam, f.g.canvas.width, f.g.canvas.height);
     lap(laps, 'blit');
+  }
+
+  /** The context as the backdrop leaves it for the layers over the ground. */
+  function primeLayers(g: Ctx, scale: number): void {
+    g.setTransform(scale, 0, 0, scale, 0, 0);
+    g.imageSmoothingEnabled = true;
+    g.globalAlpha = 1;
+    g.globalCompositeOperation = 'source-over';
+  }
+
+  /** Everything over the ground, up to the rim. */
+  function paintOver(f: Frame): void {
     paintCells(f);
     paintActors(f);
     paintHaze(f, haze);
     lap(laps, 'scene');
-    if (light.lit) drawLight(ctx, light.buf, f.tile, f.cam);
+    if (light.lit) drawLight(f.g, light.buf, f.tile, f.cam);
     lap(laps, 'ldraw');
     paintGlowing(f, glow, light.lit ? light.buf : null);
     paintBase(f, ufo);
     paintLabels(f, light.shape !== null);
     lap(laps, 'fx');
+  }
+
+  /** This frame's static stack, as the calm frame's plate must show it. */
+  function keyFrame(f: Frame): void {
+    const k = still.now;
+    const s = f.state;
+    const b = ground.bake;
+    const u = ground.under;
+    k.dw = view.width;
+    k.dh = view.height;
+    k.scale = f.scale;
+    k.viewW = f.viewW;
+    k.viewH = f.viewH;
+    k.tile = f.tile;
+    k.camX = f.cam.x;
+    k.camY = f.cam.y;
+    k.theme = s.theme ?? 0;
+    k.surfaceY = s.surfaceY;
+    k.world = s.world;
+    k.w = s.w;
+    k.h = s.h;
+    k.ready = b.ready ? 1 : 0;
+    k.ground = groundRev;
+    k.under = u ? u.dpr + u.ax * 7 + u.ay * 13 : 0;
+    k.light = light.rev;
+    k.lit = light.lit ? 1 : 0;
+    k.folded = light.shape ? 1 : 0;
+    k.low = lowBattery(s.me) ? 1 : 0;
+  }
+
+  /** Paints the plate and its ground beneath (still layers only), whole or in the flat device
+   * boxes. */
+  function paintPlate(pf: Frame, uf: Frame, boxes: readonly number[] | null): void {
+    const pg = pf.g;
+    const ug = uf.g;
+    const under = still.under.surface as Surface;
+    const n = boxes ? boxes.length : 4;
+    for (let i = 0; i < n; i += 4) {
+      ug.save();
+      pg.save();
+      if (boxes) {
+        clipBox(ug, boxes, i);
+        clipBox(pg, boxes, i);
+      }
+      paintUnder(boxes ? boxFrame(uf, boxes, i) : uf);
+      copySheet(pg, under);
+      primeLayers(pg, pf.scale);
+      paintOver(boxes ? boxFrame(pf, boxes, i) : pf);
+      pg.restore();
+      ug.restore();
+    }
+  }
+
+  /**
+   * A calm frame from the plate, when the scene's static stack stood for a frame and what moves
+   * has known boxes: the plate (painted now if it is not current; where clouds moved or the
+   * ground was painted this frame, repainted in those boxes), then the whole frame inside the
+   * moving boxes. False when the frame must be painted whole.
+   */
+  function paintCalm(f: Frame): boolean {
+    const calm = settle(still);
+    if (!stillOn || calm === 'moved' || globalThis.STOLLO_STILL === 'off' || !movingBoxes(f, still.boxes)) return false;
+    const pg = plateCtx(still, view.width, view.height);
+    const ug = sheetCtx(still.under, view.width, view.height);
+    if (!pg || !ug) return false;
+    const pf: Frame = { ...f, g: pg, still: true };
+    const uf: Frame = { ...f, g: ug, still: true };
+    const dw = view.width;
+    const dh = view.height;
+    try {
+      let whole = !plateCurrent(still, groundBefore, lightBefore);
+      if (!whole) {
+        patch.length = 0;
+        cloudChange(pf, still.plateTime, f.state.time, patch);
+        const clouds = patch.length > 0;
+        const ground = still.plate.ground !== still.now.ground;
+        if (ground) {
+          for (let i = 0; i < painted.length; i += 4) {
+            const x = painted[i] - f.cam.x;
+            const y = painted[i + 1] - f.cam.y;
+            addBox(patch, x, y, x + painted[i + 2], y + painted[i + 3], f.scale, dw, dh);
+          }
+        }
+        const lit = still.plate.light !== still.now.light;
+        if (lit) {
+          const c = changeBox(light.buf, f.tile, f.cam);
+          if (!c) whole = true;
+          else addBox(patch, c[0], c[1], c[2], c[3], f.scale, dw, dh);
+          still.stats.light += 1;
+        }
+        mergeBoxes(patch);
+        if (boxArea(patch) > MAX_PATCH * dw * dh) whole = true;
+        else if (patch.length > 0) {
+          paintPlate(pf, uf, patch);
+          if (clouds) still.stats.clouds += 1;
+          if (ground) still.stats.ground += 1;
+        }
+      }
+      if (whole && calm === 'light' && frameNo - lightWhole < LIGHT_WHOLE_GAP) return false;
+      if (whole && calm === 'light') lightWhole = frameNo;
+      if (whole) {
+        paintPlate(pf, uf, null);
+        still.stats.composed += 1;
+      }
+      platePainted(still, f.state.time);
+    } catch {
+      dropPlate(still);
+      return false;
+    }
+    copySheet(ctx, still.surface as Surface);
+    lap(laps, 'blit');
+    for (let i = 0; i < still.boxes.length; i += 4) {
+      ctx.save();
+      clipBox(ctx, still.boxes, i);
+      copySheet(ctx, still.under.surface as Surface);
+      primeLayers(ctx, f.scale);
+      paintOver(boxFrame(f, still.boxes, i));
+      ctx.restore();
+    }
+    still.stats.reused += 1;
+    return true;
+  }
+
+  function paintFrame(f: Frame): void {
+    lapStart(laps);
+    frameNo += 1;
+    lightBefore = light.rev;
+    prepareFrameLight(f, light);
+    lap(laps, 'light');
+    Object.assign(seen, { x: f.cam.x - 1, y: f.cam.y - 1, w: f.viewW + 2, h: f.viewH + 2 });
+    painted.length = 0;
+    groundBefore = groundRev;
+    ensureGround(ground, f.state, f.cam, f.viewW, f.viewH, f.tile, f.scale);
+    lap(laps, 'ground');
+    keyFrame(f);
+    if (!paintCalm(f)) {
+      still.stats.full += 1;
+      paintLayers(f);
+    }
     mapImage(f.state);
     lap(laps, 'cache');
   }
@@ -270,6 +461,10 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     pixels: () => ({ ...size.sized }),
     takeProf: () => takeProf(),
     groundScale: () => ({ dpr: ground.bake.dpr, under: ground.under?.dpr ?? null }),
+    stillStats: () => ({ ...still.stats, changed: { ...still.stats.changed } }),
+    setStill(on: boolean) {
+      stillOn = on;
+    },
     warm(w: number, h: number) {
       try {
         warm(w, h);

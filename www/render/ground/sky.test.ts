@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { CLOUDS, cloudX, cloudY, paintSky, paintSurface, ridgeAt, SKIES, skyLayout, skyOf, softRange, SUN_R, type Ridge } from './sky.ts';
+import {
+  CLOUD_STEP, CLOUDS, cloudBoxes, cloudTime, cloudX, cloudY, paintClouds, paintSky, paintSurface, ridgeAt, SKIES, skyLayout, skyOf, softRange, SUN_R,
+  type Ridge,
+} from './sky.ts';
 import { FOLLOW_AT } from '../core/camera.ts';
 import { tileSize } from '../core/sizing.ts';
 import type { Ctx } from '../core/surface.ts';
@@ -156,5 +159,68 @@ describe('surface strip', () => {
     const share = stems.filter(Boolean).length / stems.length;
     expect(share).toBeGreaterThan(0.04);
     expect(share).toBeLessThan(0.25);
+  });
+});
+
+describe('cloud steps', () => {
+  it.each(CLOUDS.map((_, i) => [i]))('draws cloud %i at its last step, never ahead of the frame', (i) => {
+    for (const t of [0, 1, 95.9, 96, 1000.5, 123456.7]) {
+      const at = cloudTime(i, t);
+      expect(at).toBeLessThanOrEqual(t);
+      expect(t - at).toBeLessThan(CLOUD_STEP);
+      expect(cloudTime(i, at)).toBe(at);
+    }
+  });
+
+  it('spreads the steps of the six clouds: at 60 Hz about one cloud moves a frame, never all', () => {
+    let moved = 0;
+    let most = 0;
+    const dt = 1000 / 60;
+    for (let k = 1; k <= 600; k++) {
+      const n = CLOUDS.filter((_, i) => cloudTime(i, k * dt) !== cloudTime(i, (k - 1) * dt)).length;
+      moved += n;
+      most = Math.max(most, n);
+    }
+    expect(moved / 600).toBeCloseTo((CLOUDS.length * dt) / CLOUD_STEP, 1);
+    expect(most).toBeLessThanOrEqual(2);
+  });
+
+  // A box that misses where a cloud was leaves a stale copy of it on the calm frame's plate.
+  it.each([
+    ['one step on', 1000, 1000 + CLOUD_STEP],
+    ['a fraction of a step on', 1000, 1030],
+    ['far on, a cloud wrapping round', 0, 4.3e6],
+    ['not at all', 5000, 5000],
+  ])('boxes every cloud that moved, %s, where it was drawn and where it is', (_n, t0, t1) => {
+    const viewW = 430;
+    const viewH = 932;
+    const groundY = 420;
+    const camX = 37;
+    const drawn = (t: number) => {
+      const { ctx, calls } = recorder();
+      const saved = (globalThis as { document?: unknown }).document;
+      (globalThis as { document?: unknown }).document = {
+        createElement: () => ({ width: 1, height: 1, getContext: () => recorder().ctx }),
+      };
+      try {
+        paintClouds(ctx, skyOf(0), skyLayout(skyOf(0), viewW, viewH, groundY, camX), viewW, groundY, groundY, camX, t);
+      } finally {
+        (globalThis as { document?: unknown }).document = saved;
+      }
+      return calls.filter((c) => c.name === 'drawImage').map((c) => c.args.slice(1) as number[]);
+    };
+    const before = drawn(t0);
+    const after = drawn(t1);
+    const boxes: number[][] = [];
+    cloudBoxes(0, viewW, viewH, groundY, camX, t0, t1, (...b) => boxes.push(b));
+    const moved = before.filter((r, i) => r[0] !== after[i][0]);
+    expect(boxes.length).toBe(2 * moved.length);
+    const inside = ([x, y, w, h]: number[]) =>
+      boxes.some((b) => b[0] <= x && b[2] >= x + w && b[1] <= Math.max(0, y) && b[3] >= Math.min(groundY, y + h));
+    before.forEach((r, i) => {
+      if (r[0] === after[i][0]) return;
+      expect(inside(r), `cloud ${i} before`).toBe(true);
+      expect(inside(after[i]), `cloud ${i} after`).toBe(true);
+    });
   });
 });

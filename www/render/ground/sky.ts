@@ -151,6 +151,46 @@ export function cloudX(c: Cloud, viewW: number, camX: number, time: number): num
   return modPos((c.x + time * c.speed) * span - 0.05 * camX, span) - 200;
 }
 
+/** Clouds drift in steps of this many ms, each cloud at its own phase: a step moves a cloud by
+ * about one device pixel, and a calm frame repaints the box of about one cloud instead of all six
+ * every frame. */
+export const CLOUD_STEP = 96;
+
+/** The frame time cloud i is drawn at: the last of its steps. */
+export function cloudTime(i: number, time: number): number {
+  const phase = (i * CLOUD_STEP) / CLOUDS.length;
+  return Math.floor((time + phase) / CLOUD_STEP) * CLOUD_STEP - phase;
+}
+
+/** The page-pixel boxes of the clouds drawn elsewhere at frame time t1 than at t0 (where each was
+ * and where it is), as `paintClouds` draws them. */
+export function cloudBoxes(
+  theme: number | undefined,
+  viewW: number,
+  viewH: number,
+  groundY: number,
+  camX: number,
+  t0: number,
+  t1: number,
+  box: (x0: number, y0: number, x1: number, y1: number) => void,
+): void {
+  const end = Math.min(groundY, viewH);
+  if (end <= 0) return;
+  const at = skyLayout(skyOf(theme), viewW, viewH, groundY, camX);
+  CLOUDS.forEach((c, i) => {
+    const a = cloudTime(i, t0);
+    const b = cloudTime(i, t1);
+    if (a === b) return;
+    const w = 190 * c.scale * at.scale;
+    const y = cloudY(c, groundY, at);
+    if (y >= end) return;
+    for (const t of [a, b]) {
+      const x = cloudX(c, viewW, camX, t);
+      box(x, Math.max(0, y), x + w, Math.min(end, y + 0.6 * w));
+    }
+  });
+}
+
 /** The sky's layout for a view: sun and clouds are placed in the sky that is seen with the
  * robot on the surface (the camera keeps its row at FOLLOW_AT of the height), not in a fixed
  * share of the view height that put them above the view's top. */
@@ -310,10 +350,10 @@ export function paintSkyBack(g: Ctx, sky: Sky, at: SkyLayout, viewW: number, vie
 export function paintClouds(g: Ctx, sky: Sky, at: SkyLayout, viewW: number, end: number, groundY: number, camX: number, time: number): void {
   clipBand(g, viewW, end);
   g.globalAlpha = sky.clouds;
-  for (const c of CLOUDS) {
+  CLOUDS.forEach((c, i) => {
     const w = 190 * c.scale * at.scale;
-    g.drawImage(cloudSprite(c.seed), cloudX(c, viewW, camX, time), cloudY(c, groundY, at), w, 0.6 * w);
-  }
+    g.drawImage(cloudSprite(c.seed), cloudX(c, viewW, camX, cloudTime(i, time)), cloudY(c, groundY, at), w, 0.6 * w);
+  });
   g.globalAlpha = 1;
   g.restore();
 }

@@ -215,6 +215,7 @@ export function paintGlows(
   y0: number,
   x1: number,
   y1: number,
+  robots = true,
 ): void {
   const op = g.globalCompositeOperation;
   const alpha0 = g.globalAlpha;
@@ -234,7 +235,7 @@ export function paintGlows(
       }
     }
   }
-  for (const p of state.players) {
+  for (const p of robots ? state.players : []) {
     if (!p.alive) continue;
     const at = state.visuals.get(p.id) ?? p;
     for (const gl of robotGlows(p, at, time)) stamp(g, gl.rgb, gl.x * tile - cam.x, gl.y * tile - cam.y, gl.radius * tile, gl.a, alpha0);

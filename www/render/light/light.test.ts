@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lightBands } from './light.ts';
+import { changeBox, lightBands, newLightBuffer, noteChange, type LightBuffer } from './light.ts';
 
 describe('light bands', () => {
   // rows, first lit row, last lit row, row height; the multiplied rows and the black fills.
@@ -21,5 +21,67 @@ describe('light bands', () => {
       expect(b.top).toBeLessThanOrEqual((b.s0 + 1) * rowH);
       expect(rows * rowH - b.bottom).toBeGreaterThanOrEqual((b.s1 - 1) * rowH);
     }
+  });
+});
+
+describe('where the light image changed', () => {
+  /** A buffer holding a cols × rows image at light cell (x0, y0), every pixel `v`. */
+  function image(buf: LightBuffer, cols: number, rows: number, x0: number, v: number): void {
+    Object.assign(buf.at, { x0, y0: 3, tcols: cols / 4, trows: rows / 4, cols, rows });
+    buf.px = new Uint8ClampedArray(cols * rows * 4).fill(v);
+    buf.lit0 = 0;
+    buf.lit1 = rows - 1;
+  }
+  const poke = (buf: LightBuffer, i: number, j: number) => {
+    buf.px[(j * buf.at.cols + i) * 4 + 1] ^= 1;
+  };
+
+  // The calm frame repaints only this box: a pixel left out keeps the old light on the plate.
+  it.each([
+    ['one pixel', [[5, 7]], [5, 7, 5, 7]],
+    ['pixels apart', [[1, 2], [10, 9], [4, 0]], [1, 0, 10, 9]],
+    ['the corners', [[0, 0], [11, 15]], [0, 0, 11, 15]],
+  ])('bounds %s', (_n, cells, want) => {
+    const buf = newLightBuffer();
+    image(buf, 12, 16, 0, 90);
+    noteChange(buf);
+    image(buf, 12, 16, 0, 90);
+    for (const [i, j] of cells) poke(buf, i, j);
+    noteChange(buf);
+    expect(buf.changed).toEqual(want);
+  });
+
+  it.each([
+    ['the first image', null],
+    ['a wider image', (b: LightBuffer) => image(b, 16, 16, 0, 90)],
+    ['an image moved by a cell', (b: LightBuffer) => image(b, 12, 16, 1, 90)],
+    [
+      'a lit band that grew',
+      (b: LightBuffer) => {
+        image(b, 12, 16, 0, 90);
+        b.lit0 = 2;
+      },
+    ],
+  ])('claims nothing for %s: all of it may have changed', (_n, change) => {
+    const buf = newLightBuffer();
+    image(buf, 12, 16, 0, 90);
+    if (change) {
+      noteChange(buf);
+      change(buf);
+    }
+    noteChange(buf);
+    expect(buf.changed).toBeNull();
+    expect(changeBox(buf, 40, { x: 0, y: 0 })).toBeNull();
+  });
+
+  it('reaches two image pixels past the change on the screen, for the smoothing', () => {
+    const buf = newLightBuffer();
+    image(buf, 12, 16, 2, 90);
+    noteChange(buf);
+    image(buf, 12, 16, 2, 90);
+    poke(buf, 4, 6);
+    noteChange(buf);
+    // 3 cells of 40 px over 12 pixels: 10 px a pixel; the image's corner at (80 - 5, 120 - 7)
+    expect(changeBox(buf, 40, { x: 5, y: 7 })).toEqual([75 + 2 * 10, 113 + 4 * 10, 75 + 7 * 10, 113 + 9 * 10]);
   });
 });

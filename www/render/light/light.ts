@@ -20,10 +20,64 @@ export interface LightBuffer extends LightPlanes {
   surface: Surface | null;
   ctx: Ctx | null;
   img: ImageData | null;
+  /** The image uploaded before the last one, and where the last upload changed it: image pixels
+   * x0, y0, x1, y1 (inclusive), or null when anything may have changed (a new size, origin or
+   * lit band). The calm frame repaints only there. */
+  prev: Uint8ClampedArray | null;
+  prevAt: { x0: number; y0: number; cols: number; rows: number; lit0: number; lit1: number };
+  changed: [number, number, number, number] | null;
 }
 
 export function newLightBuffer(): LightBuffer {
-  return { ...newLightPlanes(), surface: null, ctx: null, img: null };
+  return {
+    ...newLightPlanes(), surface: null, ctx: null, img: null, prev: null, changed: null,
+    prevAt: { x0: NaN, y0: NaN, cols: 0, rows: 0, lit0: 0, lit1: -1 },
+  };
+}
+
+/** Notes where the new image differs from the one uploaded before (see `changed`). */
+export function noteChange(buf: LightBuffer): void {
+  const { at, px } = buf;
+  const p = buf.prevAt;
+  const prev = buf.prev;
+  const same = prev !== null && prev.length === px.length && p.x0 === at.x0 && p.y0 === at.y0 && p.cols === at.cols && p.rows === at.rows &&
+    p.lit0 === buf.lit0 && p.lit1 === buf.lit1;
+  buf.changed = null;
+  if (same) {
+    const cols = at.cols;
+    let x0 = cols;
+    let y0 = at.rows;
+    let x1 = -1;
+    let y1 = -1;
+    // Alpha is always opaque: three channels a pixel.
+    for (let k = 0; k < px.length; k += 4) {
+      if (px[k] === prev[k] && px[k + 1] === prev[k + 1] && px[k + 2] === prev[k + 2]) continue;
+      const i = (k >> 2) % cols;
+      const j = ((k >> 2) - i) / cols;
+      if (i < x0) x0 = i;
+      if (i > x1) x1 = i;
+      if (j < y0) y0 = j;
+      y1 = j;
+    }
+    buf.changed = [x0, y0, x1, y1];
+  }
+  if (!prev || prev.length !== px.length) buf.prev = new Uint8ClampedArray(px.length);
+  (buf.prev as Uint8ClampedArray).set(px);
+  Object.assign(p, { x0: at.x0, y0: at.y0, cols: at.cols, rows: at.rows, lit0: buf.lit0, lit1: buf.lit1 });
+}
+
+/** The page-pixel box of the screen the light's last change reaches (bilinear smoothing reaches
+ * one image pixel further; one more for the rounding), or null for all of it. */
+export function changeBox(buf: LightBuffer, tile: number, cam: CellPoint): [number, number, number, number] | null {
+  const c = buf.changed;
+  const at = buf.at;
+  if (!c || at.cols === 0 || at.rows === 0) return null;
+  const pw = (at.tcols * tile) / at.cols;
+  const ph = (at.trows * tile) / at.rows;
+  const x = at.x0 * tile - cam.x;
+  const y = at.y0 * tile - cam.y;
+  if (c[2] < c[0]) return [x, y, x, y];
+  return [x + (c[0] - 2) * pw, y + (c[1] - 2) * ph, x + (c[2] + 3) * pw, y + (c[3] + 3) * ph];
 }
 
 function lightSurface(buf: LightBuffer): Ctx | null {
@@ -40,7 +94,8 @@ function lightSurface(buf: LightBuffer): Ctx | null {
 /**
  * Computes and uploads the light image for the cells x0..x1, y0..y1 (y0 below the surface).
  * Call it before anything of the frame is drawn: on some platforms an upload waits for every
- * drawing command already queued. Uploads nothing while the image is unchanged.
+ * drawing command already queued. Uploads nothing while the image is unchanged; true when it
+ * uploaded (the picture of the light changed).
  */
 export function prepareLight(
   state: LightState,
@@ -53,24 +108,31 @@ export function prepareLight(
   lights: readonly Light[],
   buf: LightBuffer,
   shape: VignetteShape | null,
-): void {
+): boolean {
   try {
-    if (!lightImage(state, x0, y0, x1, y1, tile, cam, lights, buf, shape)) return;
+    if (!lightImage(state, x0, y0, x1, y1, tile, cam, lights, buf, shape)) return false;
     const ctx = lightSurface(buf);
     const surface = buf.surface;
-    if (!ctx || !surface) return;
+    if (!ctx || !surface) {
+      buf.changed = null;
+      return true;
+    }
     const { cols, rows } = buf;
     if (surface.width !== cols || surface.height !== rows) {
       surface.width = cols;
       surface.height = rows;
     }
     if (!buf.img || buf.img.data !== buf.px) buf.img = new ImageData(buf.px, cols, rows);
+    noteChange(buf);
     ctx.putImageData(buf.img, 0, 0);
     EVENTS.light += 1;
     lap(LIGHT_LAPS, 'lput');
+    return true;
   } catch {
     // A failed upload must not leave a signature that claims the image is current.
     buf.sig.length = 0;
+    buf.changed = null;
+    return true;
   }
 }
 

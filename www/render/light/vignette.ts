@@ -66,12 +66,29 @@ export function vignetteColor(me: LightOwn | null | undefined, time: number): st
 // quarter of the device size and scaled up with smoothing (a soft gradient shows no difference):
 // a quality step changes the device size, and a full-size plate made that frame 30-40 ms dearer.
 const PLATE_DIV = 4;
-let kept: { ctx: CanvasRenderingContext2D; w: number; h: number; dw: number; dh: number; plate: HTMLCanvasElement } | null = null;
+// Drawn stretched, the quarter plate cost about 2.4 ns a device pixel in a software canvas (3.8 ms
+// for a phone's view, 1 ms in a calm frame's UFO box): from the second frame at a size on, it is
+// drawn once at the full device size and copied pixel for pixel. Kept by size only: the view
+// and the calm frame's plate (same size) share it.
+let kept: { w: number; h: number; dw: number; dh: number; plate: HTMLCanvasElement; full: HTMLCanvasElement | null; uses: number } | null = null;
 
 function plateOf(ctx: CanvasRenderingContext2D, viewW: number, viewH: number): HTMLCanvasElement | null {
   const dw = ctx.canvas?.width ?? 0;
   const dh = ctx.canvas?.height ?? 0;
-  if (kept && kept.ctx === ctx && kept.w === viewW && kept.h === viewH && kept.dw === dw && kept.dh === dh) return kept.plate;
+  if (kept && kept.w === viewW && kept.h === viewH && kept.dw === dw && kept.dh === dh) {
+    kept.uses += 1;
+    if (kept.full) return kept.full;
+    if (kept.uses < 2) return kept.plate;
+    const full = document.createElement('canvas');
+    full.width = dw;
+    full.height = dh;
+    const fg = full.getContext('2d');
+    if (!fg) return kept.plate;
+    fg.imageSmoothingEnabled = true;
+    fg.drawImage(kept.plate, 0, 0, kept.plate.width, kept.plate.height, 0, 0, dw, dh);
+    kept.full = full;
+    return full;
+  }
   if (!(dw > 0 && dh > 0) || typeof document === 'undefined') return null;
   const plate = kept?.plate ?? document.createElement('canvas');
   const pw = Math.max(1, Math.ceil(dw / PLATE_DIV));
@@ -83,7 +100,7 @@ function plateOf(ctx: CanvasRenderingContext2D, viewW: number, viewH: number): H
   g.setTransform(pw / viewW, 0, 0, ph / viewH, 0, 0);
   g.fillStyle = rimGradient(g, viewW, viewH, `rgba(0,0,0,${VIGNETTE_A})`);
   g.fillRect(0, 0, viewW, viewH);
-  kept = { ctx, w: viewW, h: viewH, dw, dh, plate };
+  kept = { w: viewW, h: viewH, dw, dh, plate, full: null, uses: 1 };
   return plate;
 }
 

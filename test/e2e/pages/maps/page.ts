@@ -95,6 +95,8 @@ const view: Renderer = {
   takeProf: () => ({}),
   groundScale: () => ({ dpr: 1, under: null }),
   warm: () => undefined,
+  stillStats: () => ({ reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: frames, changed: {} }),
+  setStill: () => undefined,
 };
 
 /** A chunk arrives: every explored cell of chunk (cx, cy) becomes `tile`. */

@@ -3,7 +3,7 @@
 // `window.stollo`.
 import { T } from '../../../../shared/balance/index.ts';
 import { cellWindow } from '../../../../www/render/core/camera.ts';
-import { createRenderer, EVENTS, TEX, type FrameResult, type Renderer } from '../../../../www/render/index.ts';
+import { createRenderer, EVENTS, TEX, type FrameResult, type Renderer, type StillStats } from '../../../../www/render/index.ts';
 import { collectLights, drawLight, foldVignette, LIGHT_RES, lightBands, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light/light.ts';
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
 import { paintSky } from '../../../../www/render/ground/sky.ts';
@@ -99,7 +99,23 @@ function edges(s: ClientState): void {
   for (let x = 16; x <= 22; x++) set(s, x, 33, T.GRANITE);
 }
 
-function build(kind: Kind, opts: { x?: number; y?: number; soft?: boolean } = {}): void {
+/** The fixture at rest: nothing falls, trembles or is drilled; the own robot and Bo stand. What
+ * still moves by itself is the teleporter's rings, the lava, the UFO and the clouds; with `flicker`
+ * the generator is kept, whose light flickers. */
+function calm(s: ClientState, flicker: boolean): void {
+  if (!flicker) set(s, 23, 8, T.TELEPORT);
+  set(s, 18, 14, T.STONE);
+  s.bodies.clear();
+  s.rumbleSince.clear();
+  s.cracks.clear();
+  const me = s.me;
+  s.players = [
+    { id: 2, name: 'Bo', color: '#e0a030', x: 17, y: 8, facing: -1, alive: true, battery: 50, batteryMax: 100, depth: 6 },
+    { id: 1, name: 'Ida Lindqvist', color: '#40b0e0', x: me?.x ?? 20, y: me?.y ?? 5, facing: 1, alive: true, battery: 80, batteryMax: 100, depth: 3 },
+  ];
+}
+
+function build(kind: Kind, opts: { x?: number; y?: number; soft?: boolean; calm?: boolean; flicker?: boolean } = {}): void {
   const s = createState();
   s.w = 40;
   s.h = 60;
@@ -127,6 +143,7 @@ function build(kind: Kind, opts: { x?: number; y?: number; soft?: boolean } = {}
   s.you = 1;
   s.inGame = true;
   s.time = 1000;
+  if (opts.calm) calm(s, opts.flicker ?? false);
   state = s;
   // A soft first picture is the game's renderer; the other tests compare sharp pixels at once.
   if (opts.soft) renderer = createRenderer(view, { softFirst: true });
@@ -231,9 +248,12 @@ function lum(x0: number, y0: number, x1: number, y1: number): { w: number; h: nu
 }
 
 /** Measures the frame work of `n` frames and of a full-screen copy of a same-sized canvas;
- * each sample is flushed by a one-pixel read so the raster work is counted. */
-function bench(n: number) {
+ * each sample is flushed by a one-pixel read so the raster work is counted. `still` off, every
+ * frame is painted whole, as when the scene changes every frame. */
+function bench(n: number, still = true) {
   if (!state || !renderer) return null;
+  renderer.setStill(still);
+  const before = renderer.stillStats().reused;
   const ctx = view.getContext('2d') as CanvasRenderingContext2D;
   const copy = document.createElement('canvas');
   copy.width = view.width;
@@ -273,7 +293,9 @@ function bench(n: number) {
       if (id !== T.AIR && id !== T.LADDER && id !== T.LAMP && id !== T.CHEST) solid += 1;
     }
   }
-  return { frames, blits, px: t, cells, solid, tile };
+  const plate = renderer.stillStats().reused - before;
+  renderer.setStill(true);
+  return { frames, blits, px: t, cells, solid, tile, plate };
 }
 
 /** A tunnel along row `y` from wall to wall, and the own robot at its left end. */
@@ -374,6 +396,8 @@ declare global {
       litRobotCheck: typeof litRobotCheck;
       ufoCheck: typeof ufoCheck;
       lightCheck: typeof lightCheck;
+      stillCheck: typeof stillCheck;
+      still: () => StillStats | null;
     };
   }
 }
@@ -604,7 +628,46 @@ function skyCheck(steps: SkyStep[]): { max: number; mean: number; draws: number;
   });
 }
 
+/** The view as the last frame left it against a full painting of the same frame (the calm
+ * frames' plate not used): channel differences over 8, the largest and the mean one, with the
+ * calm frames' counts before the full painting. A stale plate or a box too small leaves whole
+ * areas far off. */
+function stillCheck(): { bad: number; max: number; mean: number; at: [number, number]; where: number[][]; hash: number; stats: StillStats } | null {
+  if (!renderer || !state) return null;
+  const ctx = view.getContext('2d') as CanvasRenderingContext2D;
+  const stats = renderer.stillStats();
+  const a = ctx.getImageData(0, 0, view.width, view.height).data;
+  renderer.setStill(false);
+  frame(1, 0);
+  renderer.setStill(true);
+  const b = ctx.getImageData(0, 0, view.width, view.height).data;
+  let bad = 0;
+  let max = 0;
+  let sum = 0;
+  let at: [number, number] = [-1, -1];
+  const where: number[][] = [];
+  let hash = 0x811c9dc5;
+  for (let k = 0; k < b.length; k += 4) hash = Math.imul(hash ^ (b[k] | (b[k + 1] << 8) | (b[k + 2] << 16)), 16777619);
+  for (let k = 0; k < a.length; k += 4) {
+    for (let c = 0; c < 3; c++) {
+      const d = Math.abs(a[k + c] - b[k + c]);
+      sum += d;
+      if (d > 8) {
+        bad += 1;
+        if (where.length < 8) where.push([(k / 4) % view.width, Math.floor(k / 4 / view.width), c, a[k + c], b[k + c]]);
+      }
+      if (d > max) {
+        max = d;
+        at = [(k / 4) % view.width, Math.floor(k / 4 / view.width)];
+      }
+    }
+  }
+  return { bad, max, mean: sum / (a.length * 0.75), at, where, hash: hash >>> 0, stats };
+}
+
 window.stollo = {
+  stillCheck,
+  still: () => renderer?.stillStats() ?? null,
   skyCheck,
   litRobotCheck,
   ufoCheck,

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { addBox, boxArea, mergeBoxes, newStill, plateCurrent, platePainted, settle, type Still } from './still.ts';
+
+describe('calm frame boxes', () => {
+  it.each([
+    // page box, scale, view; the device box: grown outward by a pixel, cut to the view
+    ['whole page pixels at scale 2', [10, 20, 30, 40], 2, [19, 39, 42, 42]],
+    ['fractions grow outward', [10.2, 20.7, 30.1, 40.9], 1, [9, 19, 23, 23]],
+    ['cut at the view', [-5, -5, 1000, 50], 1, [0, 0, 400, 51]],
+    ['outside the view: nothing', [500, 10, 600, 20], 1, null],
+  ] as const)('%s', (_n, [x0, y0, x1, y1], scale, want) => {
+    const out: number[] = [];
+    const area = addBox(out, x0, y0, x1, y1, scale, 400, 300);
+    expect(out.length ? out : null).toEqual(want);
+    expect(area).toBe(want ? want[2] * want[3] : 0);
+  });
+
+  /** Whether two flat boxes overlap or lie closer than 8 px. */
+  const near = (b: number[], i: number, j: number) =>
+    !(b[j] > b[i] + b[i + 2] + 8 || b[i] > b[j] + b[j + 2] + 8 || b[j + 1] > b[i + 1] + b[i + 3] + 8 || b[i + 1] > b[j + 1] + b[j + 3] + 8);
+
+  // Each merged box is painted under a clip of its own: overlapping boxes would be painted twice
+  // and a box left out would leave what moved in it stale.
+  it.each([
+    ['apart', [0, 0, 10, 10, 100, 100, 10, 10], 2],
+    ['overlapping', [0, 0, 20, 20, 10, 10, 20, 20], 1],
+    ['a chain merging in turn', [0, 0, 10, 10, 15, 0, 10, 10, 30, 0, 10, 10, 200, 200, 5, 5], 2],
+    ['a merged box reaching a third', [0, 0, 10, 10, 40, 40, 10, 10, 0, 15, 50, 20], 1],
+    ['many apart', Array.from({ length: 8 }, (_, k) => [k * 50, 0, 10, 10]).flat(), 1],
+  ])('merges boxes %s', (_n, boxes, count) => {
+    const b = [...boxes];
+    mergeBoxes(b);
+    expect(b.length / 4).toBe(count);
+    for (let i = 0; i < boxes.length; i += 4) {
+      const covered = [0, 1, 2, 3].some((k) => {
+        const j = 4 * k;
+        return j < b.length && b[j] <= boxes[i] && b[j + 1] <= boxes[i + 1] && b[j] + b[j + 2] >= boxes[i] + boxes[i + 2] &&
+          b[j + 1] + b[j + 3] >= boxes[i + 1] + boxes[i + 3];
+      });
+      expect(covered, `box ${i / 4}`).toBe(true);
+    }
+    for (let i = 0; i < b.length; i += 4) for (let j = i + 4; j < b.length; j += 4) expect(near(b, i, j)).toBe(false);
+    expect(boxArea(b)).toBeGreaterThanOrEqual(Math.min(...[0, 4].map((i) => boxes[i + 2] * boxes[i + 3])));
+  });
+});
+
+describe('calm frame key', () => {
+  /** A still record whose this-frame key is filled with `v` and the given fields. */
+  function key(s: Still, fields: Partial<Still['now']>): void {
+    for (const k of Object.keys(s.now) as (keyof Still['now'])[]) s.now[k] = 0;
+    Object.assign(s.now, fields);
+  }
+
+  it.each([
+    ['nothing changed', {}, 'same'],
+    ['the ground was painted', { ground: 1 }, 'ground'],
+    ['the light changed', { light: 1 }, 'light'],
+    ['the camera moved', { camX: 2 }, 'moved'],
+    ['the camera moved while the light changed', { camY: 2, light: 3 }, 'moved'],
+    ['the theme changed', { theme: 1 }, 'moved'],
+    ['a quality step', { dw: 774 }, 'moved'],
+  ] as const)('sets a frame apart from the last when %s', (_n, change, want) => {
+    const s = newStill();
+    key(s, {});
+    settle(s);
+    key(s, change);
+    expect(settle(s)).toBe(want);
+  });
+
+  it('patches a plate one ground painting or light upload behind, and no plate further behind', () => {
+    const s = newStill();
+    s.surface = {} as HTMLCanvasElement;
+    key(s, { ground: 4, light: 2 });
+    platePainted(s, 0);
+    key(s, { ground: 5, light: 2 });
+    // this frame painted the ground once more: the plate can be patched where it did
+    expect(plateCurrent(s, 4, 2)).toBe(true);
+    // two paintings behind (a plain frame painted one in between): painted whole
+    key(s, { ground: 6, light: 2 });
+    expect(plateCurrent(s, 5, 2)).toBe(false);
+    key(s, { ground: 4, light: 3 });
+    expect(plateCurrent(s, 4, 2)).toBe(true);
+    expect(plateCurrent(s, 4, 1)).toBe(false);
+    key(s, { ground: 4, light: 2, camX: 1 });
+    expect(plateCurrent(s, 4, 2)).toBe(false);
+  });
+});
