@@ -24,7 +24,7 @@ if (!process.env.STOLLO_SKIP_BUILD) {
 }
 const server = await startServer({ dev: true });
 const browser = await launchBrowser();
-const rows: { ms: number; work: number; blit: number; calm50: number; calm95: number; rise: number[]; press: number; handlers: number }[] = [];
+const rows: { ms: number; work: number; blit: number; calm50: number; calm95: number; rise: number[]; press: number; handlers: number; wait: number }[] = [];
 /** The press, release and click on "create" as the page's event timing saw them. */
 interface Press {
   name: string;
@@ -36,11 +36,22 @@ interface Press {
 declare global {
   interface Window {
     __presses?: Press[];
+    /** From the press on "create" to the game screen's showing ("hello" handled), ms. */
+    __wait?: number;
   }
 }
 function watchPresses(): void {
   const list: Press[] = [];
   Object.defineProperty(window, '__presses', { value: list });
+  let pressAt = -1;
+  addEventListener('pointerdown', () => (pressAt = performance.now()), { capture: true });
+  addEventListener('DOMContentLoaded', () => {
+    const game = document.getElementById('game');
+    if (!game) return;
+    new MutationObserver(() => {
+      if (!game.hidden && pressAt >= 0 && window.__wait === undefined) window.__wait = performance.now() - pressAt;
+    }).observe(game, { attributes: true, attributeFilter: ['hidden'] });
+  });
   try {
     new PerformanceObserver((l) => {
       for (const e of l.getEntries() as PerformanceEventTiming[]) {
@@ -83,6 +94,7 @@ try {
     const first = await page.evaluate(() => window.__bench?.first ?? null);
     if (k === 0 && first) firstMs = first.ms;
     const presses = await page.evaluate(() => window.__presses ?? []);
+    const wait = await page.evaluate(() => window.__wait ?? 0);
     if (process.env.C14_STAGES) console.log(first, await page.evaluate(() => [performance.now(), ...((globalThis as unknown as { __sl: string[] }).__sl ?? []).filter((l) => parseFloat(l.split(" ").pop() ?? "0") > 2)].join("\n")));
     await page.evaluate(() => window.__bench?.take());
     await sleep(1000);
@@ -103,7 +115,7 @@ try {
     const work = frames.map((r) => r.work);
     const press = presses.length ? Math.max(...presses.map((p) => p.dur)) : 0;
     const handlers = presses.reduce((a, p) => a + p.proc, 0);
-    if (first) rows.push({ ms: first.ms, work: first.work, blit, calm50: pct(work, 0.5) / blit, calm95: pct(work, 0.95) / blit, rise, press, handlers });
+    if (first) rows.push({ ms: first.ms, work: first.work, blit, calm50: pct(work, 0.5) / blit, calm95: pct(work, 0.95) / blit, rise, press, handlers, wait });
     await ctx.close();
   }
 } finally {
@@ -111,16 +123,16 @@ try {
   await server.stop();
 }
 console.log('first game frame after "hello", phone 430×932 @2, new rooms one after another');
-console.log('room | ms after hello | its work ms | ÷ blit | calm at the surface p50 / p95 ÷ blit | blit ms | the next second: frames, p50 / max work ms | press on "create" to paint ms (handlers)');
+console.log('room | ms after hello | its work ms | ÷ blit | calm at the surface p50 / p95 ÷ blit | blit ms | the next second: frames, p50 / max work ms | press on "create" to paint ms (handlers) | press to "hello" ms');
 rows.forEach((r, i) =>
   console.log(
     `${i + 1} | ${r.ms.toFixed(1)} | ${r.work.toFixed(1)} | ${(r.work / r.blit).toFixed(0)} | ${r.calm50.toFixed(1)} / ${r.calm95.toFixed(1)} | ${r.blit.toFixed(2)} | ` +
       `${r.rise.length}, ${r.rise.length ? pct(r.rise, 0.5).toFixed(1) : '-'} / ${r.rise.length ? Math.max(...r.rise).toFixed(1) : '-'} | ` +
-      `${r.press ? r.press.toFixed(0) : '<16'} (${r.handlers.toFixed(1)})`,
+      `${r.press ? r.press.toFixed(0) : '<16'} (${r.handlers.toFixed(1)}) | ${r.wait.toFixed(0)}`,
   ),
 );
-const med = (k: 'ms' | 'work' | 'calm50' | 'calm95' | 'press' | 'handlers') => median(rows.map((r) => r[k]));
-console.log(`median | ${med('ms').toFixed(1)} | ${med('work').toFixed(1)} | | ${med('calm50').toFixed(1)} / ${med('calm95').toFixed(1)} | | | ${med('press').toFixed(0)} (${med('handlers').toFixed(1)})`);
+const med = (k: 'ms' | 'work' | 'calm50' | 'calm95' | 'press' | 'handlers' | 'wait') => median(rows.map((r) => r[k]));
+console.log(`median | ${med('ms').toFixed(1)} | ${med('work').toFixed(1)} | | ${med('calm50').toFixed(1)} / ${med('calm95').toFixed(1)} | | | ${med('press').toFixed(0)} (${med('handlers').toFixed(1)}) | ${med('wait').toFixed(0)}`);
 if (profile) {
   console.log('\ntop 15 self time from the click on "create" to the first frame (room 1):');
   for (const p of selfTimes(profile, DIST, 15)) console.log(`${p.ms.toFixed(1)} ms (${(p.share * 100).toFixed(1)} %) ${p.name} ${p.where}`);
