@@ -474,7 +474,8 @@ function paintMasks(m: Ctx, job: GroundJob): void {
       const sy = b0 * MASK_RES;
       const sw = (a1 - a0) * MASK_RES;
       const sh = (b1 - b0) * MASK_RES;
-      m.drawImage(chunkMask(state, cx, cy), sx, sy, sw, sh, cx * span - origin.x + sx * px, cy * span - origin.y + sy * px, sw * px, sh * px);
+      const mask = chunkMask(state, cx, cy, { x0: a0, y0: b0, x1: a1 - 1, y1: b1 - 1 });
+      m.drawImage(mask, sx, sy, sw, sh, cx * span - origin.x + sx * px, cy * span - origin.y + sy * px, sw * px, sh * px);
     }
   }
 }
