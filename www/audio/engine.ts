@@ -18,8 +18,10 @@ const ALWAYS: ReadonlySet<SoundName> = new Set<SoundName>(['death', 'boom']);
  */
 export const RESUME_GRACE_MS = 1000;
 
-/** Impulse samples filled per task while the reverb is built, about 2 ms of work each. */
-export const IMPULSE_PIECE = 16384;
+/** Impulse samples filled per task while the reverb is built: all of it, 13-16 ms. Pieces of
+ * 2 ms were worse: the lobby's frames are long, and each small task waited for the next frame,
+ * so the last one came after "hello" and delayed the game's first frame. */
+export const IMPULSE_PIECE = 1 << 20;
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 const MUTE_KEYS = ['stollo-mute', 'altgrub-mute'] as const;
@@ -129,9 +131,10 @@ function afterFrame(fn: () => void): void {
 }
 
 /**
- * The reverb of a new graph, in pieces after the gesture's frame: the impulse (13-16 ms of
- * noise) a piece per task, then the convolver (17-21 ms). Built in the gesture they made the
- * press on "create" wait 30-40 ms longer for its frame; sounds meanwhile play without echo.
+ * The reverb of a new graph, in tasks after the gesture's frame: the impulse (13-16 ms of noise),
+ * then the convolver (17-21 ms). Built in the gesture they made the press on "create" wait
+ * 30-40 ms longer for its frame; sounds meanwhile play without echo. Both are done two or three
+ * frames later, well before a room's "hello" (110-250 ms after the press on loopback).
  */
 function buildReverbSoon(g: Graph): void {
   let buf: AudioBuffer | null = null;
