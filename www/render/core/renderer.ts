@@ -5,7 +5,7 @@ import { stepVisuals } from '../actors/motion.ts';
 import { crumbleDust, quakeDust } from '../cells/debris.ts';
 import { stepFx } from '../effects/effects.ts';
 import { stepParticles } from '../effects/particles.ts';
-import { blitGround, createGroundCache, ensureGround, warmGround } from '../ground/bake.ts';
+import { blitGround, createGroundCache, ensureGround, warmBands, warmGround } from '../ground/bake.ts';
 import { drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
 import { collectLights, type Light } from '../light/lightfield.ts';
 import { foldVignette, vignette, type VignetteShape } from '../light/vignette.ts';
@@ -206,6 +206,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       const goal = cameraGoal(first, viewW, viewH, tile, first.w, first.h);
       const cam = frameCamera(goal, 0, { x: 0, y: 0 }, Math.random);
       warmSky(sky, view.width, view.height, scale, viewW, viewH, (first.surfaceY + 1) * tile - cam.y, cam.x, first.theme);
+      warmBands(ground, first.h, cam, viewW, viewH, tile, scale);
       return;
     }
     if (size.sized.w > 0) return;
