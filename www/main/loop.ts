@@ -118,14 +118,16 @@ export function startLoop(d: LoopDeps): void {
 /** The game view's cold work (its buffer, the rim plate, then the sky a new room shows first)
  * done while the lobby stands: in the first frame after "hello" it cost 40-60 ms. The view fills
  * the window. The lender's steps follow, one per idle moment: together they would stall the
- * lobby's poster for a long frame. */
+ * lobby's poster for a long frame. None starts once a room is asked for. */
 function warmSoon(d: LoopDeps): void {
   const w = (): number => innerWidth;
   const h = (): number => Math.round(globalThis.visualViewport?.height ?? innerHeight);
   const steps = [() => d.view.warm(w(), h()), () => d.view.warm(w(), h(), newRoomView()), ...d.hooks.warm];
   const next = (): void => {
     const step = steps.shift();
-    if (!step || d.state.inGame) return;
+    // Once a room is asked for, the wait for its "hello" is no idle time: a step running when
+    // the answer comes would delay the first frame it was meant to shorten.
+    if (!step || d.state.inGame || d.state.ws) return;
     try {
       step();
     } catch (err) {
