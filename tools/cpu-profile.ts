@@ -194,3 +194,106 @@ export function nativeByCaller(profile: CpuProfile, distDir: string, top = 10): 
     .slice(0, top)
     .map((e) => ({ ...e, share: total > 0 ? e.ms / total : 0 }));
 }
+
+/** The part of a profile between two of its timestamps (µs, the profile's own clock). */
+export function sliceProfile(profile: CpuProfile, from: number, to: number): CpuProfile {
+  const samples: number[] = [];
+  const deltas: number[] = [];
+  let t = profile.startTime;
+  let last = from;
+  const all = profile.samples ?? [];
+  const dts = profile.timeDeltas ?? [];
+  for (let i = 0; i < all.length; i++) {
+    t += dts[i] ?? 0;
+    if (t < from || t > to) continue;
+    samples.push(all[i]);
+    deltas.push(t - last);
+    last = t;
+  }
+  return { nodes: profile.nodes, samples, timeDeltas: deltas, startTime: from, endTime: to };
+}
+
+/**
+ * The `top` functions of the client by total time (their own and that of everything they
+ * called), each counted once per sample however deep it recurses; native calls by self time.
+ */
+export function totalTimes(profile: CpuProfile, distDir: string, top = 10): SelfTime[] {
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  const parent = new Map<number, TreeNode>();
+  const byId = new Map<number, TreeNode>();
+  for (const n of profile.nodes as TreeNode[]) {
+    byId.set(n.id, n);
+    for (const c of n.children ?? []) parent.set(c, n);
+  }
+  const maps = mapsFor(profile, distDir);
+  const keyOf = new Map<number, { key: string; name: string; where: string } | null>();
+  const describe = (n: TreeNode): { key: string; name: string; where: string } | null => {
+    if (keyOf.has(n.id)) return keyOf.get(n.id) ?? null;
+    const cf = n.callFrame;
+    let out: { key: string; name: string; where: string } | null = null;
+    if (!cf.functionName.startsWith('(')) {
+      const m = maps.get(cf.url);
+      const src = m ? lookup(m, cf.lineNumber, cf.columnNumber) : null;
+      if (src && src.file.startsWith('www/')) {
+        const name = src.name || cf.functionName || '(anonymous)';
+        out = { key: `${name}@${src.file}:${src.line}`, name, where: `${src.file}:${src.line}` };
+      } else if (!cf.url) out = { key: `native:${cf.functionName}`, name: cf.functionName, where: 'native self' };
+    }
+    keyOf.set(n.id, out);
+    return out;
+  };
+  const byFn = new Map<string, { name: string; where: string; ms: number }>();
+  let total = 0;
+  for (let i = 0; i < samples.length; i++) {
+    const dt = (deltas[i + 1] ?? 0) / 1000;
+    const leaf = byId.get(samples[i]);
+    if (!leaf || leaf.callFrame.functionName === '(idle)') continue;
+    total += dt;
+    const seen = new Set<string>();
+    for (let n: TreeNode | undefined = leaf; n; n = parent.get(n.id)) {
+      const d = describe(n);
+      // Natives count where they are the leaf: their callers carry them already.
+      if (!d || seen.has(d.key) || (d.where === 'native self' && n !== leaf)) continue;
+      seen.add(d.key);
+      const e = byFn.get(d.key) ?? { name: d.name, where: d.where, ms: 0 };
+      e.ms += dt;
+      byFn.set(d.key, e);
+    }
+  }
+  return [...byFn.values()]
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, top)
+    .map((e) => ({ ...e, share: total > 0 ? e.ms / total : 0 }));
+}
+
+/** The timestamp (µs) of the first sample with the client function `name` on its stack, or null. */
+export function firstSampleOf(profile: CpuProfile, distDir: string, name: string): number | null {
+  const maps = mapsFor(profile, distDir);
+  const parent = new Map<number, TreeNode>();
+  const byId = new Map<number, TreeNode>();
+  for (const n of profile.nodes as TreeNode[]) {
+    byId.set(n.id, n);
+    for (const c of n.children ?? []) parent.set(c, n);
+  }
+  const hit = new Map<number, boolean>();
+  const named = (n: TreeNode): boolean => {
+    const known = hit.get(n.id);
+    if (known !== undefined) return known;
+    const m = maps.get(n.callFrame.url);
+    const src = m ? lookup(m, n.callFrame.lineNumber, n.callFrame.columnNumber) : null;
+    const p = parent.get(n.id);
+    const out = (src?.name || n.callFrame.functionName) === name || (p ? named(p) : false);
+    hit.set(n.id, out);
+    return out;
+  };
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  let t = profile.startTime;
+  for (let i = 0; i < samples.length; i++) {
+    t += deltas[i] ?? 0;
+    const n = byId.get(samples[i]);
+    if (n && named(n)) return t;
+  }
+  return null;
+}

@@ -8,23 +8,41 @@ export const WET_START = 0.12;
 /** A placed sound's chain is torn down after this long, so it lasts at most that. */
 export const PLACED_LIFE_MS = 6000;
 
-/** Stereo noise decaying as (1 - t)^3.2 over 1.9 s, faded in over 12 ms: a rocky cavern. */
-export function impulse(ctx: BaseAudioContext): AudioBuffer {
-  const len = Math.max(1, Math.round(1.9 * ctx.sampleRate));
-  const fade = Math.max(1, Math.round(0.012 * ctx.sampleRate));
-  const buf = ctx.createBuffer(2, len, ctx.sampleRate);
-  for (let c = 0; c < 2; c++) {
+/** The cavern's impulse length, s. */
+export const IMPULSE_S = 1.9;
+const IMPULSE_FADE_S = 0.012;
+
+/** An empty stereo buffer for the cavern's impulse, filled by `fillImpulse`. */
+export function impulseBuffer(ctx: BaseAudioContext): AudioBuffer {
+  const len = Math.max(1, Math.round(IMPULSE_S * ctx.sampleRate));
+  return ctx.createBuffer(2, len, ctx.sampleRate);
+}
+
+/** Samples `from`…`to`−1 of every channel of the impulse: stereo noise decaying as (1 - t)^3.2
+ * over the buffer, faded in over 12 ms, a rocky cavern. */
+export function fillImpulse(buf: AudioBuffer, from: number, to: number): void {
+  const len = buf.length;
+  const fade = Math.max(1, Math.round(IMPULSE_FADE_S * buf.sampleRate));
+  const end = Math.min(len, to);
+  for (let c = 0; c < buf.numberOfChannels; c++) {
     const data = buf.getChannelData(c);
-    for (let i = 0; i < len; i++) {
+    for (let i = Math.max(0, from); i < end; i++) {
       const tail = (1 - i / len) ** 3.2;
       data[i] = (Math.random() * 2 - 1) * tail * Math.min(1, i / fade);
     }
   }
+}
+
+/** The whole impulse at once. */
+export function impulse(ctx: BaseAudioContext): AudioBuffer {
+  const buf = impulseBuffer(ctx);
+  fillImpulse(buf, 0, buf.length);
   return buf;
 }
 
-/** Compressor in front of `out`, the master into it, and the reverb beside it. */
-export function buildChain(ctx: BaseAudioContext, out: AudioNode): Chain {
+/** The chain without its reverb: compressor in front of `out`, the master into it, and the echo
+ * send `wet`, which leads nowhere until `addReverb`. Sounds play through it at once. */
+export function buildDry(ctx: BaseAudioContext, out: AudioNode): Chain {
   const compressor = ctx.createDynamicsCompressor();
   compressor.threshold.value = -16;
   compressor.knee.value = 12;
@@ -37,15 +55,27 @@ export function buildChain(ctx: BaseAudioContext, out: AudioNode): Chain {
   master.connect(compressor);
   const wet = ctx.createGain();
   wet.gain.value = WET_START;
+  return { master, wet, compressor };
+}
+
+/** The reverb beside the master: `wet` through the cavern's impulse and a low-pass into the
+ * compressor. Setting the convolver's buffer prepares the whole impulse at once: 17-21 ms. */
+export function addReverb(ctx: BaseAudioContext, chain: Chain, buf: AudioBuffer): void {
   const reverb = ctx.createConvolver();
-  reverb.buffer = impulse(ctx);
+  reverb.buffer = buf;
   const dull = ctx.createBiquadFilter();
   dull.type = 'lowpass';
   dull.frequency.value = 5200;
-  wet.connect(reverb);
+  chain.wet.connect(reverb);
   reverb.connect(dull);
-  dull.connect(compressor);
-  return { master, wet, compressor };
+  dull.connect(chain.compressor);
+}
+
+/** Compressor in front of `out`, the master into it, and the reverb beside it. */
+export function buildChain(ctx: BaseAudioContext, out: AudioNode): Chain {
+  const chain = buildDry(ctx, out);
+  addReverb(ctx, chain, impulse(ctx));
+  return chain;
 }
 
 /** The nodes of one placed sound: its input, and the two links that must be cut afterwards. */

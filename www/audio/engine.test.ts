@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeAudioClass, type FakeContext, type FakeNode, type FakeOptions } from './fake-audio.ts';
+import { downstream, fakeAudioClass, type FakeContext, type FakeNode, type FakeOptions } from './fake-audio.ts';
 
 type Setup = { audio?: FakeOptions | 'none'; stored?: Record<string, string> | 'throws' };
 
@@ -32,6 +32,9 @@ async function load(s: Setup = {}) {
     master: (): FakeNode => ctx().nodes.find((n) => n.kind === 'gain' && n.params.gain.value === 0.95)!,
     wet: (): FakeNode => ctx().nodes.find((n) => n.kind === 'gain' && n.outs[0]?.kind === 'convolver')!,
     gesture: (type = 'pointerdown') => win.dispatchEvent(new Event(type)),
+    /** Runs the next few ms of tasks (the fake clock spaces chained ones by 1 ms): the reverb a
+     * new graph builds after its gesture. */
+    settle: () => vi.advanceTimersByTime(10),
     setHidden: (hidden: boolean) => {
       doc.visibilityState = hidden ? 'hidden' : 'visible';
       doc.dispatchEvent(new Event('visibilitychange'));
@@ -96,6 +99,54 @@ describe('starting on the first gesture', () => {
     const t = await load({ stored: { 'stollo-mute': '1' } });
     t.gesture();
     expect(t.made).toHaveLength(0);
+  });
+});
+
+describe('building the graph after the gesture', () => {
+  const convolvers = (t: Awaited<ReturnType<typeof load>>): FakeNode[] => t.ctx().nodes.filter((n) => n.kind === 'convolver');
+
+  it('builds the context and the dry chain in the gesture, plays through it, and adds the reverb in later tasks', async () => {
+    const rate = 44100;
+    const t = await load({ audio: { state: 'suspended', sampleRate: rate } });
+    t.gesture();
+    expect(t.made).toHaveLength(1);
+    expect(t.ctx().resumeCalls).toBe(1);
+    expect(convolvers(t)).toHaveLength(0);
+    t.m.play('ui');
+    expect(t.sources()).toHaveLength(1);
+    expect(downstream(t.sources()[0]).has(t.ctx().destination)).toBe(true);
+    // the impulse a piece per task, then the convolver: no task does it all
+    const pieces = Math.ceil(Math.round(1.9 * rate) / t.m.IMPULSE_PIECE);
+    for (let k = 0; k < pieces; k++) {
+      vi.advanceTimersToNextTimer();
+      expect(convolvers(t)).toHaveLength(0);
+    }
+    vi.advanceTimersToNextTimer();
+    const [reverb] = convolvers(t);
+    expect(reverb).toBeDefined();
+    expect(t.wet().outs).toEqual([reverb]);
+    expect(downstream(reverb).has(t.ctx().destination)).toBe(true);
+    const ir = reverb.buffer!;
+    expect(ir.numberOfChannels).toBe(2);
+    expect(ir.length).toBe(Math.round(1.9 * rate));
+    // every piece was filled: noise right up to the tail, in both channels
+    for (const data of ir.data) {
+      for (let k = 0; k < pieces; k++) {
+        const part = data.subarray(k * t.m.IMPULSE_PIECE + 1, Math.min(ir.length - 1, (k + 1) * t.m.IMPULSE_PIECE));
+        expect(part.some((x) => x !== 0)).toBe(true);
+      }
+      expect(Math.max(...data.map(Math.abs))).toBeLessThanOrEqual(1);
+    }
+    vi.runAllTimers();
+    expect(convolvers(t)).toHaveLength(1);
+  });
+
+  it('builds no reverb for a graph that is gone', async () => {
+    const t = await load();
+    t.m.play('ui');
+    t.ctx().state = 'closed';
+    t.settle();
+    expect(convolvers(t)).toHaveLength(0);
   });
 });
 
@@ -229,6 +280,7 @@ describe('placing a sound', () => {
     const t = await load();
     t.m.setListener(10, 10, 0);
     t.m.play('dig', { x: 22, y: 10 });
+    t.settle();
     expect(t.sources()).toHaveLength(0);
     t.m.play('dig', { x: 7, y: 10 });
     const pan = t.ctx().nodes.find((n) => n.kind === 'panner')!;
@@ -266,6 +318,7 @@ describe('placing a sound', () => {
   it('glides the reverb toward the depth level, once per change of depth', async () => {
     const t = await load();
     t.m.play('ui');
+    t.settle();
     expect(t.wet().params.gain.value).toBe(0.12);
     t.ctx().currentTime = 2;
     t.m.setListener(5, 5, 40);

@@ -1,4 +1,4 @@
-import { buildChain, placeChain, PLACED_LIFE_MS, type Chain } from './chain.ts';
+import { addReverb, buildDry, fillImpulse, impulseBuffer, placeChain, PLACED_LIFE_MS, type Chain } from './chain.ts';
 import { isSoundName, type SoundName } from './names.ts';
 import { RECIPES } from './recipes.ts';
 import { AUDIBLE, placement, rangeOf, rockBetween, wetLevel, type Listener, type Placement, type Solid } from './space.ts';
@@ -17,6 +17,11 @@ const ALWAYS: ReadonlySet<SoundName> = new Set<SoundName>(['death', 'boom']);
  * would otherwise hoard every sound and burst them all out at once if it ever did.
  */
 export const RESUME_GRACE_MS = 1000;
+
+/** Impulse samples filled per task while the reverb is built: all of it, 13-16 ms. Pieces of
+ * 2 ms were worse: the lobby's frames are long, and each small task waited for the next frame,
+ * so the last one came after "hello" and delayed the game's first frame. */
+export const IMPULSE_PIECE = 1 << 20;
 
 const GESTURES = ['pointerdown', 'keydown', 'touchend'] as const;
 const MUTE_KEYS = ['stollo-mute', 'altgrub-mute'] as const;
@@ -96,9 +101,10 @@ function ensure(fromGesture = false): AudioContext | null {
         return null;
       }
       const ctx = new Ctor({ latencyHint: 'interactive' });
-      graph = { ctx, ...buildChain(ctx, ctx.destination) };
+      graph = { ctx, ...buildDry(ctx, ctx.destination) };
       lastWet = -1;
       if (listener.set) glideWet();
+      buildReverbSoon(graph);
     }
     const ctx = graph.ctx;
     if (ctx.state === 'running') {
@@ -115,6 +121,40 @@ function ensure(fromGesture = false): AudioContext | null {
     graph = null;
     return null;
   }
+}
+
+/** Runs `fn` in a task after the next frame is shown, or soon where no frame comes. */
+function afterFrame(fn: () => void): void {
+  const task = (): void => void setTimeout(fn, 0);
+  if (typeof requestAnimationFrame === 'function' && !pageHidden()) requestAnimationFrame(task);
+  else task();
+}
+
+/**
+ * The reverb of a new graph, in tasks after the gesture's frame: the impulse (13-16 ms of noise),
+ * then the convolver (17-21 ms). Built in the gesture they made the press on "create" wait
+ * 30-40 ms longer for its frame; sounds meanwhile play without echo. Both are done two or three
+ * frames later, well before a room's "hello" (110-250 ms after the press on loopback).
+ */
+function buildReverbSoon(g: Graph): void {
+  let buf: AudioBuffer | null = null;
+  let at = 0;
+  const step = (): void => {
+    if (graph !== g || g.ctx.state === 'closed') return;
+    try {
+      buf ??= impulseBuffer(g.ctx);
+      if (at < buf.length) {
+        fillImpulse(buf, at, at + IMPULSE_PIECE);
+        at += IMPULSE_PIECE;
+        setTimeout(step, 0);
+        return;
+      }
+      addReverb(g.ctx, g, buf);
+    } catch {
+      // without its echo the chain still plays, dry
+    }
+  };
+  afterFrame(step);
 }
 
 /** Whether a sound built now will be heard (now or the moment the context runs). */

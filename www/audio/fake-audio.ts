@@ -34,7 +34,7 @@ export type FakeNode = {
 
 export type FakeBuffer = { numberOfChannels: number; length: number; sampleRate: number; data: Float32Array[]; getChannelData(c: number): Float32Array };
 
-export type FakeOptions = { state?: AudioContextState; resume?: 'run' | 'hang' | 'reject'; throwOnCreate?: boolean };
+export type FakeOptions = { state?: AudioContextState; resume?: 'run' | 'hang' | 'reject'; throwOnCreate?: boolean; sampleRate?: number };
 
 function param(value: number): FakeParam {
   const p: FakeParam = {
@@ -126,7 +126,7 @@ export function fakeContext(opts: FakeOptions = {}, ctorOptions?: unknown): Fake
   const ctx: FakeContext = {
     state: opts.state ?? 'running',
     currentTime: 0,
-    sampleRate: 8000,
+    sampleRate: opts.sampleRate ?? 8000,
     destination: node('destination'),
     nodes,
     resumeCalls: 0,

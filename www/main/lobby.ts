@@ -1,6 +1,9 @@
 // The lobby card: the player's name and the remembered names, the four code boxes, the
 // remembered rooms, the error line, and the offer to install the page as an app.
 import { play } from '../audio/index.ts';
+import { warmSprites } from '../render/ground/sprites.ts';
+import { ORE_TABLE, SKY, themeOf, worldHeight, worldSize } from '../../shared/balance/index.ts';
+import type { FirstView } from '../render/index.ts';
 import type { ClientState } from './state.ts';
 import { cleanName, nameKey } from '../../shared/text.ts';
 import type { ClientMsg } from '../../shared/wire/messages.ts';
@@ -362,6 +365,31 @@ export function initLobby(raum: string | null): void {
   } else renderNames();
   if (raum !== null && digitsOf(raum)) setCode(raum);
   renderRecent();
+}
+
+// ---- warming ---------------------------------------------------------------------------------
+
+/** The view a new room's first frame shows: its first world, with the own robot on the top row
+ * by the UFO in the map's middle, where the server puts a new room's first player. A join may
+ * show anything; a wrong guess costs only the lobby's idle time. */
+export function newRoomView(): FirstView {
+  const { w } = worldSize(1);
+  const surfaceY = SKY - 1;
+  return { w, h: worldHeight(1), surfaceY, theme: themeOf(1), x: Math.floor(w / 2), y: surfaceY };
+}
+
+/** Ores a new room's first view can show: those found from the surface down to 16 m. */
+export const NEAR_ORES: readonly number[] = ORE_TABLE.filter((o) => o.min < 16).map((o) => o.tile);
+
+/** The lobby's share of a new room's cold work, for the frame loop's idle moments: the pictures
+ * of the ores near the surface, four ores a step (about 10 ms each in a software canvas). */
+export function lobbyWarmSteps(): (() => void)[] {
+  const steps: (() => void)[] = [];
+  for (let k = 0; k < NEAR_ORES.length; k += 4) {
+    const ids = NEAR_ORES.slice(k, k + 4);
+    steps.push(() => warmSprites(ids));
+  }
+  return steps;
 }
 
 // ---- install as an app ---------------------------------------------------------------------

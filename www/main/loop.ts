@@ -26,6 +26,7 @@ import {
   type Tick,
 } from './governor.ts';
 import { mapScene } from './mapdialog.ts';
+import { newRoomView } from './lobby.ts';
 import type { ClientState } from './state.ts';
 import { store } from './store.ts';
 
@@ -41,6 +42,9 @@ export interface LoopHooks {
   syncLook: (now: number) => void;
   /** Forgets the big map's look signature, so the next opening reports its box again. */
   forgetLook: () => void;
+  /** Cold work of the first game frame done while the lobby stands, after the game view's own
+   * (`warmSoon`): each step in an idle moment of its own, none once a room is entered. */
+  warm: readonly (() => void)[];
 }
 
 /** The living demo mine drawn while not in a game: its renderer, its world and the world's step. */
@@ -111,12 +115,30 @@ export function startLoop(d: LoopDeps): void {
   warmSoon(d);
 }
 
-/** The game view's cold work (its buffer, the rim plate) done while the lobby stands: in the
- * first frame after "hello" it cost 30-40 ms. The view fills the window. */
+/** The game view's cold work (its buffer, the rim plate, then the sky a new room shows first)
+ * done while the lobby stands: in the first frame after "hello" it cost 40-60 ms. The view fills
+ * the window. The lender's steps follow, one per idle moment: together they would stall the
+ * lobby's poster for a long frame. None starts once a room is asked for. */
 function warmSoon(d: LoopDeps): void {
-  const run = (): void => {
-    if (!d.state.inGame) d.view.warm(innerWidth, Math.round(globalThis.visualViewport?.height ?? innerHeight));
+  const w = (): number => innerWidth;
+  const h = (): number => Math.round(globalThis.visualViewport?.height ?? innerHeight);
+  const steps = [() => d.view.warm(w(), h()), () => d.view.warm(w(), h(), newRoomView()), ...d.hooks.warm];
+  const next = (): void => {
+    const step = steps.shift();
+    // Once a room is asked for, the wait for its "hello" is no idle time: a step running when
+    // the answer comes would delay the first frame it was meant to shorten.
+    if (!step || d.state.inGame || d.state.ws) return;
+    try {
+      step();
+    } catch (err) {
+      fault('warm', err);
+    }
+    idle(next);
   };
+  idle(next);
+}
+
+function idle(run: () => void): void {
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 500 });
   else setTimeout(run, 0);
 }

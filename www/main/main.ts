@@ -11,10 +11,10 @@ import { setToastCounter, toast } from './toast.ts';
 import { fault, hookWindowFaults } from './faults.ts';
 import { afterGameFrame, holdGovernor, holdSharp, kick, note, startLoop, takePerf, tick } from './loop.ts';
 import { store, sessionGet, sessionRemove } from './store.ts';
-import { canonicalName, initLobby, installOpen, showInstallSheet, wireLobby } from './lobby.ts';
+import { canonicalName, initLobby, installOpen, lobbyWarmSteps, showInstallSheet, wireLobby } from './lobby.ts';
 import { act, connect, RESUME_KEY, send, setMessageMeter } from './connect.ts';
 import {
-  BUILD, bindSession, closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, postReport, startArg, stolloBack,
+  BUILD, bindSession, closeTopLayer, coarse, initSession, leaveGame, nativePlatform, onBack, postReport, startArg, stolloBack, warmGameScreen,
 } from './session.ts';
 import { bindInput, drawZones, hideTapHint, showTapHint, tapHintOpen } from './input.ts';
 import { bindHud, hud, interact, renderHint } from './hud.ts';
@@ -237,7 +237,7 @@ async function start(): Promise<void> {
   // renderer draws the living demo mine behind the lobby card.
   startLoop({
     state, view, poster, send: app.send,
-    hooks: { play, rest, paintMiniMap, paintBigMap, syncLook, forgetLook, pollPad },
+    hooks: { play, rest, paintMiniMap, paintBigMap, syncLook, forgetLook, pollPad, warm: [warmGameScreen, ...lobbyWarmSteps()] },
   });
 
   // A request interrupted by the reload for a new server build.

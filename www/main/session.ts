@@ -130,6 +130,22 @@ export function enterGame(state: ClientState, msg: HelloMsg): void {
   call(hooks?.kick);
 }
 
+/**
+ * Lays the game screen out once while the lobby stands, shown and hidden again within one task,
+ * so nothing of it is ever painted. Its first layout cost 8-14 ms in the "hello" handler (the
+ * address change forces it); a later showing costs 3-4 ms.
+ */
+export function warmGameScreen(): void {
+  const game = el('game');
+  if (!game || !game.hidden) return;
+  game.hidden = false;
+  try {
+    void game.offsetHeight;
+  } finally {
+    game.hidden = true;
+  }
+}
+
 /** After the next painted game frame, or at once without a frame loop. */
 function later(fn: () => void): void {
   if (hooks) call(hooks.afterGameFrame, fn);

@@ -1,5 +1,5 @@
 // The renderer's public face for the application.
-export { createRenderer, ageFlashes, PROF_KEYS, type FrameResult, type FrameState, type Renderer, type Prof, type StillStats } from './core/renderer.ts';
+export { createRenderer, ageFlashes, PROF_KEYS, type FirstView, type FrameResult, type FrameState, type Renderer, type Prof, type StillStats } from './core/renderer.ts';
 export { EVENTS, eventCounts, resetEvents, type RenderEvent } from './core/counters.ts';
 export type * from './state/view-state.ts';
 export { isWall, METALS, GEMS, MODULES } from './core/tiles.ts';

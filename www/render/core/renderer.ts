@@ -5,14 +5,14 @@ import { stepVisuals } from '../actors/motion.ts';
 import { crumbleDust, quakeDust } from '../cells/debris.ts';
 import { stepFx } from '../effects/effects.ts';
 import { stepParticles } from '../effects/particles.ts';
-import { blitGround, createGroundCache, ensureGround, paintGround, warmGround, type GroundPainter } from '../ground/bake.ts';
+import { blitGround, createGroundCache, ensureGround, paintGround, warmBands, warmGround, type GroundPainter } from '../ground/bake.ts';
 import { changeBox, drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
 import { collectLights, type Light } from '../light/lightfield.ts';
 import { foldVignette, lowBattery, vignette, type VignetteShape } from '../light/vignette.ts';
 import { syncMapCache } from '../maps/maps.ts';
-import { newSkyCache } from '../ground/sky-cache.ts';
+import { newSkyCache, warmSky } from '../ground/sky-cache.ts';
 import type { ViewState } from '../state/view-state.ts';
-import { frameCamera, follow, quakeSway, wormSway, cellWindow } from './camera.ts';
+import { cameraGoal, frameCamera, follow, quakeSway, wormSway, cellWindow } from './camera.ts';
 import type { Frame, FrameState } from './frame.ts';
 import { paintActors, paintBackdrop, paintBase, paintCells, paintGlowing, paintHaze, paintLabels, type GlowKeep, type Haze } from './layers.ts';
 import { newWormPlates } from '../actors/worm.ts';
@@ -50,12 +50,24 @@ export interface Renderer {
   * while the ring fills in; null when there is none. */
   groundScale(): { dpr: number; under: number | null };
   /** Before a room is entered: sizes the buffer for a view of w × h page pixels and paints what
-   * the first frame would otherwise paint cold. The hidden view may show anything meanwhile. */
-  warm(w: number, h: number): void;
+   * the first frame would otherwise paint cold. The hidden view may show anything meanwhile.
+   * With `first`, the room likely entered next, it also draws that view's sky. */
+  warm(w: number, h: number, first?: FirstView): void;
   /** How calm frames went so far. */
   stillStats(): StillStats;
   /** Off, every frame is painted whole (a reference for the tests and the bench). */
   setStill(on: boolean): void;
+}
+
+/** The view a room's first frame will likely show: the map's size in cells, its surface row and
+ * theme, and the own robot's cell. */
+export interface FirstView {
+  w: number;
+  h: number;
+  surfaceY: number;
+  theme: number;
+  x: number;
+  y: number;
 }
 
 export interface RendererOptions {
@@ -221,8 +233,22 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     return scale;
   }
 
-  function warm(w: number, h: number): void {
-    if (!(w > 0 && h > 0) || size.sized.w > 0) return;
+  function warm(w: number, h: number, first?: FirstView): void {
+    if (!(w > 0 && h > 0)) return;
+    if (first && size.sized.w > 0) {
+      // The camera and the ground line as the first frame places them (the camera jumps to its
+      // goal, on whole pixels).
+      const scale = size.sized.dpr;
+      const viewW = view.width / scale;
+      const viewH = view.height / scale;
+      const tile = tileSize(viewW, viewH);
+      const goal = cameraGoal(first, viewW, viewH, tile, first.w, first.h);
+      const cam = frameCamera(goal, 0, { x: 0, y: 0 }, Math.random);
+      warmSky(sky, view.width, view.height, scale, viewW, viewH, (first.surfaceY + 1) * tile - cam.y, cam.x, first.theme);
+      warmBands(ground, first.h, cam, viewW, viewH, tile, scale);
+      return;
+    }
+    if (size.sized.w > 0) return;
     const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
     const { scale } = settleSize(size, { w, h }, ratio, quality, isNative(), now());
     view.width = size.sized.w;
@@ -465,9 +491,9 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     setStill(on: boolean) {
       stillOn = on;
     },
-    warm(w: number, h: number) {
+    warm(w: number, h: number, first?: FirstView) {
       try {
-        warm(w, h);
+        warm(w, h, first);
       } catch {
         // Only a head start: the first frame paints whatever is not warm.
       }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
-  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, isCalm, patchPlan, softScale, takeSnap, warmGround,
+  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, isCalm, patchPlan, softScale, takeSnap, warmBands, warmGround,
   type BakeState, type GroundCache, type GroundPainter,
 } from './bake.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
@@ -992,6 +992,24 @@ describe('a new bake shown soft first', () => {
 });
 
 describe('surfaces laid out before the first soft bake', () => {
+  it.each([
+    ['a camera on whole cells', { x: 400, y: 600 }, 0.5],
+    ['a camera between cells', { x: 401, y: 603 }, 0.5],
+    ['a camera by the map\'s left edge', { x: 3, y: 411 }, 0.5],
+    ['a sharp first picture', { x: 401, y: 603 }, 1],
+  ])('include the scratch surfaces the first picture\'s bands take (%s)', (_n, cam, share) => {
+    const r = rig(2, cam);
+    r.cache.viewFirst = true;
+    r.cache.firstScale = share;
+    warmBands(r.cache, r.s.h, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
+    const laid = new Set(r.cache.scratch);
+    expect(laid.size).toBeGreaterThan(0);
+    expect(look1(r)).toEqual({ holes: 0, off: 0 });
+    // the bands found every surface laid out: none was made for them
+    expect(r.cache.scratch.length).toBe(laid.size);
+    expect(r.cache.scratch.every((sc) => laid.has(sc))).toBe(true);
+  });
+
   it('are the ones the soft and the sharp picture paint into, and the last room\'s ring serves the next', () => {
     const r = rig(2);
     r.cache.viewFirst = true;

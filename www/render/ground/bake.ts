@@ -474,7 +474,8 @@ function paintMasks(m: Ctx, job: GroundJob): void {
       const sy = b0 * MASK_RES;
       const sw = (a1 - a0) * MASK_RES;
       const sh = (b1 - b0) * MASK_RES;
-      m.drawImage(chunkMask(state, cx, cy), sx, sy, sw, sh, cx * span - origin.x + sx * px, cy * span - origin.y + sy * px, sw * px, sh * px);
+      const mask = chunkMask(state, cx, cy, { x0: a0, y0: b0, x1: a1 - 1, y1: b1 - 1 });
+      m.drawImage(mask, sx, sy, sw, sh, cx * span - origin.x + sx * px, cy * span - origin.y + sy * px, sw * px, sh * px);
     }
   }
 }
@@ -761,6 +762,36 @@ export function warmGround(cache: GroundCache, viewW: number, viewH: number, til
   cache.world = lay(cache.world, dpr);
   const soft = softScale(dpr, cache.firstScale);
   if (soft !== dpr) cache.spare = lay(cache.spare, soft);
+}
+
+/**
+ * Lays out the scratch surfaces the bands of a first picture at camera `cam` paint into, before
+ * a room is entered: a new set of three surfaces cost 2-4 ms at its first use, and the first
+ * picture's bands took three of them. `mapH` is the map's height in cells.
+ */
+export function warmBands(cache: GroundCache, mapH: number, cam: CellPoint, viewW: number, viewH: number, tile: number, dpr: number): void {
+  if (cache.bake.ready) return;
+  const soft = softScale(dpr, cache.firstScale);
+  const area = bakeArea(cam, viewW, viewH, tile, soft);
+  const win = cellWindow({ x: area.ox, y: area.oy }, area.pw, area.ph, tile, mapH);
+  const seen = visibleCells(cam.x, cam.y, viewW, viewH, tile);
+  const pad = soft === dpr ? 0 : SOFT_PAD;
+  const x0 = Math.max(seen.x0 - pad, win.x0);
+  const x1 = Math.min(seen.x1 + pad, win.x1);
+  const y0 = Math.max(seen.y0 - pad, win.y0);
+  const y1 = Math.min(seen.y1 + pad, win.y1);
+  for (let y = y0; y <= y1; y += VIEW_BAND) {
+    const dw = Math.max(1, Math.round(((x1 - x0 + 1) * tile + 4) * soft));
+    const dh = Math.max(1, Math.round(((Math.min(y1, y + VIEW_BAND - 1) - y + 1) * tile + 4) * soft));
+    for (let k = 0; k < SCRATCH_TURNS; k++) {
+      const sc = scratchFor(cache, dw, dh);
+      for (const l of [sc.chip, sc.pair.earth, sc.pair.mask]) {
+        // A drawn pixel makes the surface take its memory now.
+        l.ctx.fillRect(0, 0, 1, 1);
+        l.ctx.clearRect(0, 0, 1, 1);
+      }
+    }
+  }
 }
 
 /** Cells around the view the soft picture covers too: the sharp ring fills from the view's

@@ -239,3 +239,47 @@ describe('chunk masks', () => {
     expect(alphaAt(eb.data, 6, 8, 12, 12)).toBe(0);
   });
 });
+
+describe('computing only the wanted cells', () => {
+  /** A mine with a tunnel and a stone in chunk 0, so its cells are not all alike. */
+  function dug(world = 1): ReturnType<typeof mine> {
+    const s = mine(48, 48, world);
+    for (let x = 3; x < 12; x++) s.tiles[7 * s.w + x] = T.AIR;
+    s.tiles[10 * s.w + 9] = T.STONE;
+    return s;
+  }
+  /** The chunk computed whole in a world of its own, to compare with. */
+  const whole = (s: ReturnType<typeof mine>): Uint8ClampedArray => updateMask({ ...s, world: 99 }, 0, 0).entry.data;
+
+  it.each([
+    ['a block inside the chunk', { x0: 2, y0: 5, x1: 6, y1: 9 }, 25],
+    ['one cell', { x0: 8, y0: 7, x1: 8, y1: 7 }, 1],
+    ['a block reaching past the chunk', { x0: 12, y0: -3, x1: 20, y1: 4 }, 20],
+  ])('%s: only it is computed, and the rest later gives the pixels of a whole computation', (_n, want, n) => {
+    const s = dug();
+    const first = updateMask(s, 0, 0, want);
+    expect(first.cells).toBe(n);
+    expect(first.entry.pending).toBe(256 - n);
+    expect(first.entry.dirty).toEqual({ x0: Math.max(0, want.x0), y0: Math.max(0, want.y0), x1: Math.min(15, want.x1), y1: Math.min(15, want.y1) });
+    // wanted again, nothing is left to do there
+    expect(updateMask(s, 0, 0, want).cells).toBe(0);
+    expect(updateMask(s, 0, 0).cells).toBe(256 - n);
+    expect(updateMask(s, 0, 0).cells).toBe(0);
+    expect([...first.entry.data].every((v, k) => v === whole(s)[k])).toBe(true);
+  });
+
+  it('computes a cell that waited through a map change from the map as it is now', () => {
+    const s = dug();
+    updateMask(s, 0, 0, { x0: 0, y0: 0, x1: 15, y1: 7 });
+    // a cell dug in the half not computed yet, and one in the computed half
+    s.tiles[12 * s.w + 5] = T.AIR;
+    s.tiles[4 * s.w + 14] = T.AIR;
+    s.rev = 2;
+    const u = updateMask(s, 0, 0, { x0: 0, y0: 0, x1: 15, y1: 7 });
+    // only the dug cell's neighbourhood in the computed half
+    expect(u.cells).toBe(9);
+    updateMask(s, 0, 0);
+    expect([...u.entry.data].every((v, k) => v === whole(s)[k])).toBe(true);
+    expect(alphaAt(u.entry.data, 5, 12, 12, 12)).toBe(0);
+  });
+});

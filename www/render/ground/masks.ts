@@ -181,7 +181,22 @@ export interface MaskEntry {
   image: ImageData | null;
   /** Cell rectangle computed since the last upload to the surface, or null. */
   dirty: { x0: number; y0: number; x1: number; y1: number } | null;
+  /** Per cell, row by row: 1 where its pixels are those of `grid`, 0 where they are still to
+   * be computed. */
+  ready: Uint8Array;
+  /** Cells still to be computed. */
+  pending: number;
 }
+
+/** Cells of a chunk, in its own cell coordinates, both corners included. */
+export interface ChunkCells {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+const WHOLE: ChunkCells = { x0: 0, y0: 0, x1: MASK_CHUNK - 1, y1: MASK_CHUNK - 1 };
 
 /** Chunk masks by "{world}:{cx},{cy}", oldest first; shared by every renderer. */
 export const MASKS = new Map<string, MaskEntry>();
@@ -192,34 +207,57 @@ export interface MaskUpdate {
   cells: number;
 }
 
-/** The pixel side of `chunkMask`: brings the entry of chunk (cx, cy) up to the state's revision,
- * recomputing only cells whose 3 × 3 occupancy changed. No drawing surface is touched. */
-export function updateMask(state: MaskState, cx: number, cy: number): MaskUpdate {
+/**
+ * The pixel side of `chunkMask`: brings the entry of chunk (cx, cy) up to the state's revision
+ * over the cells `want`, recomputing only cells whose 3 × 3 occupancy changed; the chunk's other
+ * cells wait until they are wanted. A new room's first picture needs the cells in view of the
+ * chunks it touches, about a third of those chunks' cells. No drawing surface is touched.
+ */
+export function updateMask(state: MaskState, cx: number, cy: number, want: ChunkCells = WHOLE): MaskUpdate {
   const key = `${state.world}:${cx},${cy}`;
   let entry = MASKS.get(key);
-  if (entry && entry.rev === state.rev) return { entry, cells: 0 };
-  EVENTS.mask += 1;
+  if (entry && entry.rev === state.rev && entry.pending === 0) return { entry, cells: 0 };
   const x0 = cx * MASK_CHUNK;
   const y0 = cy * MASK_CHUNK;
-  const grid = new Float32Array(GRID * GRID);
-  for (let j = 0; j < GRID; j++) {
-    for (let i = 0; i < GRID; i++) grid[j * GRID + i] = earthSolid(state, x0 + i - 1, y0 + j - 1);
-  }
-  const old = entry ? entry.grid : null;
-  if (!entry) {
-    if (MASKS.size > MAX_ENTRIES - 1) {
-      const first = MASKS.keys().next();
-      if (!first.done) MASKS.delete(first.value);
+  if (!entry || entry.rev !== state.rev) {
+    EVENTS.mask += 1;
+    const grid = new Float32Array(GRID * GRID);
+    for (let j = 0; j < GRID; j++) {
+      for (let i = 0; i < GRID; i++) grid[j * GRID + i] = earthSolid(state, x0 + i - 1, y0 + j - 1);
     }
-    entry = { grid, data: new Uint8ClampedArray(EDGE * EDGE * 4), rev: state.rev, surface: null, ctx: null, image: null, dirty: null };
-    MASKS.set(key, entry);
+    if (!entry) {
+      if (MASKS.size > MAX_ENTRIES - 1) {
+        const first = MASKS.keys().next();
+        if (!first.done) MASKS.delete(first.value);
+      }
+      const ready = new Uint8Array(MASK_CHUNK * MASK_CHUNK);
+      entry = { grid, data: new Uint8ClampedArray(EDGE * EDGE * 4), rev: state.rev, surface: null, ctx: null, image: null, dirty: null, ready, pending: ready.length };
+      MASKS.set(key, entry);
+    } else {
+      const old = entry.grid;
+      for (let ty = 0; ty < MASK_CHUNK; ty++) {
+        for (let tx = 0; tx < MASK_CHUNK; tx++) {
+          const k = ty * MASK_CHUNK + tx;
+          if (entry.ready[k] === 1 && !sameNeighbourhood(old, grid, (ty + 1) * GRID + tx + 1)) {
+            entry.ready[k] = 0;
+            entry.pending += 1;
+          }
+        }
+      }
+      entry.grid = grid;
+      entry.rev = state.rev;
+    }
   }
+  const grid = entry.grid;
   let cells = 0;
   let d = entry.dirty;
-  for (let ty = 0; ty < MASK_CHUNK; ty++) {
-    for (let tx = 0; tx < MASK_CHUNK; tx++) {
-      if (old && sameNeighbourhood(old, grid, (ty + 1) * GRID + tx + 1)) continue;
+  for (let ty = Math.max(0, want.y0); ty <= Math.min(MASK_CHUNK - 1, want.y1); ty++) {
+    for (let tx = Math.max(0, want.x0); tx <= Math.min(MASK_CHUNK - 1, want.x1); tx++) {
+      const k = ty * MASK_CHUNK + tx;
+      if (entry.ready[k] === 1) continue;
       maskTile(grid, entry.data, tx, ty, x0, y0);
+      entry.ready[k] = 1;
+      entry.pending -= 1;
       cells += 1;
       if (!d) d = { x0: tx, y0: ty, x1: tx, y1: ty };
       else {
@@ -231,8 +269,6 @@ export function updateMask(state: MaskState, cx: number, cy: number): MaskUpdate
     }
   }
   entry.dirty = d;
-  entry.grid = grid;
-  entry.rev = state.rev;
   return { entry, cells };
 }
 
@@ -243,15 +279,35 @@ function sameNeighbourhood(a: Float32Array, b: Float32Array, c: number): boolean
   return true;
 }
 
+/** The smallest rectangle around the ready cells, or null. */
+function readyBox(ready: Uint8Array): ChunkCells | null {
+  let box: ChunkCells | null = null;
+  for (let k = 0; k < ready.length; k++) {
+    if (ready[k] !== 1) continue;
+    const tx = k % MASK_CHUNK;
+    const ty = Math.floor(k / MASK_CHUNK);
+    if (!box) box = { x0: tx, y0: ty, x1: tx, y1: ty };
+    else {
+      box.x0 = Math.min(box.x0, tx);
+      box.y0 = Math.min(box.y0, ty);
+      box.x1 = Math.max(box.x1, tx);
+      box.y1 = Math.max(box.y1, ty);
+    }
+  }
+  return box;
+}
+
 /** The mask surface of chunk (cx, cy) (384 px square): opaque where earth is, transparent where
- * the tunnel is. Only the changed rectangle of its pixels is uploaded. */
-export function chunkMask(state: MaskState, cx: number, cy: number): Surface {
-  const { entry } = updateMask(state, cx, cy);
+ * the tunnel is, right over the cells `want` (elsewhere it may not be computed yet). Only the
+ * changed rectangle of its pixels is uploaded. */
+export function chunkMask(state: MaskState, cx: number, cy: number, want: ChunkCells = WHOLE): Surface {
+  const { entry } = updateMask(state, cx, cy, want);
   if (!entry.surface) {
     entry.surface = canvas(EDGE, EDGE);
     entry.ctx = entry.surface.getContext('2d');
     entry.image = new ImageData(entry.data as Uint8ClampedArray<ArrayBuffer>, EDGE, EDGE);
-    entry.dirty = { x0: 0, y0: 0, x1: MASK_CHUNK - 1, y1: MASK_CHUNK - 1 };
+    // A new surface is transparent: only the cells computed so far need uploading.
+    entry.dirty = readyBox(entry.ready);
   }
   const d = entry.dirty;
   if (d && entry.ctx && entry.image) {

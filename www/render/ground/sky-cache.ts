@@ -125,3 +125,21 @@ function copyPlate(g: Ctx, p: Plate, k = 1): void {
   }
   g.restore();
 }
+
+/** Draws and rasters the plates for a view before it is shown (the lobby's head start): a first
+ * frame of the same layout then only copies them. The first sky cost 12-19 ms of that frame. */
+export function warmSky(
+  cache: SkyCache,
+  dw: number,
+  dh: number,
+  scale: number,
+  viewW: number,
+  viewH: number,
+  groundY: number,
+  camX: number,
+  theme: number | undefined,
+): void {
+  const probe = ctxOf(canvas(1, 1));
+  paintSkyCached(probe, cache, dw, dh, scale, viewW, viewH, groundY, camX, 0, theme);
+  probe.getImageData(0, 0, 1, 1);
+}

@@ -426,3 +426,23 @@ export function drawBoulder(
   ctx.stroke();
   ctx.restore();
 }
+
+/**
+ * Paints the pictures of the ores `ids` (all three variants), the mystery and the cracked block
+ * now and rasters them, for the lobby: made on first use they were 7-10 ms of a new room's first
+ * frame. Nothing of it depends on the world.
+ */
+export function warmSprites(ids: readonly number[]): void {
+  const made: Surface[] = [mysterySprite(), crackedSprite()];
+  for (const id of ids) {
+    for (let v = 0, gx = 0; v < 3 && gx < 64; gx++) {
+      if (hash(gx * 92821) % 3 !== v) continue;
+      made.push(oreSprite(id, gx, 0));
+      v += 1;
+    }
+  }
+  // Drawn once and read back, their recorded drawing is rastered now rather than at first use.
+  const probe = ctxOf(canvas(1, 1));
+  for (const s of made) probe.drawImage(s, 0, 0, 1, 1);
+  probe.getImageData(0, 0, 1, 1);
+}

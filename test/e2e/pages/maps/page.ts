@@ -122,7 +122,7 @@ bindModal(state, {
   renderChest: none, renderHint: none,
 });
 bindMap(state, { send, kick, openModal });
-startLoop({ state, view, poster: null, send, hooks: { paintMiniMap, paintBigMap, syncLook, forgetLook, play: none, rest: none, pollPad: none } });
+startLoop({ state, view, poster: null, send, hooks: { paintMiniMap, paintBigMap, syncLook, forgetLook, play: none, rest: none, pollPad: none, warm: [] } });
 
 declare global {
   interface Window {

@@ -357,7 +357,7 @@ function runLoop(): void {
   build('fixture');
   if (!state || !renderer) return;
   const none = (): void => {};
-  const hooks = { play: none, rest: none, pollPad: none, paintMiniMap: none, paintBigMap: none, syncLook: none, forgetLook: none };
+  const hooks = { play: none, rest: none, pollPad: none, paintMiniMap: none, paintBigMap: none, syncLook: none, forgetLook: none, warm: [] };
   startLoop({ state, view: renderer, poster: null, send: (m) => void sent.push(m), hooks });
 }
 
