@@ -15,6 +15,10 @@ import { create, type Json, type TestClient } from './testing.ts';
 const TOO_MANY = { t: 'err', m: 'Zu viele Versuche – bitte kurz warten' };
 const JOIN_BURST = 4;
 const CREATE_BURST = 3;
+// One try is a fresh socket through a spawned front and worker: on a busy machine a greeting took
+// over 10 s, and a case makes up to thirty tries in a row.
+const ANSWER_MS = 20000;
+const CASE_MS = 120000;
 // Bursts small enough for a test; nothing refills within it.
 const LIMITS = { STOLLO_JOINS: `${JOIN_BURST}/1`, STOLLO_CREATES: `${CREATE_BURST}/1` };
 
@@ -25,7 +29,7 @@ function tryOnce(url: string, from: string, msg: Record<string, unknown>): Promi
     const timer = setTimeout(() => {
       ws.terminate();
       fail(new Error(`no answer to ${JSON.stringify(msg)} from ${from}`));
-    }, 10000);
+    }, ANSWER_MS);
     ws.on('error', (e) => {
       clearTimeout(timer);
       fail(e);
@@ -64,7 +68,7 @@ function guessing(machine: () => Machine): void {
       got.push(m.t === 'hello' ? 'hello' : String(m.m));
     }
     expect(got).toEqual([...Array<string>(CREATE_BURST).fill('hello'), ...Array<string>(tries(CREATE_BURST) - CREATE_BURST).fill(TOO_MANY.m)]);
-  });
+  }, CASE_MS);
 
   it('a walk from one address finds no room: after the burst a real code reads like a missing one', async () => {
     const { real } = machine();
@@ -84,7 +88,7 @@ function guessing(machine: () => Machine): void {
     expect(got.slice(0, JOIN_BURST).map((m) => m.gone)).toEqual(Array<boolean>(JOIN_BURST).fill(true));
     // Same text, no "gone" mark: the refusal says nothing about the room.
     expect(got.slice(JOIN_BURST)).toEqual(Array<Json>(walk.length - JOIN_BURST).fill(TOO_MANY));
-  });
+  }, CASE_MS);
 
   it('two mistyped codes, then the right one goes straight in, and so does every reconnect', async () => {
     const code = machine().real[1]!;
@@ -102,7 +106,7 @@ function guessing(machine: () => Machine): void {
     const more = [];
     for (const [i, w] of ['0002', '0003', '0004'].entries()) more.push(await tryOnce(door(i), '127.0.0.4', { t: 'join', code: w, name: 'Lou' }));
     expect(more.map((m) => (m.gone === true ? 'gone' : m.m))).toEqual(['gone', 'gone', TOO_MANY.m]);
-  }, 30000);
+  }, CASE_MS);
 }
 
 /** Rooms made from the test's own address, one through each door in turn. */
