@@ -144,7 +144,8 @@ try {
         const cdp = await page.context().newCDPSession(page);
         await page.goto(server.url);
         await page.waitForFunction(() => document.body.dataset.ready === '1');
-        await page.evaluate(() => window.stollo.build('busy', { x: 20, y: 24 }));
+        // The game's renderer: a new bake shows a soft first picture (as the pacing test's page).
+        await page.evaluate(() => window.stollo.build('busy', { x: 20, y: 24, soft: true }));
         await page.waitForFunction(() => window.stollo.textures() === 12, null, { timeout: 15000 });
         await page.evaluate(() => window.stollo.bench(40));
         if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
-  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, fillBudget, FRAME_MS, isCalm,
+  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, fillBudget, FILL_FRAMES, FRAME_MS, isCalm,
   outside, patchPlan, PIECE_OVERHEAD, softScale, splitByGaps, splitPiece, takeSnap, unpaintedRects, warmGround,
   type BakeState, type GroundCache, type GroundPainter,
 } from './bake.ts';
@@ -243,8 +243,8 @@ class FakeCtx {
   drawImage(src: FakeCanvas, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void {
     this.identity();
     if (sw !== dw || sh !== dh) {
-      // Only a smoothed copy may stretch: the view's window is always copied pixel for pixel.
-      if (!this.imageSmoothingEnabled) throw new Error('stretched copy');
+      // Only the old picture of a rescale stretches (smoothed or not): the view's window out of
+      // the ring is always copied pixel for pixel, which the pixel checks hold.
       this.stretch(src, sx, sy, sw, sh, dx, dy, dw, dh);
       return;
     }
@@ -740,14 +740,15 @@ describe('the bake cache', () => {
   });
 
   it.each([
-    [1, 1.25],
-    [2, 1.8],
-    [1.35, 1.55],
-  ])('steps the buffer scale %s → %s within the frame budget, the old picture scaled meanwhile', (from, to) => {
+    // from, to, ms a cell of cost: at 0.75 a block of 4 × 2 cells is 8.25 ms, more than the
+    // budget (5 ms at 60 Hz); at 6 a single cell is over it (a slow device)
+    [1, 1.25, 0.75],
+    [2, 1.8, 0.75],
+    [1.35, 1.55, 0.75],
+    [2, 1.8, 6],
+  ])('steps the buffer scale %s → %s within the frame budget (%s ms a cell), the old picture scaled meanwhile', (from, to, ms) => {
     const r = rig(from);
-    // 0.75 ms a cell of cost: a block of 4 × 2 cells is 8.25 ms, more than the budget (5 ms at
-    // 60 Hz).
-    const clock = costly(r, 0.75);
+    const clock = costly(r, ms);
     for (let k = 0; k < 30; k++) {
       clock.tick();
       frame(r);
@@ -755,13 +756,15 @@ describe('the bake cache', () => {
     r.dpr = to;
     const w = Math.round(r.viewW * to);
     const h = Math.round(r.viewH * to);
-    const cells = (r.cache.bake.x1 - r.cache.bake.x0 + 1) * (r.cache.bake.y1 - r.cache.bake.y0 + 1);
     let frames = 0;
     let worst = 0;
     do {
       clock.tick();
       ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
-      worst = Math.max(worst, clock.spent);
+      // This frame's budget: its share of the frame time, more when the fill-in falls behind; a
+      // single cell at least.
+      const budget = Math.max(fillBudget(r.cache.gapMs), r.cache.fillMin, ms * (1 + PIECE_OVERHEAD));
+      worst = Math.max(worst, clock.spent / budget);
       const view = new FakeCanvas();
       view.width = w;
       view.height = h;
@@ -783,9 +786,10 @@ describe('the bake cache', () => {
     } while (r.cache.strips.length > 0 && frames < 1000);
     expect(worst).toBeGreaterThan(0);
     expect(r.cache.gapMs).toBeLessThan(1.1 * FRAME_MS);
-    expect(worst).toBeLessThanOrEqual(fillBudget(r.cache.gapMs));
-    // Pieces of two cells, one a frame: the budget is not left mostly unused.
-    expect(frames).toBeLessThanOrEqual(Math.ceil(cells / 2) + 3);
+    expect(worst).toBeLessThanOrEqual(1);
+    // On a slow device the budget grows so that the fill-in ends (within twice its aim: split
+    // pieces cost more than their share).
+    expect(frames).toBeLessThanOrEqual(2 * FILL_FRAMES);
     expect(EVENTS.stamp).toBe(1);
     expect(r.cache.under).toBeNull();
     expect(frame(r).wrong).toBe(0);
@@ -1096,7 +1100,8 @@ describe('a new bake shown soft first', () => {
       r.cam.y += vy;
       clock.tick();
       expect(look1(r), `frame ${frames}`).toEqual({ holes: 0, off: 0 });
-      if (vx === 0 && vy === 0) expect(clock.spent, `frame ${frames}`).toBeLessThanOrEqual(fillBudget(r.cache.gapMs));
+      const budget = Math.max(fillBudget(r.cache.gapMs), r.cache.fillMin);
+      if (vx === 0 && vy === 0) expect(clock.spent, `frame ${frames}`).toBeLessThanOrEqual(budget);
       painted += clock.spent;
       frames += 1;
     }
@@ -1104,6 +1109,8 @@ describe('a new bake shown soft first', () => {
     // Half the budget a frame at least, on average, until all is sharp.
     expect(frames).toBeLessThanOrEqual(Math.ceil(painted / (fillBudget(FRAME_MS) / 2)) + 3);
     expect(frame(r).wrong).toBe(0);
+    // Strips the walk queued beyond the soft picture follow as while driving.
+    settle(r);
     expect(areaWrong(r)).toBe(0);
     expect(EVENTS.stamp).toBe(1);
   });

@@ -12,7 +12,7 @@ import { EVENTS } from '../core/counters.ts';
 import { droneAway, drawFixture } from './structures.ts';
 import { lifted } from './left-out.ts';
 import { chunkMask, earthSolid, MASK_CHUNK, MASK_RES } from './masks.ts';
-import { BAKE_MARGIN, blockPieces, covers, framesUntilSeen, nearestPieces, overlaps, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
+import { BAKE_MARGIN, BLOCK_ROWS, blockPieces, covers, framesUntilSeen, nearestPieces, overlaps, pickStrips, planScroll, ringCoord, ringEach, STRIP_PIECE, stripPieces, visibleCells, type CellRect } from './ring.ts';
 import { tunnelShade } from './shade.ts';
 import { paintSurface } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
@@ -596,6 +596,9 @@ export function scratchFor(cache: GroundCache, dw: number, dh: number): Scratch 
   return s;
 }
 
+/** A queued piece; `fill` marks one of a new buffer scale's fill-in. */
+export type Piece = CellRect & { fill?: boolean };
+
 /** The ring of the previous buffer scale, drawn scaled under the new one while that fills. */
 export interface Underlay {
   layer: Layer;
@@ -619,7 +622,7 @@ export interface GroundCache {
   /** Patch scratch surfaces by size class, the most recently used last. */
   scratch: Scratch[];
   bake: Bake;
-  strips: CellRect[];
+  strips: Piece[];
   framePatches: number;
   /** The camera of the last painted frame and its speed then, cells per frame (smoothed). */
   motion: { x: number; y: number; speed: number };
@@ -632,6 +635,10 @@ export interface GroundCache {
    * as twice the estimate at most), and when the last one began. */
   gapMs: number;
   lastAt: number;
+  /** The least a frame of the fill-in paints, ms, so that it ends within about `FILL_FRAMES`,
+   * and the cells it paints. */
+  fillMin: number;
+  fillCells: number;
   /** A ring surface kept from the last quality step for the next one. */
   next: Layer | null;
   /** The clock pieces and frames are timed with, ms. */
@@ -664,6 +671,8 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     cellMs: 0,
     gapMs: FRAME_MS,
     lastAt: NaN,
+    fillMin: 0,
+    fillCells: 0,
     next: null,
     clock: now,
     prof: prof ?? PROF,
@@ -800,6 +809,10 @@ export function softScale(dpr: number, share: number): number {
 /** Share of the frame time a frame spends filling in a new buffer scale, while the old picture,
  * scaled, stands for what is not yet painted. */
 export const FILL_SHARE = 0.3;
+/** Cells of a block piece. */
+const BLOCK_CELLS = STRIP_PIECE * BLOCK_ROWS;
+/** Frames a fill-in takes at most, whatever the budget: 1.5 s at 60 Hz. */
+export const FILL_FRAMES = 90;
 /** A 60 Hz frame, ms: frames painted faster than this (a test's) count as this long. */
 export const FRAME_MS = 1000 / 60;
 /** A gap this long is a stall (the page was away), not a frame. */
@@ -944,7 +957,8 @@ export function beginRescale(
   const win = cellWindow({ x: ox, y: oy }, pw, ph, tile, state.h);
   const b = cache.bake;
   placeBake(b, state, { ox, oy, pw, ph, rw, rh }, dpr, win);
-  cache.strips = blockPieces(win);
+  cache.strips = blockPieces(win).map((p) => ({ ...p, fill: true }));
+  cache.fillCells = (win.x1 - win.x0 + 1) * (win.y1 - win.y0 + 1);
 }
 
 /**
@@ -1231,7 +1245,7 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
   for (const p of q) if (overlaps(p, b0)) q[kept++] = p;
   q.length = kept;
   if (q.length === 0) {
-    endFill(cache);
+    if (cache.under) endFill(cache);
     return;
   }
   const visible = visibleCells(cam.x, cam.y, viewW, viewH, tile);
@@ -1264,7 +1278,17 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
   cache.pieceMs = cache.pieceMs > 0 ? cache.pieceMs + (each - cache.pieceMs) * 0.2 : each;
   const perCell = spent / pieces.reduce((n, p) => n + pieceCost(p), 0);
   cache.cellMs = cache.cellMs > 0 ? cache.cellMs + (perCell - cache.cellMs) * 0.3 : perCell;
-  if (q.length === 0) endFill(cache);
+  // Done once the new scale's own pieces are: while driving, strips are queued all the time.
+  if (cache.under && !q.some((p) => p.fill)) endFill(cache);
+}
+
+/** The cells wholly in the old picture's area. */
+function underCells(u: Underlay, tile: number): CellRect {
+  const x0 = (u.ax + u.bx / u.dpr) / tile;
+  const y0 = (u.ay + u.by / u.dpr) / tile;
+  const x1 = x0 + u.rw / u.dpr / tile;
+  const y1 = y0 + u.rh / u.dpr / tile;
+  return { x0: Math.ceil(x0), y0: Math.ceil(y0), x1: Math.floor(x1) - 1, y1: Math.floor(y1) - 1 };
 }
 
 /** A piece's cost in cells: its cells and a fixed share (layers set up, the chip copied). */
@@ -1274,7 +1298,7 @@ export function pieceCost(p: CellRect): number {
 
 /** The queued piece at k split in two, rows first: the first half stays at k, the second goes
  * to the queue's end. False for a single cell. */
-export function splitPiece(q: CellRect[], k: number): boolean {
+export function splitPiece(q: Piece[], k: number): boolean {
   const p = q[k];
   if (p.y1 > p.y0) {
     const m = p.y0 + Math.floor((p.y1 - p.y0 + 1) / 2) - 1;
@@ -1296,13 +1320,13 @@ export function splitPiece(q: CellRect[], k: number): boolean {
  * `gaps` and runs of the others (a piece with all its cells in gaps stays whole): the first run
  * stays at k, the others go to the queue's end. Returns the queue indices of the parts.
  */
-export function splitByGaps(q: CellRect[], k: number, gaps: readonly CellRect[]): number[] {
+export function splitByGaps(q: Piece[], k: number, gaps: readonly CellRect[]): number[] {
   const p = q[k];
   const inGap = (x: number, y: number) => gaps.some((g) => x >= g.x0 && x <= g.x1 && y >= g.y0 && y <= g.y1);
   let all = true;
   for (let y = p.y0; y <= p.y1 && all; y++) for (let x = p.x0; x <= p.x1 && all; x++) if (!inGap(x, y)) all = false;
   if (all) return [k];
-  const parts: CellRect[] = [];
+  const parts: Piece[] = [];
   // Runs along a line of cells: (x, y) of the i-th cell, its count.
   const runs = (at: (i: number) => [number, number], n: number, rect: (a: number, e: number) => CellRect) => {
     let a = 0;
@@ -1316,7 +1340,7 @@ export function splitByGaps(q: CellRect[], k: number, gaps: readonly CellRect[])
   };
   if (p.x0 === p.x1) runs((i) => [p.x0, p.y0 + i], p.y1 - p.y0 + 1, (a, e) => ({ ...p, y0: p.y0 + a, y1: p.y0 + e }));
   else {
-    for (let y = p.y0; y <= p.y1; y++) runs((i) => [p.x0 + i, y], p.x1 - p.x0 + 1, (a, e) => ({ x0: p.x0 + a, y0: y, x1: p.x0 + e, y1: y }));
+    for (let y = p.y0; y <= p.y1; y++) runs((i) => [p.x0 + i, y], p.x1 - p.x0 + 1, (a, e) => ({ ...p, x0: p.x0 + a, y0: y, x1: p.x0 + e, y1: y }));
   }
   q[k] = parts[0];
   const out = [k];
@@ -1326,15 +1350,7 @@ export function splitByGaps(q: CellRect[], k: number, gaps: readonly CellRect[])
 
 /** The cells of the piece the old picture does not show: beyond its area or in its holes. */
 function uncovered(u: Underlay, p: CellRect, tile: number): CellRect[] {
-  const x0 = u.ax + u.bx / u.dpr;
-  const y0 = u.ay + u.by / u.dpr;
-  const area = {
-    x0: Math.ceil(x0 / tile),
-    y0: Math.ceil(y0 / tile),
-    x1: Math.floor((x0 + u.rw / u.dpr) / tile) - 1,
-    y1: Math.floor((y0 + u.rh / u.dpr) / tile) - 1,
-  };
-  const out = outside(p, area);
+  const out = outside(p, underCells(u, tile));
   for (const h of u.holes) {
     if (!overlaps(h, p)) continue;
     out.push({ x0: Math.max(h.x0, p.x0), y0: Math.max(h.y0, p.y0), x1: Math.min(h.x1, p.x1), y1: Math.min(h.y1, p.y1) });
@@ -1376,7 +1392,11 @@ function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: n
   const need = aheadPieces(open.map((e) => e.d), 0, true);
   for (const e of open.slice(0, need)) picked.push(e.k);
   const est = (p: CellRect) => pieceCost(p) * cache.cellMs;
-  let left = fillBudget(cache.gapMs) - picked.reduce((t, k) => t + est(q[k]), 0);
+  // At least the cells of the whole fill-in over `FILL_FRAMES` a frame, in blocks: on a slow
+  // device the share alone took 800 frames, and a soft picture left standing that long was
+  // still beneath at the next step.
+  cache.fillMin = (cache.fillCells / FILL_FRAMES) * (1 + PIECE_OVERHEAD / BLOCK_CELLS) * cache.cellMs;
+  let left = Math.max(fillBudget(cache.gapMs), cache.fillMin) - picked.reduce((t, k) => t + est(q[k]), 0);
   const taken = new Set(picked);
   const cx = (visible.x0 + visible.x1) / 2;
   const cy = (visible.y0 + visible.y1) / 2;
@@ -1421,6 +1441,9 @@ export function groundRows(b: Bake, cam: CellPoint, h: number): number {
   const light = (floor - cam.y) * b.dpr;
   return Math.max(0, Math.min(h, Math.floor(Math.min(ring, light))));
 }
+
+/** Scaling the old picture by more than this (or less than its inverse) smooths it. */
+const SMOOTH_UNDER = 1.3;
 
 /** View rectangle in device pixels, ends excluded. */
 interface PixelRect {
@@ -1491,7 +1514,9 @@ function blitUnder(ctx: Ctx, u: Underlay, cam: CellPoint, at: PixelRect, h: numb
   const bottom = rows < h ? Math.floor(rows / k) : Math.ceil(h / k);
   const v1 = Math.min(cv + Math.min(bottom, Math.ceil(at.y1 / k)), u.by + u.rh);
   if (u1 <= u0 || v1 <= v0) return;
-  ctx.imageSmoothingEnabled = true;
+  // Smoothed only for a soft first picture: for a step of a tenth, nearest pixels look the same
+  // for the few frames it stands and cost a third (6.6 against 2.1 ms over a phone's view).
+  ctx.imageSmoothingEnabled = k > SMOOTH_UNDER || k < 1 / SMOOTH_UNDER;
   const src = u.layer.surface;
   ringEach(u0, v0, u1 - u0, v1 - v0, u.rw, u.rh, (rx, ry, ox, oy, pw, ph) =>
     ctx.drawImage(src, rx, ry, pw, ph, (u0 - cu + ox) * k, (v0 - cv + oy) * k, pw * k, ph * k),
