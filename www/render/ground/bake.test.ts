@@ -394,7 +394,7 @@ interface FakeClock {
   tick(): void;
 }
 
-function costly(r: Rig, ms: number): FakeClock {
+function costly(r: Rig, ms: number, skyFree = false): FakeClock {
   const c: FakeClock = {
     t: 0,
     spent: 0,
@@ -406,7 +406,9 @@ function costly(r: Rig, ms: number): FakeClock {
   r.cache.clock = () => c.t;
   const paint = r.cache.painter;
   r.cache.painter = (state, origin, gw, gh, tile, ...rest) => {
-    const cost = ms * (Math.round((gw - 4) / tile) * Math.round((gh - 4) / tile) + PIECE_OVERHEAD);
+    // Above the ground there is nothing to paint.
+    const sky = skyFree && origin.y + gh - 4 <= (state.surfaceY + 1) * tile;
+    const cost = sky ? 0.001 : ms * (Math.round((gw - 4) / tile) * Math.round((gh - 4) / tile) + PIECE_OVERHEAD);
     c.t += cost;
     c.spent += cost;
     return paint(state, origin, gw, gh, tile, ...rest);
@@ -740,15 +742,17 @@ describe('the bake cache', () => {
   });
 
   it.each([
-    // from, to, ms a cell of cost: at 0.75 a block of 4 × 2 cells is 8.25 ms, more than the
-    // budget (5 ms at 60 Hz); at 6 a single cell is over it (a slow device)
-    [1, 1.25, 0.75],
-    [2, 1.8, 0.75],
-    [1.35, 1.55, 0.75],
-    [2, 1.8, 6],
-  ])('steps the buffer scale %s → %s within the frame budget (%s ms a cell), the old picture scaled meanwhile', (from, to, ms) => {
-    const r = rig(from);
-    const clock = costly(r, ms);
+    // from, to, ms a cell of cost, camera y: at 0.75 a block of 4 × 2 cells is 8.25 ms, more
+    // than the budget (5 ms at 60 Hz); at 6 a single cell is over it (a slow device); at the
+    // surface the pieces in the sky cost nothing, which must not make the ground look cheap
+    [1, 1.25, 0.75, 603],
+    [2, 1.8, 0.75, 603],
+    [1.35, 1.55, 0.75, 603],
+    [2, 1.8, 6, 603],
+    [1, 0.9, 0.75, 0],
+  ])('steps the buffer scale %s → %s within the frame budget (%s ms a cell, camera at y %s), the old picture scaled meanwhile', (from, to, ms, y) => {
+    const r = rig(from, { x: 401, y });
+    const clock = costly(r, ms, true);
     for (let k = 0; k < 30; k++) {
       clock.tick();
       frame(r);

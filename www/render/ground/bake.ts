@@ -809,6 +809,8 @@ export function softScale(dpr: number, share: number): number {
 /** Share of the frame time a frame spends filling in a new buffer scale, while the old picture,
  * scaled, stands for what is not yet painted. */
 export const FILL_SHARE = 0.3;
+/** Cells a frame of the fill-in paints at most by its budget, whatever the estimate says. */
+export const FILL_MAX_CELLS = 32;
 /** Cells of a block piece. */
 const BLOCK_CELLS = STRIP_PIECE * BLOCK_ROWS;
 /** Frames a fill-in takes at most, whatever the budget: 1.5 s at 60 Hz. */
@@ -1276,8 +1278,14 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
   const spent = cache.clock() - t0;
   const each = spent / pieces.length;
   cache.pieceMs = cache.pieceMs > 0 ? cache.pieceMs + (each - cache.pieceMs) * 0.2 : each;
-  const perCell = spent / pieces.reduce((n, p) => n + pieceCost(p), 0);
-  cache.cellMs = cache.cellMs > 0 ? cache.cellMs + (perCell - cache.cellMs) * 0.3 : perCell;
+  // Only ground counts, and the estimate goes up at once, down slowly: pieces in the sky cost
+  // almost nothing, and an estimate taken from them let the next frame take a whole view of
+  // ground (a 480 ms frame under throttling).
+  const sy = b0.surfaceY;
+  if (pieces.some((p) => p.y1 > sy)) {
+    const perCell = spent / pieces.reduce((n, p) => n + pieceCost(p, sy), 0);
+    cache.cellMs = perCell > cache.cellMs ? perCell : cache.cellMs + (perCell - cache.cellMs) * 0.1;
+  }
   // Done once the new scale's own pieces are: while driving, strips are queued all the time.
   if (cache.under && !q.some((p) => p.fill)) endFill(cache);
 }
@@ -1291,9 +1299,15 @@ function underCells(u: Underlay, tile: number): CellRect {
   return { x0: Math.ceil(x0), y0: Math.ceil(y0), x1: Math.floor(x1) - 1, y1: Math.floor(y1) - 1 };
 }
 
-/** A piece's cost in cells: its cells and a fixed share (layers set up, the chip copied). */
-export function pieceCost(p: CellRect): number {
-  return (p.x1 - p.x0 + 1) * (p.y1 - p.y0 + 1) + PIECE_OVERHEAD;
+/** Cells of the piece in the ground, below the surface row `sy`. */
+function groundCells(p: CellRect, sy: number): number {
+  return (p.x1 - p.x0 + 1) * Math.max(0, p.y1 - Math.max(p.y0, sy + 1) + 1);
+}
+
+/** A piece's cost in cells: its cells in the ground and a fixed share (layers set up, the chip
+ * copied). */
+export function pieceCost(p: CellRect, sy: number): number {
+  return groundCells(p, sy) + PIECE_OVERHEAD;
 }
 
 /** The queued piece at k split in two, rows first: the first half stays at k, the second goes
@@ -1391,7 +1405,8 @@ function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: n
   open.sort((a, b) => a.d - b.d);
   const need = aheadPieces(open.map((e) => e.d), 0, true);
   for (const e of open.slice(0, need)) picked.push(e.k);
-  const est = (p: CellRect) => pieceCost(p) * cache.cellMs;
+  const sy = cache.bake.surfaceY;
+  const est = (p: CellRect) => pieceCost(p, sy) * cache.cellMs;
   // At least the cells of the whole fill-in over `FILL_FRAMES` a frame, in blocks: on a slow
   // device the share alone took 800 frames, and a soft picture left standing that long was
   // still beneath at the next step.
@@ -1402,7 +1417,9 @@ function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: n
   const cy = (visible.y0 + visible.y1) / 2;
   const dist = (p: CellRect) => Math.abs((p.x0 + p.x1) / 2 - cx) + Math.abs((p.y0 + p.y1) / 2 - cy);
   const order = q.map((_p, k) => k).filter((k) => !taken.has(k)).sort((a, b) => dist(q[a]) - dist(q[b]) || a - b);
+  let cells = 0;
   for (const k of order) {
+    if (cells >= FILL_MAX_CELLS) break;
     const first = picked.length === 0 && cache.framePatches === 0;
     if (cache.cellMs <= 0) {
       // Nothing measured yet: one cell, to measure.
@@ -1422,6 +1439,7 @@ function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: n
     }
     picked.push(k);
     left -= est(q[k]);
+    cells += groundCells(q[k], sy);
     if (left <= 0) break;
   }
   return picked.sort((a, b) => a - b);
