@@ -639,6 +639,8 @@ export interface GroundCache {
    * and the cells it paints. */
   fillMin: number;
   fillCells: number;
+  /** Frames of the fill-in left that paint only what the old picture lacks. */
+  fillWait: number;
   /** A ring surface kept from the last quality step for the next one. */
   next: Layer | null;
   /** The clock pieces and frames are timed with, ms. */
@@ -673,6 +675,7 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     lastAt: NaN,
     fillMin: 0,
     fillCells: 0,
+    fillWait: 0,
     next: null,
     clock: now,
     prof: prof ?? PROF,
@@ -811,6 +814,9 @@ export function softScale(dpr: number, share: number): number {
 export const FILL_SHARE = 0.3;
 /** Cells a frame of the fill-in paints at most by its budget, whatever the estimate says. */
 export const FILL_MAX_CELLS = 32;
+/** Frames after a step's own that paint only what the old picture lacks: the one after it
+ * redraws the sky's plates at the new size. */
+export const FILL_WAIT = 1;
 /** Cells of a block piece. */
 const BLOCK_CELLS = STRIP_PIECE * BLOCK_ROWS;
 /** Frames a fill-in takes at most, whatever the budget: 1.5 s at 60 Hz. */
@@ -961,6 +967,7 @@ export function beginRescale(
   placeBake(b, state, { ox, oy, pw, ph, rw, rh }, dpr, win);
   cache.strips = blockPieces(win).map((p) => ({ ...p, fill: true }));
   cache.fillCells = (win.x1 - win.x0 + 1) * (win.y1 - win.y0 + 1);
+  cache.fillWait = FILL_WAIT;
 }
 
 /**
@@ -1388,6 +1395,9 @@ export function fillBudget(gapMs: number): number {
 function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: number): number[] {
   const q = cache.strips;
   const tile = cache.bake.tile;
+  const sy = cache.bake.surfaceY;
+  const est = (p: CellRect) => pieceCost(p, sy) * cache.cellMs;
+  const budget = fillBudget(cache.gapMs);
   const picked: number[] = [];
   const open: { k: number; d: number }[] = [];
   const n = q.length;
@@ -1398,20 +1408,32 @@ function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: n
     for (const part of splitByGaps(q, k, gaps)) {
       const g = q[part];
       if (!uncovered(u, g, tile).length) continue;
-      if (overlaps(g, visible)) picked.push(part);
-      else open.push({ k: part, d: framesUntilSeen(g, visible, speed) });
+      if (overlaps(g, visible)) {
+        picked.push(part);
+        continue;
+      }
+      // Not seen yet: in pieces the budget holds, so that their deadlines spread them over the
+      // frames (a strip of 16 cells took a throttled frame of its own).
+      const parts = [part];
+      const coming = Number.isFinite(framesUntilSeen(g, visible, speed));
+      for (let j = 0; j < parts.length && coming; j++) {
+        while (cache.cellMs > 0 && est(q[parts[j]]) > budget && splitPiece(q, parts[j])) parts.push(q.length - 1);
+      }
+      for (const k2 of parts) open.push({ k: k2, d: framesUntilSeen(q[k2], visible, speed) });
     }
   }
   open.sort((a, b) => a.d - b.d);
   const need = aheadPieces(open.map((e) => e.d), 0, true);
   for (const e of open.slice(0, need)) picked.push(e.k);
-  const sy = cache.bake.surfaceY;
-  const est = (p: CellRect) => pieceCost(p, sy) * cache.cellMs;
+  if (cache.fillWait > 0) {
+    cache.fillWait -= 1;
+    return picked.sort((a, b) => a - b);
+  }
   // At least the cells of the whole fill-in over `FILL_FRAMES` a frame, in blocks: on a slow
   // device the share alone took 800 frames, and a soft picture left standing that long was
   // still beneath at the next step.
   cache.fillMin = (cache.fillCells / FILL_FRAMES) * (1 + PIECE_OVERHEAD / BLOCK_CELLS) * cache.cellMs;
-  let left = Math.max(fillBudget(cache.gapMs), cache.fillMin) - picked.reduce((t, k) => t + est(q[k]), 0);
+  let left = Math.max(budget, cache.fillMin) - picked.reduce((t, k) => t + est(q[k]), 0);
   const taken = new Set(picked);
   const cx = (visible.x0 + visible.x1) / 2;
   const cy = (visible.y0 + visible.y1) / 2;
