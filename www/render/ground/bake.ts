@@ -1549,14 +1549,16 @@ function blitUnder(ctx: Ctx, u: Underlay, cam: CellPoint, at: PixelRect, h: numb
   const u0 = Math.max(cu + Math.floor(at.x0 / k), u.bx);
   const v0 = Math.max(cv + Math.floor(at.y0 / k), u.by);
   const u1 = Math.min(cu + Math.ceil(at.x1 / k), u.bx + u.rw);
-  // At the map's bottom only whole source rows that land above it: a partial one would be
-  // stretched past it.
-  const bottom = rows < h ? Math.floor(rows / k) : Math.ceil(h / k);
-  const v1 = Math.min(cv + Math.min(bottom, Math.ceil(at.y1 / k)), u.by + u.rh);
-  if (u1 <= u0 || v1 <= v0) return;
   // Smoothed only for a soft first picture: for a step of a tenth, nearest pixels look the same
   // for the few frames it stands and cost a third (6.6 against 2.1 ms over a phone's view).
-  ctx.imageSmoothingEnabled = k > SMOOTH_UNDER || k < 1 / SMOOTH_UNDER;
+  const smooth = k > SMOOTH_UNDER || k < 1 / SMOOTH_UNDER;
+  // At the map's bottom a partial source row would be stretched past it: smoothed, only whole
+  // rows that land above it; sampled by nearest pixels, the part of the row above it exactly
+  // (whole rows left the map's lit last two pixel rows black while the step filled in).
+  const bottom = rows < h ? (smooth ? Math.floor(rows / k) : rows / k) : Math.ceil(h / k);
+  const v1 = Math.min(cv + Math.min(bottom, Math.ceil(at.y1 / k)), u.by + u.rh);
+  if (u1 <= u0 || v1 <= v0) return;
+  ctx.imageSmoothingEnabled = smooth;
   const src = u.layer.surface;
   ringEach(u0, v0, u1 - u0, v1 - v0, u.rw, u.rh, (rx, ry, ox, oy, pw, ph) =>
     ctx.drawImage(src, rx, ry, pw, ph, (u0 - cu + ox) * k, (v0 - cv + oy) * k, pw * k, ph * k),
