@@ -819,7 +819,7 @@ export const FILL_MAX_CELLS = 32;
 export const FILL_WAIT = 1;
 /** Cells of a block piece. */
 const BLOCK_CELLS = STRIP_PIECE * BLOCK_ROWS;
-/** Frames a fill-in takes at most, whatever the budget: 1.5 s at 60 Hz. */
+/** Frames a fill-in takes about at most, whatever the budget: 1.5 s at 60 Hz. */
 export const FILL_FRAMES = 90;
 /** A 60 Hz frame, ms: frames painted faster than this (a test's) count as this long. */
 export const FRAME_MS = 1000 / 60;
@@ -1388,9 +1388,11 @@ export function fillBudget(gapMs: number): number {
 /**
  * The pieces a frame paints while a new buffer scale fills in, as indices into the queue (which
  * may split pieces). Those the old picture does not cover are painted as while driving: the ones
- * in view now, the others by when the camera reaches them. Then, nearest the view's centre first,
- * as many as the frame's fill budget holds at the cost measured per cell; a piece too dear for
- * the budget is split (rows first) until it fits or is a single cell. At least one piece a frame.
+ * in view now, the others by when the camera reaches them. Then (not in the `FILL_WAIT` frames
+ * after the step), nearest the view's centre first, as many as the frame's fill budget holds at
+ * the cost measured per cell, or the cells that end the fill-in in `FILL_FRAMES` if that is more;
+ * a piece too dear for the budget is split (rows first) until it fits or is a single cell. At
+ * least one piece a frame.
  */
 function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: number): number[] {
   const q = cache.strips;
