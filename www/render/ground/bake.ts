@@ -1410,18 +1410,8 @@ function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: n
     for (const part of splitByGaps(q, k, gaps)) {
       const g = q[part];
       if (!uncovered(u, g, tile).length) continue;
-      if (overlaps(g, visible)) {
-        picked.push(part);
-        continue;
-      }
-      // Not seen yet: in pieces the budget holds, so that their deadlines spread them over the
-      // frames (a strip of 16 cells took a throttled frame of its own).
-      const parts = [part];
-      const coming = Number.isFinite(framesUntilSeen(g, visible, speed));
-      for (let j = 0; j < parts.length && coming; j++) {
-        while (cache.cellMs > 0 && est(q[parts[j]]) > budget && splitPiece(q, parts[j])) parts.push(q.length - 1);
-      }
-      for (const k2 of parts) open.push({ k: k2, d: framesUntilSeen(q[k2], visible, speed) });
+      if (overlaps(g, visible)) picked.push(part);
+      else open.push({ k: part, d: framesUntilSeen(g, visible, speed) });
     }
   }
   open.sort((a, b) => a.d - b.d);
