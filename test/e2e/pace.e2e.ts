@@ -18,6 +18,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * full rebake on a quality step and the strip backlog while driving gave 5–12.
  */
 const GAP_LIMIT = 4;
+/**
+ * Around a quality step under 4× CPU throttling: the step's frame shows the old pictures scaled
+ * and the new ground fills in within a share of the frame time, 1.6–2.3 median gaps on a loaded
+ * machine (the fill-in at two pieces a frame gave 2.8–3.4, a full rebake 10–13).
+ */
+const STEP_GAP_LIMIT = 3;
 
 function gaps(frames: FrameRec[]): { max: number; median: number; note: string } {
   const g = frames.slice(1).map((r, i) => r.ts - frames[i].ts);
@@ -31,7 +37,7 @@ function gaps(frames: FrameRec[]): { max: number; median: number; note: string }
 }
 
 /** Timestamps come on the display's grid: a ms of jitter is not a longer gap. */
-const withinLimit = (max: number, median: number) => max <= GAP_LIMIT * median + 1;
+const withinLimit = (max: number, median: number, limit = GAP_LIMIT) => max <= limit * median + 1;
 
 const take = (page: Page) => page.evaluate(() => window.__bench?.take() ?? []);
 const dev = (page: Page, cmd: string, n = 0) =>
@@ -115,7 +121,7 @@ describe('frame pacing in play on a phone', () => {
     expect(around.length).toBeGreaterThanOrEqual(8);
     const { max, median, note } = gaps(around);
     console.log(`quality step ${w0}→${step.w}: ${around.length} frames, ${note}`);
-    expect(withinLimit(max, median), note).toBe(true);
+    expect(withinLimit(max, median, STEP_GAP_LIMIT), note).toBe(true);
     await shot(g.page, 'pace-after-step');
   });
 

@@ -368,10 +368,12 @@ describe('the first game frame of a new room', () => {
     expect(seen.length).toBeGreaterThan(100);
     const read = () => page.evaluate((c) => c.map(([x, y]) => window.stollo.cell(x, y)), seen);
     const soft = await read();
-    // The ring fills a few pieces per frame: the whole baked area (the view and its margin of
-    // five cells on each side) in pieces of 4 × 2 cells, two a frame, and a frame or two to spare.
+    // The ring fills as many pieces a frame as a share of the frame time holds: the whole baked
+    // area (the view and its margin of five cells on each side) in pieces of 4 × 2 cells, about
+    // one a frame here (these frames come at once, counted as 60 Hz), halves or quarters of one
+    // on a loaded machine.
     const pieces = Math.ceil((view.x1 - view.x0 + 13) / 4) * Math.ceil((view.y1 - view.y0 + 13) / 2);
-    const bound = Math.ceil(pieces / 2) + 4;
+    const bound = 4 * pieces;
     let frames = 0;
     while (frames < bound && (await page.evaluate(() => window.stollo.groundScale()?.under)) !== null) {
       await page.evaluate(() => window.stollo.frame(1));

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
-  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, isCalm, patchPlan, softScale, takeSnap, warmBands, warmGround,
+  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, fillBudget, FILL_FRAMES, FRAME_MS, isCalm,
+  outside, patchPlan, PIECE_OVERHEAD, softScale, splitByGaps, splitPiece, takeSnap, unpaintedRects, warmBands, warmGround,
   type BakeState, type GroundCache, type GroundPainter,
 } from './bake.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
 import { EVENTS, resetEvents } from '../core/counters.ts';
-import { BAKE_MARGIN, ringCoord, wrap } from './ring.ts';
+import { BAKE_MARGIN, ringCoord, wrap, type CellRect } from './ring.ts';
 import type { ViewBody } from '../state/view-state.ts';
 
 // ---- A mine -----------------------------------------------------------------------------------
@@ -242,8 +243,8 @@ class FakeCtx {
   drawImage(src: FakeCanvas, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void {
     this.identity();
     if (sw !== dw || sh !== dh) {
-      // Only a smoothed copy may stretch: the view's window is always copied pixel for pixel.
-      if (!this.imageSmoothingEnabled) throw new Error('stretched copy');
+      // Only the old picture of a rescale stretches (smoothed or not): the view's window out of
+      // the ring is always copied pixel for pixel, which the pixel checks hold.
       this.stretch(src, sx, sy, sw, sh, dx, dy, dw, dh);
       return;
     }
@@ -381,6 +382,38 @@ function areaWrong(r: Rig): number {
 
 function settle(r: Rig): void {
   for (let k = 0; k < 200 && (k === 0 || r.cache.strips.length > 0); k++) frame(r);
+}
+
+/** A clock for the rig's cache on which painting a patch takes `ms` per cell of cost (its cells
+ * and the fixed share), and `tick` starts a frame 60 Hz after the last one (later when the last
+ * one's painting took longer). */
+interface FakeClock {
+  t: number;
+  /** Painting time of the current frame. */
+  spent: number;
+  tick(): void;
+}
+
+function costly(r: Rig, ms: number, skyFree = false): FakeClock {
+  const c: FakeClock = {
+    t: 0,
+    spent: 0,
+    tick() {
+      c.t += Math.max(0, FRAME_MS - c.spent);
+      c.spent = 0;
+    },
+  };
+  r.cache.clock = () => c.t;
+  const paint = r.cache.painter;
+  r.cache.painter = (state, origin, gw, gh, tile, ...rest) => {
+    // Above the ground there is nothing to paint.
+    const sky = skyFree && origin.y + gh - 4 <= (state.surfaceY + 1) * tile;
+    const cost = sky ? 0.001 : ms * (Math.round((gw - 4) / tile) * Math.round((gh - 4) / tile) + PIECE_OVERHEAD);
+    c.t += cost;
+    c.spent += cost;
+    return paint(state, origin, gw, gh, tile, ...rest);
+  };
+  return c;
 }
 
 describe.each([1, 1.35, 2])('the ring at buffer scale %s', (dpr) => {
@@ -709,21 +742,33 @@ describe('the bake cache', () => {
   });
 
   it.each([
-    [1, 1.25],
-    [2, 1.8],
-    [1.35, 1.55],
-  ])('steps the buffer scale %s → %s over a few frames, the old picture scaled meanwhile', (from, to) => {
-    const r = rig(from);
-    frame(r);
+    // from, to, ms a cell of cost, camera y: at 0.75 a block of 4 × 2 cells is 8.25 ms, more
+    // than the budget (5 ms at 60 Hz); at 6 a single cell is over it (a slow device); at the
+    // surface the pieces in the sky cost nothing, which must not make the ground look cheap
+    [1, 1.25, 0.75, 603],
+    [2, 1.8, 0.75, 603],
+    [1.35, 1.55, 0.75, 603],
+    [2, 1.8, 6, 603],
+    [1, 0.9, 0.75, 0],
+  ])('steps the buffer scale %s → %s within the frame budget (%s ms a cell, camera at y %s), the old picture scaled meanwhile', (from, to, ms, y) => {
+    const r = rig(from, { x: 401, y });
+    const clock = costly(r, ms, true);
+    for (let k = 0; k < 30; k++) {
+      clock.tick();
+      frame(r);
+    }
     r.dpr = to;
     const w = Math.round(r.viewW * to);
     const h = Math.round(r.viewH * to);
     let frames = 0;
     let worst = 0;
     do {
-      const patches = EVENTS.patch;
+      clock.tick();
       ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
-      worst = Math.max(worst, EVENTS.patch - patches);
+      // This frame's budget: its share of the frame time, more when the fill-in falls behind; a
+      // single cell at least.
+      const budget = Math.max(fillBudget(r.cache.gapMs), r.cache.fillMin, ms * (1 + PIECE_OVERHEAD));
+      worst = Math.max(worst, clock.spent / budget);
       const view = new FakeCanvas();
       view.width = w;
       view.height = h;
@@ -742,27 +787,41 @@ describe('the bake cache', () => {
       }
       expect(off, `frame ${frames}`).toBe(0);
       frames += 1;
-    } while (r.cache.strips.length > 0 && frames < 100);
-    expect(frames).toBeGreaterThan(2);
-    expect(worst).toBeLessThanOrEqual(2);
+    } while (r.cache.strips.length > 0 && frames < 1000);
+    expect(worst).toBeGreaterThan(0);
+    expect(r.cache.gapMs).toBeLessThan(1.1 * FRAME_MS);
+    expect(worst).toBeLessThanOrEqual(1);
+    // On a slow device the budget grows so that the fill-in ends (within twice its aim: split
+    // pieces cost more than their share).
+    expect(frames).toBeLessThanOrEqual(2 * FILL_FRAMES);
     expect(EVENTS.stamp).toBe(1);
     expect(r.cache.under).toBeNull();
     expect(frame(r).wrong).toBe(0);
     expect(areaWrong(r)).toBe(0);
   });
 
-  it('shows no hole while the new scale fills in under a camera at top speed', () => {
-    // The old picture covers the area of the old scale only: a camera driving out of it must find
-    // the new blocks painted, nearest to it first.
+  it.each([
+    ['setting off at the step', 0, 0],
+    ['driving already, strips of its scroll still queued at the step', 5, 6],
+  ])('shows no hole while the new scale fills in under a camera at top speed, %s', (_n, before, vx) => {
+    // The old picture covers the area of the old scale only, less what was still queued on it:
+    // a camera driving out of it must find the new pieces painted, whatever the budget.
     const r = rig(1);
+    const clock = costly(r, 0.75);
     frame(r);
+    for (let k = 0; k < before; k++) {
+      clock.tick();
+      r.cam.x += vx;
+      frame(r);
+    }
+    if (before > 0) expect(r.cache.strips.length).toBeGreaterThan(0);
     r.dpr = 1.5;
     const w = Math.round(r.viewW * r.dpr);
     const h = Math.round(r.viewH * r.dpr);
     let frames = 0;
     do {
+      clock.tick();
       r.cam.x += 6;
-      r.cache.pieceMs = 40;
       ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
       const view = new FakeCanvas();
       view.width = w;
@@ -926,6 +985,84 @@ function look1(r: Rig): { holes: number; off: number } {
   return { holes, off };
 }
 
+describe('pieces of a fill-in', () => {
+  const cellsOf = (rs: CellRect[]) => rs.flatMap((r) => {
+    const out: string[] = [];
+    for (let y = r.y0; y <= r.y1; y++) for (let x = r.x0; x <= r.x1; x++) out.push(`${x},${y}`);
+    return out;
+  });
+
+  it.each([
+    ['a block of 4 × 2, rows first', { x0: 0, y0: 0, x1: 3, y1: 1 }, { x0: 0, y0: 0, x1: 3, y1: 0 }],
+    ['a row of 4, into halves', { x0: 4, y0: 2, x1: 7, y1: 2 }, { x0: 4, y0: 2, x1: 5, y1: 2 }],
+    ['a row of 3, the shorter half first', { x0: 0, y0: 0, x1: 2, y1: 0 }, { x0: 0, y0: 0, x1: 0, y1: 0 }],
+    ['a column of 5', { x0: 1, y0: 0, x1: 1, y1: 4 }, { x0: 1, y0: 0, x1: 1, y1: 1 }],
+  ])('splits %s, keeping every cell once', (_n, p, first) => {
+    const q: CellRect[] = [{ x0: 50, y0: 50, x1: 50, y1: 50 }, p];
+    expect(splitPiece(q, 1)).toBe(true);
+    expect(q[1]).toEqual(first);
+    expect(q).toHaveLength(3);
+    expect(cellsOf(q.slice(1)).sort()).toEqual(cellsOf([p]).sort());
+  });
+
+  it('does not split a single cell', () => {
+    const q: CellRect[] = [{ x0: 3, y0: 3, x1: 3, y1: 3 }];
+    expect(splitPiece(q, 0)).toBe(false);
+    expect(q).toHaveLength(1);
+  });
+
+  it.each([
+    ['apart', { x0: 0, y0: 0, x1: 3, y1: 1 }, { x0: 10, y0: 10, x1: 20, y1: 20 }, 8],
+    ['across the left edge', { x0: 8, y0: 12, x1: 11, y1: 13 }, { x0: 10, y0: 10, x1: 20, y1: 20 }, 4],
+    ['over a corner', { x0: 18, y0: 19, x1: 21, y1: 21 }, { x0: 10, y0: 10, x1: 20, y1: 20 }, 6],
+    ['around it', { x0: 9, y0: 9, x1: 21, y1: 21 }, { x0: 10, y0: 10, x1: 20, y1: 20 }, 13 * 13 - 11 * 11],
+    ['inside', { x0: 12, y0: 12, x1: 15, y1: 13 }, { x0: 10, y0: 10, x1: 20, y1: 20 }, 0],
+  ])('keeps the cells of a piece beyond the painted rectangle (%s), each once', (_n, p, r, n) => {
+    const parts = outside(p, r);
+    const cells = cellsOf(parts);
+    expect(cells).toHaveLength(n);
+    expect(new Set(cells).size).toBe(n);
+    for (const c of cells) {
+      const [x, y] = c.split(',').map(Number);
+      expect(x >= r.x0 && x <= r.x1 && y >= r.y0 && y <= r.y1, c).toBe(false);
+    }
+  });
+
+  it.each([
+    ['a block with a gap column', { x0: 0, y0: 0, x1: 3, y1: 1 }, [{ x0: 3, y0: -5, x1: 3, y1: 9 }],
+      [{ x0: 0, y0: 0, x1: 2, y1: 0 }, { x0: 3, y0: 0, x1: 3, y1: 0 }, { x0: 0, y0: 1, x1: 2, y1: 1 }, { x0: 3, y0: 1, x1: 3, y1: 1 }]],
+    ['a column, down its length', { x0: 5, y0: 0, x1: 5, y1: 9 }, [{ x0: 0, y0: 4, x1: 9, y1: 5 }],
+      [{ x0: 5, y0: 0, x1: 5, y1: 3 }, { x0: 5, y0: 4, x1: 5, y1: 5 }, { x0: 5, y0: 6, x1: 5, y1: 9 }]],
+    ['a piece wholly in a gap', { x0: 0, y0: 0, x1: 3, y1: 1 }, [{ x0: -1, y0: -1, x1: 9, y1: 9 }], [{ x0: 0, y0: 0, x1: 3, y1: 1 }]],
+  ])('splits %s into runs inside and outside the gaps', (_n, p, gaps, parts) => {
+    const q: CellRect[] = [{ x0: 50, y0: 50, x1: 50, y1: 50 }, p];
+    const at = splitByGaps(q, 1, gaps);
+    expect(at.map((k) => q[k])).toEqual(parts);
+    expect(at[0]).toBe(1);
+    expect(q).toHaveLength(1 + parts.length);
+  });
+
+  it('lays the old picture only under the queued cells in view, merging runs down the rows', () => {
+    // Cells of 10 px at scale 2 (20 device px); the view shows cells 0..9 × 0..5.
+    const cam = { x: 0, y: 0 };
+    const q: CellRect[] = [
+      { x0: 2, y0: 1, x1: 5, y1: 2 },
+      { x0: 2, y0: 3, x1: 5, y1: 3 },
+      { x0: 8, y0: 5, x1: 12, y1: 8 },
+      { x0: 40, y0: 40, x1: 43, y1: 41 },
+    ];
+    expect(unpaintedRects(q, cam, 200, 120, 10, 2)).toEqual([
+      { x0: 40, y0: 20, x1: 120, y1: 80 },
+      { x0: 160, y0: 100, x1: 200, y1: 120 },
+    ]);
+    // A camera between pixels: the rectangles cover whole cells and stay in the view.
+    const off = unpaintedRects(q, { x: 3.3, y: 0 }, 200, 120, 10, 2);
+    expect(off[0]).toEqual({ x0: 33, y0: 20, x1: 114, y1: 80 });
+    expect(off.every((r) => r.x0 >= 0 && r.x1 <= 200 && r.y0 >= 0 && r.y1 <= 120)).toBe(true);
+    expect(unpaintedRects([], cam, 200, 120, 10, 2)).toEqual([]);
+  });
+});
+
 describe('a new bake shown soft first', () => {
   it.each([
     // buffer scale, share, the soft scale
@@ -957,23 +1094,27 @@ describe('a new bake shown soft first', () => {
     expect(r.cache.bake.dpr).toBe(2);
     expect(EVENTS.patch - patches).toBeLessThanOrEqual(Math.ceil((r.viewH / r.tile + 5) / 6));
     expect(areaWrong(r)).toBeGreaterThan(0);
-    // The ring's area in pieces, and the strips a moving camera scrolls in on top.
-    let pieces = r.cache.strips.length;
+    // Half a millisecond a cell of cost. Standing, every frame keeps to the fill budget; walking,
+    // the strips it walks into beyond the soft picture come first, whatever they cost.
+    const clock = costly(r, 0.5);
+    let painted = 0;
     let frames = 1;
-    while (r.cache.under && frames < 400) {
+    while (r.cache.under && frames < 1000) {
       r.cam.x += vx;
       r.cam.y += vy;
-      const q0 = r.cache.strips.length;
-      const p0 = EVENTS.patch;
+      clock.tick();
       expect(look1(r), `frame ${frames}`).toEqual({ holes: 0, off: 0 });
-      expect(EVENTS.patch - p0).toBeLessThanOrEqual(2);
-      pieces += r.cache.strips.length - q0 + EVENTS.patch - p0;
+      const budget = Math.max(fillBudget(r.cache.gapMs), r.cache.fillMin);
+      if (vx === 0 && vy === 0) expect(clock.spent, `frame ${frames}`).toBeLessThanOrEqual(budget);
+      painted += clock.spent;
       frames += 1;
     }
     expect(r.cache.under).toBeNull();
-    // two pieces a frame until all are sharp
-    expect(frames).toBeLessThanOrEqual(Math.ceil(pieces / 2) + 2);
+    // Half the budget a frame at least, on average, until all is sharp.
+    expect(frames).toBeLessThanOrEqual(Math.ceil(painted / (fillBudget(FRAME_MS) / 2)) + 3);
     expect(frame(r).wrong).toBe(0);
+    // Strips the walk queued beyond the soft picture follow as while driving.
+    settle(r);
     expect(areaWrong(r)).toBe(0);
     expect(EVENTS.stamp).toBe(1);
   });

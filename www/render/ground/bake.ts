@@ -12,7 +12,7 @@ import { EVENTS } from '../core/counters.ts';
 import { droneAway, drawFixture } from './structures.ts';
 import { lifted } from './left-out.ts';
 import { chunkMask, earthSolid, MASK_CHUNK, MASK_RES } from './masks.ts';
-import { BAKE_MARGIN, blockPieces, covers, framesUntilSeen, nearestPieces, overlaps, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
+import { BAKE_MARGIN, BLOCK_ROWS, blockPieces, covers, framesUntilSeen, nearestPieces, overlaps, pickStrips, planScroll, ringCoord, ringEach, STRIP_PIECE, stripPieces, visibleCells, type CellRect } from './ring.ts';
 import { tunnelShade } from './shade.ts';
 import { paintSurface } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
@@ -597,6 +597,9 @@ export function scratchFor(cache: GroundCache, dw: number, dh: number): Scratch 
   return s;
 }
 
+/** A queued piece; `fill` marks one of a new buffer scale's fill-in. */
+export type Piece = CellRect & { fill?: boolean };
+
 /** The ring of the previous buffer scale, drawn scaled under the new one while that fills. */
 export interface Underlay {
   layer: Layer;
@@ -607,6 +610,9 @@ export interface Underlay {
   rw: number;
   rh: number;
   dpr: number;
+  /** What was still queued on it (a soft first picture's margin, strips a scroll cleared): it
+   * shows nothing there. */
+  holes: CellRect[];
 }
 
 export interface GroundCache {
@@ -617,12 +623,29 @@ export interface GroundCache {
   /** Patch scratch surfaces by size class, the most recently used last. */
   scratch: Scratch[];
   bake: Bake;
-  strips: CellRect[];
+  strips: Piece[];
   framePatches: number;
   /** The camera of the last painted frame and its speed then, cells per frame (smoothed). */
   motion: { x: number; y: number; speed: number };
   /** What one queued piece costs to paint, ms (smoothed). */
   pieceMs: number;
+  /** What painting a piece costs per cell, its fixed share counted as `PIECE_OVERHEAD` cells,
+   * ms (smoothed; 0 before the first piece). */
+  cellMs: number;
+  /** Time between painted frames, ms (smoothed, never below a 60 Hz frame, a long one counted
+   * as twice the estimate at most), and when the last one began. */
+  gapMs: number;
+  lastAt: number;
+  /** The least a frame of the fill-in paints, ms, so that it ends within about `FILL_FRAMES`,
+   * and the cells it paints. */
+  fillMin: number;
+  fillCells: number;
+  /** Frames of the fill-in left that paint only what the old picture lacks. */
+  fillWait: number;
+  /** A ring surface kept from the last quality step for the next one. */
+  next: Layer | null;
+  /** The clock pieces and frames are timed with, ms. */
+  clock: () => number;
   prof: BakeProf;
   painter: GroundPainter;
   /** A new bake paints the view now and queues its margin (`stampView`); off, it paints all. */
@@ -648,6 +671,14 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     framePatches: 0,
     motion: { x: NaN, y: NaN, speed: 0 },
     pieceMs: 0,
+    cellMs: 0,
+    gapMs: FRAME_MS,
+    lastAt: NaN,
+    fillMin: 0,
+    fillCells: 0,
+    fillWait: 0,
+    next: null,
+    clock: now,
     prof: prof ?? PROF,
     painter,
     viewFirst: false,
@@ -679,6 +710,9 @@ export function ensureGround(
   const { pw, ph } = areaSize(viewW, viewH, tile);
   const prof = cache.prof;
   const t0 = now();
+  // The frame time a fill-in's budget is a share of is the one before it began: what the fill
+  // adds must not raise it.
+  trackGap(cache, cache.clock(), !cache.under);
   const reusable =
     b.ready &&
     b.dpr === dpr &&
@@ -806,8 +840,34 @@ export function softScale(dpr: number, share: number): number {
   return s < dpr ? s : dpr;
 }
 
-/** Pieces a frame paints while a new buffer scale fills in: the old picture stands meanwhile. */
-export const RESCALE_PIECES = 2;
+/** Share of the frame time a frame spends filling in a new buffer scale, while the old picture,
+ * scaled, stands for what is not yet painted. */
+export const FILL_SHARE = 0.3;
+/** Cells a frame of the fill-in paints at most by its budget, whatever the estimate says. */
+export const FILL_MAX_CELLS = 32;
+/** Frames after a step's own that paint only what the old picture lacks: the one after it
+ * redraws the sky's plates at the new size. */
+export const FILL_WAIT = 1;
+/** Cells of a block piece. */
+const BLOCK_CELLS = STRIP_PIECE * BLOCK_ROWS;
+/** Frames a fill-in takes about at most, whatever the budget: 1.5 s at 60 Hz. */
+export const FILL_FRAMES = 90;
+/** A 60 Hz frame, ms: frames painted faster than this (a test's) count as this long. */
+export const FRAME_MS = 1000 / 60;
+/** A gap this long is a stall (the page was away), not a frame. */
+const GAP_STALL_MS = 500;
+/** What preparing and copying a piece costs beside its cells, in cells (phone: ≈1 ms fixed,
+ * ≈0.35 ms a cell). */
+export const PIECE_OVERHEAD = 3;
+
+function trackGap(cache: GroundCache, t: number, count: boolean): void {
+  const gap = t - cache.lastAt;
+  cache.lastAt = t;
+  if (!count || !(gap > 0 && gap < GAP_STALL_MS)) return;
+  // One long frame (a full bake, a collection) moves it by a fifth at most.
+  const g = Math.min(2 * cache.gapMs, Math.max(FRAME_MS, gap));
+  cache.gapMs += (g - cache.gapMs) * 0.2;
+}
 /** Out-of-view pieces are all painted this many frames before the nearest of them could come
  * into view at the camera's speed: spread over the frames there are, so a camera at any speed
  * finds its ground painted and no frame paints a backlog. */
@@ -924,21 +984,60 @@ export function beginRescale(
   if (!cache.world) return;
   // A rescale during a rescale keeps the older, complete picture beneath.
   if (!cache.under) {
-    cache.under = { layer: cache.world, ax: old.ax, ay: old.ay, bx: old.bx, by: old.by, rw: old.rw, rh: old.rh, dpr: old.dpr };
-    cache.world = ring;
+    cache.under = {
+      layer: cache.world, ax: old.ax, ay: old.ay, bx: old.bx, by: old.by, rw: old.rw, rh: old.rh, dpr: old.dpr,
+      holes: cache.strips.slice(),
+    };
+    cache.world = ring ?? cache.next;
+    cache.next = null;
   }
   const { ox, oy, pw, ph, rw, rh } = bakeArea(cam, viewW, viewH, tile, dpr);
-  cache.world ??= newLayer(rw, rh);
-  sizeLayer(cache.world, rw, rh);
-  const g = cache.world.ctx;
-  g.save();
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.clearRect(0, 0, rw, rh);
-  g.restore();
+  cache.world = ringAtLeast(cache.world, rw, rh);
   const win = cellWindow({ x: ox, y: oy }, pw, ph, tile, state.h);
   const b = cache.bake;
   placeBake(b, state, { ox, oy, pw, ph, rw, rh }, dpr, win);
-  cache.strips = blockPieces(win);
+  cache.strips = blockPieces(win).map((p) => ({ ...p, fill: true }));
+  cache.fillCells = (win.x1 - win.x0 + 1) * (win.y1 - win.y0 + 1);
+  cache.fillWait = FILL_WAIT;
+}
+
+/**
+ * A ring surface of at least w × h, clear over w × h. A larger one is used as it is (the ring
+ * wraps at the bake's size, not the surface's): a new surface of 2.9 views took 9 ms on a phone
+ * when first drawn, clearing one in use 1 ms. A fresh surface is clear already, and clearing it
+ * would make the step's own frame pay for its memory.
+ */
+function ringAtLeast(l: Layer | null, w: number, h: number): Layer {
+  if (!l) return newLayer(w, h);
+  if (l.surface.width < w || l.surface.height < h) {
+    sizeLayer(l, Math.max(w, l.surface.width), Math.max(h, l.surface.height));
+    return l;
+  }
+  l.ctx.save();
+  l.ctx.setTransform(1, 0, 0, 1, 0, 0);
+  l.ctx.clearRect(0, 0, w, h);
+  l.ctx.restore();
+  return l;
+}
+
+/** The old picture is no longer needed: its surface is kept for the next quality step, grown
+ * to the ring's size now, in a frame that paints little, rather than in the step's. */
+function endFill(cache: GroundCache): void {
+  const u = cache.under;
+  cache.under = null;
+  if (!u || u.layer === cache.world) return;
+  const l = u.layer;
+  const { rw, rh } = cache.bake;
+  if (l.surface.width < rw || l.surface.height < rh) {
+    sizeLayer(l, Math.max(rw, l.surface.width), Math.max(rh, l.surface.height));
+    // A drawn pixel makes the surface take its memory now.
+    l.ctx.save();
+    l.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    l.ctx.fillRect(0, 0, 1, 1);
+    l.ctx.clearRect(0, 0, 1, 1);
+    l.ctx.restore();
+  }
+  cache.next = l;
 }
 
 /** Marks the bake ready for this map, tile and the textures of now; the area is placed apart. */
@@ -1018,11 +1117,25 @@ export function stampView(
     x1: Math.min(seen.x1 + pad, win.x1),
     y1: Math.min(seen.y1 + pad, win.y1),
   };
-  const inView = (p: CellRect): boolean => p.x0 >= vis.x0 && p.x1 <= vis.x1 && p.y0 >= vis.y0 && p.y1 <= vis.y1;
-  cache.strips = blockPieces(win).filter((p) => !inView(p));
+  // Only the cells beyond the ones painted now: the queue is then exactly what is missing.
+  cache.strips = blockPieces(win).flatMap((p) => outside(p, vis));
   for (let y = vis.y0; y <= vis.y1; y += VIEW_BAND) {
     paintPatch(cache, state, { x0: vis.x0, y0: y, x1: vis.x1, y1: Math.min(vis.y1, y + VIEW_BAND - 1) });
   }
+}
+
+/** The cells of `p` outside `r`, in up to four rectangles: the columns left and right of it,
+ * then the rows above and below it between them. */
+export function outside(p: CellRect, r: CellRect): CellRect[] {
+  if (!overlaps(p, r)) return [p];
+  const out: CellRect[] = [];
+  if (p.x0 < r.x0) out.push({ ...p, x1: r.x0 - 1 });
+  if (p.x1 > r.x1) out.push({ ...p, x0: r.x1 + 1 });
+  const x0 = Math.max(p.x0, r.x0);
+  const x1 = Math.min(p.x1, r.x1);
+  if (p.y0 < r.y0) out.push({ x0, x1, y0: p.y0, y1: r.y0 - 1 });
+  if (p.y1 > r.y1) out.push({ x0, x1, y0: r.y1 + 1, y1: p.y1 });
+  return out;
 }
 
 /**
@@ -1166,13 +1279,18 @@ export function scrollBake(cache: GroundCache, state: BakeState, cam: CellPoint,
 export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint, viewW: number, viewH: number, tile: number): void {
   const speed = trackMotion(cache, cam, tile);
   const q = cache.strips;
+  const b0 = cache.bake;
+  // Pieces the area's move left behind paint nothing: they would only take a turn.
+  let kept = 0;
+  for (const p of q) if (overlaps(p, b0)) q[kept++] = p;
+  q.length = kept;
   if (q.length === 0) {
-    cache.under = null;
+    if (cache.under) endFill(cache);
     return;
   }
   const visible = visibleCells(cam.x, cam.y, viewW, viewH, tile);
   let picked: number[];
-  if (cache.under) picked = nearestPieces(q, visible, RESCALE_PIECES);
+  if (cache.under) picked = fillPieces(cache, cache.under, visible, speed);
   else {
     picked = pickStrips(q, visible, true);
     const inView = new Set(picked);
@@ -1193,11 +1311,183 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
   let n = 0;
   for (let k = 0; k < q.length; k++) if (!drop.has(k)) q[n++] = q[k];
   q.length = n;
-  const t0 = now();
+  const t0 = cache.clock();
   for (const p of pieces) paintPatch(cache, state, p);
-  const each = (now() - t0) / pieces.length;
+  const spent = cache.clock() - t0;
+  const each = spent / pieces.length;
   cache.pieceMs = cache.pieceMs > 0 ? cache.pieceMs + (each - cache.pieceMs) * 0.2 : each;
-  if (q.length === 0) cache.under = null;
+  // Only ground counts, and the estimate goes up at once, down slowly: pieces in the sky cost
+  // almost nothing, and an estimate taken from them let the next frame take a whole view of
+  // ground (a 480 ms frame under throttling).
+  const sy = b0.surfaceY;
+  if (pieces.some((p) => p.y1 > sy)) {
+    const perCell = spent / pieces.reduce((n, p) => n + pieceCost(p, sy), 0);
+    cache.cellMs = perCell > cache.cellMs ? perCell : cache.cellMs + (perCell - cache.cellMs) * 0.1;
+  }
+  // Done once the new scale's own pieces are: while driving, strips are queued all the time.
+  if (cache.under && !q.some((p) => p.fill)) endFill(cache);
+}
+
+/** The cells wholly in the old picture's area. */
+function underCells(u: Underlay, tile: number): CellRect {
+  const x0 = (u.ax + u.bx / u.dpr) / tile;
+  const y0 = (u.ay + u.by / u.dpr) / tile;
+  const x1 = x0 + u.rw / u.dpr / tile;
+  const y1 = y0 + u.rh / u.dpr / tile;
+  return { x0: Math.ceil(x0), y0: Math.ceil(y0), x1: Math.floor(x1) - 1, y1: Math.floor(y1) - 1 };
+}
+
+/** Cells of the piece in the ground, below the surface row `sy`. */
+function groundCells(p: CellRect, sy: number): number {
+  return (p.x1 - p.x0 + 1) * Math.max(0, p.y1 - Math.max(p.y0, sy + 1) + 1);
+}
+
+/** A piece's cost in cells: its cells in the ground and a fixed share (layers set up, the chip
+ * copied). */
+export function pieceCost(p: CellRect, sy: number): number {
+  return groundCells(p, sy) + PIECE_OVERHEAD;
+}
+
+/** The queued piece at k split in two, rows first: the first half stays at k, the second goes
+ * to the queue's end. False for a single cell. */
+export function splitPiece(q: Piece[], k: number): boolean {
+  const p = q[k];
+  if (p.y1 > p.y0) {
+    const m = p.y0 + Math.floor((p.y1 - p.y0 + 1) / 2) - 1;
+    q[k] = { ...p, y1: m };
+    q.push({ ...p, y0: m + 1 });
+    return true;
+  }
+  if (p.x1 > p.x0) {
+    const m = p.x0 + Math.floor((p.x1 - p.x0 + 1) / 2) - 1;
+    q[k] = { ...p, x1: m };
+    q.push({ ...p, x0: m + 1 });
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Splits the queued piece at k, row by row (a column down its length), into runs of cells in
+ * `gaps` and runs of the others (a piece with all its cells in gaps stays whole): the first run
+ * stays at k, the others go to the queue's end. Returns the queue indices of the parts.
+ */
+export function splitByGaps(q: Piece[], k: number, gaps: readonly CellRect[]): number[] {
+  const p = q[k];
+  const inGap = (x: number, y: number) => gaps.some((g) => x >= g.x0 && x <= g.x1 && y >= g.y0 && y <= g.y1);
+  let all = true;
+  for (let y = p.y0; y <= p.y1 && all; y++) for (let x = p.x0; x <= p.x1 && all; x++) if (!inGap(x, y)) all = false;
+  if (all) return [k];
+  const parts: Piece[] = [];
+  // Runs along a line of cells: (x, y) of the i-th cell, its count.
+  const runs = (at: (i: number) => [number, number], n: number, rect: (a: number, e: number) => CellRect) => {
+    let a = 0;
+    while (a < n) {
+      const g = inGap(...at(a));
+      let e = a;
+      while (e + 1 < n && inGap(...at(e + 1)) === g) e += 1;
+      parts.push(rect(a, e));
+      a = e + 1;
+    }
+  };
+  if (p.x0 === p.x1) runs((i) => [p.x0, p.y0 + i], p.y1 - p.y0 + 1, (a, e) => ({ ...p, y0: p.y0 + a, y1: p.y0 + e }));
+  else {
+    for (let y = p.y0; y <= p.y1; y++) runs((i) => [p.x0 + i, y], p.x1 - p.x0 + 1, (a, e) => ({ ...p, x0: p.x0 + a, y0: y, x1: p.x0 + e, y1: y }));
+  }
+  q[k] = parts[0];
+  const out = [k];
+  for (const r of parts.slice(1)) out.push(q.push(r) - 1);
+  return out;
+}
+
+/** The cells of the piece the old picture does not show: beyond its area or in its holes. */
+function uncovered(u: Underlay, p: CellRect, tile: number): CellRect[] {
+  const out = outside(p, underCells(u, tile));
+  for (const h of u.holes) {
+    if (!overlaps(h, p)) continue;
+    out.push({ x0: Math.max(h.x0, p.x0), y0: Math.max(h.y0, p.y0), x1: Math.min(h.x1, p.x1), y1: Math.min(h.y1, p.y1) });
+  }
+  return out;
+}
+
+/** This frame's time for filling in a new buffer scale, ms: a share of the frame time measured
+ * on this device. */
+export function fillBudget(gapMs: number): number {
+  return FILL_SHARE * Math.max(FRAME_MS, gapMs);
+}
+
+/**
+ * The pieces a frame paints while a new buffer scale fills in, as indices into the queue (which
+ * may split pieces). Those the old picture does not cover are painted as while driving: the ones
+ * in view now, the others by when the camera reaches them. Then (not in the `FILL_WAIT` frames
+ * after the step), nearest the view's centre first, as many as the frame's fill budget holds at
+ * the cost measured per cell, or the cells that end the fill-in in `FILL_FRAMES` if that is more;
+ * a piece too dear for the budget is split (rows first) until it fits or is a single cell. At
+ * least one piece a frame.
+ */
+function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: number): number[] {
+  const q = cache.strips;
+  const tile = cache.bake.tile;
+  const sy = cache.bake.surfaceY;
+  const est = (p: CellRect) => pieceCost(p, sy) * cache.cellMs;
+  const budget = fillBudget(cache.gapMs);
+  const picked: number[] = [];
+  const open: { k: number; d: number }[] = [];
+  const n = q.length;
+  for (let k = 0; k < n; k++) {
+    const gaps = uncovered(u, q[k], tile);
+    if (gaps.length === 0) continue;
+    // Only the cells the old picture lacks are urgent; the rest waits for the budget.
+    for (const part of splitByGaps(q, k, gaps)) {
+      const g = q[part];
+      if (!uncovered(u, g, tile).length) continue;
+      if (overlaps(g, visible)) picked.push(part);
+      else open.push({ k: part, d: framesUntilSeen(g, visible, speed) });
+    }
+  }
+  open.sort((a, b) => a.d - b.d);
+  const need = aheadPieces(open.map((e) => e.d), 0, true);
+  for (const e of open.slice(0, need)) picked.push(e.k);
+  if (cache.fillWait > 0) {
+    cache.fillWait -= 1;
+    return picked.sort((a, b) => a - b);
+  }
+  // At least the cells of the whole fill-in over `FILL_FRAMES` a frame, in blocks: on a slow
+  // device the share alone took 800 frames, and a soft picture left standing that long was
+  // still beneath at the next step.
+  cache.fillMin = (cache.fillCells / FILL_FRAMES) * (1 + PIECE_OVERHEAD / BLOCK_CELLS) * cache.cellMs;
+  let left = Math.max(budget, cache.fillMin) - picked.reduce((t, k) => t + est(q[k]), 0);
+  const taken = new Set(picked);
+  const cx = (visible.x0 + visible.x1) / 2;
+  const cy = (visible.y0 + visible.y1) / 2;
+  const dist = (p: CellRect) => Math.abs((p.x0 + p.x1) / 2 - cx) + Math.abs((p.y0 + p.y1) / 2 - cy);
+  const order = q.map((_p, k) => k).filter((k) => !taken.has(k)).sort((a, b) => dist(q[a]) - dist(q[b]) || a - b);
+  let cells = 0;
+  for (const k of order) {
+    if (cells >= FILL_MAX_CELLS) break;
+    const first = picked.length === 0 && cache.framePatches === 0;
+    if (cache.cellMs <= 0) {
+      // Nothing measured yet: one cell, to measure.
+      if (first) {
+        while (splitPiece(q, k)) {
+          // down to a single cell
+        }
+        picked.push(k);
+      }
+      break;
+    }
+    if (est(q[k]) > left) {
+      if (!first && (1 + PIECE_OVERHEAD) * cache.cellMs > left) break;
+      while (est(q[k]) > left && splitPiece(q, k)) {
+        // the second half waits at the queue's end
+      }
+    }
+    picked.push(k);
+    left -= est(q[k]);
+    cells += groundCells(q[k], sy);
+    if (left <= 0) break;
+  }
+  return picked.sort((a, b) => a - b);
 }
 
 /**
@@ -1215,20 +1505,83 @@ export function groundRows(b: Bake, cam: CellPoint, h: number): number {
   return Math.max(0, Math.min(h, Math.floor(Math.min(ring, light))));
 }
 
-/** The old ring scaled to the new buffer, clipped to the area it baked (beyond it the ring
- * holds the opposite side) and to the `rows` above the map's bottom. */
-function blitUnder(ctx: Ctx, u: Underlay, cam: CellPoint, w: number, h: number, rows: number, dpr: number): void {
+/** Scaling the old picture by more than this (or less than its inverse) smooths it. */
+const SMOOTH_UNDER = 1.3;
+
+/** View rectangle in device pixels, ends excluded. */
+interface PixelRect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Where the new ring is not painted yet, in view device pixels: the queued pieces' cells in
+ * view, as runs of cells per row, a run merged with the one above when they match. Scaling the
+ * whole view's old picture cost a phone 6-10 ms in every frame of the fill-in.
+ */
+export function unpaintedRects(queue: readonly CellRect[], cam: CellPoint, w: number, h: number, tile: number, dpr: number): PixelRect[] {
+  const vis = visibleCells(cam.x, cam.y, w / dpr, h / dpr, tile);
+  const cols = vis.x1 - vis.x0 + 1;
+  const lines = vis.y1 - vis.y0 + 1;
+  if (cols <= 0 || lines <= 0) return [];
+  const open = new Uint8Array(cols * lines);
+  for (const p of queue) {
+    for (let y = Math.max(p.y0, vis.y0); y <= Math.min(p.y1, vis.y1); y++) {
+      for (let x = Math.max(p.x0, vis.x0); x <= Math.min(p.x1, vis.x1); x++) open[(y - vis.y0) * cols + x - vis.x0] = 1;
+    }
+  }
+  const out: PixelRect[] = [];
+  let above: { a: number; b: number; r: PixelRect }[] = [];
+  const px = (x: number) => Math.min(w, Math.max(0, Math.floor((x * tile - cam.x) * dpr)));
+  const py = (y: number) => Math.min(h, Math.max(0, Math.floor((y * tile - cam.y) * dpr)));
+  for (let j = 0; j < lines; j++) {
+    const runs: { a: number; b: number; r: PixelRect }[] = [];
+    const y = vis.y0 + j;
+    for (let i = 0; i < cols; i++) {
+      if (!open[j * cols + i]) continue;
+      let e = i;
+      while (e + 1 < cols && open[j * cols + e + 1]) e += 1;
+      const same = above.find((r) => r.a === i && r.b === e);
+      if (same) {
+        same.r.y1 = py(y + 1);
+        runs.push(same);
+      } else {
+        const r = { x0: px(vis.x0 + i), y0: py(y), x1: Math.min(w, Math.ceil(((vis.x0 + e + 1) * tile - cam.x) * dpr)), y1: py(y + 1) };
+        out.push(r);
+        runs.push({ a: i, b: e, r });
+      }
+      i = e;
+    }
+    above = runs;
+  }
+  // The last row reaches the view's bottom edge.
+  for (const r of out) if (r.y1 >= py(vis.y1 + 1)) r.y1 = h;
+  return out.filter((r) => r.x1 > r.x0 && r.y1 > r.y0);
+}
+
+/** The old ring scaled to the new buffer over the view rectangle `at`, clipped to the area it
+ * baked (beyond it the ring holds the opposite side) and to the `rows` above the map's bottom. */
+function blitUnder(ctx: Ctx, u: Underlay, cam: CellPoint, at: PixelRect, h: number, rows: number, dpr: number): void {
   const k = dpr / u.dpr;
   const cu = ringCoord(cam.x, u.ax, u.dpr);
   const cv = ringCoord(cam.y, u.ay, u.dpr);
-  const u0 = Math.max(cu, u.bx);
-  const v0 = Math.max(cv, u.by);
-  const u1 = Math.min(cu + Math.ceil(w / k), u.bx + u.rw);
-  // At the map's bottom only whole source rows that land above it: a partial one would be
-  // stretched past it.
-  const v1 = Math.min(cv + (rows < h ? Math.floor(rows / k) : Math.ceil(h / k)), u.by + u.rh);
+  // Whole source pixels around the rectangle: their smoothing spills a little past it, under
+  // painted cells.
+  const u0 = Math.max(cu + Math.floor(at.x0 / k), u.bx);
+  const v0 = Math.max(cv + Math.floor(at.y0 / k), u.by);
+  const u1 = Math.min(cu + Math.ceil(at.x1 / k), u.bx + u.rw);
+  // Smoothed only for a soft first picture: for a step of a tenth, nearest pixels look the same
+  // for the few frames it stands and cost a third (6.6 against 2.1 ms over a phone's view).
+  const smooth = k > SMOOTH_UNDER || k < 1 / SMOOTH_UNDER;
+  // At the map's bottom a partial source row would be stretched past it: smoothed, only whole
+  // rows that land above it; sampled by nearest pixels, the part of the row above it exactly
+  // (whole rows left the map's lit last two pixel rows black while the step filled in).
+  const bottom = rows < h ? (smooth ? Math.floor(rows / k) : rows / k) : Math.ceil(h / k);
+  const v1 = Math.min(cv + Math.min(bottom, Math.ceil(at.y1 / k)), u.by + u.rh);
   if (u1 <= u0 || v1 <= v0) return;
-  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingEnabled = smooth;
   const src = u.layer.surface;
   ringEach(u0, v0, u1 - u0, v1 - v0, u.rw, u.rh, (rx, ry, ox, oy, pw, ph) =>
     ctx.drawImage(src, rx, ry, pw, ph, (u0 - cu + ox) * k, (v0 - cv + oy) * k, pw * k, ph * k),
@@ -1249,7 +1602,8 @@ export function blitGround(ctx: Ctx, cache: GroundCache, cam: CellPoint, w: numb
   const src = ring.surface;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
-  if (cache.under) blitUnder(ctx, cache.under, cam, w, h, rows, b.dpr);
+  const u = cache.under;
+  if (u) for (const r of unpaintedRects(cache.strips, cam, w, h, b.tile, b.dpr)) blitUnder(ctx, u, cam, r, h, rows, b.dpr);
   ctx.imageSmoothingEnabled = false;
   const n = ringEach(ringCoord(cam.x, b.ax, b.dpr), ringCoord(cam.y, b.ay, b.dpr), w, rows, b.rw, b.rh, (rx, ry, ox, oy, pw, ph) =>
     ctx.drawImage(src, rx, ry, pw, ph, ox, oy, pw, ph),
