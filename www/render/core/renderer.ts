@@ -106,6 +106,8 @@ function openContext(view: HTMLCanvasElement): Ctx {
 }
 
 const now = () => performance.now();
+/** Frames the view's size stands before calm frames come from a plate again. */
+const SETTLE_FRAMES = 30;
 
 /** The element's content box as the observer last reported it; null until it has. Reading the
  * element's size forces a layout whenever the page changed, hence the observer. */
@@ -200,6 +202,9 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   let frameNo = 0;
   let lightWhole = -Infinity;
   let stillOn = opts.still ?? true;
+  let sizedW = 0;
+  let sizedH = 0;
+  let sizedAt = -Infinity;
   (view as StillView).stolloStill = still.stats;
   const haze: Haze = { surface: null, ctx: null };
   const sky = newSkyCache();
@@ -363,7 +368,12 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
    */
   function paintCalm(f: Frame): boolean {
     const calm = settle(still);
+    if (view.width !== sizedW || view.height !== sizedH) [sizedW, sizedH, sizedAt] = [view.width, view.height, frameNo];
     if (!stillOn || calm === 'moved' || globalThis.STOLLO_STILL === 'off' || !movingBoxes(f, still.boxes)) return false;
+    // After a quality step the ground fills in for a while and the plate would be made anew at
+    // the new size (its surfaces, the rim at full size): in the frames right after the step's
+    // own, that doubled a frame. Plain frames until the size has stood a while.
+    if (ground.under || frameNo - sizedAt < SETTLE_FRAMES) return false;
     const pg = plateCtx(still, view.width, view.height);
     const ug = sheetCtx(still.under, view.width, view.height);
     if (!pg || !ug) return false;
