@@ -7,6 +7,7 @@ import type { GameEvent } from './events.ts';
 import type { Room } from './room.ts';
 import type { Link, Player } from './robot.ts';
 import { NOTHING_SENT, type Sent } from './snapshot.ts';
+import type { BriefSig, ShopSig } from './shop.ts';
 import { newStream, type StreamState } from './stream.ts';
 
 /** Largest text or binary message accepted, bytes; the longest legal message is far below. */
@@ -77,8 +78,9 @@ export interface Conn {
   deadline: ReturnType<typeof setTimeout> | null;
   readonly stream: StreamState;
   events: GameEvent[];
-  shopSig: string;
-  briefSig: string;
+  /** What the market rows and the brief last sent were made of. */
+  readonly shopSig: ShopSig;
+  readonly briefSig: BriefSig;
   /** The last snapshot sent, which the next one's changes build on. */
   sent: Sent;
   /** World of the last snapshot sent: map packets of a world only follow its snapshot. */
@@ -110,8 +112,8 @@ export function newConn(id: number, ws: WebSocket, sock: Duplex, ip: string, now
     deadline: null,
     stream: newStream(),
     events: [],
-    shopSig: '',
-    briefSig: '',
+    shopSig: [],
+    briefSig: [-1, -1, -1],
     sent: NOTHING_SENT,
     snapWorld: -1,
     serial: -1,

@@ -9,7 +9,7 @@ import { sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
 import { TICK_MS, tickRoom } from './sim.ts';
 import { sharedPart, type SharedSnap } from './snapshot.ts';
 
-function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: number): void {
+export function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: number): void {
   const room = live.room;
   if (room.players.some((p) => p.present)) {
     // A faster clock runs more ticks of about the usual length, so every rule sees the steps it
