@@ -222,3 +222,47 @@ describe('map chunks reach every connection that needs them', () => {
     expect(q.chunks.size).toBeGreaterThan(before);
   });
 });
+
+describe('cracks follow the world into each view', () => {
+  /** A world-3 room (taller than any view) with a robot at depth 40. */
+  function deep() {
+    const { live, room } = room6();
+    changeWorld(room, flatWorld, 3);
+    const q = peerIn(live, 'Ada');
+    put({ room, p: q.p, players: [q.p], seen: [] }, q.p, 10, room.world.surfaceY + 40);
+    snapTick(live, [q]);
+    return { live, room, q, w: room.world.w };
+  }
+
+  it('all inside the view, some inside, none; then gone again', () => {
+    const { live, room, q, w } = deep();
+    const near = (q.p.y + 2) * w + 12;
+    const near2 = (q.p.y - 3) * w + 4;
+    const far = (q.p.y + 120) * w + 12;
+    room.world.cracks.set(near, 0.42);
+    room.world.cracks.set(near2, 0.1);
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([near, 42, near2, 10]);
+    room.world.cracks.set(far, 0.5);
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([near, 42, near2, 10]);
+    room.world.cracks.delete(near);
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([near2, 10]);
+    room.world.cracks.delete(near2);
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([]);
+  });
+
+  it('each connection gets the part in its own view', () => {
+    const { live, room, q, w } = deep();
+    const b = peerIn(live, 'Bo');
+    put({ room, p: b.p, players: [b.p], seen: [] }, b.p, 10, q.p.y + 100);
+    const atA = (q.p.y + 1) * w + 10;
+    const atB = (b.p.y + 1) * w + 10;
+    room.world.cracks.set(atA, 0.3);
+    room.world.cracks.set(atB, 0.6);
+    snapTick(live, [q, b]);
+    expect([q.snap?.cracks, b.snap?.cracks]).toEqual([[atA, 30], [atB, 60]]);
+  });
+});

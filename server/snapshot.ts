@@ -202,6 +202,9 @@ export interface SharedSnap {
   full: string | null;
   /** What changed since part seq - 1, each field with a leading comma; null when there is no such part to build on. */
   readonly delta: string | null;
+  /** The world's cracks and rumbling blocks, gathered when a connection first needs them. */
+  cracks: CellList | null;
+  rumble: CellList | null;
 }
 
 export function sharedFull(sh: SharedSnap): string {
@@ -270,7 +273,7 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
     stock: nonZero(room.stock),
   };
   const fields = textsOf(obj);
-  if (!keep) return { seq: -1, world: world.id, fields, players, full: null, delta: null };
+  if (!keep) return { seq: -1, world: world.id, fields, players, full: null, delta: null, cracks: null, rumble: null };
 
   let delta: string | null = null;
   if (prev && prev.world === world.id) {
@@ -292,7 +295,7 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const byId = new Map<number, RecText>();
   for (let i = 0; i < ids.length; i++) byId.set(ids[i]!, players[i]!);
   lastShared.set(room, { seq, world: world.id, fields, players: byId, order: ids });
-  return { seq, world: world.id, fields, players, full: null, delta };
+  return { seq, world: world.id, fields, players, full: null, delta, cracks: null, rumble: null };
 }
 
 export interface Box {
@@ -302,27 +305,71 @@ export interface Box {
   readonly y1: number;
 }
 
-/** Flat (cell, percent) pairs of partly drilled blocks inside the box. */
-export function cracksIn(world: World, box: Box): number[] {
-  const out: number[] = [];
-  for (const [i, prog] of world.cracks) {
-    const x = i % world.w;
-    const y = (i - x) / world.w;
-    if (x < box.x0 || x >= box.x1 || y < box.y0 || y >= box.y1) continue;
-    out.push(i, Math.round(prog * 100));
-  }
-  return out;
+/**
+ * The cells of one of a world's cell maps as sent (cracks: cell and percent; rumble: the cell),
+ * gathered once per shared part instead of once per connection, with the box around them and
+ * the JSON of them all: a view that holds that box, in a small world every view, takes it as is.
+ */
+export interface CellList {
+  /** Cell index and, for cracks, the percent, flat, in the map's order. */
+  readonly flat: readonly number[];
+  /** Values per cell in `flat`. */
+  readonly step: 1 | 2;
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+  readonly all: string;
 }
 
-export function rumbleIn(world: World, box: Box): number[] {
+const NO_CELLS: CellList = { flat: [], step: 1, x0: 0, y0: 0, x1: 0, y1: 0, all: '[]' };
+
+function cellList(world: World, map: ReadonlyMap<number, number>, pct: boolean): CellList {
+  if (map.size === 0) return NO_CELLS;
+  const flat: number[] = [];
+  let x0 = world.w;
+  let y0 = world.h;
+  let x1 = 0;
+  let y1 = 0;
+  for (const [i, v] of map) {
+    const x = i % world.w;
+    const y = (i - x) / world.w;
+    if (x < x0) x0 = x;
+    if (x >= x1) x1 = x + 1;
+    if (y < y0) y0 = y;
+    if (y >= y1) y1 = y + 1;
+    if (pct) flat.push(i, Math.round(v * 100));
+    else flat.push(i);
+  }
+  return { flat, step: pct ? 2 : 1, x0, y0, x1, y1, all: JSON.stringify(flat) };
+}
+
+/** The JSON of the list's cells inside the box. */
+export function cellsIn(world: World, list: CellList, box: Box): string {
+  if (list.flat.length === 0) return '[]';
+  if (list.x0 >= box.x0 && list.y0 >= box.y0 && list.x1 <= box.x1 && list.y1 <= box.y1) return list.all;
   const out: number[] = [];
-  for (const i of world.rumble.keys()) {
+  const { flat, step } = list;
+  for (let k = 0; k < flat.length; k += step) {
+    const i = flat[k]!;
     const x = i % world.w;
     const y = (i - x) / world.w;
     if (x < box.x0 || x >= box.x1 || y < box.y0 || y >= box.y1) continue;
     out.push(i);
+    if (step === 2) out.push(flat[k + 1]!);
   }
-  return out;
+  return JSON.stringify(out);
+}
+
+/** Partly drilled blocks of the room's world, gathered once for all of its connections. */
+export function cracksOf(sh: SharedSnap, world: World): CellList {
+  sh.cracks ??= cellList(world, world.cracks, true);
+  return sh.cracks;
+}
+
+export function rumbleOf(sh: SharedSnap, world: World): CellList {
+  sh.rumble ??= cellList(world, world.rumble, false);
+  return sh.rumble;
 }
 
 export interface SnapExtra {
@@ -367,8 +414,8 @@ function eventsText(list: readonly GameEvent[]): string {
 export function snapshotText(room: Room, shared: SharedSnap, p: Player, now: number, extra: SnapExtra, sent: Sent): { text: string; sent: Sent } {
   const world = room.world;
   const me = recText(ownRecord(room, p, now), sent.me);
-  const cracks = world.cracks.size === 0 ? '[]' : JSON.stringify(cracksIn(world, extra.box));
-  const rumble = world.rumble.size === 0 ? '[]' : JSON.stringify(rumbleIn(world, extra.box));
+  const cracks = cellsIn(world, cracksOf(shared, world), extra.box);
+  const rumble = cellsIn(world, rumbleOf(shared, world), extra.box);
   const next: Sent = { seq: shared.seq, world: shared.world, me, cracks, rumble };
   const onTop = shared.delta !== null && sent.me !== null && sent.seq === shared.seq - 1 && sent.world === shared.world;
   let s: string;
