@@ -246,10 +246,31 @@ describe('cracks follow the world into each view', () => {
     room.world.cracks.set(far, 0.5);
     snapTick(live, [q]);
     expect(q.snap?.cracks).toEqual([near, 42, near2, 10]);
+    room.world.cracks.set(near2, 0.25);
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([near, 42, near2, 25]);
     room.world.cracks.delete(near);
     snapTick(live, [q]);
-    expect(q.snap?.cracks).toEqual([near2, 10]);
+    expect(q.snap?.cracks).toEqual([near2, 25]);
     room.world.cracks.delete(near2);
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([]);
+  });
+
+  it('unchanged cracks come into the view as the robot gets near them, and leave it', () => {
+    const { live, room, q, w } = deep();
+    const y0 = q.p.y;
+    const far = (y0 + 100) * w + 12;
+    room.world.cracks.set(far, 0.7);
+    snapTick(live, [q]);
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([]);
+    put({ room, p: q.p, players: [q.p], seen: [] }, q.p, 10, y0 + 99);
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([far, 70]);
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([far, 70]);
+    put({ room, p: q.p, players: [q.p], seen: [] }, q.p, 10, y0);
     snapTick(live, [q]);
     expect(q.snap?.cracks).toEqual([]);
   });

@@ -307,8 +307,10 @@ export interface Box {
 
 /**
  * The cells of one of a world's cell maps as sent (cracks: cell and percent; rumble: the cell),
- * gathered once per shared part instead of once per connection, with the box around them and
- * the JSON of them all: a view that holds that box, in a small world every view, takes it as is.
+ * gathered once per tick for all of the room's connections instead of once per connection, with
+ * the box around them. The list of the tick before is kept while the cells are the same, so a
+ * connection whose view did not change keeps its text, and a view that holds the whole box (in
+ * a small world, every view) takes the JSON of all, made once.
  */
 export interface CellList {
   /** Cell index and, for cracks, the percent, flat, in the map's order. */
@@ -319,35 +321,55 @@ export interface CellList {
   readonly y0: number;
   readonly x1: number;
   readonly y1: number;
-  readonly all: string;
+  all: string | null;
 }
 
 const NO_CELLS: CellList = { flat: [], step: 1, x0: 0, y0: 0, x1: 0, y1: 0, all: '[]' };
 
-function cellList(world: World, map: ReadonlyMap<number, number>, pct: boolean): CellList {
+function cellList(world: World, map: ReadonlyMap<number, number>, pct: boolean, before: CellList | undefined): CellList {
   if (map.size === 0) return NO_CELLS;
-  const flat: number[] = [];
+  const step = pct ? 2 : 1;
+  // Compared with the list before as it is walked: a new list is made only from the first cell
+  // that differs, and most ticks none does.
+  const old = before && before.step === step && before.flat.length === map.size * step ? before.flat : null;
+  let flat: number[] | null = old ? null : [];
+  let k = 0;
+  // forEach rather than for-of: the pairs of a Map's entries were most of what this allocated.
+  map.forEach((v, i) => {
+    const n = pct ? Math.round(v * 100) : 0;
+    if (!flat) {
+      if (old![k] === i && (!pct || old![k + 1] === n)) {
+        k += step;
+        return;
+      }
+      flat = old!.slice(0, k);
+    }
+    flat.push(i);
+    if (pct) flat.push(n);
+  });
+  if (!flat) return before!;
   let x0 = world.w;
   let y0 = world.h;
   let x1 = 0;
   let y1 = 0;
-  for (const [i, v] of map) {
-    const x = i % world.w;
-    const y = (i - x) / world.w;
+  for (let j = 0; j < flat.length; j += step) {
+    const x = flat[j]! % world.w;
+    const y = (flat[j]! - x) / world.w;
     if (x < x0) x0 = x;
     if (x >= x1) x1 = x + 1;
     if (y < y0) y0 = y;
     if (y >= y1) y1 = y + 1;
-    if (pct) flat.push(i, Math.round(v * 100));
-    else flat.push(i);
   }
-  return { flat, step: pct ? 2 : 1, x0, y0, x1, y1, all: JSON.stringify(flat) };
+  return { flat, step, x0, y0, x1, y1, all: null };
 }
 
 /** The JSON of the list's cells inside the box. */
 export function cellsIn(world: World, list: CellList, box: Box): string {
   if (list.flat.length === 0) return '[]';
-  if (list.x0 >= box.x0 && list.y0 >= box.y0 && list.x1 <= box.x1 && list.y1 <= box.y1) return list.all;
+  if (list.x0 >= box.x0 && list.y0 >= box.y0 && list.x1 <= box.x1 && list.y1 <= box.y1) {
+    list.all ??= JSON.stringify(list.flat);
+    return list.all;
+  }
   const out: number[] = [];
   const { flat, step } = list;
   for (let k = 0; k < flat.length; k += step) {
@@ -361,16 +383,35 @@ export function cellsIn(world: World, list: CellList, box: Box): string {
   return JSON.stringify(out);
 }
 
+const lastCells = new WeakMap<World, { cracks?: CellList; rumble?: CellList }>();
+
+function cellsOf(world: World): { cracks?: CellList; rumble?: CellList } {
+  let got = lastCells.get(world);
+  if (!got) {
+    got = {};
+    lastCells.set(world, got);
+  }
+  return got;
+}
+
 /** Partly drilled blocks of the room's world, gathered once for all of its connections. */
 export function cracksOf(sh: SharedSnap, world: World): CellList {
-  sh.cracks ??= cellList(world, world.cracks, true);
+  if (!sh.cracks) {
+    const last = cellsOf(world);
+    sh.cracks = last.cracks = cellList(world, world.cracks, true, last.cracks);
+  }
   return sh.cracks;
 }
 
 export function rumbleOf(sh: SharedSnap, world: World): CellList {
-  sh.rumble ??= cellList(world, world.rumble, false);
+  if (!sh.rumble) {
+    const last = cellsOf(world);
+    sh.rumble = last.rumble = cellList(world, world.rumble, false, last.rumble);
+  }
   return sh.rumble;
 }
+
+const sameBox = (a: Box | null, b: Box): boolean => a !== null && a.x0 === b.x0 && a.y0 === b.y0 && a.x1 === b.x1 && a.y1 === b.y1;
 
 export interface SnapExtra {
   readonly shop?: readonly ShopRow[];
@@ -387,9 +428,13 @@ export interface Sent {
   readonly me: RecText | null;
   readonly cracks: string;
   readonly rumble: string;
+  /** The lists and the view box the two texts were cut from. */
+  readonly crackList: CellList | null;
+  readonly rumbleList: CellList | null;
+  readonly box: Box | null;
 }
 
-export const NOTHING_SENT: Sent = { seq: -1, world: -1, me: null, cracks: '', rumble: '' };
+export const NOTHING_SENT: Sent = { seq: -1, world: -1, me: null, cracks: '', rumble: '', crackList: null, rumbleList: null, box: null };
 
 // An event goes to every player of the room: its JSON is made once.
 const eventJson = new WeakMap<GameEvent, string>();
@@ -414,9 +459,12 @@ function eventsText(list: readonly GameEvent[]): string {
 export function snapshotText(room: Room, shared: SharedSnap, p: Player, now: number, extra: SnapExtra, sent: Sent): { text: string; sent: Sent } {
   const world = room.world;
   const me = recText(ownRecord(room, p, now), sent.me);
-  const cracks = cellsIn(world, cracksOf(shared, world), extra.box);
-  const rumble = cellsIn(world, rumbleOf(shared, world), extra.box);
-  const next: Sent = { seq: shared.seq, world: shared.world, me, cracks, rumble };
+  const crackList = cracksOf(shared, world);
+  const rumbleList = rumbleOf(shared, world);
+  const box = sameBox(sent.box, extra.box) ? sent.box! : extra.box;
+  const cracks = crackList === sent.crackList && box === sent.box ? sent.cracks : cellsIn(world, crackList, box);
+  const rumble = rumbleList === sent.rumbleList && box === sent.box ? sent.rumble : cellsIn(world, rumbleList, box);
+  const next: Sent = { seq: shared.seq, world: shared.world, me, cracks, rumble, crackList, rumbleList, box };
   const onTop = shared.delta !== null && sent.me !== null && sent.seq === shared.seq - 1 && sent.world === shared.world;
   let s: string;
   if (onTop) {
