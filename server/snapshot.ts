@@ -122,10 +122,31 @@ export function ownRecord(room: Room, p: Player, now: number): OwnRec {
 type Val = string | number | boolean;
 export type Texts = readonly Val[];
 
+// Names and colours come back every tick for every robot: their JSON is made once.
+const quoted = new Map<string, string>();
+const QUOTED_MAX = 4096;
+
 function valOf(v: unknown): Val {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 'null';
   if (typeof v === 'boolean') return v;
+  if (typeof v === 'string') {
+    let q = quoted.get(v);
+    if (q === undefined) {
+      if (quoted.size >= QUOTED_MAX) quoted.clear();
+      q = JSON.stringify(v);
+      quoted.set(v, q);
+    }
+    return q;
+  }
+  // Most lists of a snapshot are empty most of the time.
+  if (Array.isArray(v) && v.length === 0) return '[]';
   return JSON.stringify(v);
+}
+
+/** A list's records, or the one empty list when there are none (no list made for nothing). */
+const NONE: never[] = Object.freeze([]) as never[];
+function listOf<T, R>(src: readonly T[], rec: (t: T) => R): R[] {
+  return src.length === 0 ? NONE : src.map(rec);
 }
 
 const jsonOf = (v: Val | undefined): string => (typeof v === 'string' ? v : String(v));
@@ -243,7 +264,7 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
     ids.push(p.id);
     players.push(recText(playerRecord(world, p, now), prev?.players.get(p.id)));
   }
-  const crates = world.wrecks.map((w) => {
+  const crates = listOf(world.wrecks, (w) => {
     const rec: WreckRec = { id: w.id, x: w.x, y: w.y, color: w.color };
     if (w.diamond) rec.diamond = true;
     return rec;
@@ -260,16 +281,16 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
     now: Math.round(now),
     teleports: teleporters(world).length,
     crates,
-    bombs: world.bombs.map((b) => ({ x: b.x, y: b.y, r: b.r, fuse: Math.max(0, Math.round(b.at - now)) })),
-    drones: world.drones.map((d) => ({ x: d.x, y: d.y, t: droneT(d, now), color: d.color })),
-    fields: world.fields.map((f) => ({ x: f.x, y: f.y, r: f.r, ms: Math.max(0, Math.round(f.until - now)) })),
-    armed: [...world.armed.keys()],
+    bombs: listOf(world.bombs, (b) => ({ x: b.x, y: b.y, r: b.r, fuse: Math.max(0, Math.round(b.at - now)) })),
+    drones: listOf(world.drones, (d) => ({ x: d.x, y: d.y, t: droneT(d, now), color: d.color })),
+    fields: listOf(world.fields, (f) => ({ x: f.x, y: f.y, r: f.r, ms: Math.max(0, Math.round(f.until - now)) })),
+    armed: world.armed.size === 0 ? NONE : [...world.armed.keys()],
     quake: world.quake ? Math.max(0, Math.round(world.quake.until - now)) : 0,
-    crumble: world.quake ? [...world.quake.crumble.keys()] : [],
+    crumble: world.quake && world.quake.crumble.size > 0 ? [...world.quake.crumble.keys()] : NONE,
     worm: world.worm,
     diamondSecured: world.diamondSecured,
     bank: room.bank,
-    marks: world.marks.map((m) => ({ id: m.id, x: m.x, y: m.y, color: m.color })),
+    marks: listOf(world.marks, (m) => ({ id: m.id, x: m.x, y: m.y, color: m.color })),
     stock: nonZero(room.stock),
   };
   const fields = textsOf(obj);
