@@ -57,6 +57,8 @@ function drive(ws: WebSocket, i: number): () => void {
 
 /** Creates the server refused because it is too busy. */
 let refused = 0;
+/** Rooms whose robots could not all get in (a socket closed before its greeting): the machine is past what it holds. */
+let lost = 0;
 
 async function addRoom(n: number): Promise<void> {
   const watch: Watch = { last: 0 };
@@ -64,11 +66,17 @@ async function addRoom(n: number): Promise<void> {
   try {
     head = await open({ t: 'create', name: `H${n}` }, watch);
   } catch (e) {
-    if (!/Server voll/.test(String(e))) throw e;
-    refused += 1;
+    if (/Server voll/.test(String(e))) refused += 1;
+    else lost += 1;
     return;
   }
-  const rest = await Promise.all(Array.from({ length: PLAYERS - 1 }, (_, p) => open({ t: 'join', code: head.code, name: `P${p}` }, null)));
+  const tries = await Promise.allSettled(Array.from({ length: PLAYERS - 1 }, (_, p) => open({ t: 'join', code: head.code, name: `P${p}` }, null)));
+  const rest = tries.flatMap((t) => (t.status === 'fulfilled' ? [t.value] : []));
+  if (rest.length < PLAYERS - 1) {
+    lost += 1;
+    for (const b of [head, ...rest]) b.ws.terminate();
+    return;
+  }
   for (const [i, b] of [head, ...rest].entries()) {
     b.ws.send(JSON.stringify({ t: 'view', c: 22, r: 14 }));
     const stop = drive(b.ws, n + i);
@@ -85,7 +93,7 @@ process.on('message', (m: { t: 'add'; n: number } | { t: 'count'; ms: number } |
     if (m.t === 'add') {
       // A few at a time, as players arrive: a burst of creates is not what is measured.
       for (let i = 0; i < m.n; i += 4) await Promise.all(Array.from({ length: Math.min(4, m.n - i) }, () => addRoom(made++)));
-      process.send?.({ t: 'added', refused });
+      process.send?.({ t: 'added', refused, lost });
     } else if (m.t === 'count') {
       hist = new Uint32Array(BUCKETS);
       counting = true;

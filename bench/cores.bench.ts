@@ -39,7 +39,7 @@ function withChildren(pid: number): number[] {
 
 const cpuOf = (pids: readonly number[]) => pids.reduce((sum, p) => sum + cpuMs(p), 0);
 
-type Reply = { t: 'ready' } | { t: 'added'; refused: number } | { t: 'hist'; hist: number[] } | { t: 'fail'; m: string };
+type Reply = { t: 'ready' } | { t: 'added'; refused: number; lost: number } | { t: 'hist'; hist: number[] } | { t: 'fail'; m: string };
 
 function ask(child: ChildProcess, msg: object, want: Reply['t']): Promise<Reply> {
   return new Promise((done, fail) => {
@@ -91,6 +91,12 @@ async function held(workers: number): Promise<Held> {
       const step = Math.max(2, Math.round(rooms / 5 / LOADERS)) * LOADERS;
       const answers = await Promise.all(loaders.map((l) => ask(l, { t: 'add', n: step / LOADERS }, 'added')));
       const refused = answers.reduce((n, a) => n + (a as { refused: number }).refused, 0);
+      const lost = answers.reduce((n, a) => n + (a as { lost: number }).lost, 0);
+      if (lost > 0) {
+        // Robots that cannot even get in: the rooms before this step are what the machine held.
+        console.log(`    ${workers} workers: ${lost} of ${step} new rooms could not get all their robots in at ${rooms} rooms`);
+        break;
+      }
       rooms += step - refused;
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const [s0, l0, t0] = [cpuOf(serverPids), cpuOf(loadPids), performance.now()];
@@ -109,6 +115,10 @@ async function held(workers: number): Promise<Held> {
         break;
       }
     }
+  } catch (e) {
+    // What the server said is what tells why a robot could not get in.
+    console.log(`    ${workers} workers, ${rooms} rooms: ${String(e)}; the server's last words:\n${srv.out().split('\n').slice(-15).join('\n')}`);
+    throw e;
   } finally {
     for (const l of loaders) l.send({ t: 'end' });
     await srv.stop();

@@ -5,8 +5,11 @@
 // CPU counted), since one thread cannot tick them. Ticks are counted from the snapshots that
 // arrived, so a server that falls behind is not credited with ticks it never ran.
 // BENCH_PROF=dir writes a CPU profile of the server for each run there (node --cpu-prof),
-// BENCH_NODE_ARGS adds flags to the server's node, BENCH_QUICK=1 runs the 100 rooms alone.
+// BENCH_NODE_ARGS adds flags to the server's node, BENCH_QUICK=1 runs the 100 rooms alone (with
+// BENCH_BARE=1 only the bare writes of as many rooms).
+import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { startServer, type TestServer } from '../test/e2e/server.ts';
 
@@ -223,32 +226,86 @@ async function run(rooms: number, active: boolean, workers = 1): Promise<Result>
   };
 }
 
-const fmt = (n: number, d = 3) => n.toFixed(d);
-if (process.env.BENCH_QUICK) {
-  // While working on the send path: one figure alone (BENCH_QUICK=rooms, 1 meaning 100).
-  const n = Number(process.env.BENCH_QUICK) > 1 ? Number(process.env.BENCH_QUICK) : 100;
-  const r = await run(n, true, Number(process.env.BENCH_WORKERS ?? 1));
-  console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, ${fmt(r.mainShare * 100, 0)} % main thread, ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}`);
+// The least a server of this many rooms must do: the same socket writes (one per player every
+// second tick, of a snapshot's size) from a process that does nothing else, to plain sockets
+// read in this process as the robots' are. What a write costs the kernel and Node's stream on
+// this machine, at this rate.
+const WRITE_BYTES = 512;
+
+if (process.argv[2] === 'writer') {
+  const n = Number(process.argv[3]);
+  const socks: Socket[] = [];
+  const srv = createServer((s) => {
+    s.setNoDelay(true);
+    socks.push(s);
+  });
+  srv.listen(0, '127.0.0.1', () => process.send?.({ port: (srv.address() as { port: number }).port }));
+  const buf = Buffer.alloc(WRITE_BYTES, 0x61);
+  let tick = 0;
+  setInterval(() => {
+    tick += 1;
+    if (socks.length < n) return;
+    for (let i = tick % SNAP_EVERY; i < n; i += SNAP_EVERY) socks[i]!.write(buf);
+  }, TICK_MS);
+  process.on('disconnect', () => process.exit(0));
+} else {
+  await main();
+}
+
+/** CPU per room-tick of bare writes for `rooms` rooms of six players. */
+async function bareWrites(rooms: number): Promise<number> {
+  const n = rooms * PLAYERS;
+  const child = fork(import.meta.filename, ['writer', String(n)], { execArgv: ['--import', 'tsx'] });
+  const port = await new Promise<number>((done) => child.once('message', (m: { port: number }) => done(m.port)));
+  const socks = Array.from({ length: n }, () => connect(port, '127.0.0.1').on('data', () => {}));
+  await new Promise((r) => setTimeout(r, warmMs(rooms)));
+  const c0 = cpuMs(child.pid!);
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, MEASURE_MS));
+  const c1 = cpuMs(child.pid!);
+  const ticks = (performance.now() - t0) / TICK_MS;
+  for (const s of socks) s.destroy();
+  child.kill();
+  return (c1.user + c1.sys - c0.user - c0.sys) / (rooms * ticks);
+}
+
+async function main(): Promise<void> {
+  const fmt = (n: number, d = 3) => n.toFixed(d);
+  if (process.env.BENCH_QUICK) {
+    // While working on the send path: one figure alone (BENCH_QUICK=rooms, 1 meaning 100).
+    const n = Number(process.env.BENCH_QUICK) > 1 ? Number(process.env.BENCH_QUICK) : 100;
+    if (process.env.BENCH_BARE) {
+      console.log(`${n} rooms: bare writes ${fmt(await bareWrites(n))} ms per room-tick`);
+      process.exit(0);
+    }
+    const r = await run(n, true, Number(process.env.BENCH_WORKERS ?? 1));
+    console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, ${fmt(r.mainShare * 100, 0)} % main thread, ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}`);
+    process.exit(0);
+  }
+  const idle = await run(10, false);
+  const r10 = await run(10, true);
+  const r100 = await run(100, true);
+  // One thread cannot run 500 rooms at this cost (that is two cores' work); four workers can.
+  const r500 = await run(500, true, WORKERS_500);
+  const runs = [
+    ['10 rooms idle (baseline)  ', idle], ['10 rooms digging/driving  ', r10], ['100 rooms digging/driving ', r100],
+    [`500 rooms, ${WORKERS_500} workers      `, r500],
+  ] as const;
+  console.log(`server CPU per room per tick (ms, all threads), ${PLAYERS} players per room, tick ${TICK_MS} ms:`);
+  for (const [name, r] of runs) {
+    const behind = r.pace < 0.97 ? `, ran ${fmt(r.pace * 100, 0)} % of its ticks` : '';
+    console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel, ${fmt(r.mainShare * 100, 0)} % on the main thread${behind})`);
+  }
+  console.log(`  growth per room 10 → 100 → 500: ${fmt(r100.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}× / ${fmt(r500.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}×`);
+  // A process has a fixed part (its loop, timers, heartbeat) that ten rooms share among few.
+  console.log(`  each room added from 10 to 100: ${fmt((r100.cpuPerRoomTick * 100 - r10.cpuPerRoomTick * 10) / 90)} ms per room-tick`);
+  console.log(`  whole server at 100 rooms: ${fmt((r100.cpuPerRoomTick * 100) / TICK_MS * 100, 1)} % of one core`);
+  console.log('bytes per player per second: snapshots / map chunks as sent, and on the wire (compressed, framed):');
+  for (const [name, r] of runs) console.log(`  ${name} ${fmt(r.textPerPlayer, 0)} / ${fmt(r.binPerPlayer, 0)}   wire ${fmt(r.wirePerPlayer, 0)}`);
+  const bare10 = await bareWrites(10);
+  const bare100 = await bareWrites(100);
+  console.log(`the same socket writes alone (${WRITE_BYTES} B each, a process doing nothing else), per room-tick:`);
+  console.log(`  10 rooms  ${fmt(bare10)} ms   (${fmt((bare10 / r10.cpuPerRoomTick) * 100, 0)} % of the server's)`);
+  console.log(`  100 rooms ${fmt(bare100)} ms   (${fmt((bare100 / r100.cpuPerRoomTick) * 100, 0)} % of the server's)`);
   process.exit(0);
 }
-const idle = await run(10, false);
-const r10 = await run(10, true);
-const r100 = await run(100, true);
-// One thread cannot run 500 rooms at this cost (that is two cores' work); four workers can.
-const r500 = await run(500, true, WORKERS_500);
-const runs = [
-  ['10 rooms idle (baseline)  ', idle], ['10 rooms digging/driving  ', r10], ['100 rooms digging/driving ', r100],
-  [`500 rooms, ${WORKERS_500} workers      `, r500],
-] as const;
-console.log(`server CPU per room per tick (ms, all threads), ${PLAYERS} players per room, tick ${TICK_MS} ms:`);
-for (const [name, r] of runs) {
-  const behind = r.pace < 0.97 ? `, ran ${fmt(r.pace * 100, 0)} % of its ticks` : '';
-  console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel, ${fmt(r.mainShare * 100, 0)} % on the main thread${behind})`);
-}
-console.log(`  growth per room 10 → 100 → 500: ${fmt(r100.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}× / ${fmt(r500.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}×`);
-// A process has a fixed part (its loop, timers, heartbeat) that ten rooms share among few.
-console.log(`  each room added from 10 to 100: ${fmt((r100.cpuPerRoomTick * 100 - r10.cpuPerRoomTick * 10) / 90)} ms per room-tick`);
-console.log(`  whole server at 100 rooms: ${fmt((r100.cpuPerRoomTick * 100) / TICK_MS * 100, 1)} % of one core`);
-console.log('bytes per player per second: snapshots / map chunks as sent, and on the wire (compressed, framed):');
-for (const [name, r] of runs) console.log(`  ${name} ${fmt(r.textPerPlayer, 0)} / ${fmt(r.binPerPlayer, 0)}   wire ${fmt(r.wirePerPlayer, 0)}`);
-process.exit(0);

@@ -9,7 +9,7 @@ import { hashBuild } from './build.ts';
 import { FULL_MS_DEFAULT, type ServerConfig } from './config.ts';
 import { JOIN_DEADLINE_MS, MAX_PAYLOAD, PING_EVERY_MS, closeConn } from './conn.ts';
 import { newGate } from './gate.ts';
-import { doorPass, upgrade } from './gateway.ts';
+import { upgrade } from './gateway.ts';
 import { ROOM_KEEP_MS, type Host, type Live } from './host.ts';
 import { saveAll } from './hosting.ts';
 import { createStaticHandler, httpServer } from './http.ts';
@@ -72,7 +72,8 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     perIp: new Map(),
     joins: newGate(cfg.joins, Date.now()),
     creates: newGate(cfg.creates, Date.now()),
-    door: { knocks: [], knocksPerIp: new Map(), taking: false, late: [], pass: 0 },
+    // Pings and late joiners are handled a slice per tick rather than in bursts.
+    door: { knocks: [], knocksPerIp: new Map(), taking: false, late: [], pass: 0, slices: Math.max(1, Math.round((opts.pingEveryMs ?? PING_EVERY_MS) / TICK_MS)) },
     reports: newReportSink(),
     joinDeadlineMs: opts.joinDeadlineMs ?? JOIN_DEADLINE_MS,
     nextConn: 1,
@@ -113,9 +114,6 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
     clientTracking: false,
   });
   wss.on('error', (e) => log(`ws: ${String(e)}`));
-  // Pings and late joiners are handled a slice per pass, beside the tick rather than in bursts.
-  const slices = Math.max(1, Math.round((opts.pingEveryMs ?? PING_EVERY_MS) / TICK_MS));
-  const pings = setInterval(() => doorPass(host, slices), TICK_MS);
 
   await new Promise<void>((done, fail) => {
     http.once('error', fail);
@@ -148,7 +146,6 @@ export async function startGameServer(cfg: ServerConfig, opts: ServerOptions = {
       if (host.closing) return;
       host.closing = true;
       stopTicking(host);
-      clearInterval(pings);
       saveAll(host);
       if (host.place) await host.place.close([...host.rooms.keys()]);
       for (const c of host.conns) closeConn(c, 1012, 'server restart');

@@ -2,11 +2,12 @@
 // room, what it has been sent (chunks, shop, brief) and the events waiting for its next snapshot.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { frameOf } from './frames.ts';
+import { frameOf, framesOf } from './frames.ts';
 import type { GameEvent } from './events.ts';
 import type { Room } from './room.ts';
 import type { Link, Player } from './robot.ts';
 import { NOTHING_SENT, type Sent } from './snapshot.ts';
+import type { BriefSig, ShopSig } from './shop.ts';
 import { newStream, type StreamState } from './stream.ts';
 
 /** Largest text or binary message accepted, bytes; the longest legal message is far below. */
@@ -61,8 +62,8 @@ export interface Conn {
   readonly sock: Duplex;
   /** The peer agreed to permessage-deflate. */
   readonly deflate: boolean;
-  /** Frames held back to go out in one write (a tick's frames); null: each goes at once. */
-  batch: Buffer[] | null;
+  /** Messages held back to go out in one write (a tick's); null: each goes at once. */
+  batch: (string | Uint8Array)[] | null;
   readonly ip: string;
   phase: 'greeted' | 'in' | 'closed';
   room: Room | null;
@@ -77,8 +78,9 @@ export interface Conn {
   deadline: ReturnType<typeof setTimeout> | null;
   readonly stream: StreamState;
   events: GameEvent[];
-  shopSig: string;
-  briefSig: string;
+  /** What the market rows and the brief last sent were made of. */
+  readonly shopSig: ShopSig;
+  readonly briefSig: BriefSig;
   /** The last snapshot sent, which the next one's changes build on. */
   sent: Sent;
   /** World of the last snapshot sent: map packets of a world only follow its snapshot. */
@@ -110,8 +112,8 @@ export function newConn(id: number, ws: WebSocket, sock: Duplex, ip: string, now
     deadline: null,
     stream: newStream(),
     events: [],
-    shopSig: '',
-    briefSig: '',
+    shopSig: [],
+    briefSig: [-1, -1, -1],
     sent: NOTHING_SENT,
     snapWorld: -1,
     serial: -1,
@@ -133,10 +135,9 @@ export function closeConn(conn: Conn, code: number, reason: string): void {
 /** Sends a text or binary frame unless the connection is closing; false when it was not sent. */
 export function sendRaw(conn: Conn, data: string | Uint8Array): boolean {
   if (conn.phase === 'closed' || conn.ws.readyState !== conn.ws.OPEN) return false;
-  const frame = frameOf(data, conn.deflate);
-  if (conn.batch) conn.batch.push(frame);
+  if (conn.batch) conn.batch.push(data);
   // A failed write shows up as the socket's error and close, which ws handles.
-  else conn.sock.write(frame);
+  else conn.sock.write(frameOf(data, conn.deflate));
   return true;
 }
 
@@ -151,7 +152,7 @@ export function flush(conn: Conn): void {
   if (!list || list.length === 0) return;
   // Closed meanwhile: the frames are dropped as any unsent frame of a closing socket.
   if (conn.ws.readyState !== conn.ws.OPEN) return;
-  conn.sock.write(list.length === 1 ? list[0]! : Buffer.concat(list));
+  conn.sock.write(framesOf(list, conn.deflate));
 }
 
 export function sendJson(conn: Conn, msg: object): boolean {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFLATE_OVER, frameOf } from './frames.ts';
+import { DEFLATE_OVER, frameOf, framesOf } from './frames.ts';
 
 let http: Server;
 let wss: WebSocketServer;
@@ -72,7 +72,7 @@ describe.each([
     expect(server.ws.extensions.includes('permessage-deflate')).toBe(deflate);
     const all = received(client, PAYLOADS.length * 2);
     for (const p of PAYLOADS) server.sock.write(frameOf(p, deflate));
-    server.sock.write(Buffer.concat(PAYLOADS.map((p) => frameOf(p, deflate))));
+    server.sock.write(framesOf(PAYLOADS, deflate));
     const got = await all;
     const want = [...PAYLOADS, ...PAYLOADS].map((p) => ({ data: Buffer.from(p), binary: typeof p !== 'string' }));
     // Length, kind and whether the bytes match, per message: readable when one goes wrong.

@@ -16,47 +16,80 @@ const OP_BINARY = 0x2;
 const FIN = 0x80;
 const RSV1 = 0x40;
 
-function headerSize(len: number): number {
-  return len < 126 ? 2 : len < 0x10000 ? 4 : 10;
-}
+const MAX_HEADER = 10;
 
-function writeHeader(buf: Buffer, first: number, len: number): number {
-  buf[0] = first;
+function writeHeader(buf: Buffer, at: number, first: number, len: number): number {
+  buf[at] = first;
   if (len < 126) {
-    buf[1] = len;
+    buf[at + 1] = len;
     return 2;
   }
   if (len < 0x10000) {
-    buf[1] = 126;
-    buf.writeUInt16BE(len, 2);
+    buf[at + 1] = 126;
+    buf.writeUInt16BE(len, at + 2);
     return 4;
   }
-  buf[1] = 127;
-  buf.writeUInt32BE(Math.floor(len / 0x100000000), 2);
-  buf.writeUInt32BE(len >>> 0, 6);
+  buf[at + 1] = 127;
+  buf.writeUInt32BE(Math.floor(len / 0x100000000), at + 2);
+  buf.writeUInt32BE(len >>> 0, at + 6);
   return 10;
 }
 
-function framed(first: number, payload: Uint8Array): Buffer {
-  const buf = Buffer.allocUnsafe(headerSize(payload.length) + payload.length);
-  buf.set(payload, writeHeader(buf, first, payload.length));
-  return buf;
+// Frames are built here and copied out once per write: a text is encoded straight into it
+// (no separate pass to measure it, no buffer per frame, no concatenation).
+let scratch = Buffer.allocUnsafe(64 * 1024);
+
+function reserve(used: number, need: number): void {
+  if (used + need <= scratch.length) return;
+  const next = Buffer.allocUnsafe(Math.max(scratch.length * 2, used + need));
+  scratch.copy(next, 0, 0, used);
+  scratch = next;
+}
+
+/** Puts a whole frame of `payload` at `at`; returns where the next one goes. */
+function put(at: number, first: number, payload: Uint8Array): number {
+  reserve(at, MAX_HEADER + payload.length);
+  const h = writeHeader(scratch, at, first, payload.length);
+  scratch.set(payload, at + h);
+  return at + h + payload.length;
+}
+
+function deflated(payload: Uint8Array): Buffer {
+  const packed = deflateRawSync(payload, DEFLATE);
+  // The flush's empty block is cut off, as the extension wants.
+  return packed.subarray(0, packed.length - 4);
 }
 
 /**
- * One whole, unmasked frame: text for a string, binary for bytes. `deflate`: the connection
- * agreed to permessage-deflate, so a large payload goes compressed (RSV1 set, the flush's
- * empty block cut off as the extension wants).
+ * Whole, unmasked frames of the messages in one buffer, in order: text for a string, binary
+ * for bytes. `deflate`: the connection agreed to permessage-deflate, so a large payload goes
+ * compressed (RSV1 set).
  */
-export function frameOf(data: string | Uint8Array, deflate: boolean): Buffer {
-  const op = typeof data === 'string' ? OP_TEXT : OP_BINARY;
-  const len = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-  if (deflate && len > DEFLATE_OVER) {
-    const packed = deflateRawSync(typeof data === 'string' ? Buffer.from(data) : data, DEFLATE);
-    return framed(FIN | RSV1 | op, packed.subarray(0, packed.length - 4));
+export function framesOf(list: readonly (string | Uint8Array)[], deflate: boolean): Buffer {
+  let at = 0;
+  for (const data of list) {
+    if (typeof data !== 'string') {
+      at = deflate && data.length > DEFLATE_OVER ? put(at, FIN | RSV1 | OP_BINARY, deflated(data)) : put(at, FIN | OP_BINARY, data);
+      continue;
+    }
+    // Encoded behind room for the longest header, then moved up to its real header's end.
+    reserve(at, MAX_HEADER + data.length * 3);
+    const from = at + MAX_HEADER;
+    const len = scratch.write(data, from);
+    if (deflate && len > DEFLATE_OVER) {
+      at = put(at, FIN | RSV1 | OP_TEXT, deflated(scratch.subarray(from, from + len)));
+      continue;
+    }
+    const h = writeHeader(scratch, at, FIN | OP_TEXT, len);
+    if (h !== MAX_HEADER) scratch.copyWithin(at + h, from, from + len);
+    at += h + len;
   }
-  if (typeof data !== 'string') return framed(FIN | op, data);
-  const buf = Buffer.allocUnsafe(headerSize(len) + len);
-  buf.write(data, writeHeader(buf, FIN | op, len));
-  return buf;
+  const out = Buffer.allocUnsafe(at);
+  scratch.copy(out, 0, 0, at);
+  return out;
+}
+
+/** One frame: see framesOf. */
+export function frameOf(data: string | Uint8Array, deflate: boolean): Buffer {
+  return framesOf([data], deflate);
 }

@@ -427,7 +427,7 @@ export const LATE_PER_PASS = 100;
  * missed their join deadline, and pings one slice of all connections, so each is pinged once
  * every `slices` passes.
  */
-export function doorPass(host: Host, slices: number): void {
+export function doorPass(host: Host, slices = host.door.slices): void {
   const door = host.door;
   if (door.late.length > 0) {
     const due = door.late.splice(0, LATE_PER_PASS);

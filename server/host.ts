@@ -55,6 +55,8 @@ export interface Door {
   late: Conn[];
   /** Passes so far; each pings one slice of the connections. */
   pass: number;
+  /** Slices the connections are pinged in, one per pass: a pass per tick, a round per ping interval. */
+  readonly slices: number;
 }
 
 export interface Live {

@@ -3,7 +3,7 @@ import { encodeChunks } from '../shared/protocol.ts';
 import { sendRaw, type Conn } from './conn.ts';
 import { CHUNKS_PER_TICK, type Live } from './host.ts';
 import { snapshotText, type SharedSnap } from './snapshot.ts';
-import { briefKey, shopKey, shopRows, worldBrief } from './shop.ts';
+import { sameBrief, sameShop, shopRows, signBrief, signShop, worldBrief } from './shop.ts';
 import { syncWorld, takeChunks, viewBox } from './stream.ts';
 
 export function sendSnap(live: Live, conn: Conn, shared: SharedSnap): void {
@@ -11,18 +11,18 @@ export function sendSnap(live: Live, conn: Conn, shared: SharedSnap): void {
   const room = live.room;
   const world = room.world;
   // Market rows and the brief go out only when what they are made of changed.
-  const shopSig = shopKey(room, p);
-  const briefSig = briefKey(room);
+  const shop = !sameShop(conn.shopSig, room, p);
+  const brief = !sameBrief(conn.briefSig, room);
   const { text, sent } = snapshotText(room, shared, p, room.clock, {
-    shop: shopSig !== conn.shopSig ? shopRows(room, p) : undefined,
-    brief: briefSig !== conn.briefSig ? worldBrief(room) : undefined,
+    shop: shop ? shopRows(room, p) : undefined,
+    brief: brief ? worldBrief(room) : undefined,
     box: viewBox(world, conn.stream, p.x, p.y),
     events: conn.events,
   }, conn.sent);
   if (!sendRaw(conn, text)) return;
   conn.sent = sent;
-  conn.shopSig = shopSig;
-  conn.briefSig = briefSig;
+  if (shop) signShop(conn.shopSig, room, p);
+  if (brief) signBrief(conn.briefSig, room);
   conn.events = [];
   conn.snapWorld = world.id;
 }

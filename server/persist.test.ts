@@ -6,10 +6,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { T } from '../shared/balance/index.ts';
 import { CHUNK, TILE_MASK } from '../shared/protocol.ts';
 import { startServer } from '../test/e2e/server.ts';
-import { loadRoom, saveRoom } from './persist.ts';
-import { admit, attach, createRoom } from './rooms.ts';
+import { INLINE_CELLS, loadRoom, saveRoom, saveRoomLater, type Saved } from './persist.ts';
+import type { Room } from './room.ts';
+import { admit, attach, changeWorld, createRoom } from './rooms.ts';
 import { connect, create, flatWorld, isT, join, nextEvent, nextMe, startRig, type Json, type TestClient } from './testing.ts';
-import { setTile, tileAt } from './world.ts';
+import { see, setTile, tileAt } from './world.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -67,6 +68,27 @@ describe('saved form', () => {
     expect(back.world.wrecks).toEqual(w.wrecks);
     expect(back.world.marks).toEqual(w.marks);
     expect([...back.world.chests.values()][0].cargo.map((c) => c.tile)).toEqual([T.GOLD, T.COAL]);
+  });
+
+  // The compressed grid is kept between saves while the grid stands still: a cell dug or
+  // explored after a save must still reach the next one, whichever way it is compressed.
+  it.each<{ what: string; level: number; save: (room: Room) => Promise<Saved> | Saved }>([
+    { what: 'saved at once', level: 1, save: saveRoom },
+    { what: 'a small grid saved off the tick', level: 1, save: saveRoomLater },
+    { what: 'a large grid saved on the thread pool', level: 5, save: saveRoomLater },
+  ])('a cell changed after a save is in the next save: $what', async ({ level, save }) => {
+    const room = createRoom('4321', flatWorld);
+    if (level > 1) changeWorld(room, flatWorld, level);
+    const w = room.world;
+    expect(w.cells.length > INLINE_CELLS).toBe(level > 1);
+    const y = w.surfaceY + 4;
+    await save(room);
+    setTile(w, 5, y, T.AIR);
+    expect(tileAt(loadRoom(await save(room)).world, 5, y)).toBe(T.AIR);
+    see(w, 9, y + 9);
+    const back = loadRoom(await save(room)).world;
+    expect(back.cells).toEqual(w.cells);
+    expect(tileAt(back, 5, y)).toBe(T.AIR);
   });
 
   it('loads a damaged record with defaults for what is broken, and refuses what cannot be a room', () => {

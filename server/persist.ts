@@ -29,21 +29,48 @@ function playerOut(p: Player): Record<string, unknown> {
   };
 }
 
+/**
+ * Grids up to this size are compressed on the game thread: handing them to the thread pool
+ * costs more CPU than the deflate itself (worlds 1 to 3: 30 to 120 µs inline, 200 to 500 µs
+ * through the pool).
+ */
+export const INLINE_CELLS = 24 * 1024;
+
+// The compressed grid of a world's last save, by the world's chunk revision, which every write
+// of a cell raises: a grid that did not change is not compressed again.
+const packed = new WeakMap<World, { rev: number; cells: Buffer }>();
+
+function packedCells(w: World): Buffer | null {
+  const hit = packed.get(w);
+  return hit && hit.rev === w.rev ? hit.cells : null;
+}
+
+function pack(w: World, rev: number, cells: Buffer): Buffer {
+  if ((packed.get(w)?.rev ?? -1) <= rev) packed.set(w, { rev, cells });
+  return cells;
+}
+
 export function saveRoom(room: Room): Saved {
-  return { state: stateOf(room), cells: deflateRawSync(room.world.cells, { level: 1 }) };
+  const w = room.world;
+  return { state: stateOf(room), cells: packedCells(w) ?? pack(w, w.rev, deflateRawSync(w.cells, { level: 1 })) };
 }
 
 const deflateLater = promisify(deflateRaw);
 
 /**
- * The same record, its cells compressed on the thread pool: a world-30 grid (1.7 MB) costs
+ * The same record, a large grid compressed on the thread pool: a world-30 grid (1.7 MB) costs
  * the game thread a copy instead of tens of milliseconds of deflate. The state is as of the call.
  */
 export async function saveRoomLater(room: Room): Promise<Saved> {
   const state = stateOf(room);
+  const w = room.world;
+  const rev = w.rev;
+  const hit = packedCells(w);
+  if (hit) return { state, cells: hit };
+  if (w.cells.length <= INLINE_CELLS) return { state, cells: pack(w, rev, deflateRawSync(w.cells, { level: 1 })) };
   // A copy, since the room plays on while the cells are compressed.
-  const cells = await deflateLater(Buffer.from(room.world.cells), { level: 1 });
-  return { state, cells };
+  const cells = await deflateLater(Buffer.from(w.cells), { level: 1 });
+  return { state, cells: pack(w, rev, cells) };
 }
 
 function stateOf(room: Room): string {

@@ -49,20 +49,54 @@ export function baseCost(world: World, key: BaseKey): number {
   return scaledCost(BASE[key].cost, world.level);
 }
 
-/** Everything the rows depend on, cheap to compare. */
-export function shopKey(room: Room, p: Player): string {
-  return `${room.world.level}|${Object.values(p.up).join(',')}|${Object.values(p.items).join(',')}|${Object.values(room.stock).join(',')}`;
+const UP_KEYS = Object.keys(UPGRADES) as UpgradeKey[];
+const ITEM_KEYS = Object.keys(ITEMS) as ItemKey[];
+const BASE_KEYS = Object.keys(BASE) as BaseKey[];
+
+/**
+ * Everything a player's rows are made of, as numbers: the world level, the upgrade levels, the
+ * items held, the base stock. Compared in place on every snapshot: it was a string built per
+ * player and snapshot before, most of what deciding "no new rows" cost. Read from the values
+ * themselves rather than from a counter bumped where they change, so no change can be missed.
+ */
+export type ShopSig = number[];
+
+export function sameShop(sig: ShopSig, room: Room, p: Player): boolean {
+  if (sig.length !== 1 + UP_KEYS.length + ITEM_KEYS.length + BASE_KEYS.length || sig[0] !== room.world.level) return false;
+  let i = 1;
+  for (const k of UP_KEYS) if (sig[i++] !== p.up[k]) return false;
+  for (const k of ITEM_KEYS) if (sig[i++] !== p.items[k]) return false;
+  for (const k of BASE_KEYS) if (sig[i++] !== room.stock[k]) return false;
+  return true;
 }
 
-export function briefKey(room: Room): string {
+export function signShop(sig: ShopSig, room: Room, p: Player): void {
+  sig.length = 0;
+  sig.push(room.world.level);
+  for (const k of UP_KEYS) sig.push(p.up[k]);
+  for (const k of ITEM_KEYS) sig.push(p.items[k]);
+  for (const k of BASE_KEYS) sig.push(room.stock[k]);
+}
+
+/** What the brief is made of besides the world's fixed facts: world, bonus ore, record. */
+export type BriefSig = [world: number, bonus: number, record: number];
+
+export function sameBrief(sig: BriefSig, room: Room): boolean {
   const w = room.world;
-  return `${w.id}|${w.bonus}|${w.record}`;
+  return sig[0] === w.id && sig[1] === w.bonus && sig[2] === w.record;
+}
+
+export function signBrief(sig: BriefSig, room: Room): void {
+  const w = room.world;
+  sig[0] = w.id;
+  sig[1] = w.bonus;
+  sig[2] = w.record;
 }
 
 export function shopRows(room: Room, p: Player): ShopRow[] {
   const world = room.world;
   const rows: ShopRow[] = [];
-  for (const key of Object.keys(UPGRADES) as UpgradeKey[]) {
+  for (const key of UP_KEYS) {
     const u = UPGRADES[key];
     const level = p.up[key];
     const max = u.cost.length;
@@ -73,7 +107,7 @@ export function shopRows(room: Room, p: Player): ShopRow[] {
     if (level < max) row.next = upgradeText(key, level + 1);
     rows.push(row);
   }
-  for (const key of Object.keys(ITEMS) as ItemKey[]) {
+  for (const key of ITEM_KEYS) {
     const it = ITEMS[key];
     const once = 'once' in it && it.once === true;
     rows.push({
@@ -82,7 +116,7 @@ export function shopRows(room: Room, p: Player): ShopRow[] {
       have: p.items[key], once,
     });
   }
-  for (const key of Object.keys(BASE) as BaseKey[]) {
+  for (const key of BASE_KEYS) {
     const b = BASE[key];
     rows.push({ id: 'base', key, name: b.name, blurb: b.blurb, cost: baseCost(world, key), have: room.stock[key] });
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { T } from '../shared/balance/index.ts';
 import { GONE, patchSnap, type DeltaMsg } from '../shared/wire/delta.ts';
 import type { SnapMsg } from '../shared/wire/snapshot.ts';
 import { admit, attach, changeWorld } from './rooms.ts';
@@ -39,6 +40,14 @@ describe('snapshot changes', () => {
     { what: 'the own robot moves', change: (s) => put(s, s.p, s.p.x - 1, s.p.y), shows: (d) => d.me?.x },
     { what: 'the own cash changes', change: (s) => (s.p.money += 75), shows: (d) => d.me?.money },
     { what: 'the bank changes', change: (s) => (s.room.bank += 40), shows: (d) => d.bank },
+    // Fields whose values are records or lists.
+    // Away from the UFO, which would buy the ore at once.
+    { what: 'ore in the own cargo', change: (s) => (put(s, s.p, 1, s.p.y), s.p.cargo.push({ tile: T.GOLD, n: 1, sum: 90 })), shows: (d) => d.me?.cargo },
+    { what: 'an item bought', change: (s) => (s.p.items.small += 1), shows: (d) => d.me?.items },
+    { what: 'the base stock', change: (s) => (s.room.stock.lamp += 1), shows: (d) => d.stock },
+    { what: 'a crate left in the mine', change: (s) => s.room.world.wrecks.push({ id: 9, x: 4, y: 6, owner: 2, color: '#fff', cargo: [], diamond: false }), shows: (d) => d.crates },
+    { what: 'a marker set', change: (s) => s.room.world.marks.push({ id: 4, x: 3, y: 9, owner: 1, color: '#0f0' }), shows: (d) => d.marks },
+
     { what: 'a team mate leaves', change: (s) => (s.players[2].present = false), shows: (d) => d.players?.length === 2 || undefined },
     {
       what: 'a robot joins',
@@ -58,6 +67,19 @@ describe('snapshot changes', () => {
     expect(d.t).toBe('delta');
     expect(shows(d)).toBeDefined();
     expect(patchSnap(base, d)).toEqual(withoutEvents(wholeNow(s)));
+  });
+
+  it('more of an ore already carried: the cargo goes out again', () => {
+    const { s, sent } = started();
+    put(s, s.p, 1, s.p.y);
+    s.p.cargo.push({ tile: T.COAL, n: 1, sum: 5 });
+    advance(s, 100);
+    const mid = tickText(s, sent);
+    expect((JSON.parse(mid.text) as DeltaMsg).me?.cargo).toEqual([expect.objectContaining({ n: 1, sum: 5 })]);
+    s.p.cargo[0]!.n += 1;
+    s.p.cargo[0]!.sum += 5;
+    advance(s, 100);
+    expect((JSON.parse(tickText(s, mid.sent).text) as DeltaMsg).me?.cargo).toEqual([expect.objectContaining({ n: 2, sum: 10 })]);
   });
 
   it('a field a robot no longer has is named gone, in the robots and in the own record', () => {

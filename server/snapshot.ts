@@ -122,10 +122,31 @@ export function ownRecord(room: Room, p: Player, now: number): OwnRec {
 type Val = string | number | boolean;
 export type Texts = readonly Val[];
 
+// Names and colours come back every tick for every robot: their JSON is made once.
+const quoted = new Map<string, string>();
+const QUOTED_MAX = 4096;
+
 function valOf(v: unknown): Val {
   if (typeof v === 'number') return Number.isFinite(v) ? v : 'null';
   if (typeof v === 'boolean') return v;
+  if (typeof v === 'string') {
+    let q = quoted.get(v);
+    if (q === undefined) {
+      if (quoted.size >= QUOTED_MAX) quoted.clear();
+      q = JSON.stringify(v);
+      quoted.set(v, q);
+    }
+    return q;
+  }
+  // Most lists of a snapshot are empty most of the time.
+  if (Array.isArray(v) && v.length === 0) return '[]';
   return JSON.stringify(v);
+}
+
+/** A list's records, or the one empty list when there are none (no list made for nothing). */
+const NONE: never[] = Object.freeze([]) as never[];
+function listOf<T, R>(src: readonly T[], rec: (t: T) => R): R[] {
+  return src.length === 0 ? NONE : src.map(rec);
 }
 
 const jsonOf = (v: Val | undefined): string => (typeof v === 'string' ? v : String(v));
@@ -202,6 +223,9 @@ export interface SharedSnap {
   full: string | null;
   /** What changed since part seq - 1, each field with a leading comma; null when there is no such part to build on. */
   readonly delta: string | null;
+  /** The world's cracks and rumbling blocks, gathered when a connection first needs them. */
+  cracks: CellList | null;
+  rumble: CellList | null;
 }
 
 export function sharedFull(sh: SharedSnap): string {
@@ -240,7 +264,7 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
     ids.push(p.id);
     players.push(recText(playerRecord(world, p, now), prev?.players.get(p.id)));
   }
-  const crates = world.wrecks.map((w) => {
+  const crates = listOf(world.wrecks, (w) => {
     const rec: WreckRec = { id: w.id, x: w.x, y: w.y, color: w.color };
     if (w.diamond) rec.diamond = true;
     return rec;
@@ -257,20 +281,20 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
     now: Math.round(now),
     teleports: teleporters(world).length,
     crates,
-    bombs: world.bombs.map((b) => ({ x: b.x, y: b.y, r: b.r, fuse: Math.max(0, Math.round(b.at - now)) })),
-    drones: world.drones.map((d) => ({ x: d.x, y: d.y, t: droneT(d, now), color: d.color })),
-    fields: world.fields.map((f) => ({ x: f.x, y: f.y, r: f.r, ms: Math.max(0, Math.round(f.until - now)) })),
-    armed: [...world.armed.keys()],
+    bombs: listOf(world.bombs, (b) => ({ x: b.x, y: b.y, r: b.r, fuse: Math.max(0, Math.round(b.at - now)) })),
+    drones: listOf(world.drones, (d) => ({ x: d.x, y: d.y, t: droneT(d, now), color: d.color })),
+    fields: listOf(world.fields, (f) => ({ x: f.x, y: f.y, r: f.r, ms: Math.max(0, Math.round(f.until - now)) })),
+    armed: world.armed.size === 0 ? NONE : [...world.armed.keys()],
     quake: world.quake ? Math.max(0, Math.round(world.quake.until - now)) : 0,
-    crumble: world.quake ? [...world.quake.crumble.keys()] : [],
+    crumble: world.quake && world.quake.crumble.size > 0 ? [...world.quake.crumble.keys()] : NONE,
     worm: world.worm,
     diamondSecured: world.diamondSecured,
     bank: room.bank,
-    marks: world.marks.map((m) => ({ id: m.id, x: m.x, y: m.y, color: m.color })),
+    marks: listOf(world.marks, (m) => ({ id: m.id, x: m.x, y: m.y, color: m.color })),
     stock: nonZero(room.stock),
   };
   const fields = textsOf(obj);
-  if (!keep) return { seq: -1, world: world.id, fields, players, full: null, delta: null };
+  if (!keep) return { seq: -1, world: world.id, fields, players, full: null, delta: null, cracks: null, rumble: null };
 
   let delta: string | null = null;
   if (prev && prev.world === world.id) {
@@ -292,7 +316,7 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const byId = new Map<number, RecText>();
   for (let i = 0; i < ids.length; i++) byId.set(ids[i]!, players[i]!);
   lastShared.set(room, { seq, world: world.id, fields, players: byId, order: ids });
-  return { seq, world: world.id, fields, players, full: null, delta };
+  return { seq, world: world.id, fields, players, full: null, delta, cracks: null, rumble: null };
 }
 
 export interface Box {
@@ -302,28 +326,113 @@ export interface Box {
   readonly y1: number;
 }
 
-/** Flat (cell, percent) pairs of partly drilled blocks inside the box. */
-export function cracksIn(world: World, box: Box): number[] {
-  const out: number[] = [];
-  for (const [i, prog] of world.cracks) {
-    const x = i % world.w;
-    const y = (i - x) / world.w;
-    if (x < box.x0 || x >= box.x1 || y < box.y0 || y >= box.y1) continue;
-    out.push(i, Math.round(prog * 100));
-  }
-  return out;
+/**
+ * The cells of one of a world's cell maps as sent (cracks: cell and percent; rumble: the cell),
+ * gathered once per tick for all of the room's connections instead of once per connection, with
+ * the box around them. The list of the tick before is kept while the cells are the same, so a
+ * connection whose view did not change keeps its text, and a view that holds the whole box (in
+ * a small world, every view) takes the JSON of all, made once.
+ */
+export interface CellList {
+  /** Cell index and, for cracks, the percent, flat, in the map's order. */
+  readonly flat: readonly number[];
+  /** Values per cell in `flat`. */
+  readonly step: 1 | 2;
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+  all: string | null;
 }
 
-export function rumbleIn(world: World, box: Box): number[] {
+const NO_CELLS: CellList = { flat: [], step: 1, x0: 0, y0: 0, x1: 0, y1: 0, all: '[]' };
+
+function cellList(world: World, map: ReadonlyMap<number, number>, pct: boolean, before: CellList | undefined): CellList {
+  if (map.size === 0) return NO_CELLS;
+  const step = pct ? 2 : 1;
+  // Compared with the list before as it is walked: a new list is made only from the first cell
+  // that differs, and most ticks none does.
+  const old = before && before.step === step && before.flat.length === map.size * step ? before.flat : null;
+  let flat: number[] | null = old ? null : [];
+  let k = 0;
+  // forEach rather than for-of: the pairs of a Map's entries were most of what this allocated.
+  map.forEach((v, i) => {
+    const n = pct ? Math.round(v * 100) : 0;
+    if (!flat) {
+      if (old![k] === i && (!pct || old![k + 1] === n)) {
+        k += step;
+        return;
+      }
+      flat = old!.slice(0, k);
+    }
+    flat.push(i);
+    if (pct) flat.push(n);
+  });
+  if (!flat) return before!;
+  let x0 = world.w;
+  let y0 = world.h;
+  let x1 = 0;
+  let y1 = 0;
+  for (let j = 0; j < flat.length; j += step) {
+    const x = flat[j]! % world.w;
+    const y = (flat[j]! - x) / world.w;
+    if (x < x0) x0 = x;
+    if (x >= x1) x1 = x + 1;
+    if (y < y0) y0 = y;
+    if (y >= y1) y1 = y + 1;
+  }
+  return { flat, step, x0, y0, x1, y1, all: null };
+}
+
+/** The JSON of the list's cells inside the box. */
+export function cellsIn(world: World, list: CellList, box: Box): string {
+  if (list.flat.length === 0) return '[]';
+  if (list.x0 >= box.x0 && list.y0 >= box.y0 && list.x1 <= box.x1 && list.y1 <= box.y1) {
+    list.all ??= JSON.stringify(list.flat);
+    return list.all;
+  }
   const out: number[] = [];
-  for (const i of world.rumble.keys()) {
+  const { flat, step } = list;
+  for (let k = 0; k < flat.length; k += step) {
+    const i = flat[k]!;
     const x = i % world.w;
     const y = (i - x) / world.w;
     if (x < box.x0 || x >= box.x1 || y < box.y0 || y >= box.y1) continue;
     out.push(i);
+    if (step === 2) out.push(flat[k + 1]!);
   }
-  return out;
+  return JSON.stringify(out);
 }
+
+const lastCells = new WeakMap<World, { cracks?: CellList; rumble?: CellList }>();
+
+function cellsOf(world: World): { cracks?: CellList; rumble?: CellList } {
+  let got = lastCells.get(world);
+  if (!got) {
+    got = {};
+    lastCells.set(world, got);
+  }
+  return got;
+}
+
+/** Partly drilled blocks of the room's world, gathered once for all of its connections. */
+export function cracksOf(sh: SharedSnap, world: World): CellList {
+  if (!sh.cracks) {
+    const last = cellsOf(world);
+    sh.cracks = last.cracks = cellList(world, world.cracks, true, last.cracks);
+  }
+  return sh.cracks;
+}
+
+export function rumbleOf(sh: SharedSnap, world: World): CellList {
+  if (!sh.rumble) {
+    const last = cellsOf(world);
+    sh.rumble = last.rumble = cellList(world, world.rumble, false, last.rumble);
+  }
+  return sh.rumble;
+}
+
+const sameBox = (a: Box | null, b: Box): boolean => a !== null && a.x0 === b.x0 && a.y0 === b.y0 && a.x1 === b.x1 && a.y1 === b.y1;
 
 export interface SnapExtra {
   readonly shop?: readonly ShopRow[];
@@ -340,9 +449,13 @@ export interface Sent {
   readonly me: RecText | null;
   readonly cracks: string;
   readonly rumble: string;
+  /** The lists and the view box the two texts were cut from. */
+  readonly crackList: CellList | null;
+  readonly rumbleList: CellList | null;
+  readonly box: Box | null;
 }
 
-export const NOTHING_SENT: Sent = { seq: -1, world: -1, me: null, cracks: '', rumble: '' };
+export const NOTHING_SENT: Sent = { seq: -1, world: -1, me: null, cracks: '', rumble: '', crackList: null, rumbleList: null, box: null };
 
 // An event goes to every player of the room: its JSON is made once.
 const eventJson = new WeakMap<GameEvent, string>();
@@ -367,9 +480,12 @@ function eventsText(list: readonly GameEvent[]): string {
 export function snapshotText(room: Room, shared: SharedSnap, p: Player, now: number, extra: SnapExtra, sent: Sent): { text: string; sent: Sent } {
   const world = room.world;
   const me = recText(ownRecord(room, p, now), sent.me);
-  const cracks = world.cracks.size === 0 ? '[]' : JSON.stringify(cracksIn(world, extra.box));
-  const rumble = world.rumble.size === 0 ? '[]' : JSON.stringify(rumbleIn(world, extra.box));
-  const next: Sent = { seq: shared.seq, world: shared.world, me, cracks, rumble };
+  const crackList = cracksOf(shared, world);
+  const rumbleList = rumbleOf(shared, world);
+  const box = sameBox(sent.box, extra.box) ? sent.box! : extra.box;
+  const cracks = crackList === sent.crackList && box === sent.box ? sent.cracks : cellsIn(world, crackList, box);
+  const rumble = rumbleList === sent.rumbleList && box === sent.box ? sent.rumble : cellsIn(world, rumbleList, box);
+  const next: Sent = { seq: shared.seq, world: shared.world, me, cracks, rumble, crackList, rumbleList, box };
   const onTop = shared.delta !== null && sent.me !== null && sent.seq === shared.seq - 1 && sent.world === shared.world;
   let s: string;
   if (onTop) {

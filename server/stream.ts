@@ -22,10 +22,12 @@ export interface StreamState {
   order: number[];
   /** Chunk column and row of the robot, view, look box; empty: to be worked out again. */
   orderKey: number[];
+  /** The world's `rev` when every wanted chunk was last found held; -1: to be looked at. */
+  rev: number;
 }
 
 export function newStream(): StreamState {
-  return { worldId: -1, held: new Uint32Array(0), view: { ...VIEW_DEFAULT }, look: null, order: [], orderKey: [] };
+  return { worldId: -1, held: new Uint32Array(0), view: { ...VIEW_DEFAULT }, look: null, order: [], orderKey: [], rev: -1 };
 }
 
 /** Forgets what the client holds when the world changed. */
@@ -34,6 +36,7 @@ export function syncWorld(s: StreamState, world: World): void {
   s.worldId = world.id;
   s.held = new Uint32Array(world.ver.length);
   s.orderKey = [];
+  s.rev = -1;
 }
 
 /** Cell box of the view around a cell, margin included. */
@@ -100,15 +103,23 @@ export function takeChunks(world: World, s: StreamState, x: number, y: number, b
       if (box.x1 > box.x0 && box.y1 > box.y0) chunksOf(world, box, (box.x0 + box.x1) / 2, (box.y0 + box.y1) / 2, order, seen);
     }
     s.order = order;
+  } else if (s.rev === world.rev) {
+    // Nothing changed in the world since every wanted chunk was held: most ticks of most players.
+    return [];
   }
   const out: ChunkOut[] = [];
+  let cut = false;
   for (const ci of s.order) {
     if (s.held[ci] === world.ver[ci]) continue;
-    if (out.length >= budget) break;
+    if (out.length >= budget) {
+      cut = true;
+      break;
+    }
     s.held[ci] = world.ver[ci];
     const cx = ci % world.cw;
     const cy = (ci - cx) / world.cw;
     out.push({ cx, cy, data: chunkData(world, cx, cy) });
   }
+  s.rev = cut ? -1 : world.rev;
   return out;
 }

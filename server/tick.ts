@@ -3,13 +3,14 @@
 import { performance } from 'node:perf_hooks';
 import { canSend, flush, hold, queueEvent } from './conn.ts';
 import { CATCH_UP_MS, SNAP_EVERY, type Host, type Live } from './host.ts';
+import { doorPass } from './gateway.ts';
 import { fault, housekeeping, saveIfDue } from './hosting.ts';
 import { checkLoad, recordTick } from './load.ts';
 import { sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
 import { TICK_MS, tickRoom } from './sim.ts';
 import { sharedPart, type SharedSnap } from './snapshot.ts';
 
-function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: number): void {
+export function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: number): void {
   const room = live.room;
   if (room.players.some((p) => p.present)) {
     // A faster clock runs more ticks of about the usual length, so every rule sees the steps it
@@ -62,6 +63,8 @@ function tick(host: Host): void {
       fault(host, live, e);
     }
   }
+  // On the tick's own timer: a second timer woke the process as often again for a few pings.
+  doorPass(host);
   if (host.tickNo % 20 === 0) {
     housekeeping(host, wallNow);
     watchLoad(host);

@@ -118,6 +118,8 @@ export interface World {
   readonly ch: number;
   /** Version per chunk, starting at 1; raised by every change of one of its cells. */
   readonly ver: Uint32Array;
+  /** Raised with every chunk version: a connection that holds all it wants at one value needs no look at the chunks until it moves. */
+  rev: number;
   /** Partly drilled cells: cell index → progress 0..1. */
   readonly cracks: Map<number, number>;
   /** Unsupported blocks: cell index → room time at which they fall. */
@@ -175,6 +177,7 @@ export function hasRung(world: World, x: number, y: number): boolean {
 function bump(world: World, x: number, y: number): void {
   const ci = Math.floor(y / CHUNK) * world.cw + Math.floor(x / CHUNK);
   world.ver[ci] += 1;
+  world.rev += 1;
 }
 
 /** Sets the tile of a cell (keeping its seen bit, optionally a rung) and queues a stability check. */
@@ -227,6 +230,7 @@ export function lightUp(world: World, x: number, y: number, r: number): void {
 export function revealAll(world: World): void {
   for (let i = 0; i < world.cells.length; i++) world.cells[i] |= SEEN_BIT;
   for (let i = 0; i < world.ver.length; i++) world.ver[i] += 1;
+  world.rev += 1;
 }
 
 // Six robots usually want the same chunks; the bytes are cut once per chunk version.
@@ -289,6 +293,7 @@ export function makeWorld(src: WorldSeed): World {
     cw,
     ch,
     ver: new Uint32Array(cw * ch).fill(1),
+    rev: 0,
     cracks: new Map(),
     rumble: new Map(),
     bodies: [],
