@@ -268,6 +268,18 @@ function poseNow(t: number, spine: WormSpine, tile: number, cam: CellPoint, v: W
 
 type Box = { x0: number; y0: number; x1: number; y1: number };
 
+/** The box around circles at (cx, cy) with radii r. */
+function circlesBox(cx: readonly number[], cy: readonly number[], r: readonly number[]): Box {
+  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (let i = 0; i < cx.length; i++) {
+    box.x0 = Math.min(box.x0, cx[i] - r[i]);
+    box.x1 = Math.max(box.x1, cx[i] + r[i]);
+    box.y0 = Math.min(box.y0, cy[i] - r[i]);
+    box.y1 = Math.max(box.y1, cy[i] + r[i]);
+  }
+  return box;
+}
+
 /** The part of a box (world device pixels) a plate holds: inside the view and its margin. */
 function clip(b: Box, now: Pose, v: WormView): Box {
   const m = MARGIN_CELLS * now.cell;
@@ -331,14 +343,7 @@ function paintBodyPlate(pl: WormPlates, pts: Spine, now: Pose, v: WormView): voi
     cy.push(q.y * k);
     r.push(q.out * k + 1);
   }
-  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
-  for (let i = 0; i < cx.length; i++) {
-    box.x0 = Math.min(box.x0, cx[i] - r[i]);
-    box.x1 = Math.max(box.x1, cx[i] + r[i]);
-    box.y0 = Math.min(box.y0, cy[i] - r[i]);
-    box.y1 = Math.max(box.y1, cy[i] + r[i]);
-  }
-  const b = clip(box, now, v);
+  const b = clip(circlesBox(cx, cy, r), now, v);
   const plate = pl.body;
   const s = begin(plate, b, now, pts);
   if (!s) return;
@@ -381,14 +386,7 @@ function paintGlowPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView
   cx.push(m.x * v.scale);
   cy.push(m.y * v.scale);
   r.push(2.2 * cell + 1);
-  const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
-  for (let k = 0; k < cx.length; k++) {
-    box.x0 = Math.min(box.x0, cx[k] - r[k]);
-    box.x1 = Math.max(box.x1, cx[k] + r[k]);
-    box.y0 = Math.min(box.y0, cy[k] - r[k]);
-    box.y1 = Math.max(box.y1, cy[k] + r[k]);
-  }
-  const b = clip(box, now, v);
+  const b = clip(circlesBox(cx, cy, r), now, v);
   const plate = pl.glow;
   const s = begin(plate, b, now, pts);
   if (!s) return;
