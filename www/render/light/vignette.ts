@@ -67,9 +67,11 @@ export function vignetteColor(me: LightOwn | null | undefined, time: number): st
 // a quality step changes the device size, and a full-size plate made that frame 30-40 ms dearer.
 const PLATE_DIV = 4;
 // Drawn stretched, the quarter plate cost about 2.4 ns a device pixel in a software canvas (3.8 ms
-// for a phone's view, 1 ms in a calm frame's UFO box): from the second frame at a size on, it is
-// drawn once at the full device size and copied pixel for pixel. Kept by size only: the view
-// and the calm frame's plate (same size) share it.
+// for a phone's view, 1 ms in a calm frame's UFO box): once a size has stood FULL_AFTER frames it
+// is drawn once at the full device size and copied pixel for pixel. Not sooner: right after a
+// quality step the new surface and its stretched draw landed in the frames the step's fill-in
+// already fills. Kept by size only: the view and the calm frame's plate (same size) share it.
+const FULL_AFTER = 30;
 let kept: { w: number; h: number; dw: number; dh: number; plate: HTMLCanvasElement; full: HTMLCanvasElement | null; uses: number } | null = null;
 
 function plateOf(ctx: CanvasRenderingContext2D, viewW: number, viewH: number): HTMLCanvasElement | null {
@@ -78,7 +80,7 @@ function plateOf(ctx: CanvasRenderingContext2D, viewW: number, viewH: number): H
   if (kept && kept.w === viewW && kept.h === viewH && kept.dw === dw && kept.dh === dh) {
     kept.uses += 1;
     if (kept.full) return kept.full;
-    if (kept.uses < 2) return kept.plate;
+    if (kept.uses < FULL_AFTER) return kept.plate;
     const full = document.createElement('canvas');
     full.width = dw;
     full.height = dh;
