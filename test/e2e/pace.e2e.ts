@@ -2,8 +2,9 @@
 // the fastest motor, and a quality step forced by CPU throttling. The machine is shared and its
 // speed wanders, so every check sets the longest gap between frames against the median gap of
 // the same run, never against a fixed time.
+import { cpus } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { installProbe, type FrameRec } from '../../bench/play-page.ts';
 import { shot } from './browser.ts';
 import { gameSession, type GamePage } from './page-session.ts';
@@ -11,6 +12,22 @@ import { driveToEnd, joinPeer, until, type Peer, type Player } from './peer.ts';
 
 const session = gameSession({ dev: true });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Share of the machine's CPU time left idle over `ms`. */
+async function idleShare(ms: number): Promise<number> {
+  const sum = () => cpus().reduce((a, c) => [a[0] + c.times.idle, a[1] + Object.values(c.times).reduce((x, y) => x + y, 0)], [0, 0]);
+  const [i0, t0] = sum();
+  await sleep(ms);
+  const [i1, t1] = sum();
+  return t1 > t0 ? (i1 - i0) / (t1 - t0) : 1;
+}
+
+// This file runs alone, right after the parallel suite, whose browsers and servers may still be
+// winding down: in one clean-clone run its driving frames cost three times what they cost on a
+// quiet machine. Wait (up to 30 s) until the machine is mostly idle.
+beforeAll(async () => {
+  for (let i = 0; i < 30 && (await idleShare(1000)) < 0.85; i++);
+}, 40000);
 
 /**
  * The longest gap may be this many median gaps: three frames missed in a row, not a freeze. The
