@@ -269,8 +269,7 @@ describe('what the first frame leaves for later', () => {
     await page.evaluate(() => window.__first?.listen());
     // Opening the map plays the interface tone.
     await page.keyboard.press('m');
-    // a loaded machine can take seconds to open the dialog and run the audio graph
-    await page.waitForFunction(() => (window.__first?.peak() ?? 0) > 0.01, null, { timeout: 15000 });
+    await page.waitForFunction(() => (window.__first?.peak() ?? 0) > 0.01, null, { timeout: 3000 });
     expect(await page.evaluate(() => window.__first?.sources ?? 0)).toBeGreaterThan(sources);
     expect(await page.evaluate(() => window.__first?.convolvers)).toBe(1);
   });
@@ -309,16 +308,7 @@ describe('what the first frame leaves for later', () => {
     // edge the camera stops, so a fresh page sees the same.
     for (let k = 0; k < 16; k++) await page.keyboard.press('ArrowLeft');
     await page.waitForTimeout(3000);
-    // On a loaded machine the walk and the ground filling in behind it take longer: wait until
-    // the picture stands (two grabs half a second apart alike), up to 20 s more.
-    let whole = await nextFrame();
-    for (let k = 0; k < 40; k++) {
-      await page.waitForTimeout(500);
-      const again = await nextFrame();
-      const still = Math.abs(earthRow(again)[0] - earthRow(whole)[0]) < 0.5;
-      whole = again;
-      if (still) break;
-    }
+    const whole = await nextFrame();
     // The same earth as by the UFO, where the first frame's edges were computed: a cut-away row
     // showed a red channel of 24 against 41.
     expect(earthRow(whole)[0]).toBeGreaterThan(0.85 * earthRow(settled)[0]);
