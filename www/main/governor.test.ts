@@ -243,6 +243,104 @@ describe('quality governor', () => {
   });
 });
 
+/**
+ * A machine under the governor: `cost(q)` ms a frame at quality q, and after every change of the
+ * quality a fill-in of `fillFrames` frames, each `fillShare` dearer. Runs `ms` from quality `start`
+ * and returns the times (s) and levels of the changes.
+ */
+function machine(opts: { cost: (q: number) => number; start: number; ms: number; fillFrames?: number; fillShare?: number; tell?: boolean }) {
+  const { gov, probe, now } = ready();
+  const k = knob(opts.start);
+  const fillFrames = opts.fillFrames ?? 150;
+  const fillShare = opts.fillShare ?? 0.4;
+  const changes: { s: number; q: number }[] = [];
+  let fill = 0;
+  for (let t = now; t < now + opts.ms; ) {
+    const filling = fill > 0;
+    const raw = Math.max(16.7, opts.cost(k.q) * (filling ? 1 + fillShare : 1));
+    if (filling) fill -= 1;
+    t += raw;
+    const q = k.q;
+    govern(gov, probe, raw, t, k, false, filling && opts.tell !== false);
+    if (k.q !== q) {
+      changes.push({ s: Math.round((t - now) / 100) / 10, q: k.q });
+      fill = fillFrames;
+    }
+  }
+  return { q: k.q, changes };
+}
+
+describe('quality governor and the fill-in after its steps', () => {
+  // Loaded: 30 ms frames at full quality, 21 ms at 0.9, 18 ms below. The fill-in after a step
+  // (150 frames, 40 % dearer) makes 0.9's frames late for about 4.7 s.
+  const loaded = (q: number) => (q >= 1 ? 30 : q >= 0.9 ? 21 : 18);
+
+  it('does not step again because of its own step\'s fill-in, and does not go back and forth', () => {
+    const r = machine({ cost: loaded, start: 1, ms: 180000 });
+    const seen = JSON.stringify(r.changes);
+    // Down to 0.9 and, as at the edge of any level, a try at 1 now and then; never to 0.8.
+    expect(r.q, seen).toBe(0.9);
+    expect(Math.min(...r.changes.map((c) => c.q)), seen).toBe(0.9);
+    expect(r.changes.length, seen).toBeLessThanOrEqual(5);
+    // The same machine with the fill-in not reported steps down in every fill-in, to 0.6.
+    const blind = machine({ cost: loaded, start: 1, ms: 180000, tell: false });
+    expect(Math.min(...blind.changes.map((c) => c.q)), JSON.stringify(blind.changes)).toBeLessThan(0.9);
+  });
+
+  it('rises to a level whose only late frames are the fill-in\'s, and stays there', () => {
+    // 22 ms frames at full quality (33 ms filling in), 17 ms below; starting low after a crawl.
+    const r = machine({ cost: (q) => (q >= 1 ? 22 : 17), start: 0.7, ms: 180000 });
+    expect(r.q).toBe(1);
+    expect(r.changes.map((c) => c.q)).toEqual([0.8, 0.9, 1]);
+    expect(r.changes[2].s).toBeLessThan(30);
+  });
+
+  it.each([
+    ['3 fps', 333],
+    ['5 fps', 200],
+    ['15 fps', 66],
+    ['twice as slow as before the step', 45],
+  ])('still steps down within 2 s of a real slowdown during a fill-in: %s', (_name, slow) => {
+    const { gov, probe, now } = ready();
+    const k = knob(0.9);
+    // Frames of 21 ms at 0.9 set the pace, then a step of the governor's own starts a fill-in.
+    let t = now;
+    while (t < now + 3000) govern(gov, probe, 21, (t += 21), k, false, false);
+    gov.steppedAt = t;
+    // the fill-in's own frames, excused
+    const start = t + 500;
+    while (t < start) govern(gov, probe, 29, (t += 29), k, false, true);
+    expect(k.q).toBe(0.9);
+    while (k.q === 0.9 && t < start + 5000) govern(gov, probe, slow, (t += slow), k, false, true);
+    expect(k.q).toBe(0.8);
+    expect(t - start).toBeLessThanOrEqual(2000);
+  });
+
+  it('excuses a fill-in only for a while after the step: one that goes on counts again', () => {
+    const { gov, probe, now } = ready();
+    const k = knob(0.9);
+    let t = now;
+    while (t < now + 3000) govern(gov, probe, 21, (t += 21), k, false, false);
+    gov.steppedAt = t;
+    const start = t;
+    // 30 ms frames, filling in all the time
+    while (k.q === 0.9 && t < start + 20000) govern(gov, probe, 30, (t += 30), k, false, true);
+    expect(k.q).toBe(0.8);
+    expect(t - start).toBeGreaterThan(4000);
+    expect(t - start).toBeLessThan(9000);
+  });
+
+  it('does not take a window with excused frames for calm', () => {
+    const { gov, probe, now } = ready();
+    const k = knob(0.8);
+    gov.steppedAt = now;
+    let t = now;
+    // two windows of 30 ms frames while filling in: neither late nor calm
+    while (t < now + 4100) govern(gov, probe, 30, (t += 30), k, false, true);
+    expect([k.q, gov.strikes, gov.calm]).toEqual([0.8, 0, 0]);
+  });
+});
+
 describe('frame statistics', () => {
   it('keeps maxima per key, counts ticks and averages frame work', () => {
     const s = newStats();

@@ -26,6 +26,14 @@ export const FAIL_MS = 12000;
 export const CAP_MS = 60000;
 export const CAP_MAX_MS = 600000;
 export const LATE_LOG_MAX = 40;
+/** While the ground fills in after the governor's own step, a frame counts as late only past
+ * this many times the frame gap measured before the step: the fill-in spends about a third of
+ * a frame on top (more on a slow device, to end within its frame count), and those frames made
+ * the next step come during the fill-in, or a rise fail at once and be capped. */
+export const FILL_SLACK = 1.6;
+/** A fill-in is excused this long after a step at most: one that takes longer means frames are
+ * slow whatever it adds. */
+export const FILL_GRACE_MS = 4000;
 
 export interface QualityKnob {
   quality(): number;
@@ -52,12 +60,18 @@ export interface Gov {
   cap: number;
   capUntil: number;
   capMs: number;
+  /** Frame gap, ms, smoothed over counted frames outside a fill-in. */
+  pace: number;
+  /** When the governor last changed the quality. */
+  steppedAt: number;
+  /** Frames of this window a step's fill-in made late: not late, but not calm either. */
+  excused: number;
 }
 
 export function newGov(now: number): Gov {
   return {
     since: now, late: 0, strikes: 0, calm: 0, hold: now + START_HOLD_MS, recent: [],
-    roseAt: -Infinity, roseTo: 0, cap: 1, capUntil: 0, capMs: CAP_MS,
+    roseAt: -Infinity, roseTo: 0, cap: 1, capUntil: 0, capMs: CAP_MS, pace: 1000 / 60, steppedAt: -Infinity, excused: 0,
   };
 }
 
@@ -87,6 +101,7 @@ function stepDown(gov: Gov, knob: QualityKnob, q: number, now: number, hold: num
   gov.calm = 0;
   gov.recent.length = 0;
   gov.hold = now + hold;
+  gov.steppedAt = now;
 }
 
 /** Frame statistics for the native shell's probe, reset with every probe. */
@@ -103,13 +118,22 @@ export function newProbe(now: number): ProbeStats {
 
 const oneDecimal = (q: number) => Math.round(q * 10) / 10;
 
+/** Whether a frame `raw` ms after the previous one is late for the governor; a frame of the
+ * fill-in after its own step only when it is slower than the fill-in explains. */
+function lateFor(gov: Gov, raw: number, now: number, filling: boolean): boolean {
+  if (raw <= LATE_MS) return false;
+  if (!filling || now - gov.steppedAt > FILL_GRACE_MS) return true;
+  return raw > FILL_SLACK * Math.max(LATE_MS, gov.pace);
+}
+
 /**
  * One governor step for a frame that came `raw` ms after the previous one. When late frames pile
  * up over two windows in a row the resolution drops one step; when the game crawls (late frames
  * fill most of the last 1.5 s) it drops at once. Two calm windows raise it again, but not back to
  * a level it had to leave soon after reaching it, for a minute, then two, and so on: that is
  * the back and forth of a machine just at the edge. A single late frame never counts, and with
- * a dialog open the quality can rise but not fall.
+ * a dialog open the quality can rise but not fall. `filling`: the ground is still filling in at
+ * a new buffer scale (see `lateFor`).
  */
 export function govern(
   gov: Gov,
@@ -118,15 +142,18 @@ export function govern(
   now: number,
   knob: QualityKnob | null,
   dialogOpen: boolean,
+  filling = false,
 ): void {
   if (raw > STALL_MS) {
     gov.hold = now + STALL_HOLD_MS;
     return;
   }
   probe.worst = Math.max(probe.worst, raw);
-  const late = raw > LATE_MS;
-  if (late) probe.late += 1;
+  if (raw > LATE_MS) probe.late += 1;
   if (now < gov.hold) return;
+  const late = lateFor(gov, raw, now, filling);
+  if (!filling) gov.pace += (raw - gov.pace) * 0.1;
+  else if (!late && raw > LATE_MS) gov.excused += 1;
   const q = knob ? knob.quality() : 1;
   if (late) {
     gov.late += 1;
@@ -134,6 +161,7 @@ export function govern(
       stepDown(gov, knob, q, now, SEVERE_HOLD_MS);
       gov.since = now;
       gov.late = 0;
+      gov.excused = 0;
       return;
     }
   }
@@ -145,7 +173,7 @@ export function govern(
   } else {
     gov.strikes = 0;
     const to = oneDecimal(q + 0.1);
-    if (q < 1 && gov.late <= CALM_LATE && (to <= gov.cap || now >= gov.capUntil)) {
+    if (q < 1 && gov.late + gov.excused <= CALM_LATE && (to <= gov.cap || now >= gov.capUntil)) {
       gov.calm += 1;
       if (gov.calm >= 2 && knob) {
         knob.setQuality(to);
@@ -153,6 +181,7 @@ export function govern(
         gov.hold = now + RISE_HOLD_MS;
         gov.roseAt = now;
         gov.roseTo = to;
+        gov.steppedAt = now;
       }
     } else {
       gov.calm = 0;
@@ -160,6 +189,7 @@ export function govern(
   }
   gov.since = now;
   gov.late = 0;
+  gov.excused = 0;
 }
 
 /** Full quality and a quiet governor for `ms` (a new world must not start blurred). */
@@ -167,6 +197,7 @@ export function holdSharp(gov: Gov, now: number, ms: number, knob: QualityKnob |
   gov.hold = now + ms;
   gov.since = now;
   gov.late = 0;
+  gov.excused = 0;
   gov.strikes = 0;
   gov.calm = 0;
   gov.recent.length = 0;

@@ -280,7 +280,10 @@ function paintMaps(d: LoopDeps, hooks: LoopHooks, now: number, fr: FrameResult, 
 /** One governor step (`raw`: ms since the previous frame). */
 export function govern(raw: number, now: number): void {
   const d = deps;
-  governStep(gov, probe, raw, now, d ? active(d) : null, d ? d.state.modal !== null : false);
+  const view = d ? active(d) : null;
+  // The fill-in after a step is the step's own cost, not a sign of load.
+  const filling = view ? view.groundScale().under !== null : false;
+  governStep(gov, probe, raw, now, view, d ? d.state.modal !== null : false, filling);
 }
 
 /** Full quality and a quiet governor for `ms`; called when a new world begins. */
