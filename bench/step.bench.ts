@@ -120,8 +120,8 @@ function report(label: string, r: StepRun): string[] {
   const fw = filling.map((f) => f.work);
   const worst = [...a.keys()].sort((x, y) => a[y].work - a[x].work).slice(0, 3);
   const out = [
-    `${label} | ${f1(med)} ms | step ${f1(a[0].work)} = ${f1(a[0].work / med)}× | ` +
-      `${filling.length} frames: p50 ${f1(pct(fw, 0.5))} / max ${f1(Math.max(0, ...fw))} ms = ${f1(Math.max(0, ...fw) / med)}× | ` +
+    `${label} | ${f1(med)} ms (mean ${f1(r.before.reduce((t, x) => t + x, 0) / r.before.length)}, p90 ${f1(pct(r.before, 0.9))}, max ${f1(Math.max(...r.before))}) | step ${f1(a[0].work)} = ${f1(a[0].work / med)}× | ` +
+      `${filling.length} frames: p50 ${f1(pct(fw, 0.5))} / p90 ${f1(pct(fw, 0.9))} / max ${f1(Math.max(0, ...fw))} ms = ${f1(Math.max(0, ...fw) / med)}× | ` +
       `pieces/frame ${filling.length ? f1(filling.reduce((n, f) => n + f.patches, 0) / filling.length) : '–'} (max ${Math.max(0, ...filling.map((f) => f.patches))}) | ` +
       `after: max ${f1(Math.max(0, ...later.map((f) => f.work)))} ms`,
   ];
@@ -148,6 +148,10 @@ try {
         await page.evaluate(() => window.stollo.build('busy', { x: 20, y: 24, soft: true }));
         await page.waitForFunction(() => window.stollo.textures() === 12, null, { timeout: 15000 });
         await page.evaluate(() => window.stollo.bench(40));
+        // The soft first picture's own fill-in ends first: a step in it is another scene.
+        await page.evaluate(() => {
+          for (let k = 0; k < 1000 && window.stollo.groundScale()?.under != null; k++) window.stollo.frame(1);
+        });
         if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         const down = await stepRun(page, drive, 0.9);
         const up = await stepRun(page, drive, 1);
@@ -163,5 +167,5 @@ try {
   await server.close();
 }
 console.log('quality step in the render page, busy mine: frame work (flushed) against the median frame before the step');
-console.log('scene | median before | the step frame | fill-in frames: p50 / max | ground pieces a frame | after the fill-in');
+console.log('scene | median before (mean, p90, max) | the step frame | fill-in frames: p50 / p90 / max | ground pieces a frame | after the fill-in');
 for (const l of lines) console.log(l);

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
-  aheadPieces, AHEAD_SLACK, blitGround, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, fillBudget, FILL_FRAMES, FRAME_MS, isCalm,
+  aheadPieces, AHEAD_SLACK, blitGround, LINE_PIECE, shortLine, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, fillBudget, FILL_FRAMES, FRAME_MS, isCalm,
   outside, patchPlan, PIECE_OVERHEAD, softScale, splitByGaps, splitPiece, takeSnap, unpaintedRects, warmBands, warmGround,
   type BakeState, type GroundCache, type GroundPainter,
 } from './bake.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
 import { EVENTS, resetEvents } from '../core/counters.ts';
-import { BAKE_MARGIN, ringCoord, wrap, type CellRect } from './ring.ts';
+import { BAKE_MARGIN, overlaps, ringCoord, wrap, type CellRect } from './ring.ts';
 import type { ViewBody } from '../state/view-state.ts';
 
 // ---- A mine -----------------------------------------------------------------------------------
@@ -674,6 +674,40 @@ describe('pieces painted ahead of the view', () => {
   ])('%s', (_n, deadlines, ms, patched, want) => {
     expect(aheadPieces(deadlines, ms, patched)).toBe(want);
   });
+
+  it.each([
+    // [what, frames until each is seen, estimated ms each, a patch this frame, pieces]
+    ['a dear piece ahead of cheap ones: that one alone meets the pace', Array(5).fill(S + 4), [40, 5, 5, 5, 5], false, 1],
+    ['cheap pieces of one strip: as many as their work needs', Array(8).fill(S + 4), Array(8).fill(5), false, 2],
+    ['a dear piece behind a cheap one, both soon: both', [S + 2, S + 2], [5, 40], false, 2],
+    ['single cells ahead of a column: the singles and the column', Array(4).fill(S + 2), [4, 4, 4, 40], false, 4],
+    ['at rest: one a frame, whatever the estimates', Array(6).fill(Infinity), Array(6).fill(20), false, 1],
+    ['beside a patch with time to spare: none', Array(6).fill(S + 20), Array(6).fill(20), true, 0],
+    ['beside a patch when the speed needs them: by their work', Array(4).fill(S + 1), [20, 20, 20, 20], true, 4],
+  ])('paced by work: %s', (_n, deadlines, costs, patched, want) => {
+    expect(aheadPieces(deadlines, 40, patched, costs)).toBe(want);
+  });
+});
+
+describe('strip pieces one line across', () => {
+  it.each([
+    ['a column of 16 cells: two of 8', { x0: 5, x1: 5, y0: 10, y1: 25 }, [[10, 17], [18, 25]]],
+    ['a column of 17: three about even', { x0: 5, x1: 5, y0: 0, y1: 16 }, [[0, 4], [5, 10], [11, 16]]],
+    ['a column of 8 stays', { x0: 5, x1: 5, y0: 3, y1: 10 }, [[3, 10]]],
+    ['a row of 12: two of 6', { x0: 0, x1: 11, y0: 4, y1: 4 }, [[0, 5], [6, 11]]],
+  ])('%s', (_n, p, want) => {
+    const parts = shortLine(p);
+    const col = p.x0 === p.x1;
+    expect(parts.map((q) => (col ? [q.y0, q.y1] : [q.x0, q.x1]))).toEqual(want);
+    // the rest of the piece as it was
+    for (const q of parts) expect(col ? [q.x0, q.x1] : [q.y0, q.y1]).toEqual(col ? [p.x0, p.x1] : [p.y0, p.y1]);
+    expect(parts.every((q) => (col ? q.y1 - q.y0 : q.x1 - q.x0) < LINE_PIECE)).toBe(true);
+  });
+
+  it('leaves a block alone', () => {
+    const p = { x0: 0, x1: 15, y0: 0, y1: 1 };
+    expect(shortLine(p)).toEqual([p]);
+  });
 });
 
 describe('the bake cache', () => {
@@ -833,6 +867,30 @@ describe('the bake cache', () => {
       frames += 1;
     } while (frames < 80);
     expect(EVENTS.stamp).toBe(1);
+  });
+
+  it('fills in the cells the area shows, each once, and none beyond it', () => {
+    // The window reaches a cell past the area on each side; painted, those are clipped away whole.
+    const r = rig(1);
+    frame(r);
+    r.dpr = 1.5;
+    ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
+    const b = r.cache.bake;
+    const area = {
+      x0: Math.floor(b.ox / r.tile), x1: Math.ceil((b.ox + b.pw) / r.tile) - 1,
+      y0: Math.floor(b.oy / r.tile), y1: Math.ceil((b.oy + b.ph) / r.tile) - 1,
+    };
+    const seen = new Map<string, number>();
+    for (const p of r.cache.strips.filter((q) => q.fill)) {
+      for (let y = p.y0; y <= p.y1; y++) for (let x = p.x0; x <= p.x1; x++) seen.set(`${x},${y}`, (seen.get(`${x},${y}`) ?? 0) + 1);
+    }
+    const inArea = [...seen.keys()].filter((c) => {
+      const [x, y] = c.split(',').map(Number);
+      return overlaps({ x0: x, x1: x, y0: y, y1: y }, area);
+    });
+    expect(inArea.length).toBe(seen.size);
+    expect(seen.size).toBe((area.x1 - area.x0 + 1) * (area.y1 - area.y0 + 1));
+    expect([...seen.values()].every((n) => n === 1)).toBe(true);
   });
 
   it('patches a cell dug while the new scale fills in, and the old picture never hides it', () => {
@@ -1173,5 +1231,41 @@ describe('surfaces laid out before the first soft bake', () => {
     settle(r);
     expect(areaWrong(r)).toBe(0);
     expect(EVENTS.stamp).toBe(2);
+  });
+});
+
+describe('a quality step while driving at top speed on a slow device', () => {
+  it.each([
+    ['right, 2 → 1.8', 1, 0, 2, 1.8],
+    ['left, 1 → 1.25', -1, 0, 1, 1.25],
+    ['down, 2 → 1.8', 0, 1, 2, 1.8],
+  ])('%s: frames paint about as much as each other, and the fill-in not much more than driving', (_n, vx, vy, from, to) => {
+    // 14 cells a second at 60 Hz, cells of 20 px; 1.5 ms a cell of cost: a 4× throttled phone
+    const step = 20 * (14 / 60);
+    const r = rig(from);
+    const clock = costly(r, 1.5);
+    const drive = (n: number): number[] => {
+      const spent: number[] = [];
+      for (let k = 0; k < n; k++) {
+        clock.tick();
+        r.cam.x += vx * step;
+        r.cam.y += vy * step;
+        ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
+        spent.push(clock.spent);
+      }
+      return spent;
+    };
+    drive(90);
+    const plain = drive(120);
+    r.dpr = to;
+    const fill = drive(150);
+    const mean = plain.reduce((a, b) => a + b, 0) / plain.length;
+    const seen = `driving: max ${Math.max(...plain)} ms, mean ${mean.toFixed(1)}; fill-in: max ${Math.max(...fill)}`;
+    // Pieces paced by count let a column's two 16-cell pieces fall due in one frame (2.6-3.4
+    // times the mean), and the fill-in's pieces beyond the old picture waited until the speed
+    // needed them all at once (twice the driving maximum).
+    expect(Math.max(...plain), seen).toBeLessThanOrEqual(2 * mean);
+    expect(Math.max(...fill), seen).toBeLessThanOrEqual(1.5 * Math.max(...plain));
+    expect(r.cache.under).toBeNull();
   });
 });

@@ -12,7 +12,7 @@ import { EVENTS } from '../core/counters.ts';
 import { droneAway, drawFixture } from './structures.ts';
 import { lifted } from './left-out.ts';
 import { chunkMask, earthSolid, MASK_CHUNK, MASK_RES } from './masks.ts';
-import { BAKE_MARGIN, BLOCK_ROWS, blockPieces, covers, framesUntilSeen, nearestPieces, overlaps, pickStrips, planScroll, ringCoord, ringEach, STRIP_PIECE, stripPieces, visibleCells, type CellRect } from './ring.ts';
+import { BAKE_MARGIN, blockPieces, covers, framesUntilSeen, nearestPieces, overlaps, pickStrips, planScroll, ringCoord, ringEach, stripPieces, visibleCells, type CellRect } from './ring.ts';
 import { tunnelShade } from './shade.ts';
 import { paintSurface } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
@@ -636,10 +636,10 @@ export interface GroundCache {
    * as twice the estimate at most), and when the last one began. */
   gapMs: number;
   lastAt: number;
-  /** The least a frame of the fill-in paints, ms, so that it ends within about `FILL_FRAMES`,
-   * and the cells it paints. */
+  /** The least a frame of the fill-in paints, ms, so that it ends within about `FILL_FRAMES`. */
   fillMin: number;
-  fillCells: number;
+  /** Frames of the fill-in so far, after its `FILL_WAIT`. */
+  fillAt: number;
   /** Frames of the fill-in left that paint only what the old picture lacks. */
   fillWait: number;
   /** A ring surface kept from the last quality step for the next one. */
@@ -675,7 +675,7 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     gapMs: FRAME_MS,
     lastAt: NaN,
     fillMin: 0,
-    fillCells: 0,
+    fillAt: 0,
     fillWait: 0,
     next: null,
     clock: now,
@@ -848,8 +848,6 @@ export const FILL_MAX_CELLS = 32;
 /** Frames after a step's own that paint only what the old picture lacks: the one after it
  * redraws the sky's plates at the new size. */
 export const FILL_WAIT = 1;
-/** Cells of a block piece. */
-const BLOCK_CELLS = STRIP_PIECE * BLOCK_ROWS;
 /** Frames a fill-in takes about at most, whatever the budget: 1.5 s at 60 Hz. */
 export const FILL_FRAMES = 90;
 /** A 60 Hz frame, ms: frames painted faster than this (a test's) count as this long. */
@@ -893,16 +891,25 @@ function trackMotion(cache: GroundCache, cam: CellPoint, tile: number): number {
  * seen (`deadlines`, ascending): enough that the k nearest are done `AHEAD_SLACK` frames before
  * the k-th is seen, more while pieces are cheap, at least one; none beside a patch unless the
  * speed needs them. The deadline of the nearest alone made a frame paint what was left of a strip
- * once that came near.
+ * once that came near. With `costs` (ms each, estimated) the pace is one of work, not of pieces:
+ * counted in pieces, a frame that met two 16-cell pieces did four times the work of one that met
+ * two single cells.
  */
-export function aheadPieces(deadlines: readonly number[], pieceMs: number, patched: boolean): number {
+export function aheadPieces(deadlines: readonly number[], pieceMs: number, patched: boolean, costs?: readonly number[]): number {
   const queued = deadlines.length;
   if (queued <= 0) return 0;
-  let need = 0;
+  const cost = (k: number) => (costs ? Math.max(0, costs[k] ?? 0) : 1);
+  let pace = 0;
+  let sum = 0;
   deadlines.forEach((d, k) => {
-    if (Number.isFinite(d)) need = Math.max(need, Math.ceil((k + 1) / Math.max(1, Math.floor(d) - AHEAD_SLACK)));
+    sum += cost(k);
+    if (Number.isFinite(d)) pace = Math.max(pace, sum / Math.max(1, Math.floor(d) - AHEAD_SLACK));
   });
+  // The fewest nearest pieces whose work reaches the pace.
+  let need = 0;
+  for (let done = 0; need < queued && done < pace - 1e-9; need++) done += cost(need);
   if (patched) return need > 1 || deadlines[0] <= AHEAD_SLACK + 1 ? need : 0;
+  // Cheap by the cost measured per piece painted: the estimate per cell is only an upper bound.
   const cheap = pieceMs > 0 ? Math.floor(AHEAD_MS / pieceMs) : 1;
   return Math.min(queued, Math.max(1, need, cheap));
 }
@@ -996,9 +1003,17 @@ export function beginRescale(
   const win = cellWindow({ x: ox, y: oy }, pw, ph, tile, state.h);
   const b = cache.bake;
   placeBake(b, state, { ox, oy, pw, ph, rw, rh }, dpr, win);
-  cache.strips = blockPieces(win).map((p) => ({ ...p, fill: true }));
-  cache.fillCells = (win.x1 - win.x0 + 1) * (win.y1 - win.y0 + 1);
+  // Only the cells the area shows: the window's cell beyond it on each side is clipped away
+  // whole, and a quarter of the fill-in's pieces painted nothing.
+  const cells = {
+    x0: Math.max(win.x0, Math.floor(ox / tile)),
+    y0: Math.max(win.y0, Math.floor(oy / tile)),
+    x1: Math.min(win.x1, Math.ceil((ox + pw) / tile) - 1),
+    y1: Math.min(win.y1, Math.ceil((oy + ph) / tile) - 1),
+  };
+  cache.strips = blockPieces(cells).map((p) => ({ ...p, fill: true }));
   cache.fillWait = FILL_WAIT;
+  cache.fillAt = 0;
 }
 
 /**
@@ -1240,8 +1255,28 @@ export function queueStrip(cache: GroundCache, r: CellRect): void {
   if (wide) for (let y = r.y0; y <= r.y1; y++) lines.push({ ...r, y0: y, y1: y });
   else for (let x = r.x0; x <= r.x1; x++) lines.push({ ...r, x0: x, x1: x });
   for (const l of lines) {
-    for (const p of stripPieces(l.x0, l.y0, l.x1, l.y1)) if (!cache.strips.some((q) => covers(q, p))) cache.strips.push(p);
+    for (const p of stripPieces(l.x0, l.y0, l.x1, l.y1).flatMap(shortLine)) if (!cache.strips.some((q) => covers(q, p))) cache.strips.push(p);
   }
+}
+
+/** Cells of a strip piece one line across at most. A 16-cell column of ground cost a phone 4×
+ * throttled 26-57 ms, the dearest piece a frame met while driving: the work a frame must do to
+ * keep pace came in lumps of that size. */
+export const LINE_PIECE = 8;
+
+/** A piece one line across cut into runs of at most `LINE_PIECE` cells. */
+export function shortLine(p: CellRect): CellRect[] {
+  const col = p.x0 === p.x1;
+  const n = col ? p.y1 - p.y0 + 1 : p.x1 - p.x0 + 1;
+  if ((p.x0 !== p.x1 && p.y0 !== p.y1) || n <= LINE_PIECE) return [p];
+  const parts = Math.ceil(n / LINE_PIECE);
+  const out: CellRect[] = [];
+  for (let k = 0; k < parts; k++) {
+    const a = Math.floor((k * n) / parts);
+    const e = Math.floor(((k + 1) * n) / parts) - 1;
+    out.push(col ? { ...p, y0: p.y0 + a, y1: p.y0 + e } : { ...p, x0: p.x0 + a, x1: p.x0 + e });
+  }
+  return out;
 }
 
 /** A piece one line across whose cells the area's edge still cuts: the next scroll clears and
@@ -1301,7 +1336,8 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
     const others = q.map((_p, k) => k).filter((k) => !inView.has(k) && !waits(q[k]));
     const order = nearestPieces(others.map((k) => q[k]), visible, others.length);
     const byDistance = order.map((j) => ({ k: others[j], d: framesUntilSeen(q[others[j]], visible, speed) })).sort((a, b) => a.d - b.d);
-    const n = aheadPieces(byDistance.map((e) => e.d), cache.pieceMs, cache.framePatches > 0 || picked.length > 0);
+    const costs = cache.cellMs > 0 ? byDistance.map((e) => pieceCost(q[e.k], b.surfaceY) * cache.cellMs) : undefined;
+    const n = aheadPieces(byDistance.map((e) => e.d), cache.pieceMs, cache.framePatches > 0 || picked.length > 0, costs);
     for (const e of byDistance.slice(0, n)) picked.push(e.k);
     picked.sort((a, b) => a - b);
   }
@@ -1434,6 +1470,9 @@ function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: n
   const picked: number[] = [];
   const open: { k: number; d: number }[] = [];
   const n = q.length;
+  // As while driving: a piece the area's edge still cuts is queued again by the next scroll.
+  const b = cache.bake;
+  const waits = (p: CellRect) => speed > MOVING && cutByEdge(b, p) && framesUntilSeen(p, visible, speed) > AHEAD_SLACK + 1;
   for (let k = 0; k < n; k++) {
     const gaps = uncovered(u, q[k], tile);
     if (gaps.length === 0) continue;
@@ -1442,20 +1481,27 @@ function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: n
       const g = q[part];
       if (!uncovered(u, g, tile).length) continue;
       if (overlaps(g, visible)) picked.push(part);
-      else open.push({ k: part, d: framesUntilSeen(g, visible, speed) });
+      else if (!waits(g)) open.push({ k: part, d: framesUntilSeen(g, visible, speed) });
     }
   }
   open.sort((a, b) => a.d - b.d);
-  const need = aheadPieces(open.map((e) => e.d), 0, true);
+  // While moving at least one a frame, spread by their deadlines: waiting until the speed needs
+  // them let a column's pieces fall due together (two 16-cell pieces, 100-120 ms in one
+  // throttled frame). At rest they wait for the budget.
+  const need = aheadPieces(open.map((e) => e.d), cache.pieceMs, speed <= MOVING, cache.cellMs > 0 ? open.map((e) => est(q[e.k])) : undefined);
   for (const e of open.slice(0, need)) picked.push(e.k);
   if (cache.fillWait > 0) {
     cache.fillWait -= 1;
     return picked.sort((a, b) => a - b);
   }
-  // At least the cells of the whole fill-in over `FILL_FRAMES` a frame, in blocks: on a slow
-  // device the share alone took 800 frames, and a soft picture left standing that long was
-  // still beneath at the next step.
-  cache.fillMin = (cache.fillCells / FILL_FRAMES) * (1 + PIECE_OVERHEAD / BLOCK_CELLS) * cache.cellMs;
+  // At least what is left of the fill-in over the frames left of `FILL_FRAMES` (a third of them
+  // at the end), so that it ends about then: on a slow device the share alone took 800 frames,
+  // and a soft picture left standing that long was still beneath at the next step. A pace set
+  // once, from the cells at the start, fell behind by what split pieces cost beside their share.
+  cache.fillAt += 1;
+  let work = 0;
+  for (const p of q) if (p.fill) work += est(p);
+  cache.fillMin = work / Math.max(FILL_FRAMES / 3, FILL_FRAMES - cache.fillAt);
   let left = Math.max(budget, cache.fillMin) - picked.reduce((t, k) => t + est(q[k]), 0);
   const taken = new Set(picked);
   const cx = (visible.x0 + visible.x1) / 2;
