@@ -869,6 +869,32 @@ describe('the bake cache', () => {
     expect(EVENTS.stamp).toBe(1);
   });
 
+  it('draws only the old picture until something is painted at the new scale, then the ring over it', () => {
+    const r = rig(1);
+    frame(r);
+    r.dpr = 1.5;
+    const w = Math.round(r.viewW * r.dpr);
+    const h = Math.round(r.viewH * r.dpr);
+    const shown = () => {
+      ensureGround(r.cache, r.s, r.cam, r.viewW, r.viewH, r.tile, r.dpr);
+      const view = new FakeCanvas();
+      view.width = w;
+      view.height = h;
+      const ring = blitGround(view.ctx as unknown as CanvasRenderingContext2D, r.cache, r.cam, w, h);
+      let holes = 0;
+      for (let k = 0; k < w * h; k++) if (view.val[k] === -1) holes += 1;
+      return { ring, holes, painted: r.cache.framePatches };
+    };
+    // the step's own frame paints nothing: no ring, and still no hole
+    expect(shown()).toEqual({ ring: 0, holes: 0, painted: 0 });
+    const later: { ring: number; holes: number; painted: number }[] = [];
+    for (let k = 0; k < 6; k++) later.push(shown());
+    const first = later.findIndex((f) => f.painted > 0);
+    expect(first).toBeGreaterThanOrEqual(0);
+    // from the first painted piece on the ring is drawn in every frame
+    expect(later.slice(first).every((f) => f.ring > 0 && f.holes === 0), JSON.stringify(later)).toBe(true);
+  });
+
   it('fills in the cells the area shows, each once, and none beyond it', () => {
     // The window reaches a cell past the area on each side; painted, those are clipped away whole.
     const r = rig(1);

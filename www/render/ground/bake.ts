@@ -640,6 +640,8 @@ export interface GroundCache {
   fillMin: number;
   /** Frames of the fill-in so far, after its `FILL_WAIT`. */
   fillAt: number;
+  /** Nothing was painted into the ring since a step laid it anew. */
+  blank: boolean;
   /** Frames of the fill-in left that paint only what the old picture lacks. */
   fillWait: number;
   /** A ring surface kept from the last quality step for the next one. */
@@ -676,6 +678,7 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     lastAt: NaN,
     fillMin: 0,
     fillAt: 0,
+    blank: false,
     fillWait: 0,
     next: null,
     clock: now,
@@ -1014,6 +1017,7 @@ export function beginRescale(
   cache.strips = blockPieces(cells).map((p) => ({ ...p, fill: true }));
   cache.fillWait = FILL_WAIT;
   cache.fillAt = 0;
+  cache.blank = true;
 }
 
 /**
@@ -1349,6 +1353,7 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
   q.length = n;
   const t0 = cache.clock();
   for (const p of pieces) paintPatch(cache, state, p);
+  cache.blank = false;
   const spent = cache.clock() - t0;
   const each = spent / pieces.length;
   cache.pieceMs = cache.pieceMs > 0 ? cache.pieceMs + (each - cache.pieceMs) * 0.2 : each;
@@ -1649,7 +1654,18 @@ export function blitGround(ctx: Ctx, cache: GroundCache, cam: CellPoint, w: numb
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   const u = cache.under;
-  if (u) for (const r of unpaintedRects(cache.strips, cam, w, h, b.tile, b.dpr)) blitUnder(ctx, u, cam, r, h, rows, b.dpr);
+  if (u) {
+    const open = unpaintedRects(cache.strips, cam, w, h, b.tile, b.dpr);
+    for (const r of open) blitUnder(ctx, u, cam, r, h, rows, b.dpr);
+    // In a step's first frames nothing of the view is painted at the new scale yet: the ring
+    // would only add a second full-view draw of nothing to the step's frame. (A cell dug then
+    // is patched while its piece is still queued.)
+    if (cache.framePatches > 0) cache.blank = false;
+    if (cache.blank && open.some((r) => r.x0 <= 0 && r.y0 <= 0 && r.x1 >= w && r.y1 >= h)) {
+      ctx.restore();
+      return 0;
+    }
+  }
   ctx.imageSmoothingEnabled = false;
   const n = ringEach(ringCoord(cam.x, b.ax, b.dpr), ringCoord(cam.y, b.ay, b.dpr), w, rows, b.rw, b.rh, (rx, ry, ox, oy, pw, ph) =>
     ctx.drawImage(src, rx, ry, pw, ph, ox, oy, pw, ph),
