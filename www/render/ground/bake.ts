@@ -638,7 +638,8 @@ export interface GroundCache {
   lastAt: number;
   /** The least a frame of the fill-in paints, ms, so that it ends within about `FILL_FRAMES`. */
   fillMin: number;
-  /** Frames of the fill-in so far, after its `FILL_WAIT`. */
+  /** Cells of the fill-in, and its frames so far after its `FILL_WAIT`. */
+  fillCells: number;
   fillAt: number;
   /** Nothing was painted into the ring since a step laid it anew. */
   blank: boolean;
@@ -677,6 +678,7 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     gapMs: FRAME_MS,
     lastAt: NaN,
     fillMin: 0,
+    fillCells: 0,
     fillAt: 0,
     blank: false,
     fillWait: 0,
@@ -1015,6 +1017,7 @@ export function beginRescale(
     y1: Math.min(win.y1, Math.ceil((oy + ph) / tile) - 1),
   };
   cache.strips = blockPieces(cells).map((p) => ({ ...p, fill: true }));
+  cache.fillCells = (cells.x1 - cells.x0 + 1) * (cells.y1 - cells.y0 + 1);
   cache.fillWait = FILL_WAIT;
   cache.fillAt = 0;
   cache.blank = true;
@@ -1499,14 +1502,18 @@ function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: n
     cache.fillWait -= 1;
     return picked.sort((a, b) => a - b);
   }
-  // At least what is left of the fill-in over the frames left of `FILL_FRAMES` (a third of them
-  // at the end), so that it ends about then: on a slow device the share alone took 800 frames,
-  // and a soft picture left standing that long was still beneath at the next step. A pace set
-  // once, from the cells at the start, fell behind by what split pieces cost beside their share.
+  // At least the cells of the whole fill-in over `FILL_FRAMES` a frame, in blocks of 8 cells,
+  // and what is left of it over the frames left of `FILL_FRAMES` (a third of them at the end),
+  // so that it ends about then: on a slow device the share alone took 800 frames, and a soft
+  // picture left standing that long was still beneath at the next step. The pace set at the
+  // start alone fell behind by what split pieces cost beside their share.
   cache.fillAt += 1;
   let work = 0;
   for (const p of q) if (p.fill) work += est(p);
-  cache.fillMin = work / Math.max(FILL_FRAMES / 3, FILL_FRAMES - cache.fillAt);
+  cache.fillMin = Math.max(
+    (cache.fillCells / FILL_FRAMES) * (1 + PIECE_OVERHEAD / 8) * cache.cellMs,
+    work / Math.max(FILL_FRAMES / 3, FILL_FRAMES - cache.fillAt),
+  );
   let left = Math.max(budget, cache.fillMin) - picked.reduce((t, k) => t + est(q[k]), 0);
   const taken = new Set(picked);
   const cx = (visible.x0 + visible.x1) / 2;
