@@ -41,8 +41,10 @@ declare global {
   }
 }
 
-/** Serialised into the page by the bench; must stay self-contained. */
-export function installProbe(): void {
+/** Serialised into the page by the bench; must stay self-contained. With `blit` off the
+ * full-screen blit is not timed: it is the probe's own work after each frame (a new view size
+ * makes it lay out its surfaces again), and a pacing measure would count it as the game's. */
+export function installProbe(opts: { blit?: boolean } = {}): void {
   const frames: FrameRec[] = [];
   let cur: FrameRec | null = null;
   let drawn = false;
@@ -152,7 +154,7 @@ export function installProbe(): void {
           rec.drawn = true;
           if (counts() > reused) rec.plate = true;
           rec.w = viewCtx.canvas.width;
-          if (rec.blit === 0) rec.blit = blit(viewCtx.canvas.width, viewCtx.canvas.height);
+          if (rec.blit === 0 && opts.blit !== false) rec.blit = blit(viewCtx.canvas.width, viewCtx.canvas.height);
           if (helloAt >= 0 && !probe.first) probe.first = { ms: t1 - helloAt, work: t1 - t0 };
         }
       }

@@ -78,7 +78,9 @@ describe('frame pacing in play on a phone', () => {
     g = await session.open({
       context: { viewport: { width: 430, height: 932 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
       before: async (page) => {
-        await page.addInitScript({ content: `var __name = (f) => f;\n(${installProbe.toString()})();` });
+        // Without the probe's blit: after each frame it drew and flushed a view-sized surface,
+        // made anew at a new size, which stood in the gaps around a step as the game's.
+        await page.addInitScript({ content: `var __name = (f) => f;\n(${installProbe.toString()})({ blit: false });` });
       },
     });
     g.page.setDefaultTimeout(60000);
