@@ -356,9 +356,10 @@ function paintBodyPlate(pl: WormPlates, pts: Spine, now: Pose, v: WormView): voi
     c.drawImage(scaled(pl.segments, wormSegment, size), x, y);
   }
   c.setTransform(k, 0, 0, k, -b.x0, -b.y0);
-  paintFolds(c, pts, tile, origin);
-  paintSheen(c, pts, tile, origin);
-  paintSlime(c, pts, tile, origin, t);
+  const seen = { x0: b.x0 / k, x1: b.x1 / k };
+  paintFolds(c, pts, tile, origin, seen);
+  paintSheen(c, pts, tile, origin, seen);
+  paintSlime(c, pts, tile, origin, t, seen);
   c.setTransform(1, 0, 0, 1, 0, 0);
   stampPustules(c, pl, pts, tile, { x: b.x0 / k, y: b.y0 / k }, t, k, plate.w, plate.h);
   for (let i = 0; i < cx.length; i++) {
@@ -527,6 +528,10 @@ export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpi
 
 type Spine = readonly SpinePoint[];
 type Mouth = { x: number; y: number; hr: number };
+/** The columns (drawing space pixels) a painter has to cover; what lies wholly outside is left
+ * out, since a stroke's set-up costs about as much off the surface as on it. */
+type Span = { x0: number; x1: number };
+const EVERYWHERE: Span = { x0: -Infinity, x1: Infinity };
 
 /** The segments, tail first so the head ends on top. */
 function paintSegments(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
@@ -541,7 +546,7 @@ function paintSegments(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
 
 /** Ring folds, each turned toward the point in front of it; the ellipses take the turn as their
  * own rotation, so no transform has to be pushed per fold. */
-function paintFolds(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
+function paintFolds(g: Ctx, pts: Spine, tile: number, cam: CellPoint, span: Span = EVERYWHERE): void {
   const n = pts.length;
   g.lineCap = 'round';
   for (let k = 2; k <= n - 2; k += 3) {
@@ -549,6 +554,7 @@ function paintFolds(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
     const q = pts[k - 1];
     const r = p.r * tile;
     const px = sx(p, tile, cam);
+    if (px + 1.2 * r < span.x0 || px - 1.2 * r > span.x1) continue;
     const py = sy(p, tile, cam);
     const turn = Math.atan2(q.y - p.y, q.x - p.x);
     const cos = Math.cos(turn);
@@ -579,15 +585,21 @@ function paintFolds(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
 }
 
 /** The slime sheen along the back. */
-function paintSheen(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
+function paintSheen(g: Ctx, pts: Spine, tile: number, cam: CellPoint, span: Span = EVERYWHERE): void {
   const n = pts.length;
   g.beginPath();
+  let open = false;
   for (let k = 0; k < n; k++) {
     const p = pts[k];
     const x = sx(p, tile, cam);
+    // the line runs from the head leftwards: a point is kept when it or a neighbour lies inside
+    const prev = k > 0 ? sx(pts[k - 1], tile, cam) : x;
+    const next = k < n - 1 ? sx(pts[k + 1], tile, cam) : x;
+    if (Math.max(x, prev, next) < span.x0 || Math.min(x, prev, next) > span.x1) continue;
     const y = (p.y + 0.5 - 0.58 * p.r) * tile - cam.y;
-    if (k === 0) g.moveTo(x, y);
+    if (!open) g.moveTo(x, y);
     else g.lineTo(x, y);
+    open = true;
   }
   g.lineJoin = 'round';
   g.strokeStyle = 'rgba(255, 230, 236, 0.2)';
@@ -596,13 +608,14 @@ function paintSheen(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
 }
 
 /** Slime threads under the belly, each with a drop. */
-function paintSlime(g: Ctx, pts: Spine, tile: number, cam: CellPoint, t: number): void {
+function paintSlime(g: Ctx, pts: Spine, tile: number, cam: CellPoint, t: number, span: Span = EVERYWHERE): void {
   const n = pts.length;
   g.beginPath();
   const drops: [number, number][] = [];
   for (let k = 3; k < n; k += 7) {
     const p = pts[k];
     const x = sx(p, tile, cam);
+    if (x + 0.2 * tile < span.x0 || x - 0.2 * tile > span.x1) continue;
     const y = (p.y + 0.5 + 0.78 * p.r) * tile - cam.y;
     const drip = (0.25 + 0.25 * Math.sin(0.004 * t + k)) * tile;
     g.moveTo(x, y);
