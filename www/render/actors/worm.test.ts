@@ -365,16 +365,23 @@ describe('pose plates', () => {
 
   it('draws the plates as whole-pixel strips and leaves the context as found', () => {
     const v = view();
-    const { calls, props, depth } = frame(v, 5000);
-    const strips = calls.filter((c) => c.op === 'drawImage');
-    expect(strips.length).toBeGreaterThan(3);
-    for (const c of strips) {
-      expect(c.args).toHaveLength(3);
-      expect(Number.isInteger(c.args[1]) && Number.isInteger(c.args[2])).toBe(true);
+    // the head in view; just painted, every strip lies where it was painted, so the plate goes
+    // in one draw; two frames on, the wave has moved the strips by different rows
+    const cam = { x: CAM.x + 100, y: CAM.y };
+    for (const [time, draws] of [[5000, 1], [5000 + 2000 / 60, 2]] as const) {
+      const { calls, props, depth } = frame(v, time, cam);
+      const plate = calls.filter((c) => c.op === 'drawImage' && c.comp === 'source-over');
+      expect(plate.length, `at ${time}`).toBeGreaterThanOrEqual(draws);
+      if (draws === 1) expect(plate).toHaveLength(1);
+      for (const c of calls.filter((c) => c.op === 'drawImage')) {
+        expect(c.args).toHaveLength(3);
+        expect(Number.isInteger(c.args[1]) && Number.isInteger(c.args[2])).toBe(true);
+      }
+      // the glow over the mouth, added
+      expect(calls.some((c) => c.op === 'drawImage' && c.comp === 'lighter')).toBe(true);
+      expect(depth()).toBe(0);
+      for (const [k, val] of Object.entries(DEFAULTS)) expect(props[k], k).toBe(val);
     }
-    expect(strips.some((c) => c.comp === 'lighter')).toBe(true);
-    expect(depth()).toBe(0);
-    for (const [k, val] of Object.entries(DEFAULTS)) expect(props[k], k).toBe(val);
   });
 
   it('lets go of its sprites and plates, and paints them anew for the next worm', () => {
