@@ -340,17 +340,43 @@ describe('pose plates', () => {
     return offscreen() - before;
   };
 
-  it('paints the body once a pose and draws it from its plate until the pose is over', () => {
+  it('paints each pose in the frame before it is shown, and only lays it on the plate in its own frame', () => {
     const v = view();
+    const counts = () => sprites.map((r) => r.calls.filter((c) => c.op === 'drawImage').length);
+    const since = (was: number[]) => counts().map((n, i) => n - (was[i] ?? 0));
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    // the first frame paints everything at once
     expect(painting(v, 5000)).toBeGreaterThan(40);
-    // the next two 60 Hz frames stamp nothing offscreen: the plates stand for them
+    // the next 60 Hz frame stamps nothing offscreen: the plates stand for it
     expect(painting(v, 5000 + 1000 / 60)).toBe(0);
-    expect(painting(v, 5000 + 2000 / 60)).toBe(0);
-    // the third paints the body again (but not the glow, whose life is longer)
-    const third = painting(v, 5000 + 3000 / 60);
-    expect(third).toBeGreaterThan(20);
+    // the one after stamps the next pose's body, on a surface of its own
+    let was = counts();
+    frame(v, 5000 + 2000 / 60);
+    const ahead = since(was);
+    const body = ahead.findIndex((n) => n > 20);
+    expect(body).toBeGreaterThanOrEqual(0);
+    // the next shows that pose: laid on the plate, the body not stamped again
+    was = counts();
+    frame(v, 5000 + 3000 / 60);
+    const shown = since(was);
+    expect(shown[body]).toBe(0);
+    expect(sum(shown)).toBeGreaterThan(0);
+    expect(sum(shown)).toBeLessThan(sum(ahead));
     expect(POSE_MS).toBeLessThan(3000 / 60);
     expect(GLOW_MS).toBeGreaterThan(3 * POSE_MS);
+  });
+
+  it('paints the pose in its own frame when the body painted ahead no longer fits it', () => {
+    const v = view();
+    painting(v, 5000);
+    painting(v, 5000 + 1000 / 60);
+    expect(painting(v, 5000 + 2000 / 60)).toBeGreaterThan(20);
+    // a camera jump of a tile: what was painted ahead lies elsewhere, so the body is stamped
+    // again, all on one surface (laying a body on the plate draws a few times onto each)
+    const was = sprites.map((r) => r.calls.filter((c) => c.op === 'drawImage').length);
+    frame(v, 5000 + 3000 / 60, { x: CAM.x, y: CAM.y + 40 });
+    const most = Math.max(...sprites.map((r, i) => r.calls.filter((c) => c.op === 'drawImage').length - (was[i] ?? 0)));
+    expect(most).toBeGreaterThan(20);
   });
 
   it.each([

@@ -132,6 +132,9 @@ const GLOW_STRIP = 256;
 /** How far beyond the view a plate reaches, in cells, so a crawl or a camera move inside a pose's
  * life still finds its pixels on it. */
 const MARGIN_CELLS = 1;
+/** The glow's plate reaches twice as far: it stands for a crawl of a cell, a third of a second,
+ * and still covers the body's plate with its margin. */
+const GLOW_MARGIN_CELLS = 2;
 
 interface Surf {
   surface: Surface;
@@ -164,8 +167,9 @@ export interface WormPlates {
   /** The glow's low plate, and the same smoothed up (see `MID`). */
   low: Surf | null;
   mid: Surf | null;
-  /** The body alone, before the glow's plate is laid under it. */
-  scratch: Surf | null;
+  /** The body alone, before the glow's plate is laid under it; two in turn. */
+  scratches: Surf[];
+  scratchTurn: number;
   /** Device pixels per cell the sprites were made for. */
   cell: number;
   segments: Map<number, Surface>;
@@ -175,6 +179,11 @@ export interface WormPlates {
   /** Where the body's plate holds no glow, and the glow kept for it. */
   hole: Hole | null;
   holeGlow: Surf | null;
+  /** The body painted a frame ahead for the next pose, and the strip rows not in use. */
+  pending: BodyPaint | null;
+  spareRows: StripRows;
+  /** The last frame's time: the step to the next frame is taken to be the same. */
+  last: number;
 }
 
 function posePlate(): PosePlate {
@@ -182,7 +191,7 @@ function posePlate(): PosePlate {
 }
 
 export function newWormPlates(): WormPlates {
-  return { body: posePlate(), glow: posePlate(), low: null, cell: 0, segments: new Map(), pustules: new Map(), ys: new Float64Array(0), hole: null, holeGlow: null, mid: null, scratch: null };
+  return { body: posePlate(), glow: posePlate(), low: null, cell: 0, segments: new Map(), pustules: new Map(), ys: new Float64Array(0), hole: null, holeGlow: null, mid: null, scratches: [], scratchTurn: 0, pending: null, spareRows: { top: new Int32Array(0), bottom: new Int32Array(0) }, last: 0 };
 }
 
 /** Lets go of the plates and sprites once no worm is under way: a dozen megabytes at a phone's
@@ -194,9 +203,11 @@ export function releaseWormPlates(pl: WormPlates): void {
   pl.pustules.clear();
   pl.low = null;
   pl.mid = null;
-  pl.scratch = null;
+  pl.scratches = [];
   pl.hole = null;
   pl.holeGlow = null;
+  pl.pending = null;
+  pl.last = 0;
   for (const p of [pl.body, pl.glow]) {
     p.turns = [];
     p.next = 0;
@@ -214,6 +225,13 @@ export interface WormView {
   w: number;
   h: number;
   scale: number;
+}
+
+/** Has the canvas carry out what was drawn into it so far, in this frame: it records the draws
+ * and would otherwise raster them in the frame that first draws from it, the very frame this
+ * work was moved out of. Reading one pixel is the one way to ask for that. */
+function rasterNow(c: Ctx): void {
+  c.getImageData(0, 0, 1, 1);
 }
 
 /** A surface of at least `w` × `h`, grown and never shrunk. */
@@ -265,6 +283,7 @@ function platesFor(v: WormView, tile: number): WormPlates {
     pl.pustules.clear();
     pl.body.pose = null;
     pl.glow.pose = null;
+    pl.pending = null;
   }
   return pl;
 }
@@ -295,8 +314,8 @@ function circlesBox(cx: readonly number[], cy: readonly number[], r: readonly nu
 }
 
 /** The part of a box (world device pixels) a plate holds: inside the view and its margin. */
-function clip(b: Box, now: Pose, v: WormView): Box {
-  const m = MARGIN_CELLS * now.cell;
+function clip(b: Box, now: Pose, v: WormView, cells = MARGIN_CELLS): Box {
+  const m = cells * now.cell;
   return {
     x0: Math.floor(Math.max(b.x0, now.camX - m)),
     y0: Math.floor(Math.max(b.y0, now.camY - m)),
@@ -414,15 +433,27 @@ function drawStrips(g: Ctx, plate: PosePlate, width: number, ys: Float64Array, n
   eachStrip(plate, width, ys, n, now, camX, camY, tw, th, (u, top, bottom, w, x, y) => drawClipped(g, s.surface, x - u, y - top, x, y, w, bottom - top));
 }
 
-/** The worm for the pose `now` at device resolution, all but its mouth and feelers: the glow's
- * plate moved to the pose, and over it, additively, the body (segments, folds, sheen, slime
- * threads, painted apart) and its pustules. Pustules and slime change slowly (a pulse a second, a
- * drip in 1.6 s). The glow comes in here rather than over the view every frame, where its
- * additive blending over a quarter of the view cost about 1.4 blits a frame. Outside the body the
- * plate holds the glow with as little opacity as its colour allows, so drawn normally it adds its
- * colour and dims what lies under it by that opacity only: a tenth or so at the body's rim, a few
- * levels on the dark mine. */
-function paintBodyPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView): void {
+/** A body painted apart for a pose, to be shown on the plate: its pose, box (`b`, world device
+ * pixels) and the box of the body alone within it, and the rows of each strip. */
+interface BodyPaint {
+  pose: Pose;
+  spine: WormSpine;
+  b: Box;
+  body: Box;
+  rows: StripRows;
+  /** What it was painted on; none when nothing of it lies in the view. */
+  scratch: Surf | null;
+}
+
+/** The worm for the pose `now` at device resolution, all but its mouth and feelers, in two steps
+ * that may fall in two frames: here the body apart (segments, folds, sheen, slime threads), then
+ * (`finishBody`) the glow's plate moved to the pose and, added over it, the body and its
+ * pustules. Pustules and slime change slowly (a pulse a second, a drip in 1.6 s). The glow comes
+ * in there rather than over the view every frame, where its additive blending over a quarter of
+ * the view cost about 1.4 blits a frame. Outside the body the plate holds the glow with as little
+ * opacity as its colour allows, so drawn normally it adds its colour and dims what lies under it
+ * by that opacity only: a tenth or so at the body's rim, a few levels on the dark mine. */
+function paintBody(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView): BodyPaint {
   const pts = spine.pts;
   const cell = now.cell;
   const k = v.scale;
@@ -457,19 +488,23 @@ function paintBodyPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView
   const body = circlesBox(cx, cy, r);
   glowDiscs(spine, cell, k, cx, cy, r);
   const b = clip(circlesBox(cx, cy, r), now, v);
-  const plate = pl.body;
-  const s = begin(plate, b, now, pts);
-  if (!s) return;
-  const scratch = fit(pl.scratch, plate.w, plate.h);
-  pl.scratch = scratch;
+  const w = b.x1 - b.x0;
+  const h = b.y1 - b.y0;
+  const rows = pl.spareRows;
+  const paint = { pose: now, spine, b, body, rows, scratch: null as Surf | null };
+  if (w <= 0 || h <= 0) return paint;
+  // two in turn, as the plates: the one laid on the plate last may still be held by that draw
+  const turn = (pl.scratchTurn = (pl.scratchTurn + 1) % 2);
+  const scratch = fit(pl.scratches[turn] ?? null, w, h);
+  pl.scratches[turn] = scratch;
   const c = scratch.ctx;
   c.setTransform(1, 0, 0, 1, 0, 0);
-  c.clearRect(0, 0, plate.w, plate.h);
+  c.clearRect(0, 0, w, h);
   for (let i = n - 1; i >= 0; i--) {
     const size = sizeBucket(2 * pts[i].r * cell);
     const x = Math.round(cx[i] - size / 2) - b.x0;
     const y = Math.round(cy[i] - size / 2) - b.y0;
-    if (x >= plate.w || y >= plate.h || x + size <= 0 || y + size <= 0) continue;
+    if (x >= w || y >= h || x + size <= 0 || y + size <= 0) continue;
     c.drawImage(scaled(pl.segments, wormSegment, size), x, y);
   }
   c.setTransform(k, 0, 0, k, -b.x0, -b.y0);
@@ -482,8 +517,28 @@ function paintBodyPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView
     cx[i] -= b.x0;
     cy[i] -= b.y0;
   }
-  plate.rows = stripRows(cx, cy, r, STRIP, plate.w, plate.h, plate.rows);
+  paint.rows = stripRows(cx, cy, r, STRIP, w, h, rows);
+  paint.scratch = scratch;
+  rasterNow(c);
+  return paint;
+}
+
+/** Shows a painted body (see `paintBody`) on the next of the body plate's surfaces: the glow's
+ * plate moved to its pose, the body added over it, then its pustules. */
+function finishBody(pl: WormPlates, paint: BodyPaint, v: WormView): void {
+  const { spine, b, body } = paint;
+  const pts = spine.pts;
+  const plate = pl.body;
+  const k = v.scale;
+  const s = begin(plate, b, paint.pose, pts);
+  if (!s || !plate.pose || !paint.scratch) return;
+  pl.spareRows = plate.rows;
+  plate.rows = paint.rows;
+  const now = plate.pose;
   addGlow(pl, spine, now, b, k);
+  const scratch = paint.scratch;
+  const tile = now.cell / k;
+  const t = now.time;
   // the body added over the glow: where it is opaque it shows with the glow's light on it
   const m = s.ctx;
   m.save();
@@ -552,7 +607,7 @@ function paintGlowPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView
   const cy: number[] = [];
   const r: number[] = [];
   glowDiscs(spine, cell, v.scale, cx, cy, r);
-  const b = clip(circlesBox(cx, cy, r), now, v);
+  const b = clip(circlesBox(cx, cy, r), now, v, GLOW_MARGIN_CELLS);
   const plate = pl.glow;
   const s = begin(plate, b, now, pts);
   if (!s) return;
@@ -587,6 +642,7 @@ function paintGlowPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView
   s.ctx.imageSmoothingEnabled = false;
   s.ctx.drawImage(mid.surface, 0, 0, MID * lw, MID * lh, 0, 0, up * MID * lw, up * MID * lh);
   s.ctx.imageSmoothingEnabled = true;
+  rasterNow(s.ctx);
   for (let i = 0; i < cx.length; i++) {
     cx[i] -= b.x0;
     cy[i] -= b.y0;
@@ -665,7 +721,7 @@ function teeth(g: Ctx, ring: number, count: number, turn: number, length: number
  * come from the body's pose plate, painted again when its pose is over (`POSE_MS`) or moved off
  * it, with the pustules and the glow (but for the mouth's hole) on it. The glow's own plate is
  * painted again in a frame that does not paint the body, so no frame pays for both. */
-export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint, view?: WormView): void {
+export function paintWorm(g: Ctx, state: Pick<WormState, 'time' | 'clockOff' | 'worm' | 'surfaceY' | 'h'>, spine: WormSpine, tile: number, cam: CellPoint, view?: WormView): void {
   const pts = spine.pts;
   if (pts.length === 0) return;
   const t = state.time;
@@ -673,11 +729,7 @@ export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpi
   if (view) {
     const pl = platesFor(view, tile);
     const now = poseNow(t, spine, tile, cam, view);
-    const margin = MARGIN_CELLS * now.cell;
-    if (!poseFresh(pl.body.pose, now, POSE_MS, margin)) {
-      if (!poseFresh(pl.glow.pose, now, GLOW_MS + POSE_MS, margin)) paintGlowPlate(pl, spine, now, view);
-      paintBodyPlate(pl, spine, now, view);
-    } else if (!poseFresh(pl.glow.pose, now, GLOW_MS, margin)) paintGlowPlate(pl, spine, now, view);
+    plan(pl, state, spine, now, tile, cam, view);
     pl.ys = rowsOf(pl.ys, pts);
     drawPlate(g, pl.body, pl.ys, pts.length, now, view);
   } else {
@@ -690,6 +742,36 @@ export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpi
   paintMouth(g, m, t);
   paintFeelers(g, m, tile, t);
   g.restore();
+}
+
+/** What a frame paints offscreen: the body's plate when its pose is over, from the body painted
+ * the frame before if that was for this frame (else all of it now); or, in the frame before a
+ * pose is over, the body for the next frame; or, in a frame doing neither, the glow's plate when
+ * its life is over. The body alone cost a frame about six blits, so no frame pays for more than
+ * one of these but for the first frame and after a jump. */
+function plan(pl: WormPlates, state: Pick<WormState, 'time' | 'clockOff' | 'worm' | 'surfaceY' | 'h'>, spine: WormSpine, now: Pose, tile: number, cam: CellPoint, v: WormView): void {
+  const margin = MARGIN_CELLS * now.cell;
+  const glowMargin = GLOW_MARGIN_CELLS * now.cell;
+  const step = pl.last > 0 && now.time > pl.last ? Math.min(50, now.time - pl.last) : 1000 / 60;
+  pl.last = now.time;
+  const shown = pl.body.pose;
+  if (!shown || !poseFresh(shown, now, POSE_MS, margin)) {
+    const ahead = pl.pending;
+    pl.pending = null;
+    // the body painted for this frame; a frame that came a little early takes it as well
+    const fits = !!ahead && ahead.pose.time - now.time <= step / 2 && poseFresh(ahead.pose, { ...now, time: Math.max(now.time, ahead.pose.time) }, POSE_MS, margin);
+    if (!poseFresh(pl.glow.pose, now, GLOW_MS + POSE_MS, glowMargin)) paintGlowPlate(pl, spine, now, v);
+    finishBody(pl, ahead && fits ? ahead : paintBody(pl, spine, now, v), v);
+    return;
+  }
+  if (!pl.pending && now.time + step - shown.time >= POSE_MS) {
+    const next = wormSpine({ ...state, time: now.time + step });
+    if (next && next.pts.length === spine.pts.length) {
+      pl.pending = paintBody(pl, next, poseNow(now.time + step, next, tile, cam, v), v);
+      return;
+    }
+  }
+  if (!poseFresh(pl.glow.pose, now, GLOW_MS, glowMargin)) paintGlowPlate(pl, spine, now, v);
 }
 
 type Spine = readonly SpinePoint[];
