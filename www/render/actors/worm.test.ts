@@ -366,6 +366,28 @@ describe('pose plates', () => {
     expect(GLOW_MS).toBeGreaterThan(3 * POSE_MS);
   });
 
+  it('lays the glow on each new body plate moved on with the head, as long as the glow stands', () => {
+    const v = view();
+    // each body plate gets the glow's plate copied on; where it lands, by frame time
+    const laid: [number, number][] = [];
+    for (let f = 0; f < 18; f++) {
+      const time = 5000 + (f * 1000) / 60;
+      const was = sprites.map((r) => r.calls.length);
+      frame(v, time);
+      sprites.forEach((r, i) => {
+        const copy = r.calls.slice(was[i] ?? 0).find((c) => c.op === 'drawImage' && c.comp === 'copy');
+        if (copy) laid.push([time, copy.args[1] as number]);
+      });
+    }
+    // a new body plate every three frames, the glow painted once for all of them
+    expect(laid.length).toBeGreaterThanOrEqual(5);
+    const [t0, x0] = laid[0];
+    for (const [t, x] of laid.slice(1)) {
+      // 3 cells a second at 80 device pixels a cell
+      expect(Math.abs(x - x0 - ((t - t0) / 1000) * 3 * 80), `at ${t}`).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('paints the pose in its own frame when the body painted ahead no longer fits it', () => {
     const v = view();
     painting(v, 5000);

@@ -583,7 +583,10 @@ function addGlow(pl: WormPlates, spine: WormSpine, now: Pose, b: Box, k: number)
   hole.w = Math.min(plate.w, mb.x1) - hole.x;
   hole.h = Math.min(plate.h, mb.y1) - hole.y;
   const c = s.ctx;
+  // copied, not blended: the plate is clear, and a copy costs a fraction of a blend
+  c.globalCompositeOperation = 'copy';
   drawStrips(c, glow, GLOW_STRIP, plate.ys, n, now, b.x0, b.y0, plate.w, plate.h);
+  c.globalCompositeOperation = 'source-over';
   if (hole.w <= 0 || hole.h <= 0) return;
   c.clearRect(hole.x, hole.y, hole.w, hole.h);
   const into = fit(pl.holeGlow, hole.w, hole.h);
