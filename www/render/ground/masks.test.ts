@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
+import { cellWindow, type CellWindow } from '../core/camera.ts';
 import { EVENTS } from '../core/counters.ts';
 import {
-  EDGE_W, EMBED, MASK_CHUNK, MASK_RES, MASKS, earthSolid, erf, fieldAt, lattice, maskTile, updateMask, valueNoise,
-  type MaskState,
+  EDGE_W, EMBED, MASK_CHUNK, MASK_RES, MASKS, chunkMask, earthSolid, erf, fieldAt, lattice, maskTile, updateMask, valueNoise,
+  type ChunkCells, type MaskState,
 } from './masks.ts';
 
 const GRID = MASK_CHUNK + 2;
@@ -281,5 +282,178 @@ describe('computing only the wanted cells', () => {
     updateMask(s, 0, 0);
     expect([...u.entry.data].every((v, k) => v === whole(s)[k])).toBe(true);
     expect(alphaAt(u.entry.data, 5, 12, 12, 12)).toBe(0);
+  });
+});
+
+describe('chunk surfaces uploaded in parts as the paintings ask', () => {
+  /** A surface that keeps the opacity its uploads put there (a fresh one is transparent). */
+  interface FakeSurface {
+    width: number;
+    height: number;
+    alpha: Uint8ClampedArray;
+    getContext(): { putImageData(img: { data: Uint8ClampedArray }, dx: number, dy: number, x: number, y: number, w: number, h: number): void };
+  }
+  function fakeSurface(): FakeSurface {
+    const alpha = new Uint8ClampedArray(EDGE * EDGE);
+    return {
+      width: EDGE,
+      height: EDGE,
+      alpha,
+      getContext: () => ({
+        putImageData(img, dx, dy, x, y, w, h) {
+          for (let r = y; r < y + h; r++) for (let c = x; c < x + w; c++) alpha[(dy + r) * EDGE + dx + c] = img.data[(r * EDGE + c) * 4 + 3];
+        },
+      }),
+    };
+  }
+  beforeEach(() => {
+    vi.stubGlobal('document', { createElement: fakeSurface });
+    vi.stubGlobal('ImageData', class {
+      constructor(readonly data: Uint8ClampedArray) {}
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** 40 × 60 cells: tunnels and stones across chunk borders and corners, and touching the map's
+   * left, right and bottom edges. */
+  function map(): MaskState & { tiles: Uint8Array; rev: number } {
+    const s = mine(40, 60);
+    const open = (x: number, y: number) => (s.tiles[y * s.w + x] = T.AIR);
+    for (let x = 10; x < 22; x++) open(x, 15);
+    for (let y = 8; y < 24; y++) open(16, y);
+    for (let x = 0; x < 4; x++) open(x, 20);
+    for (let x = 35; x < 40; x++) open(x, 33);
+    for (let x = 20; x < 26; x++) open(x, 59);
+    s.tiles[16 * s.w + 15] = T.STONE;
+    s.tiles[31 * s.w + 32] = T.STONE;
+    s.tiles[47 * s.w + 39] = T.STONE;
+    return s;
+  }
+
+  /** The chunk's opacities computed whole from the map as it is now. */
+  function whole(s: MaskState, cx: number, cy: number): Uint8ClampedArray {
+    const grid = new Float32Array(GRID * GRID);
+    for (let j = 0; j < GRID; j++) for (let i = 0; i < GRID; i++) grid[j * GRID + i] = earthSolid(s, cx * MASK_CHUNK + i - 1, cy * MASK_CHUNK + j - 1);
+    const data = new Uint8ClampedArray(EDGE * EDGE * 4);
+    for (let ty = 0; ty < MASK_CHUNK; ty++) for (let tx = 0; tx < MASK_CHUNK; tx++) maskTile(grid, data, tx, ty, cx * MASK_CHUNK, cy * MASK_CHUNK);
+    return data;
+  }
+
+  /** What a painting of the cell window asks of each chunk: its cells and one around them. */
+  function asked(s: MaskState, win: CellWindow): { cx: number; cy: number; want: ChunkCells }[] {
+    const out: { cx: number; cy: number; want: ChunkCells }[] = [];
+    const g0 = Math.max(win.y0, s.surfaceY + 1);
+    for (let cy = Math.floor(g0 / MASK_CHUNK); cy <= Math.floor(win.y1 / MASK_CHUNK); cy++) {
+      for (let cx = Math.floor(win.x0 / MASK_CHUNK); cx <= Math.floor(win.x1 / MASK_CHUNK); cx++) {
+        const want = {
+          x0: Math.max(0, win.x0 - 1 - cx * MASK_CHUNK),
+          y0: Math.max(0, win.y0 - 1 - cy * MASK_CHUNK),
+          x1: Math.min(MASK_CHUNK - 1, win.x1 + 1 - cx * MASK_CHUNK),
+          y1: Math.min(MASK_CHUNK - 1, win.y1 + 1 - cy * MASK_CHUNK),
+        };
+        if (want.x1 >= want.x0 && want.y1 >= want.y0) out.push({ cx, cy, want });
+      }
+    }
+    return out;
+  }
+
+  /** A painting, a map change, or cells computed ahead of any painting (no surface yet). */
+  type Step = { paint: CellWindow } | { dig: [number, number][] } | { ahead: CellWindow };
+
+  /** A first picture in bands of six rows, its view at `tile` px a cell with the camera on (cx, cy). */
+  function firstPicture(tile: number, viewW: number, viewH: number, cx: number, cy: number, h: number): Step[] {
+    const win = cellWindow({ x: cx * tile - viewW / 2, y: cy * tile - viewH / 2 }, viewW, viewH, tile, h);
+    const out: Step[] = [];
+    for (let y = win.y0; y <= win.y1; y += 6) out.push({ paint: { ...win, y0: y, y1: Math.min(win.y1, y + 5) } });
+    return out;
+  }
+  /** Strips of one column (or row) in pieces of four cells, as a camera moving by `dx`, `dy`
+   * cells a step exposes them. */
+  function walk(from: CellWindow, dx: number, dy: number, steps: number): Step[] {
+    const out: Step[] = [];
+    let w = { ...from };
+    for (let k = 0; k < steps; k++) {
+      w = { x0: w.x0 + dx, x1: w.x1 + dx, y0: w.y0 + dy, y1: w.y1 + dy };
+      const line = dx < 0 ? { ...w, x1: w.x0 } : dx > 0 ? { ...w, x0: w.x1 } : dy > 0 ? { ...w, y0: w.y1 } : { ...w, y1: w.y0 };
+      const wide = line.x1 - line.x0 >= line.y1 - line.y0;
+      for (let a = wide ? line.x0 : line.y0; a <= (wide ? line.x1 : line.y1); a += 4) {
+        out.push({ paint: wide ? { ...line, x0: a, x1: Math.min(line.x1, a + 3) } : { ...line, y0: a, y1: Math.min(line.y1, a + 3) } });
+      }
+    }
+    return out;
+  }
+  const patch = (x: number, y: number): Step => ({ paint: { x0: x - 1, y0: y - 1, x1: x + 1, y1: y + 1 } });
+  const spanOf = (steps: Step[]): CellWindow => {
+    const ws = steps.flatMap((st) => ('paint' in st ? [st.paint] : []));
+    return { x0: Math.min(...ws.map((w) => w.x0)), y0: Math.min(...ws.map((w) => w.y0)), x1: Math.max(...ws.map((w) => w.x1)), y1: Math.max(...ws.map((w) => w.y1)) };
+  };
+
+  const phone = (tile: number, cx: number, cy: number) => firstPicture(tile, 430, 932, cx, cy, 60);
+  const CASES: [string, () => Step[]][] = [
+    // the case a walk to the map's edge after a room's first picture takes
+    ['a phone view at 45 px, then strips left past the map\'s left edge', () => {
+      const first = phone(45, 20, 12);
+      return [...first, ...walk(spanOf(first), -1, 0, 14)];
+    }],
+    ['a desktop view at the smallest tile, then strips right past the map\'s right edge', () => {
+      const first = firstPicture(38, 1920, 1080, 16, 30, 60);
+      return [...first, ...walk(spanOf(first), 1, 0, 12)];
+    }],
+    ['the largest tile, strips down to the map\'s bottom', () => {
+      const first = phone(70, 30, 40);
+      return [...first, ...walk(spanOf(first), 0, 1, 12)];
+    }],
+    ['patches across a chunk corner, between digs there, before the view around them', () => [
+      patch(15, 15),
+      { dig: [[15, 16], [16, 16]] },
+      patch(16, 16),
+      { dig: [[17, 17], [14, 14]] },
+      patch(17, 15),
+      ...phone(45, 16, 16),
+    ]],
+    ['cells computed ahead in two chunks, a dig, then a view over them', () => [
+      { ahead: { x0: 12, y0: 10, x1: 19, y1: 13 } },
+      { ahead: { x0: 2, y0: 18, x1: 5, y1: 22 } },
+      { dig: [[15, 12], [16, 13]] },
+      ...phone(45, 14, 14),
+    ]],
+    ['a dig at the map\'s left edge, before and after its cells were asked for', () => [
+      ...phone(45, 4, 20),
+      { dig: [[0, 21], [1, 21], [0, 19]] },
+      patch(0, 21),
+      ...walk({ x0: -1, y0: 10, x1: 9, y1: 30 }, 0, 1, 6),
+    ]],
+  ];
+
+  it.each(CASES)('%s: every cell asked for shows the whole computation of the map as it is then', (_n, steps) => {
+    const s = map();
+    let checked = 0;
+    for (const step of steps()) {
+      if ('dig' in step) {
+        for (const [x, y] of step.dig) s.tiles[y * s.w + x] = T.AIR;
+        s.rev += 1;
+        continue;
+      }
+      if ('ahead' in step) {
+        for (const { cx, cy, want } of asked(s, step.ahead)) updateMask(s, cx, cy, want);
+        continue;
+      }
+      for (const { cx, cy, want } of asked(s, step.paint)) {
+        const surface = chunkMask(s, cx, cy, want) as unknown as FakeSurface;
+        const ref = whole(s, cx, cy);
+        let bad = 0;
+        for (let py = want.y0 * MASK_RES; py < (want.y1 + 1) * MASK_RES; py++) {
+          for (let px = want.x0 * MASK_RES; px < (want.x1 + 1) * MASK_RES; px++) {
+            if (surface.alpha[py * EDGE + px] !== ref[(py * EDGE + px) * 4 + 3]) bad += 1;
+          }
+        }
+        expect(bad, `chunk ${cx},${cy} cells ${JSON.stringify(want)} after rev ${s.rev}`).toBe(0);
+        checked += 1;
+      }
+    }
+    // the route asks for pixels of several chunks, a border and an edge among them
+    expect(checked).toBeGreaterThan(6);
   });
 });
