@@ -259,13 +259,7 @@ export function updateMask(state: MaskState, cx: number, cy: number, want: Chunk
       entry.ready[k] = 1;
       entry.pending -= 1;
       cells += 1;
-      if (!d) d = { x0: tx, y0: ty, x1: tx, y1: ty };
-      else {
-        d.x0 = Math.min(d.x0, tx);
-        d.y0 = Math.min(d.y0, ty);
-        d.x1 = Math.max(d.x1, tx);
-        d.y1 = Math.max(d.y1, ty);
-      }
+      d = growCells(d, tx, ty);
     }
   }
   entry.dirty = d;
@@ -279,6 +273,16 @@ function sameNeighbourhood(a: Float32Array, b: Float32Array, c: number): boolean
   return true;
 }
 
+/** `box` grown to hold cell (tx, ty); a new one when null. */
+function growCells(box: ChunkCells | null, tx: number, ty: number): ChunkCells {
+  if (!box) return { x0: tx, y0: ty, x1: tx, y1: ty };
+  box.x0 = Math.min(box.x0, tx);
+  box.y0 = Math.min(box.y0, ty);
+  box.x1 = Math.max(box.x1, tx);
+  box.y1 = Math.max(box.y1, ty);
+  return box;
+}
+
 /** The smallest rectangle around the ready cells, or null. */
 function readyBox(ready: Uint8Array): ChunkCells | null {
   let box: ChunkCells | null = null;
@@ -286,13 +290,7 @@ function readyBox(ready: Uint8Array): ChunkCells | null {
     if (ready[k] !== 1) continue;
     const tx = k % MASK_CHUNK;
     const ty = Math.floor(k / MASK_CHUNK);
-    if (!box) box = { x0: tx, y0: ty, x1: tx, y1: ty };
-    else {
-      box.x0 = Math.min(box.x0, tx);
-      box.y0 = Math.min(box.y0, ty);
-      box.x1 = Math.max(box.x1, tx);
-      box.y1 = Math.max(box.y1, ty);
-    }
+    box = growCells(box, tx, ty);
   }
   return box;
 }
