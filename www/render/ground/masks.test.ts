@@ -3,7 +3,7 @@ import { T } from '../../../shared/balance/index.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
 import { EVENTS } from '../core/counters.ts';
 import {
-  EDGE_W, EMBED, MASK_CHUNK, MASK_RES, MASKS, chunkMask, earthSolid, erf, fieldAt, lattice, maskTile, updateMask, valueNoise,
+  EDGE_W, EMBED, MASK_CHUNK, MASK_RES, MASKS, WARM, chunkMask, maskWarmSteps, earthSolid, erf, fieldAt, lattice, maskTile, updateMask, valueNoise,
   type ChunkCells, type MaskState,
 } from './masks.ts';
 
@@ -30,6 +30,7 @@ function alphaAt(data: Uint8ClampedArray, cellX: number, cellY: number, px: numb
 
 beforeEach(() => {
   MASKS.clear();
+  WARM.clear();
   EVENTS.mask = 0;
 });
 
@@ -285,27 +286,29 @@ describe('computing only the wanted cells', () => {
   });
 });
 
-describe('chunk surfaces uploaded in parts as the paintings ask', () => {
-  /** A surface that keeps the opacity its uploads put there (a fresh one is transparent). */
-  interface FakeSurface {
-    width: number;
-    height: number;
-    alpha: Uint8ClampedArray;
-    getContext(): { putImageData(img: { data: Uint8ClampedArray }, dx: number, dy: number, x: number, y: number, w: number, h: number): void };
-  }
-  function fakeSurface(): FakeSurface {
-    const alpha = new Uint8ClampedArray(EDGE * EDGE);
-    return {
-      width: EDGE,
-      height: EDGE,
-      alpha,
-      getContext: () => ({
-        putImageData(img, dx, dy, x, y, w, h) {
-          for (let r = y; r < y + h; r++) for (let c = x; c < x + w; c++) alpha[(dy + r) * EDGE + dx + c] = img.data[(r * EDGE + c) * 4 + 3];
-        },
-      }),
-    };
-  }
+/** A surface that keeps the opacity its uploads put there (a fresh one is transparent). */
+interface FakeSurface {
+  width: number;
+  height: number;
+  alpha: Uint8ClampedArray;
+  getContext(): { putImageData(img: { data: Uint8ClampedArray }, dx: number, dy: number, x: number, y: number, w: number, h: number): void };
+}
+function fakeSurface(): FakeSurface {
+  const alpha = new Uint8ClampedArray(EDGE * EDGE);
+  return {
+    width: EDGE,
+    height: EDGE,
+    alpha,
+    getContext: () => ({
+      putImageData(img, dx, dy, x, y, w, h) {
+        for (let r = y; r < y + h; r++) for (let c = x; c < x + w; c++) alpha[(dy + r) * EDGE + dx + c] = img.data[(r * EDGE + c) * 4 + 3];
+      },
+    }),
+  };
+}
+
+/** Surfaces made in the describe's tests are fakes that keep what their uploads put there. */
+function fakeSurfaces(): void {
   beforeEach(() => {
     vi.stubGlobal('document', { createElement: fakeSurface });
     vi.stubGlobal('ImageData', class {
@@ -315,6 +318,10 @@ describe('chunk surfaces uploaded in parts as the paintings ask', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
   });
+}
+
+describe('chunk surfaces uploaded in parts as the paintings ask', () => {
+  fakeSurfaces();
 
   /** 40 × 60 cells: tunnels and stones across chunk borders and corners, and touching the map's
    * left, right and bottom edges. */
@@ -329,6 +336,7 @@ describe('chunk surfaces uploaded in parts as the paintings ask', () => {
     s.tiles[16 * s.w + 15] = T.STONE;
     s.tiles[31 * s.w + 32] = T.STONE;
     s.tiles[47 * s.w + 39] = T.STONE;
+    s.tiles[4 * s.w + 22] = T.STONE;
     return s;
   }
 
@@ -360,7 +368,7 @@ describe('chunk surfaces uploaded in parts as the paintings ask', () => {
   }
 
   /** A painting, a map change, or cells computed ahead of any painting (no surface yet). */
-  type Step = { paint: CellWindow } | { dig: [number, number][] } | { ahead: CellWindow };
+  type Step = { paint: CellWindow } | { dig: [number, number][] } | { ahead: CellWindow } | { warm: number };
 
   /** A first picture in bands of six rows, its view at `tile` px a cell with the camera on (cx, cy). */
   function firstPicture(tile: number, viewW: number, viewH: number, cx: number, cy: number, h: number): Step[] {
@@ -419,6 +427,14 @@ describe('chunk surfaces uploaded in parts as the paintings ask', () => {
       { dig: [[15, 12], [16, 13]] },
       ...phone(45, 14, 14),
     ]],
+    // the lobby's chunks, made for a fresh map, under a view whose map has more than the surface
+    ['chunks warmed for a fresh map of this shape, then a first picture at the surface over a stone and a hole under the grass', () => [
+      { warm: 20 },
+      { dig: [[18, 3], [25, 3]] },
+      ...phone(45, 20, 3),
+      { dig: [[19, 3]] },
+      patch(19, 3),
+    ]],
     ['a dig at the map\'s left edge, before and after its cells were asked for', () => [
       ...phone(45, 4, 20),
       { dig: [[0, 21], [1, 21], [0, 19]] },
@@ -434,6 +450,10 @@ describe('chunk surfaces uploaded in parts as the paintings ask', () => {
       if ('dig' in step) {
         for (const [x, y] of step.dig) s.tiles[y * s.w + x] = T.AIR;
         s.rev += 1;
+        continue;
+      }
+      if ('warm' in step) {
+        for (const run of maskWarmSteps({ w: s.w, h: s.h, surfaceY: s.surfaceY, x: step.warm })) run();
         continue;
       }
       if ('ahead' in step) {
@@ -455,5 +475,64 @@ describe('chunk surfaces uploaded in parts as the paintings ask', () => {
     }
     // the route asks for pixels of several chunks, a border and an edge among them
     expect(checked).toBeGreaterThan(6);
+  });
+});
+
+describe('chunks computed in the lobby for a new room', () => {
+  fakeSurfaces();
+
+  /** A new room's map: sky, then earth, of the shape the chunks were warmed for. */
+  const fresh = (world = 7) => {
+    const s = mine(27, 43, world);
+    s.rev = 5;
+    return s;
+  };
+  const warm = () => {
+    for (const run of maskWarmSteps({ w: 27, h: 43, surfaceY: 2, x: 13 })) run();
+  };
+
+  it('warms the chunks a new room\'s first view and its margin reach, from the map\'s left edge to its right, the first view\'s first', () => {
+    warm();
+    // the lobby may stand for two steps only: the surface chunks under the first view
+    expect([...WARM.keys()].slice(0, 2)).toEqual(['0,0', '1,0']);
+    expect([...WARM.keys()].sort()).toEqual(['-1,0', '-1,1', '0,0', '0,1', '1,0', '1,1']);
+    expect(MASKS.size).toBe(0);
+  });
+
+  it.each([
+    ['a map like the one warmed: nothing to compute', (_s: ReturnType<typeof fresh>) => {}, 0],
+    ['a stone under the grass: its neighbourhood', (s: ReturnType<typeof fresh>) => void (s.tiles[4 * s.w + 5] = T.STONE), 9],
+    ['a cave in the chunk\'s corner cell: the four of its neighbourhood inside the chunk', (s: ReturnType<typeof fresh>) => void (s.tiles[15 * s.w + 15] = T.AIR), 4],
+  ])('%s', (_n, change, cells) => {
+    warm();
+    const s = fresh();
+    change(s);
+    const u = updateMask(s, 0, 0);
+    expect(u.cells).toBe(cells);
+    expect(WARM.has('0,0')).toBe(false);
+    // the pixels are those of a chunk computed in a world of its own
+    const own = updateMask({ ...s, world: 99 }, 0, 0).entry.data;
+    let diff = 0;
+    for (let k = 3; k < own.length; k += 4) if (own[k] !== u.entry.data[k]) diff += 1;
+    expect(diff).toBe(0);
+  });
+
+  it.each([
+    ['wider', { w: 48, h: 43, surfaceY: 2 }],
+    ['deeper', { w: 27, h: 120, surfaceY: 2 }],
+    ['with its surface lower', { w: 27, h: 43, surfaceY: 5 }],
+  ])('leaves them to the new room when a map %s asks (the lobby\'s poster world)', (_n, shape) => {
+    warm();
+    const s = { ...fresh(0), ...shape, tiles: new Uint8Array(shape.w * shape.h).fill(T.DIRT) };
+    expect(updateMask(s, 0, 0).cells).toBe(256);
+    expect(WARM.has('0,0')).toBe(true);
+  });
+
+  it('gives a warmed chunk to one world only', () => {
+    warm();
+    const a = updateMask(fresh(7), 1, 0).entry;
+    const b = updateMask(fresh(8), 1, 0);
+    expect(b.entry).not.toBe(a);
+    expect(b.cells).toBe(256);
   });
 });

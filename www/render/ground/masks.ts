@@ -201,10 +201,81 @@ const WHOLE: ChunkCells = { x0: 0, y0: 0, x1: MASK_CHUNK - 1, y1: MASK_CHUNK - 1
 /** Chunk masks by "{world}:{cx},{cy}", oldest first; shared by every renderer. */
 export const MASKS = new Map<string, MaskEntry>();
 
+/** The map shape the lobby computed chunks for ahead of a new room (`maskWarmSteps`). */
+interface WarmShape {
+  w: number;
+  h: number;
+  surfaceY: number;
+}
+
+/** Chunks computed while the lobby stands, by "{cx},{cy}", for a new room's first view; the first
+ * world of their shape to ask for one takes it over with its surface. */
+export const WARM = new Map<string, MaskEntry & { shape: WarmShape }>();
+
 export interface MaskUpdate {
   entry: MaskEntry;
   /** Cells recomputed by this call. */
   cells: number;
+}
+
+/** Earth occupancy of the chunk whose first cell is (x0, y0) and of a border of one cell. */
+function occupancy(state: MaskState, x0: number, y0: number): Float32Array {
+  const grid = new Float32Array(GRID * GRID);
+  for (let j = 0; j < GRID; j++) {
+    for (let i = 0; i < GRID; i++) grid[j * GRID + i] = earthSolid(state, x0 + i - 1, y0 + j - 1);
+  }
+  return grid;
+}
+
+function newEntry(grid: Float32Array, rev: number): MaskEntry {
+  const ready = new Uint8Array(MASK_CHUNK * MASK_CHUNK);
+  return { grid, data: new Uint8ClampedArray(EDGE * EDGE * 4), rev, surface: null, ctx: null, image: null, dirty: null, ready, pending: ready.length };
+}
+
+/** Takes the entry to a new occupancy: a ready cell whose 3 × 3 neighbourhood changed is to be
+ * computed again, the others keep their pixels (they depend on nothing else). */
+function revalidate(entry: MaskEntry, grid: Float32Array, rev: number): void {
+  const old = entry.grid;
+  for (let ty = 0; ty < MASK_CHUNK; ty++) {
+    for (let tx = 0; tx < MASK_CHUNK; tx++) {
+      const k = ty * MASK_CHUNK + tx;
+      if (entry.ready[k] === 1 && !sameNeighbourhood(old, grid, (ty + 1) * GRID + tx + 1)) {
+        entry.ready[k] = 0;
+        entry.pending += 1;
+      }
+    }
+  }
+  entry.grid = grid;
+  entry.rev = rev;
+}
+
+/** A chunk the lobby computed for this map's shape, taken out of the warm ones. */
+function takeWarm(state: MaskState, cx: number, cy: number): MaskEntry | null {
+  const key = `${cx},${cy}`;
+  const warm = WARM.get(key);
+  if (!warm || warm.shape.w !== state.w || warm.shape.h !== state.h || warm.shape.surfaceY !== state.surfaceY) return null;
+  WARM.delete(key);
+  return warm;
+}
+
+/** Computes the cells `want` of the entry that are not ready; returns how many. */
+function computeCells(entry: MaskEntry, x0: number, y0: number, want: ChunkCells): number {
+  const grid = entry.grid;
+  let cells = 0;
+  let d = entry.dirty;
+  for (let ty = Math.max(0, want.y0); ty <= Math.min(MASK_CHUNK - 1, want.y1); ty++) {
+    for (let tx = Math.max(0, want.x0); tx <= Math.min(MASK_CHUNK - 1, want.x1); tx++) {
+      const k = ty * MASK_CHUNK + tx;
+      if (entry.ready[k] === 1) continue;
+      maskTile(grid, entry.data, tx, ty, x0, y0);
+      entry.ready[k] = 1;
+      entry.pending -= 1;
+      cells += 1;
+      d = growCells(d, tx, ty);
+    }
+  }
+  entry.dirty = d;
+  return cells;
 }
 
 /**
@@ -221,49 +292,67 @@ export function updateMask(state: MaskState, cx: number, cy: number, want: Chunk
   const y0 = cy * MASK_CHUNK;
   if (!entry || entry.rev !== state.rev) {
     EVENTS.mask += 1;
-    const grid = new Float32Array(GRID * GRID);
-    for (let j = 0; j < GRID; j++) {
-      for (let i = 0; i < GRID; i++) grid[j * GRID + i] = earthSolid(state, x0 + i - 1, y0 + j - 1);
-    }
-    if (!entry) {
+    const grid = occupancy(state, x0, y0);
+    if (entry) revalidate(entry, grid, state.rev);
+    else {
+      const warm = takeWarm(state, cx, cy);
+      if (warm) revalidate(warm, grid, state.rev);
+      entry = warm ?? newEntry(grid, state.rev);
       if (MASKS.size > MAX_ENTRIES - 1) {
         const first = MASKS.keys().next();
         if (!first.done) MASKS.delete(first.value);
       }
-      const ready = new Uint8Array(MASK_CHUNK * MASK_CHUNK);
-      entry = { grid, data: new Uint8ClampedArray(EDGE * EDGE * 4), rev: state.rev, surface: null, ctx: null, image: null, dirty: null, ready, pending: ready.length };
       MASKS.set(key, entry);
-    } else {
-      const old = entry.grid;
-      for (let ty = 0; ty < MASK_CHUNK; ty++) {
-        for (let tx = 0; tx < MASK_CHUNK; tx++) {
-          const k = ty * MASK_CHUNK + tx;
-          if (entry.ready[k] === 1 && !sameNeighbourhood(old, grid, (ty + 1) * GRID + tx + 1)) {
-            entry.ready[k] = 0;
-            entry.pending += 1;
-          }
-        }
-      }
-      entry.grid = grid;
-      entry.rev = state.rev;
     }
   }
-  const grid = entry.grid;
-  let cells = 0;
-  let d = entry.dirty;
-  for (let ty = Math.max(0, want.y0); ty <= Math.min(MASK_CHUNK - 1, want.y1); ty++) {
-    for (let tx = Math.max(0, want.x0); tx <= Math.min(MASK_CHUNK - 1, want.x1); tx++) {
-      const k = ty * MASK_CHUNK + tx;
-      if (entry.ready[k] === 1) continue;
-      maskTile(grid, entry.data, tx, ty, x0, y0);
-      entry.ready[k] = 1;
-      entry.pending -= 1;
-      cells += 1;
-      d = growCells(d, tx, ty);
+  return { entry, cells: computeCells(entry, x0, y0, want) };
+}
+
+/** Where a new room's first view stands: the map's size and surface row, the cell looked at. */
+export interface FirstMasks {
+  w: number;
+  h: number;
+  surfaceY: number;
+  x: number;
+}
+
+/** Cells left and right of the first view's centre, and rows under its surface, that a first
+ * picture and its margin reach on the widest screen. */
+const WARM_REACH = 16;
+const WARM_DEPTH = 24;
+
+/**
+ * Steps for the lobby's idle moments, one chunk each (5-10 ms): the chunks of a new room's first
+ * view computed and uploaded for a fresh map of that shape, sky above the surface row and earth
+ * below. Its edges are the surface's, the same in every new world; a cell that turns out to
+ * differ (a stone under the grass) is computed when the first picture asks for it. In the first
+ * frame they cost 15-34 ms.
+ */
+export function maskWarmSteps(first: FirstMasks): (() => void)[] {
+  const { w, h, surfaceY } = first;
+  if (!(w > 0 && h > 0)) return [];
+  const tiles = new Uint8Array(w * h).fill(T.DIRT);
+  const fresh: MaskState = { tiles, w, h, surfaceY, world: 0, rev: 0 };
+  const chunks: { cx: number; cy: number; far: number }[] = [];
+  const cx0 = Math.max(-1, Math.floor((first.x - WARM_REACH) / MASK_CHUNK));
+  const cx1 = Math.min(Math.floor(w / MASK_CHUNK), Math.floor((first.x + WARM_REACH) / MASK_CHUNK));
+  for (let cy = Math.floor(surfaceY / MASK_CHUNK); cy <= Math.floor((surfaceY + WARM_DEPTH) / MASK_CHUNK); cy++) {
+    for (let cx = cx0; cx <= cx1; cx++) {
+      const far = Math.hypot((cx + 0.5) * MASK_CHUNK - first.x, (cy + 0.5) * MASK_CHUNK - surfaceY - 1);
+      chunks.push({ cx, cy, far });
     }
   }
-  entry.dirty = d;
-  return { entry, cells };
+  // Nearest first: the lobby may not stand long enough for all of them.
+  chunks.sort((a, b) => a.far - b.far);
+  const steps = chunks.map(({ cx, cy }) => () => {
+    const key = `${cx},${cy}`;
+    if (WARM.has(key)) return;
+    const entry = newEntry(occupancy(fresh, cx * MASK_CHUNK, cy * MASK_CHUNK), 0);
+    computeCells(entry, cx * MASK_CHUNK, cy * MASK_CHUNK, WHOLE);
+    upload(entry);
+    WARM.set(key, { ...entry, shape: { w, h, surfaceY } });
+  });
+  return steps;
 }
 
 function sameNeighbourhood(a: Float32Array, b: Float32Array, c: number): boolean {
@@ -299,7 +388,11 @@ function readyBox(ready: Uint8Array): ChunkCells | null {
  * the tunnel is, right over the cells `want` (elsewhere it may not be computed yet). Only the
  * changed rectangle of its pixels is uploaded. */
 export function chunkMask(state: MaskState, cx: number, cy: number, want: ChunkCells = WHOLE): Surface {
-  const { entry } = updateMask(state, cx, cy, want);
+  return upload(updateMask(state, cx, cy, want).entry);
+}
+
+/** Uploads the entry's changed rectangle to its surface, made on first use. */
+function upload(entry: MaskEntry): Surface {
   if (!entry.surface) {
     entry.surface = canvas(EDGE, EDGE);
     entry.ctx = entry.surface.getContext('2d');
