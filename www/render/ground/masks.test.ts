@@ -3,7 +3,7 @@ import { T } from '../../../shared/balance/index.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
 import { EVENTS } from '../core/counters.ts';
 import {
-  EDGE_W, EMBED, MASK_CHUNK, MASK_RES, MASKS, WARM, chunkMask, maskWarmSteps, earthSolid, erf, fieldAt, lattice, maskTile, updateMask, valueNoise,
+  EDGE_W, EMBED, MASK_CHUNK, MASK_RES, MASKS, WARM, chunkMask, maskWarmSteps, phi, earthSolid, erf, fieldAt, lattice, maskTile, updateMask, valueNoise,
   type ChunkCells, type MaskState,
 } from './masks.ts';
 
@@ -117,6 +117,71 @@ describe('noise and blur', () => {
     const data = new Uint8ClampedArray(EDGE * EDGE * 4);
     maskTile(g, data, 0, 0, 0, 0);
     for (let py = 0; py < MASK_RES; py++) for (let px = 0; px < MASK_RES; px++) expect(alphaAt(data, 0, 0, px, py)).toBe(0);
+  });
+});
+
+describe('the tabulated blur and noise', () => {
+  /** The field from the normal distribution function itself. */
+  function directField(g: Float32Array, u: number, v: number): number {
+    const w = (t: number) => [phi(t + 1) - phi(t), phi(t) - phi(t - 1), phi(t - 1) - phi(t - 2)];
+    const wu = w(u);
+    const wv = w(v);
+    let f = 0;
+    for (let b = 0; b < 3; b++) for (let a = 0; a < 3; a++) f += wv[b] * wu[a] * g[CENTRE + (b - 1) * GRID + a - 1];
+    return f;
+  }
+
+  it('gives the field of the normal distribution within 1e-6 wherever a warped pixel can lie', () => {
+    const g = hood([
+      [1, 0, EMBED],
+      [0, 1, 1],
+      [1, EMBED, 0],
+    ]);
+    let worst = 0;
+    for (let v = -0.3; v <= 1.3; v += 0.0137) for (let u = -0.3; u <= 1.3; u += 0.0091) worst = Math.max(worst, Math.abs(fieldAt(g, CENTRE, u, v) - directField(g, u, v)));
+    expect(worst).toBeLessThan(1e-6);
+  });
+
+  /** One pixel's opacity straight from the noise and blur functions, and whether it lies in the
+   * edge band, where the noise decides. */
+  function directPixel(g: Float32Array, n: number[], px: number, py: number, X0: number, Y0: number): [number, boolean] {
+    let f = 0;
+    for (let b = 0; b < 3; b++) for (let a = 0; a < 3; a++) f += EDGE_W[b][py] * EDGE_W[a][px] * n[b * 3 + a];
+    if (f < 0.08) return [0, false];
+    if (f > 0.92) return [255, false];
+    const u = (px + 0.5) / MASK_RES;
+    const v = (py + 0.5) / MASK_RES;
+    const X = X0 + u;
+    const Y = Y0 + v;
+    const du = (valueNoise(1.6 * X, 1.6 * Y) - 0.5) * 0.36 + (valueNoise(4.7 * X + 17, 4.7 * Y) - 0.5) * 0.14;
+    const dv = (valueNoise(1.6 * X + 53, 1.6 * Y + 29) - 0.5) * 0.36 + (valueNoise(4.7 * X, 4.7 * Y + 41) - 0.5) * 0.14;
+    const warped = fieldAt(g, CENTRE, u + du, v + dv);
+    const grain = (valueNoise(11 * X + 5, 11 * Y + 3) - 0.5) * 0.08;
+    const edge = (warped - 0.5 - grain) / 0.05 + 0.5;
+    return [edge <= 0 ? 0 : edge >= 1 ? 255 : Math.floor(edge * 255), true];
+  }
+
+  it.each([
+    ['under the grass', [[0, 0, 0], [1, 1, 1], [1, 1, 1]], 5, 3],
+    ['a tunnel end left of the map', [[1, 1, 1], [1, 0, 0], [1, 1, 1]], -1, 20],
+    ['a stone in a corner far out', [[1, 0, 0], [EMBED, EMBED, 0], [1, 1, 1]], 1037, 4711],
+    ['a diagonal at negative rows', [[1, 0, 0], [1, 1, 0], [1, 1, 1]], -17, -3],
+  ])('gives every pixel of a cell %s the opacity of the noise functions themselves', (_n, rows, X0, Y0) => {
+    const g = hood(rows as number[][]);
+    const data = new Uint8ClampedArray(EDGE * EDGE * 4);
+    maskTile(g, data, 0, 0, X0 as number, Y0 as number);
+    const n = (rows as number[][]).flat();
+    let bad = 0;
+    let band = 0;
+    for (let py = 0; py < MASK_RES; py++) {
+      for (let px = 0; px < MASK_RES; px++) {
+        const [want, inBand] = directPixel(g, n, px, py, X0 as number, Y0 as number);
+        if (inBand) band += 1;
+        if (alphaAt(data, 0, 0, px, py) !== want) bad += 1;
+      }
+    }
+    expect(band).toBeGreaterThan(50);
+    expect(bad).toBe(0);
   });
 });
 

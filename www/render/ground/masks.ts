@@ -87,52 +87,158 @@ export function valueNoise(x: number, y: number): number {
   return a + (b - a) * sx + (c - a) * sy + (a - b - c + d) * sx * sy;
 }
 
+/** Table points per unit of the normal distribution function below, and its range: a warp
+ * moves a pixel by a quarter cell at most, so the weights are wanted at -0.5..1.5 and the
+ * function two cells further out either way. */
+const P_STEP = 2048;
+const P_LO = -2.5;
+const P_N = 5 * P_STEP;
+/** The last index phi(t - 2) is read at, for t = 1.5. */
+const P_LAST = 2 * P_STEP;
+
+/** The normal distribution function at P_LO + k / P_STEP, made on first use (4 ms when cold).
+ * Eight of its values a pixel cost a third of a new room's mask time; its linear steps are off
+ * by under 1e-7. */
+let P_TAB: Float64Array | null = null;
+
+function phiTable(): Float64Array {
+  if (P_TAB) return P_TAB;
+  const t = new Float64Array(P_N + 1);
+  for (let k = 0; k <= P_N; k++) t[k] = phi(P_LO + k / P_STEP);
+  P_TAB = t;
+  return t;
+}
+
+/** The shares of the neighbours at offsets -1, 0, +1 at position t of a cell, into out[o..o+2]. */
+function weightAt(P: Float64Array, t: number, out: Float64Array, o: number): void {
+  // the index of phi(t - 2); phi(t - 1), phi(t), phi(t + 1) lie one, two, three units on
+  let p = (t - 2 - P_LO) * P_STEP;
+  if (p < 0) p = 0;
+  else if (p > P_LAST) p = P_LAST;
+  const i = Math.min(P_LAST - 1, p | 0);
+  const f = p - i;
+  const p3 = P[i] + (P[i + 1] - P[i]) * f;
+  const j = i + P_STEP;
+  const p2 = P[j] + (P[j + 1] - P[j]) * f;
+  const k = j + P_STEP;
+  const p1 = P[k] + (P[k + 1] - P[k]) * f;
+  const l = k + P_STEP;
+  const p0 = P[l] + (P[l + 1] - P[l]) * f;
+  out[o] = p0 - p1;
+  out[o + 1] = p1 - p2;
+  out[o + 2] = p2 - p3;
+}
+
+const WUV = new Float64Array(6);
+
 /** The blurred field at (u, v) inside the cell whose grid index is `centre` (u, v may lie a
  * little outside 0..1 after warping); only the 3 × 3 neighbourhood contributes. */
 export function fieldAt(grid: ArrayLike<number>, centre: number, u: number, v: number): number {
-  const pu0 = phi(u + 1);
-  const pu1 = phi(u);
-  const pu2 = phi(u - 1);
-  const pu3 = phi(u - 2);
-  const pv0 = phi(v + 1);
-  const pv1 = phi(v);
-  const pv2 = phi(v - 1);
-  const pv3 = phi(v - 2);
-  const wu0 = pu0 - pu1;
-  const wu1 = pu1 - pu2;
-  const wu2 = pu2 - pu3;
-  const wv = [pv0 - pv1, pv1 - pv2, pv2 - pv3];
-  let f = 0;
-  for (let b = 0; b < 3; b++) {
-    const r = centre + (b - 1) * GRID;
-    f += wv[b] * (wu0 * grid[r - 1] + wu1 * grid[r] + wu2 * grid[r + 1]);
-  }
-  return f;
+  const P = phiTable();
+  weightAt(P, u, WUV, 0);
+  weightAt(P, v, WUV, 3);
+  const wu0 = WUV[0];
+  const wu1 = WUV[1];
+  const wu2 = WUV[2];
+  const r0 = centre - GRID;
+  const r2 = centre + GRID;
+  return (
+    WUV[3] * (wu0 * grid[r0 - 1] + wu1 * grid[r0] + wu2 * grid[r0 + 1]) +
+    WUV[4] * (wu0 * grid[centre - 1] + wu1 * grid[centre] + wu2 * grid[centre + 1]) +
+    WUV[5] * (wu0 * grid[r2 - 1] + wu1 * grid[r2] + wu2 * grid[r2 + 1])
+  );
 }
 
-/** Opacity of one mask pixel at position (u, v) of the cell (X0, Y0) in world cells. */
-function edgePixel(grid: Float32Array, centre: number, n: Float64Array, px: number, py: number, X0: number, Y0: number): number {
-  const wy0 = EDGE_W[0][py];
-  const wy1 = EDGE_W[1][py];
-  const wy2 = EDGE_W[2][py];
+/** The edge's noises, as `valueNoise(f * X + ox, f * Y + oy)` in world cells: two coarse and two
+ * fine wobbles of the position, then the grain. */
+const NOISES: readonly (readonly [number, number, number])[] = [
+  [1.6, 0, 0],
+  [4.7, 17, 0],
+  [1.6, 53, 29],
+  [4.7, 0, 41],
+  [11, 5, 3],
+];
+/** Lattice points per side a cell's noise reaches at the highest frequency, and more. */
+const LAT_SIDE = 14;
+
+/**
+ * One cell's noises tabulated: per noise and pixel column the lattice column (from the cell's
+ * first) and the smoothed fraction, the same per row, and the lattice values the cell reaches.
+ * The same arithmetic as `valueNoise`, so the same values; twenty lattice hashes a pixel were
+ * three fifths of a cell's time.
+ */
+const CELL_NOISE = {
+  ix: new Int32Array(NOISES.length * MASK_RES),
+  sx: new Float64Array(NOISES.length * MASK_RES),
+  iy: new Int32Array(NOISES.length * MASK_RES),
+  sy: new Float64Array(NOISES.length * MASK_RES),
+  lat: new Float64Array(NOISES.length * LAT_SIDE * LAT_SIDE),
+};
+
+function axisNoise(i: Int32Array, sm: Float64Array, k: number, f: number, off: number, C0: number): number {
+  let first = 0;
+  for (let p = 0; p < MASK_RES; p++) {
+    const x = f * (C0 + (p + 0.5) / MASK_RES) + off;
+    const ix = Math.floor(x);
+    const fx = x - ix;
+    if (p === 0) first = ix;
+    i[k * MASK_RES + p] = ix - first;
+    sm[k * MASK_RES + p] = fx * fx * (3 - 2 * fx);
+  }
+  return first;
+}
+
+function tabulateNoise(X0: number, Y0: number): void {
+  const t = CELL_NOISE;
+  for (let k = 0; k < NOISES.length; k++) {
+    const [f, ox, oy] = NOISES[k];
+    const bx = axisNoise(t.ix, t.sx, k, f, ox, X0);
+    const by = axisNoise(t.iy, t.sy, k, f, oy, Y0);
+    const nx = t.ix[k * MASK_RES + MASK_RES - 1] + 2;
+    const ny = t.iy[k * MASK_RES + MASK_RES - 1] + 2;
+    const o = k * LAT_SIDE * LAT_SIDE;
+    for (let j = 0; j < ny; j++) for (let i = 0; i < nx; i++) t.lat[o + j * LAT_SIDE + i] = lattice(bx + i, by + j);
+  }
+}
+
+/** Noise k at pixel (px, py) of the tabulated cell. */
+function cellNoise(k: number, px: number, py: number): number {
+  const t = CELL_NOISE;
+  const m = k * MASK_RES;
+  const o = k * LAT_SIDE * LAT_SIDE + t.iy[m + py] * LAT_SIDE + t.ix[m + px];
+  const sx = t.sx[m + px];
+  const sy = t.sy[m + py];
+  const a = t.lat[o];
+  const b = t.lat[o + 1];
+  const c = t.lat[o + LAT_SIDE];
+  const d = t.lat[o + LAT_SIDE + 1];
+  return a + (b - a) * sx + (c - a) * sy + (a - b - c + d) * sx * sy;
+}
+
+/** Opacity of the unwarped field at pixel (px, py) of a cell with neighbourhood `n`: 0 or 255
+ * away from the edge, -1 in the edge band, where the noise decides. */
+function plainPixel(n: Float64Array, px: number, py: number): number {
   const wx0 = EDGE_W[0][px];
   const wx1 = EDGE_W[1][px];
   const wx2 = EDGE_W[2][px];
   const f =
-    wy0 * (wx0 * n[0] + wx1 * n[1] + wx2 * n[2]) +
-    wy1 * (wx0 * n[3] + wx1 * n[4] + wx2 * n[5]) +
-    wy2 * (wx0 * n[6] + wx1 * n[7] + wx2 * n[8]);
+    EDGE_W[0][py] * (wx0 * n[0] + wx1 * n[1] + wx2 * n[2]) +
+    EDGE_W[1][py] * (wx0 * n[3] + wx1 * n[4] + wx2 * n[5]) +
+    EDGE_W[2][py] * (wx0 * n[6] + wx1 * n[7] + wx2 * n[8]);
   if (f < 0.08) return 0;
   if (f > 0.92) return 255;
-  // Only the edge band pays for the noise: a coarse and a fine wobble of up to a quarter cell.
+  return -1;
+}
+
+/** Opacity of a pixel of the edge band of the tabulated cell: a coarse and a fine wobble of up
+ * to a quarter cell, and a grain. */
+function edgePixel(grid: Float32Array, centre: number, px: number, py: number): number {
   const u = (px + 0.5) / MASK_RES;
   const v = (py + 0.5) / MASK_RES;
-  const X = X0 + u;
-  const Y = Y0 + v;
-  const du = (valueNoise(1.6 * X, 1.6 * Y) - 0.5) * 0.36 + (valueNoise(4.7 * X + 17, 4.7 * Y) - 0.5) * 0.14;
-  const dv = (valueNoise(1.6 * X + 53, 1.6 * Y + 29) - 0.5) * 0.36 + (valueNoise(4.7 * X, 4.7 * Y + 41) - 0.5) * 0.14;
+  const du = (cellNoise(0, px, py) - 0.5) * 0.36 + (cellNoise(1, px, py) - 0.5) * 0.14;
+  const dv = (cellNoise(2, px, py) - 0.5) * 0.36 + (cellNoise(3, px, py) - 0.5) * 0.14;
   const warped = fieldAt(grid, centre, u + du, v + dv);
-  const g = (valueNoise(11 * X + 5, 11 * Y + 3) - 0.5) * 0.08;
+  const g = (cellNoise(4, px, py) - 0.5) * 0.08;
   const edge = (warped - 0.5 - g) / 0.05 + 0.5;
   if (edge <= 0) return 0;
   if (edge >= 1) return 255;
@@ -162,11 +268,19 @@ export function maskTile(grid: Float32Array, data: Uint8ClampedArray, tx: number
     }
     return;
   }
-  const X0 = x0 + tx;
-  const Y0 = y0 + ty;
+  // Only the edge band pays for the noise, tabulated at its first pixel.
+  let noise = false;
   for (let py = 0; py < MASK_RES; py++) {
     let k = base + py * EDGE * 4;
-    for (let px = 0; px < MASK_RES; px++, k += 4) data[k] = edgePixel(grid, centre, NEIGH, px, py, X0, Y0);
+    for (let px = 0; px < MASK_RES; px++, k += 4) {
+      let o = plainPixel(NEIGH, px, py);
+      if (o < 0) {
+        if (!noise) tabulateNoise(x0 + tx, y0 + ty);
+        noise = true;
+        o = edgePixel(grid, centre, px, py);
+      }
+      data[k] = o;
+    }
   }
 }
 
