@@ -556,10 +556,12 @@ describe('chunks computed in the lobby for a new room', () => {
     for (const run of maskWarmSteps({ w: 27, h: 43, surfaceY: 2, x: 13 })) run();
   };
 
-  it('warms the chunks a new room\'s first view and its margin reach, from the map\'s left edge to its right, the first view\'s first', () => {
-    warm();
-    // the lobby may stand for two steps only: the surface chunks under the first view
-    expect([...WARM.keys()].slice(0, 2)).toEqual(['0,0', '1,0']);
+  it('warms the chunks a new room\'s first view and its margin reach, from the map\'s left edge to its right, the first view\'s at the surface first', () => {
+    const steps = maskWarmSteps({ w: 27, h: 43, surfaceY: 2, x: 13 });
+    // the lobby may stand for one step only: the surface chunks under the first view
+    steps[0]();
+    expect([...WARM.keys()]).toEqual(['0,0', '1,0']);
+    for (const run of steps.slice(1)) run();
     expect([...WARM.keys()].sort()).toEqual(['-1,0', '-1,1', '0,0', '0,1', '1,0', '1,1']);
     expect(MASKS.size).toBe(0);
   });

@@ -436,11 +436,12 @@ const WARM_REACH = 16;
 const WARM_DEPTH = 24;
 
 /**
- * Steps for the lobby's idle moments, one chunk each (5-10 ms): the chunks of a new room's first
+ * Steps for the lobby's idle moments: the chunks of a new room's first
  * view computed and uploaded for a fresh map of that shape, sky above the surface row and earth
  * below. Its edges are the surface's, the same in every new world; a cell that turns out to
- * differ (a stone under the grass) is computed when the first picture asks for it. In the first
- * frame they cost 15-34 ms.
+ * differ (a stone under the grass) is computed when the first picture asks for it. Computed in
+ * the first frame, a new room's masks cost 5-8 ms (9-27 ms before a cell's noise was tabulated)
+ * and their surfaces' upload 2-4 ms.
  */
 export function maskWarmSteps(first: FirstMasks): (() => void)[] {
   const { w, h, surfaceY } = first;
@@ -456,16 +457,22 @@ export function maskWarmSteps(first: FirstMasks): (() => void)[] {
       chunks.push({ cx, cy, far });
     }
   }
-  // Nearest first: the lobby may not stand long enough for all of them.
+  // The first view's chunks at the surface in one step (3-6 ms), the rest nearest first in
+  // another: the lobby's idle steps come about every 560 ms while the poster paints, and it may
+  // not stand long.
   chunks.sort((a, b) => a.far - b.far);
-  const steps = chunks.map(({ cx, cy }) => () => {
+  const warmChunk = ({ cx, cy }: { cx: number; cy: number }): void => {
     const key = `${cx},${cy}`;
     if (WARM.has(key)) return;
     const entry = newEntry(occupancy(fresh, cx * MASK_CHUNK, cy * MASK_CHUNK), 0);
     computeCells(entry, cx * MASK_CHUNK, cy * MASK_CHUNK, WHOLE);
     upload(entry);
     WARM.set(key, { ...entry, shape: { w, h, surfaceY } });
-  });
+  };
+  const row = Math.floor((surfaceY + 1) / MASK_CHUNK);
+  const near = chunks.filter((c) => c.cy === row && Math.abs((c.cx + 0.5) * MASK_CHUNK - first.x) < MASK_CHUNK);
+  const rest = chunks.filter((c) => !near.includes(c));
+  const steps = [near, rest].filter((l) => l.length > 0).map((l) => () => l.forEach(warmChunk));
   return steps;
 }
 
