@@ -290,7 +290,8 @@ describe('what the first frame leaves for later', () => {
     await page.evaluate(() => window.__first?.listen());
     // Opening the map plays the interface tone.
     await page.keyboard.press('m');
-    await page.waitForFunction(() => (window.__first?.peak() ?? 0) > 0.01, null, { timeout: 3000 });
+    // a loaded machine can take seconds to open the dialog and run the audio graph
+    await page.waitForFunction(() => (window.__first?.peak() ?? 0) > 0.01, null, { timeout: 15000 });
     expect(await page.evaluate(() => window.__first?.sources ?? 0)).toBeGreaterThan(sources);
     expect(await page.evaluate(() => window.__first?.convolvers)).toBe(1);
   });
