@@ -209,6 +209,10 @@ async function greetPlaced(
   }
   placing.add(conn);
   conn.ws.pause();
+  // The player sent its greeting in time; the answer is ours to give. A placement that waits
+  // on a busy front or Redis must not run into the deadline meant for silent sockets, so the
+  // wait gets a deadline of its own from now.
+  armDeadline(host, conn);
   let addr: string;
   try {
     if (msg.t === 'create') {
@@ -365,12 +369,18 @@ function onConnection(host: Host, ws: WebSocket, req: IncomingMessage, sock: Dup
   socket.on('data', (chunk: Buffer) => {
     if (!take(conn.bytes, chunk.length, Date.now())) ws.terminate();
   });
+  armDeadline(host, conn);
+  sendJson(conn, { t: 'build', v: host.build });
+}
+
+/** Closes the socket if it is not in a room within the join deadline from now. */
+function armDeadline(host: Host, conn: Conn): void {
+  if (conn.deadline) clearTimeout(conn.deadline);
   // Sockets opened together come due together: the timer only queues the close, the door's
   // passes carry it out a few at a time.
   conn.deadline = setTimeout(() => {
     if (conn.phase === 'greeted') host.door.late.push(conn);
   }, host.joinDeadlineMs);
-  sendJson(conn, { t: 'build', v: host.build });
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -432,7 +442,12 @@ export function doorPass(host: Host, slices = host.door.slices): void {
   if (door.late.length > 0) {
     const due = door.late.splice(0, LATE_PER_PASS);
     // A join or a relay since the deadline came clears it; those stay.
-    for (const c of due) if (c.phase === 'greeted' && c.deadline !== null) closeConn(c, 1008, 'no join');
+    for (const c of due) {
+      if (c.phase !== 'greeted' || c.deadline === null) continue;
+      // One still waiting on its placement is paused and would never read the close's answer.
+      c.ws.resume();
+      closeConn(c, 1008, 'no join');
+    }
   }
   const slice = door.pass % slices;
   door.pass += 1;
