@@ -15,6 +15,10 @@ let hist = new Uint32Array(BUCKETS);
 let counting = false;
 const closers: (() => void)[] = [];
 
+const SNAP = Buffer.from('{"t":"snap"');
+const DELTA = Buffer.from('{"t":"delta"');
+const startsWith = (b: Buffer, head: Buffer): boolean => b.length >= head.length && b.compare(head, 0, head.length, 0, head.length) === 0;
+
 /** How long a robot waits for its greeting and its hello before it gives up. */
 const ENTER_MS = 20000;
 
@@ -32,23 +36,24 @@ function open(first: Record<string, unknown>, watch: Watch | null): Promise<{ ws
       fail(new Error(`no hello in ${ENTER_MS / 1000} s (${stage})`));
       ws.terminate();
     }, ENTER_MS);
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const s = String(data);
-      if (s.startsWith('{"t":"snap"') || s.startsWith('{"t":"delta"')) {
-        if (!watch) return;
-        const now = performance.now();
-        if (counting && watch.last > 0) hist[Math.min(BUCKETS - 1, Math.round(now - watch.last))]! += 1;
-        watch.last = now;
-        return;
-      }
-      const m = JSON.parse(s) as Record<string, unknown>;
+    const greeting = (data: Buffer, isBinary: boolean) => {
+      if (isBinary || startsWith(data, SNAP) || startsWith(data, DELTA)) return;
+      const m = JSON.parse(String(data)) as Record<string, unknown>;
       if (m.t === 'build') {
         stage = `greeted, ${String(first.t)} sent`;
         ws.send(JSON.stringify(first));
       } else if (m.t === 'hello' && !code) {
         code = String(m.code);
         clearTimeout(late);
+        // From here on only the watched robot looks at what arrives, and only at its first
+        // bytes: turning every snapshot into a string made the load processes the bottleneck.
+        ws.off('message', greeting);
+        if (watch) ws.on('message', (d: Buffer, bin: boolean) => {
+          if (bin || !(startsWith(d, SNAP) || startsWith(d, DELTA))) return;
+          const now = performance.now();
+          if (counting && watch.last > 0) hist[Math.min(BUCKETS - 1, Math.round(now - watch.last))]! += 1;
+          watch.last = now;
+        });
         // A robot in its room that the server sends off later is a sign too.
         ws.on('close', (c, reason) => {
           if (!ending.has(ws)) lose(`in a room, closed ${c}${reason.length ? ` "${reason.toString()}"` : ''}`, dropped);
@@ -58,7 +63,8 @@ function open(first: Record<string, unknown>, watch: Watch | null): Promise<{ ws
         clearTimeout(late);
         fail(new Error(`refused: ${String(m.m)}`));
       }
-    });
+    };
+    ws.on('message', greeting);
     ws.on('error', (e) => {
       clearTimeout(late);
       fail(new Error(`socket error ${stage}: ${e.message}`));
