@@ -14,7 +14,7 @@ import type { Player } from './robot.ts';
 import { admit, attach, changeWorld, createRoom } from './rooms.ts';
 import { flatWorld, put } from './testing.ts';
 import { runRoom } from './tick.ts';
-import { setTile } from './world.ts';
+import { setTile, tileAt } from './world.ts';
 
 /** What one connection's socket received, read back as a client reads it. */
 interface Peer {
@@ -285,5 +285,31 @@ describe('cracks follow the world into each view', () => {
     room.world.cracks.set(atB, 0.6);
     snapTick(live, [q, b]);
     expect([q.snap?.cracks, b.snap?.cracks]).toEqual([[atA, 30], [atB, 60]]);
+  });
+});
+
+describe('fields made of lists and records follow every change, though their text is kept while they stay the same', () => {
+  it.each<{ what: string; change: (q: Peer, live: Live) => void; shows: (snap: SnapMsg) => unknown; want: (q: Peer, live: Live) => unknown }>([
+    { what: 'cargo: a row added', change: (q) => q.p.cargo.push({ tile: T.GOLD, n: 1, sum: 40 }), shows: (s) => s.me?.cargo.length, want: (q) => q.p.cargo.length },
+    { what: 'cargo: a row grown in place', change: (q) => (q.p.cargo[0]!.n += 2), shows: (s) => s.me?.cargo[0]?.n, want: (q) => q.p.cargo[0]!.n },
+    { what: 'items: one more bomb', change: (q) => (q.p.items.small += 1), shows: (s) => s.me?.items.small, want: (q) => q.p.items.small },
+    { what: 'the cell under the robot', change: (q, live) => setTile(live.room.world, q.p.x, q.p.y, T.LADDER), shows: (s) => s.me?.here?.tile, want: (q, live) => tileAt(live.room.world, q.p.x, q.p.y) },
+    { what: 'the base stock', change: (_q, live) => (live.room.stock.teleport += 1), shows: (s) => s.stock?.teleport, want: (_q, live) => live.room.stock.teleport },
+    { what: 'a mark set', change: (_q, live) => live.room.world.marks.push({ id: 9, x: 3, y: 4, owner: 1, color: '#fff' }), shows: (s) => s.marks?.length, want: (_q, live) => live.room.world.marks.length },
+  ])('$what', ({ change, shows, want }) => {
+    const { live, room } = room6();
+    const q = peerIn(live, 'Ada');
+    // Below the base, which would sell the cargo.
+    put({ room, p: q.p, players: [q.p], seen: [] }, q.p, 10, room.world.surfaceY + 6);
+    q.p.cargo.push({ tile: T.COAL, n: 1, sum: 5 });
+    for (let i = 0; i < 3; i++) snapTick(live, [q]);
+    const before = shows(q.snap!);
+    change(q, live);
+    snapTick(live, [q]);
+    expect(shows(q.snap!)).not.toEqual(before);
+    expect(shows(q.snap!)).toEqual(want(q, live));
+    // Kept from then on, and still right.
+    snapTick(live, [q]);
+    expect(shows(q.snap!)).toEqual(want(q, live));
   });
 });

@@ -151,13 +151,50 @@ function listOf<T, R>(src: readonly T[], rec: (t: T) => R): R[] {
 
 const jsonOf = (v: Val | undefined): string => (typeof v === 'string' ? v : String(v));
 
-function textsOf(rec: object): Val[] {
+/**
+ * Whether two values hold the same data, so the JSON made of one serves for the other. An object
+ * met twice is never the same: it may have changed in place since its JSON was made.
+ */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return typeof a !== 'object' || a === null;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let n = 0;
+  for (const k in x) {
+    if (x[k] === undefined) continue;
+    if (!sameData(x[k], y[k])) return false;
+    n += 1;
+  }
+  for (const k in y) if (y[k] !== undefined) n -= 1;
+  return n === 0;
+}
+
+/**
+ * The record's texts. An object-valued field whose data is the same as in `prev` (the record's
+ * texts before, its raw values in `prevRaw`) keeps the JSON made then: most of them (cargo, items,
+ * the cell under the robot) stay the same for many snapshots, and a string kept is compared at
+ * once. `raw` gets the values as they are, for the next time.
+ */
+function textsOf(rec: object, raw: unknown[], prev?: Texts, prevRaw?: readonly unknown[]): Val[] {
   const out: Val[] = [];
   // Not Object.entries: its pair arrays were most of what a snapshot tick allocated.
   const r = rec as Record<string, unknown>;
   for (const k in r) {
     const v = r[k];
-    if (v !== undefined) out.push(k, valOf(v));
+    if (v === undefined) continue;
+    const at = out.length;
+    let t: Val;
+    if (typeof v === 'object' && v !== null && prev !== undefined && prev[at] === k && sameData(prevRaw![at + 1], v)) t = prev[at + 1]!;
+    else t = valOf(v);
+    out.push(k, t);
+    raw[at + 1] = v;
   }
   return out;
 }
@@ -185,6 +222,8 @@ function members(t: Texts): string {
 /** A record by field; its whole JSON made when first asked for. */
 export interface RecText {
   readonly texts: Texts;
+  /** The values the texts were made of, at the same places. */
+  readonly raw: readonly unknown[];
   json: string | null;
 }
 
@@ -195,8 +234,9 @@ export function recJson(r: RecText): string {
 
 /** The record's texts; the ones before when nothing changed, so the next step sees it at once. */
 function recText(rec: object, prev: RecText | null | undefined): RecText {
-  const texts = textsOf(rec);
-  return prev && sameTexts(prev.texts, texts) ? prev : { texts, json: null };
+  const raw: unknown[] = [];
+  const texts = textsOf(rec, raw, prev?.texts, prev?.raw);
+  return prev && sameTexts(prev.texts, texts) ? prev : { texts, raw, json: null };
 }
 
 /** The fields of `next` that differ from `prev`, and those it lost, each with a leading comma. */
@@ -242,6 +282,7 @@ interface SharedMemo {
   readonly seq: number;
   readonly world: number;
   readonly fields: Texts;
+  readonly raw: readonly unknown[];
   readonly players: ReadonlyMap<number, RecText>;
   /** Ids of the robots in the order sent. */
   readonly order: readonly number[];
@@ -293,7 +334,8 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
     marks: listOf(world.marks, (m) => ({ id: m.id, x: m.x, y: m.y, color: m.color })),
     stock: nonZero(room.stock),
   };
-  const fields = textsOf(obj);
+  const raw: unknown[] = [];
+  const fields = textsOf(obj, raw, prev?.fields, prev?.raw);
   if (!keep) return { seq: -1, world: world.id, fields, players, full: null, delta: null, cracks: null, rumble: null };
 
   let delta: string | null = null;
@@ -315,7 +357,7 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const seq = (prev?.seq ?? 0) + 1;
   const byId = new Map<number, RecText>();
   for (let i = 0; i < ids.length; i++) byId.set(ids[i]!, players[i]!);
-  lastShared.set(room, { seq, world: world.id, fields, players: byId, order: ids });
+  lastShared.set(room, { seq, world: world.id, fields, raw, players: byId, order: ids });
   return { seq, world: world.id, fields, players, full: null, delta, cracks: null, rumble: null };
 }
 
