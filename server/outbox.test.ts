@@ -275,6 +275,26 @@ describe('cracks follow the world into each view', () => {
     expect(q.snap?.cracks).toEqual([]);
   });
 
+  it.each([
+    ['a taller view', { c: 24, r: 30 }],
+    ['a wider view', { c: 60, r: 16 }],
+  ])('%s brings unchanged cracks beyond the old box, the old view drops them again', (_, view) => {
+    const { live, room, q, w } = deep();
+    q.conn.stream.view = { c: 24, r: 16 };
+    const below = (q.p.y + 25) * w + q.p.x;
+    const aside = q.p.y * w + q.p.x + 25;
+    room.world.cracks.set(view.r > 16 ? below : aside, 0.5);
+    snapTick(live, [q]);
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([]);
+    q.conn.stream.view = view;
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([view.r > 16 ? below : aside, 50]);
+    q.conn.stream.view = { c: 24, r: 16 };
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([]);
+  });
+
   it('each connection gets the part in its own view', () => {
     const { live, room, q, w } = deep();
     const b = peerIn(live, 'Bo');
