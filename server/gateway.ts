@@ -307,7 +307,8 @@ function onMessage(host: Host, conn: Conn, data: RawData, isBinary: boolean): vo
     return;
   }
   if (isBinary) return;
-  const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+  // A Buffer is read as it is (Buffer.from would copy it first); ws hands over Buffers unless fragmented.
+  const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
   const parsed = parseMessage(text);
   if (!parsed.ok) {
     // Known types with bad fields get a word back; noise is dropped.
