@@ -455,7 +455,11 @@ export function doorPass(host: Host, slices = host.door.slices): void {
   heartbeat(host, slices, slice);
 }
 
-/** Pings one slice of the connections; one that did not answer its last ping is cut off. */
+/**
+ * Pings one slice of the connections; one that did not answer its last ping is cut off. A
+ * connection in a room gets its ping in the write of its next snapshot, within two ticks, so
+ * it costs no write of its own; one that got no snapshot since its last turn is pinged now.
+ */
 export function heartbeat(host: Host, slices = 1, slice = 0): void {
   for (const c of host.conns) {
     if (c.id % slices !== slice) continue;
@@ -463,6 +467,11 @@ export function heartbeat(host: Host, slices = 1, slice = 0): void {
       c.ws.terminate();
       continue;
     }
+    if (c.phase === 'in' && !c.pingDue) {
+      c.pingDue = true;
+      continue;
+    }
+    c.pingDue = false;
     c.alive = false;
     try {
       c.ws.ping();

@@ -9,7 +9,9 @@ import { CHUNK, TILE_MASK, decodeMap, type MapPacket } from '../shared/protocol.
 import { patchSnap, type DeltaMsg } from '../shared/wire/delta.ts';
 import type { ShopRow, SnapMsg } from '../shared/wire/snapshot.ts';
 import { newConn, type Conn } from './conn.ts';
-import { CHUNKS_PER_TICK, type Live } from './host.ts';
+import { CHUNKS_PER_TICK, type Host, type Live } from './host.ts';
+import { heartbeat } from './gateway.ts';
+import { SEND_SOFT } from './conn.ts';
 import type { Player } from './robot.ts';
 import { admit, attach, changeWorld, createRoom } from './rooms.ts';
 import { flatWorld, put } from './testing.ts';
@@ -25,6 +27,10 @@ interface Peer {
   /** Texts of the last tick, parsed; map packets of the last tick. */
   texts: Record<string, unknown>[];
   maps: MapPacket[];
+  /** Ping frames in the socket's writes, socket writes, pings ws sent on its own. */
+  pings: number;
+  writes: number;
+  wsPings: number;
   /** Cell bytes the client holds, by chunk "cx,cy". */
   readonly chunks: Map<string, Uint8Array>;
 }
@@ -49,6 +55,8 @@ function readFrames(buf: Buffer, peer: Peer): void {
       const msg = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
       peer.texts.push(msg);
       peer.snap = msg.t === 'delta' ? patchSnap(peer.snap, msg as unknown as DeltaMsg) : (msg as unknown as SnapMsg);
+    } else if (op === 9) {
+      peer.pings += 1;
     } else if (op === 2) {
       const map = decodeMap(payload)!;
       peer.maps.push(map);
@@ -67,9 +75,20 @@ function room6() {
 function peerIn(live: Live, name: string): Peer {
   const got = admit(live.room, name, Date.now());
   if (!got.ok) throw new Error('no robot');
-  const ws = { readyState: 1, OPEN: 1, bufferedAmount: 0, extensions: '', close() {}, terminate() {} };
-  const peer = { p: got.player, snap: null, texts: [], maps: [], chunks: new Map() } as unknown as Peer;
-  const sock = { write: (b: Buffer) => readFrames(b, peer) } as unknown as Duplex;
+  const peer = { p: got.player, snap: null, texts: [], maps: [], chunks: new Map(), pings: 0, writes: 0, wsPings: 0 } as unknown as Peer;
+  const ws = {
+    readyState: 1, OPEN: 1, bufferedAmount: 0, extensions: '', close() {},
+    terminate() {
+      ws.readyState = 3;
+    },
+    ping: () => (peer.wsPings += 1),
+  };
+  const sock = {
+    write: (b: Buffer) => {
+      peer.writes += 1;
+      readFrames(b, peer);
+    },
+  } as unknown as Duplex;
   const conn = newConn(live.conns.size + 1, ws as unknown as WebSocket, sock, '127.0.0.1', Date.now());
   (peer as { conn: Conn }).conn = conn;
   attach(live.room, got.player, conn.link, Date.now());
@@ -331,5 +350,48 @@ describe('fields made of lists and records follow every change, though their tex
     // Kept from then on, and still right.
     snapTick(live, [q]);
     expect(shows(q.snap!)).toEqual(want(q, live));
+  });
+});
+
+describe('the heartbeat\'s ping leaves in the snapshot\'s write', () => {
+  const beat = (...peers: Peer[]) => heartbeat({ conns: new Set(peers.map((q) => q.conn)) } as unknown as Host);
+  const ws = (q: Peer) => q.conn.ws as unknown as { readyState: number; bufferedAmount: number };
+
+  it('a player in a room: one write carries snapshot and ping; answered, it stays; silent, it is cut at the next round', () => {
+    const { live } = room6();
+    const a = peerIn(live, 'Ada');
+    const b = peerIn(live, 'Bo');
+    snapTick(live, [a, b]);
+    beat(a, b);
+    expect([a.writes, b.writes]).toEqual([1, 1]);
+    snapTick(live, [a, b]);
+    expect([a.writes, a.pings, a.wsPings, a.texts.length]).toEqual([2, 1, 0, 1]);
+    expect([b.writes, b.pings]).toEqual([2, 1]);
+    snapTick(live, [a, b]);
+    expect(a.pings).toBe(1);
+    // Ada's pong comes back, Bo's does not.
+    a.conn.alive = true;
+    beat(a, b);
+    expect([ws(a).readyState, ws(b).readyState]).toEqual([1, 3]);
+  });
+
+  it('one whose snapshots are held back is pinged at its next round on its own, and not cut for a ping never sent', () => {
+    const { live } = room6();
+    const q = peerIn(live, 'Ada');
+    snapTick(live, [q]);
+    ws(q).bufferedAmount = SEND_SOFT + 1;
+    beat(q);
+    snapTick(live, [q]);
+    expect(q.pings).toBe(0);
+    beat(q);
+    expect([q.wsPings, ws(q).readyState]).toEqual([1, 1]);
+  });
+
+  it('one not yet in a room is pinged at once', () => {
+    const { live } = room6();
+    const q = peerIn(live, 'Ada');
+    q.conn.phase = 'greeted';
+    beat(q);
+    expect([q.wsPings, q.writes]).toEqual([1, 0]);
   });
 });
