@@ -217,6 +217,8 @@ export interface ActionsDeps extends Pick<App, 'act' | 'openModal'> {
   moneyDraft?(input: HTMLInputElement | null): number;
   /** The page whose elements are used; the document by default. */
   doc?: Document;
+  /** On a phone held sideways the open chat and the panel would cover each other's buttons. */
+  closeChat?(): void;
 }
 
 type ActionsState = Pick<ClientState, 'me' | 'stock' | 'teleports' | 'players' | 'actionsOpen' | 'actionSig' | 'destruct' | 'teleIdx'>;
@@ -301,6 +303,7 @@ export function toggleActions(open?: boolean): void {
     btn?.classList.toggle('open', on);
     btn?.setAttribute('aria-expanded', on ? 'true' : 'false');
     if (on) {
+      call(bound.deps.closeChat);
       state.actionSig = '';
       renderActions();
     } else {
