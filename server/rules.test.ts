@@ -343,6 +343,21 @@ describe('team play', () => {
     expect(act(s, a, 'share')).toEqual({ m: 'Kein Roboter in der Nähe' });
   });
 
+  it.each([
+    // "Der Akku ist schon voll" read as the giver's own battery: the refusal names whose it is.
+    ['the mate is full', 80, 100, 'Der Akku von Bo ist schon voll'],
+    ['the giver has no tenth to spare', SHARE_PART * 100, 5, 'Zu wenig Akku zum Abgeben'],
+  ])('refuses to give power when %s, and no battery changes', (_what, mine, theirs, m) => {
+    const s = simRoom(['Ada', 'Bo']);
+    const [a, b] = s.players;
+    put(s, a, 4, s.room.world.surfaceY);
+    put(s, b, 5, s.room.world.surfaceY);
+    a.battery = mine;
+    b.battery = theirs;
+    expect(act(s, a, 'share')).toEqual({ m });
+    expect([a.battery, b.battery]).toEqual([mine, theirs]);
+  });
+
   it('gifts cash to the nearest team mate, and never more than the giver has', () => {
     const s = simRoom(['Ada', 'Bo', 'Cy']);
     const [a, b, c] = s.players;
