@@ -141,6 +141,20 @@ describe('map packets', () => {
 });
 
 describe('snapshot fields', () => {
+  // The first press of "Nächste Welt" in one world must not count as the first of the next: a
+  // team mate may start the new world while this market stays open, and one press would skip
+  // the question there. The socket may have been down for the "level" event, so the new world
+  // id alone disarms.
+  it.each([
+    ['a new world id', false, snap({ world: 8 })],
+    ['another size of the same id', false, snap({ w: W + 16 })],
+    ['the same world', true, snap()],
+  ])('%s: the armed next-world button stays armed: %s', (_what, armed, next) => {
+    applySnap(state, snap(), rec.hooks);
+    state.nextArmed = true;
+    applySnap(state, next, rec.hooks);
+    expect(state.nextArmed).toBe(armed);
+  });
   it('takes the records, moves the listener and falls back on absent fields', () => {
     state.shop = [{ id: 'up', key: 'drill', name: 'Bohrer', blurb: '', cost: 10 }];
     state.brief = { level: 1, theme: 0, bonusName: 'Gold', normalPay: 45, bonusPay: 68, record: 0, left: 90, shaft: 90, width: 40 };

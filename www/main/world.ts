@@ -108,7 +108,11 @@ function timed(key: string, hooks: WorldHooks, run: () => void): void {
 /** Applies one snapshot: all fields, then its events in order, then HUD and open dialogs. */
 export function applySnap(state: ClientState, msg: SnapMsg, hooks: WorldHooks = worldHooks): void {
   state.snapBase = msg;
-  if (msg.world !== state.world || msg.w !== state.w || msg.h !== state.h || !state.tiles) resetMap(state, msg);
+  if (msg.world !== state.world || msg.w !== state.w || msg.h !== state.h || !state.tiles) {
+    // A press made for the old world's diamond must not skip the question in the new one.
+    state.nextArmed = false;
+    resetMap(state, msg);
+  }
   takeRobots(state, msg, hooks);
   takeWorldRecords(state, msg);
   takeTheme(state, msg, hooks);
