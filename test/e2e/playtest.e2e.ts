@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot } from './browser.ts';
 import { gameSession } from './page-session.ts';
+import { joinPeer, until, type Json } from './peer.ts';
 
 const session = gameSession({ dev: true });
 
@@ -25,6 +26,25 @@ const shown = (page: Page, id: string) =>
     const el = document.getElementById(i);
     return !!el && !el.hidden && el.getClientRects().length > 0;
   }, id);
+
+/** Text frames the page sends, parsed, from the moment of the call. */
+function sentFrames(page: Page): Json[] {
+  const sent: Json[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      if (typeof f.payload === 'string') sent.push(JSON.parse(f.payload) as Json);
+    }),
+  );
+  return sent;
+}
+
+/** Runs a developer command through the panel (key F9), as a tester at the desk would. */
+async function devCommand(page: Page, cmd: string): Promise<void> {
+  await page.keyboard.press('F9');
+  await page.click(`#modPanel button[data-cmd="${cmd}"]`);
+  await page.keyboard.press('F9');
+  await page.waitForSelector('#modPanel', { state: 'hidden' });
+}
 
 const chatOpen = (page: Page) => page.evaluate(() => !(document.getElementById('chatForm') as HTMLElement).hidden);
 
@@ -50,5 +70,53 @@ describe('the chat and the actions panel never stand over each other', () => {
       expect(await shown(page, 'actions')).toBe(false);
     }
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a press on a market button survives a change of the market under the finger', () => {
+  // The market rebuilds its cards whenever cash, the cash box or the rows change; a team mate's
+  // deposit between the press and the release replaced the button, and the release bought nothing.
+  it.each([
+    ['mouse', 1440, 900],
+    ['touch', 430, 932],
+  ])('%s: a team mate deposits while the buy button is held, and the release buys', async (kind, width, height) => {
+    const touch = kind === 'touch';
+    const { page, errors } = await session.open({
+      context: { viewport: { width, height }, deviceScaleFactor: touch ? 2 : 1, isMobile: touch, hasTouch: touch },
+    });
+    const sent = sentFrames(page);
+    const code = await createRoom(page, 'Ada');
+    await devCommand(page, 'cash');
+    await page.waitForFunction(() => (document.getElementById('money')?.textContent ?? '$0') !== '$0');
+    const peer = await joinPeer(session.server.wsUrl, code, 'Bo');
+    try {
+      await page.keyboard.press('e');
+      const buy = page.locator('#shopBody button[data-buy="up"][data-key="battery"]');
+      await buy.waitFor();
+      const box = await buy.boundingBox();
+      if (!box) throw new Error('no buy button');
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const cdp = touch ? await page.context().newCDPSession(page) : null;
+      if (cdp) await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+      else {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+      }
+      peer.send({ t: 'dev', cmd: 'cash', n: 0 });
+      peer.send({ t: 'act', a: 'deposit', n: 100 });
+      // The cash box chip beside the market shows the deposit once the snapshot is applied,
+      // dialogs included.
+      await page.waitForFunction(() => document.getElementById('bank')?.textContent === '$100');
+      if (cdp) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      else await page.mouse.up();
+      await until(() => sent.some((m) => m.t === 'act' && m.a === 'buy' && m.key === 'battery'), 'the buy', 5000);
+      // The market catches up with the deposit once the finger is off.
+      await page.waitForFunction(() => document.getElementById('shopBank')?.textContent === '$100');
+      expect(sent.filter((m) => m.t === 'act' && m.a === 'buy')).toHaveLength(1);
+      expect(errors).toEqual([]);
+    } finally {
+      peer.close();
+    }
   });
 });
