@@ -120,3 +120,32 @@ describe('a press on a market button survives a change of the market under the f
     }
   });
 });
+
+describe('a press on an actions button survives a change of the grid under the finger', () => {
+  // The grid is rebuilt when what it offers changes; a team mate arriving adds "Strom geben" and
+  // "Winde" in front of the button being pressed, and its release did nothing.
+  it('a team mate joins while "Selbstzerstörung" is held, and the release starts the countdown', async () => {
+    const { page, errors } = await session.open({ context: { viewport: { width: 1440, height: 900 } } });
+    const code = await createRoom(page, 'Ada');
+    await page.keyboard.press('q');
+    const skull = page.locator('#actionGrid button.danger, #actionGrid button').last();
+    await skull.waitFor();
+    const box = await skull.boundingBox();
+    if (!box) throw new Error('no button');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const peer = await joinPeer(session.server.wsUrl, code, 'Bo');
+    try {
+      await page.waitForFunction(() => document.getElementById('team')?.children.length === 2);
+      await page.mouse.up();
+      await page.waitForSelector('#destructCard:not([hidden])', { timeout: 3000 });
+      await page.click('#destructCancel');
+      // The grid catches up once the button is released.
+      await page.keyboard.press('q');
+      await page.waitForFunction(() => /Strom geben/.test(document.getElementById('actionGrid')?.textContent ?? ''));
+      expect(errors).toEqual([]);
+    } finally {
+      peer.close();
+    }
+  });
+});
