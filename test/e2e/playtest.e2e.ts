@@ -149,3 +149,39 @@ describe('a press on an actions button survives a change of the grid under the f
     }
   });
 });
+
+describe('leaving a mine takes nothing typed for its team into the next', () => {
+  // An amount half typed for the old team's mate stood in the gift field of the next mine, and
+  // the deposit draft in its market.
+  it('the gift and deposit fields are empty in the next mine', async () => {
+    const { page, errors } = await session.open({ context: { viewport: { width: 1440, height: 900 } } });
+    const first = await createRoom(page, 'Ada');
+    const bo = await joinPeer(session.server.wsUrl, first, 'Bo');
+    await page.waitForFunction(() => document.getElementById('team')?.children.length === 2);
+    await page.keyboard.press('b');
+    await page.keyboard.type('12');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('e');
+    await page.click('#shopTabs [data-tab="bank"]');
+    await page.fill('#depositAmt', '750');
+    await page.keyboard.press('Escape');
+    await page.click('#setBtn');
+    await page.click('#leaveBtn');
+    bo.close();
+    await page.waitForSelector('#lobby:not([hidden])');
+    const second = await createRoom(page, 'Ada');
+    const cy = await joinPeer(session.server.wsUrl, second, 'Cy');
+    try {
+      await page.waitForFunction(() => document.getElementById('team')?.children.length === 2);
+      await page.keyboard.press('b');
+      expect(await page.inputValue('#giftInput')).toBe('');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('e');
+      await page.click('#shopTabs [data-tab="bank"]');
+      expect(await page.inputValue('#depositAmt')).toBe('');
+      expect(errors).toEqual([]);
+    } finally {
+      cy.close();
+    }
+  });
+});

@@ -275,10 +275,10 @@ export function syncGift(): void {
 /**
  * Since when a grid button is held (0: none). A grid rebuilt between press and release takes the
  * pressed button away and the release clicks nothing, so the rebuild waits for the release; a
- * press whose release never came is trusted for two seconds.
+ * press whose release never came is trusted for ten seconds.
  */
 let heldSince = 0;
-const HOLD_MAX_MS = 2000;
+const HOLD_MAX_MS = 10000;
 
 /** Redraws the grid when what it shows changed. */
 export function renderActions(): void {

@@ -359,7 +359,7 @@ const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null =>
  * waits for the release. A press is not trusted for ever, in case its release never arrives.
  */
 let heldSince = 0;
-const HOLD_MAX_MS = 2000;
+const HOLD_MAX_MS = 10000;
 
 function held(): boolean {
   return heldSince > 0 && performance.now() - heldSince < HOLD_MAX_MS;

@@ -166,6 +166,12 @@ export function leaveGame(state: ClientState): void {
     // A socket that is already closing may throw; it is gone either way.
   }
   replaceWorld(state);
+  // Amounts typed for this team mean nothing in the next mine; the market carries its field's
+  // draft over every rebuild, so it has to be emptied here.
+  for (const id of ['giftInput', 'depositAmt']) {
+    const field = el(id);
+    if (field instanceof HTMLInputElement) field.value = '';
+  }
   el('game')?.setAttribute('hidden', '');
   el('lobby')?.removeAttribute('hidden');
   setAddress('/');
