@@ -15,6 +15,8 @@ async function createRoom(page: Page, name: string): Promise<string> {
   await page.fill('#name', name);
   await page.click('#create');
   await page.waitForSelector('#game:not([hidden])');
+  // The first snapshot puts the robot at the UFO, whose use hint then shows.
+  await page.waitForSelector('#hint:not([hidden])');
   // The first-time hint card covers the middle of a touch screen until it is dismissed.
   const ok = page.locator('#tapHintOk');
   if (await ok.isVisible()) await ok.tap();
@@ -92,7 +94,8 @@ describe('a press on a market button survives a change of the market under the f
     try {
       await page.keyboard.press('e');
       const buy = page.locator('#shopBody button[data-buy="up"][data-key="battery"]');
-      await buy.waitFor();
+      // Hovering waits until the opening dialog stands still.
+      await buy.hover();
       const box = await buy.boundingBox();
       if (!box) throw new Error('no buy button');
       const x = box.x + box.width / 2;
@@ -129,10 +132,8 @@ describe('a press on an actions button survives a change of the grid under the f
     const code = await createRoom(page, 'Ada');
     await page.keyboard.press('q');
     const skull = page.locator('#actionGrid button.danger, #actionGrid button').last();
-    await skull.waitFor();
-    const box = await skull.boundingBox();
-    if (!box) throw new Error('no button');
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Hovering waits until the opening panel stands still under the pointer.
+    await skull.hover();
     await page.mouse.down();
     const peer = await joinPeer(session.server.wsUrl, code, 'Bo');
     try {
