@@ -186,3 +186,32 @@ describe('leaving a mine takes nothing typed for its team into the next', () => 
     }
   });
 });
+
+describe('a layer opened in the first moments of a mine stays open', () => {
+  // On entry every layer is shown once, invisibly, and two frames later put back as it was: an
+  // actions panel or market opened in between was hidden again while the page took it for
+  // open, and the next press of the same key closed what nobody saw. Slow frames (a loaded
+  // phone) widen that moment; here every frame waits 150 ms.
+  it.each([
+    ['the actions panel (Q)', 'q', 'actions'],
+    ['the market (E)', 'e', 'shop'],
+  ])('%s', async (_what, key, id) => {
+    const { page, errors } = await session.open({
+      context: { viewport: { width: 1440, height: 900 } },
+      before: async (p) => {
+        await p.addInitScript(() => {
+          const raf = window.requestAnimationFrame.bind(window);
+          window.requestAnimationFrame = (cb) => raf(() => void setTimeout(() => cb(performance.now()), 150));
+        });
+      },
+    });
+    await page.fill('#name', 'Ada');
+    await page.click('#create');
+    await page.waitForSelector('#hint:not([hidden])');
+    expect(await page.evaluate(() => document.documentElement.dataset.warmed)).toBeUndefined();
+    await page.keyboard.press(key);
+    await page.waitForFunction(() => document.documentElement.dataset.warmed === '1');
+    expect(await shown(page, id)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
