@@ -329,6 +329,28 @@ describe('base', () => {
   });
 });
 
+describe('refusals for what is not there', () => {
+  // "Kein Bombe dabei" and "Kein Kiste S im Lager": the word before the name follows its gender.
+  it.each([
+    ['bomb', { r: 1 }, 'Keine Bombe dabei'],
+    ['bomb', { r: 2 }, 'Keine Große Bombe dabei'],
+    ['drone', {}, 'Keine Frachtdrohne dabei'],
+    ['scan', {}, 'Kein Diamantscanner dabei'],
+    ['cell', {}, 'Kein Notakku dabei'],
+    ['recall', {}, 'Kein Rückruf dabei'],
+    ['build', { key: 'chest1' }, 'Keine Kiste S im Lager'],
+    ['build', { key: 'workbench' }, 'Keine Werkbank im Lager'],
+    ['build', { key: 'lamp' }, 'Kein Flutlicht im Lager'],
+    ['build', { key: 'generator' }, 'Kein Generator im Lager'],
+  ] as const)('%s %o: "%s"', (a, f, m) => {
+    const s = simRoom();
+    const { p, room } = s;
+    pocket(s, p.x, room.world.surfaceY + 3);
+    put(s, p, p.x, room.world.surfaceY + 3);
+    expect(act(s, p, a, f)).toEqual({ m });
+  });
+});
+
 describe('team play', () => {
   it('gives a tenth of a battery to a team mate next to the robot', () => {
     const s = simRoom(['Ada', 'Bo']);
