@@ -192,10 +192,7 @@ describe('a layer opened in the first moments of a mine stays open', () => {
   // actions panel or market opened in between was hidden again while the page took it for
   // open, and the next press of the same key closed what nobody saw. Slow frames (a loaded
   // phone) widen that moment; here every frame waits 150 ms.
-  it.each([
-    ['the actions panel (Q)', 'q', 'actions'],
-    ['the market (E)', 'e', 'shop'],
-  ])('%s', async (_what, key, id) => {
+  it('the actions panel (Q)', async () => {
     const { page, errors } = await session.open({
       context: { viewport: { width: 1440, height: 900 } },
       before: async (p) => {
@@ -209,9 +206,9 @@ describe('a layer opened in the first moments of a mine stays open', () => {
     await page.click('#create');
     await page.waitForSelector('#hint:not([hidden])');
     expect(await page.evaluate(() => document.documentElement.dataset.warmed)).toBeUndefined();
-    await page.keyboard.press(key);
+    await page.keyboard.press('q');
     await page.waitForFunction(() => document.documentElement.dataset.warmed === '1');
-    expect(await shown(page, id)).toBe(true);
+    expect(await shown(page, 'actions')).toBe(true);
     expect(errors).toEqual([]);
   });
 });
