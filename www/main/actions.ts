@@ -15,6 +15,7 @@ import { commandAct, NO_MATE, type ActCommandId } from './commands.ts';
 import { coarse as sessionCoarse } from './session.ts';
 import type { ClientState, OwnRec } from './state.ts';
 import { toast as showToast, type ToastKind } from './toast.ts';
+import { NO_HOLD, watchHold, type Hold } from './held.ts';
 
 type ActMsg = AnyAct;
 
@@ -272,19 +273,14 @@ export function syncGift(): void {
   if (form.hidden !== hide) form.hidden = hide;
 }
 
-/**
- * Since when a grid button is held (0: none). A grid rebuilt between press and release takes the
- * pressed button away and the release clicks nothing, so the rebuild waits for the release; a
- * press whose release never came is trusted for ten seconds.
- */
-let heldSince = 0;
-const HOLD_MAX_MS = 10000;
+/** The grid's pressed button, which holds its rebuild back. */
+let hold: Hold = NO_HOLD;
 
 /** Redraws the grid when what it shows changed. */
 export function renderActions(): void {
   try {
     if (!bound) return;
-    if (heldSince > 0 && performance.now() - heldSince < HOLD_MAX_MS) return;
+    if (hold.held()) return;
     const { state } = bound;
     const onTouch = touch();
     const list = visibleActions(state);
@@ -435,13 +431,6 @@ export function bindActions(state: ActionsState, deps: ActionsDeps): void {
       }),
       opts,
     );
-    el('actionGrid')?.addEventListener(
-      'pointerdown',
-      (e) => {
-        if ((e.target as Element | null)?.closest?.('[data-act]')) heldSince = performance.now();
-      },
-      opts,
-    );
     el('giftForm')?.addEventListener(
       'submit',
       guard((e) => {
@@ -451,16 +440,8 @@ export function bindActions(state: ActionsState, deps: ActionsDeps): void {
       opts,
     );
     el('destructCancel')?.addEventListener('click', guard(() => cancelDestruct()), opts);
-    const release = (): void => {
-      if (!heldSince) return;
-      heldSince = 0;
-      // After the click this release brings, which must still find its button.
-      setTimeout(renderActions, 0);
-    };
-    if (typeof doc?.addEventListener === 'function') {
-      for (const type of ['pointerup', 'pointercancel'] as const) doc.addEventListener(type, release, { capture: true, signal: off.signal });
-      doc.defaultView?.addEventListener('blur', release, opts);
-    }
+    const grid = el('actionGrid');
+    if (grid && typeof doc?.addEventListener === 'function') hold = watchHold(grid, doc, '[data-act]', renderActions, off.signal);
   } catch (err) {
     fault('actions', err);
   }

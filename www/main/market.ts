@@ -12,6 +12,7 @@ import { cash } from './format.ts';
 import { escapeHtml, icon, setText } from './hud.ts';
 import type { ClientState, OwnRec, ShopRow, WorldBrief } from './state.ts';
 import { toast as showToast, type ToastKind } from './toast.ts';
+import { NO_HOLD, watchHold, type Hold } from './held.ts';
 
 // ---- vocabulary ------------------------------------------------------------------------------
 
@@ -353,22 +354,13 @@ export function shopSubtitle(level: number, theme: number): string {
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null =>
   typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
 
-/**
- * Since when a button of the market is held (0: none). A card rebuilt between press and release
- * takes the pressed button away, and the browser then sends the release no click: the rebuild
- * waits for the release. A press is not trusted for ever, in case its release never arrives.
- */
-let heldSince = 0;
-const HOLD_MAX_MS = 10000;
-
-function held(): boolean {
-  return heldSince > 0 && performance.now() - heldSince < HOLD_MAX_MS;
-}
+/** The market's pressed button, which holds its rebuild back. */
+let hold: Hold = NO_HOLD;
 
 /** Redraws the market when what it shows changed; without an own record it draws nothing. */
 export function renderShop(state: ShopState): void {
   try {
-    if (!state.me || held()) return;
+    if (!state.me || hold.held()) return;
     const sig = shopSignature(state);
     if (sig === state.shopSig) return;
     const body = byId('shopBody');
@@ -450,17 +442,7 @@ export function bindMarket(state: MarketState, deps: MarketDeps): void {
   const toast = (text: string, kind: ToastKind): void => call(deps.toast ?? ((t: string, k?: ToastKind) => void showToast(t, k)), text, kind);
   const act = (action: AnyAct): void => call(deps.act, action);
 
-  shop.addEventListener('pointerdown', (e) => {
-    if ((e.target as Element | null)?.closest?.('button')) heldSince = performance.now();
-  });
-  const release = (): void => {
-    if (!heldSince) return;
-    heldSince = 0;
-    // After the click that this release brings, so the click still finds its button.
-    setTimeout(() => renderShop(state), 0);
-  };
-  for (const type of ['pointerup', 'pointercancel'] as const) document.addEventListener(type, release, true);
-  window.addEventListener('blur', release);
+  hold = watchHold(shop, document, 'button', () => renderShop(state));
 
   shop.addEventListener('click', (e) => {
     const el = (e.target as Element | null)?.closest?.('button');
