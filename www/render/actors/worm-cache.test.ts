@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { poseFresh, rowAt, SIZE_STEP, sizeBucket, stripRows, type Pose } from './worm-cache.ts';
+import { leastOpacity, poseFresh, rowAt, SIZE_STEP, sizeBucket, stripRows, type Pose } from './worm-cache.ts';
 
 describe('sprite sizes', () => {
   it('stamps every size within half a step of its own, and never smaller for a larger size', () => {
@@ -82,5 +82,40 @@ describe('the rows each strip of a plate holds', () => {
   it('reuses the arrays it is given when they are long enough', () => {
     const into = { top: new Int32Array(8), bottom: new Int32Array(8) };
     expect(stripRows([1], [1], [1], 10, 20, 5, into)).toBe(into);
+  });
+});
+
+describe('a glow kept at the least opacity its colour needs', () => {
+  // premultiplied colour: what the pixel adds when drawn additively
+  const added = (p: number[]): number[] => p.slice(0, 3).map((c) => (c * p[3]) / 255);
+  it.each([
+    ['the aura\'s pink at its centre', [150, 70, 110, 56]],
+    ['the aura\'s green, faint', [90, 160, 70, 20]],
+    ['the maw\'s red, already at its least', [255, 60, 70, 89]],
+    ['a dim grey', [40, 40, 40, 200]],
+  ])('%s adds the same colour and dims by its largest channel only', (_name, px) => {
+    const data = new Uint8ClampedArray(px);
+    leastOpacity(data);
+    const out = Array.from(data);
+    const m = Math.max(px[0], px[1], px[2]);
+    expect(out[3]).toBe(Math.round((px[3] * m) / 255));
+    // the largest channel is full, so the opacity is no more than the colour it carries
+    expect(Math.max(out[0], out[1], out[2])).toBe(255);
+    added(out).forEach((c, k) => expect(Math.abs(c - added(px)[k]), `channel ${k}`).toBeLessThanOrEqual(0.75));
+  });
+
+  it.each([
+    ['black at any opacity, which adds nothing, becomes clear', [0, 0, 0, 180], [0, 0, 0, 0]],
+    ['a clear pixel stays as it is', [12, 40, 9, 0], [12, 40, 9, 0]],
+  ])('%s', (_name, px, want) => {
+    const data = new Uint8ClampedArray(px);
+    leastOpacity(data);
+    expect(Array.from(data)).toEqual(want);
+  });
+
+  it('treats every pixel of the data on its own', () => {
+    const data = new Uint8ClampedArray([255, 0, 0, 100, 0, 0, 0, 50, 0, 128, 0, 255]);
+    leastOpacity(data);
+    expect(Array.from(data)).toEqual([255, 0, 0, 100, 0, 0, 0, 0, 0, 255, 0, 128]);
   });
 });

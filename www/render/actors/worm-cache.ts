@@ -78,3 +78,23 @@ export function stripRows(cx: ArrayLike<number>, cy: ArrayLike<number>, r: Array
   }
   return out;
 }
+
+/** Lowers each pixel's opacity (RGBA, not premultiplied, as an image's data) to the least that
+ * carries its colour: its largest channel. Drawn normally, such a pixel adds what it would add
+ * drawn additively, and dims what lies under it by that opacity only; a black pixel, which adds
+ * nothing, becomes clear. */
+export function leastOpacity(data: Uint8ClampedArray): void {
+  for (let i = 0; i < data.length; i += 4) {
+    const a = data[i + 3];
+    if (a === 0) continue;
+    const m = Math.max(data[i], data[i + 1], data[i + 2]);
+    if (m === 0) {
+      data[i + 3] = 0;
+      continue;
+    }
+    data[i] = Math.round((data[i] * 255) / m);
+    data[i + 1] = Math.round((data[i + 1] * 255) / m);
+    data[i + 2] = Math.round((data[i + 2] * 255) / m);
+    data[i + 3] = Math.round((a * m) / 255);
+  }
+}

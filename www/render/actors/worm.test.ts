@@ -340,17 +340,65 @@ describe('pose plates', () => {
     return offscreen() - before;
   };
 
-  it('paints the body once a pose and draws it from its plate until the pose is over', () => {
+  it('paints each pose in the frame before it is shown, and only lays it on the plate in its own frame', () => {
     const v = view();
+    const counts = () => sprites.map((r) => r.calls.filter((c) => c.op === 'drawImage').length);
+    const since = (was: number[]) => counts().map((n, i) => n - (was[i] ?? 0));
+    const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+    // the first frame paints everything at once
     expect(painting(v, 5000)).toBeGreaterThan(40);
-    // the next two 60 Hz frames stamp nothing offscreen: the plates stand for them
+    // the next 60 Hz frame stamps nothing offscreen: the plates stand for it
     expect(painting(v, 5000 + 1000 / 60)).toBe(0);
-    expect(painting(v, 5000 + 2000 / 60)).toBe(0);
-    // the third paints the body again (but not the glow, whose life is longer)
-    const third = painting(v, 5000 + 3000 / 60);
-    expect(third).toBeGreaterThan(20);
+    // the one after stamps the next pose's body, on a surface of its own
+    let was = counts();
+    frame(v, 5000 + 2000 / 60);
+    const ahead = since(was);
+    const body = ahead.findIndex((n) => n > 20);
+    expect(body).toBeGreaterThanOrEqual(0);
+    // the next shows that pose: laid on the plate, the body not stamped again
+    was = counts();
+    frame(v, 5000 + 3000 / 60);
+    const shown = since(was);
+    expect(shown[body]).toBe(0);
+    expect(sum(shown)).toBeGreaterThan(0);
+    expect(sum(shown)).toBeLessThan(sum(ahead));
     expect(POSE_MS).toBeLessThan(3000 / 60);
     expect(GLOW_MS).toBeGreaterThan(3 * POSE_MS);
+  });
+
+  it('lays the glow on each new body plate moved on with the head, as long as the glow stands', () => {
+    const v = view();
+    // each body plate gets the glow's plate copied on; where it lands, by frame time
+    const laid: [number, number][] = [];
+    for (let f = 0; f < 18; f++) {
+      const time = 5000 + (f * 1000) / 60;
+      const was = sprites.map((r) => r.calls.length);
+      frame(v, time);
+      sprites.forEach((r, i) => {
+        const copy = r.calls.slice(was[i] ?? 0).find((c) => c.op === 'drawImage' && c.comp === 'copy');
+        if (copy) laid.push([time, copy.args[1] as number]);
+      });
+    }
+    // a new body plate every three frames, the glow painted once for all of them
+    expect(laid.length).toBeGreaterThanOrEqual(5);
+    const [t0, x0] = laid[0];
+    for (const [t, x] of laid.slice(1)) {
+      // 3 cells a second at 80 device pixels a cell
+      expect(Math.abs(x - x0 - ((t - t0) / 1000) * 3 * 80), `at ${t}`).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it('paints the pose in its own frame when the body painted ahead no longer fits it', () => {
+    const v = view();
+    painting(v, 5000);
+    painting(v, 5000 + 1000 / 60);
+    expect(painting(v, 5000 + 2000 / 60)).toBeGreaterThan(20);
+    // a camera jump of a tile: what was painted ahead lies elsewhere, so the body is stamped
+    // again, all on one surface (laying a body on the plate draws a few times onto each)
+    const was = sprites.map((r) => r.calls.filter((c) => c.op === 'drawImage').length);
+    frame(v, 5000 + 3000 / 60, { x: CAM.x, y: CAM.y + 40 });
+    const most = Math.max(...sprites.map((r, i) => r.calls.filter((c) => c.op === 'drawImage').length - (was[i] ?? 0)));
+    expect(most).toBeGreaterThan(20);
   });
 
   it.each([
@@ -365,16 +413,23 @@ describe('pose plates', () => {
 
   it('draws the plates as whole-pixel strips and leaves the context as found', () => {
     const v = view();
-    const { calls, props, depth } = frame(v, 5000);
-    const strips = calls.filter((c) => c.op === 'drawImage');
-    expect(strips.length).toBeGreaterThan(3);
-    for (const c of strips) {
-      expect(c.args).toHaveLength(3);
-      expect(Number.isInteger(c.args[1]) && Number.isInteger(c.args[2])).toBe(true);
+    // the head in view; just painted, every strip lies where it was painted, so the plate goes
+    // in one draw; two frames on, the wave has moved the strips by different rows
+    const cam = { x: CAM.x + 100, y: CAM.y };
+    for (const [time, draws] of [[5000, 1], [5000 + 2000 / 60, 2]] as const) {
+      const { calls, props, depth } = frame(v, time, cam);
+      const plate = calls.filter((c) => c.op === 'drawImage' && c.comp === 'source-over');
+      expect(plate.length, `at ${time}`).toBeGreaterThanOrEqual(draws);
+      if (draws === 1) expect(plate).toHaveLength(1);
+      for (const c of calls.filter((c) => c.op === 'drawImage')) {
+        expect(c.args).toHaveLength(3);
+        expect(Number.isInteger(c.args[1]) && Number.isInteger(c.args[2])).toBe(true);
+      }
+      // the glow over the mouth, added
+      expect(calls.some((c) => c.op === 'drawImage' && c.comp === 'lighter')).toBe(true);
+      expect(depth()).toBe(0);
+      for (const [k, val] of Object.entries(DEFAULTS)) expect(props[k], k).toBe(val);
     }
-    expect(strips.some((c) => c.comp === 'lighter')).toBe(true);
-    expect(depth()).toBe(0);
-    for (const [k, val] of Object.entries(DEFAULTS)) expect(props[k], k).toBe(val);
   });
 
   it('lets go of its sprites and plates, and paints them anew for the next worm', () => {

@@ -5,7 +5,7 @@ import { spawnChunks, spawnDust } from '../effects/particles.ts';
 import { canvas, ctxOf, glowSprite, type Ctx, type Surface } from '../core/surface.ts';
 import type { CellPoint } from '../state/view-state.ts';
 import type { SpinePoint, WormSpine, WormState } from '../state/worm-state.ts';
-import { poseFresh, rowAt, sizeBucket, stripRows, type Pose, type StripRows } from './worm-cache.ts';
+import { leastOpacity, poseFresh, rowAt, sizeBucket, stripRows, type Pose, type StripRows } from './worm-cache.ts';
 
 /** Distance between spine points along the body, cells. */
 export const WORM_STEP = 0.42;
@@ -112,6 +112,10 @@ export function wormSegment(): Surface {
 /** Resolution of the glow's low plate, a share of the device resolution: the auras and the maw
  * are wide soft gradients only, painted small and scaled up once per glow pose. */
 export const GLOW_RES = 0.125;
+/** The low plate is smoothed up by this factor, and the rest of the way to device pixels without
+ * smoothing: a smoothed scaled draw over the whole plate cost five times an unsmoothed one, and
+ * the blocks then are a quarter-resolution step, a level or two of these soft gradients. */
+const MID = 2;
 /** How long a painted body stands for the worm: it is painted again in the third 60 Hz frame (a
  * frame time a little under 16.7 ms must not make it four: a pustule's pulse then steps
  * visibly). In between, each strip of it follows the head and the centre line (crawl, wave and
@@ -128,6 +132,9 @@ const GLOW_STRIP = 256;
 /** How far beyond the view a plate reaches, in cells, so a crawl or a camera move inside a pose's
  * life still finds its pixels on it. */
 const MARGIN_CELLS = 1;
+/** The glow's plate reaches twice as far: it stands for a crawl of a cell, a third of a second,
+ * and still covers the body's plate with its margin. */
+const GLOW_MARGIN_CELLS = 2;
 
 interface Surf {
   surface: Surface;
@@ -157,14 +164,26 @@ interface PosePlate {
 export interface WormPlates {
   body: PosePlate;
   glow: PosePlate;
-  /** The glow's low plate. */
+  /** The glow's low plate, and the same smoothed up (see `MID`). */
   low: Surf | null;
+  mid: Surf | null;
+  /** The body alone, before the glow's plate is laid under it; two in turn. */
+  scratches: Surf[];
+  scratchTurn: number;
   /** Device pixels per cell the sprites were made for. */
   cell: number;
   segments: Map<number, Surface>;
   pustules: Map<number, Surface>;
   /** The current spine's rows. */
   ys: Float64Array;
+  /** Where the body's plate holds no glow, and the glow kept for it. */
+  hole: Hole | null;
+  holeGlow: Surf | null;
+  /** The body painted a frame ahead for the next pose, and the strip rows not in use. */
+  pending: BodyPaint | null;
+  spareRows: StripRows;
+  /** The last frame's time: the step to the next frame is taken to be the same. */
+  last: number;
 }
 
 function posePlate(): PosePlate {
@@ -172,7 +191,7 @@ function posePlate(): PosePlate {
 }
 
 export function newWormPlates(): WormPlates {
-  return { body: posePlate(), glow: posePlate(), low: null, cell: 0, segments: new Map(), pustules: new Map(), ys: new Float64Array(0) };
+  return { body: posePlate(), glow: posePlate(), low: null, cell: 0, segments: new Map(), pustules: new Map(), ys: new Float64Array(0), hole: null, holeGlow: null, mid: null, scratches: [], scratchTurn: 0, pending: null, spareRows: { top: new Int32Array(0), bottom: new Int32Array(0) }, last: 0 };
 }
 
 /** Lets go of the plates and sprites once no worm is under way: a dozen megabytes at a phone's
@@ -183,6 +202,12 @@ export function releaseWormPlates(pl: WormPlates): void {
   pl.segments.clear();
   pl.pustules.clear();
   pl.low = null;
+  pl.mid = null;
+  pl.scratches = [];
+  pl.hole = null;
+  pl.holeGlow = null;
+  pl.pending = null;
+  pl.last = 0;
   for (const p of [pl.body, pl.glow]) {
     p.turns = [];
     p.next = 0;
@@ -200,6 +225,13 @@ export interface WormView {
   w: number;
   h: number;
   scale: number;
+}
+
+/** Has the canvas carry out what was drawn into it so far, in this frame: it records the draws
+ * and would otherwise raster them in the frame that first draws from it, the very frame this
+ * work was moved out of. Reading one pixel is the one way to ask for that. */
+function rasterNow(c: Ctx): void {
+  c.getImageData(0, 0, 1, 1);
 }
 
 /** A surface of at least `w` × `h`, grown and never shrunk. */
@@ -251,6 +283,7 @@ function platesFor(v: WormView, tile: number): WormPlates {
     pl.pustules.clear();
     pl.body.pose = null;
     pl.glow.pose = null;
+    pl.pending = null;
   }
   return pl;
 }
@@ -281,8 +314,8 @@ function circlesBox(cx: readonly number[], cy: readonly number[], r: readonly nu
 }
 
 /** The part of a box (world device pixels) a plate holds: inside the view and its margin. */
-function clip(b: Box, now: Pose, v: WormView): Box {
-  const m = MARGIN_CELLS * now.cell;
+function clip(b: Box, now: Pose, v: WormView, cells = MARGIN_CELLS): Box {
+  const m = cells * now.cell;
   return {
     x0: Math.floor(Math.max(b.x0, now.camX - m)),
     y0: Math.floor(Math.max(b.y0, now.camY - m)),
@@ -309,17 +342,126 @@ function begin(p: PosePlate, b: Box, now: Pose, pts: Spine): Surf | null {
   return p.cur;
 }
 
-/** The body for the pose `now` at device resolution: segments, folds, sheen, the slime threads
- * and the pustules. Pustules and slime change slowly (a pulse a second, a drip in 1.6 s), and
- * the pustules lie on the opaque body, so adding them here looks as adding them over the view. */
-function paintBodyPlate(pl: WormPlates, pts: Spine, now: Pose, v: WormView): void {
+/** The hole of the body's plate where it holds no glow: the mouth and the feelers are drawn over
+ * the plate every frame, and the glow belongs over them, so this box gets its glow added in the
+ * additive group instead. Plate pixels. */
+interface Hole {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The box the mouth and its feelers can reach at any opening and sway, around the mouth centre
+ * (mx, my) with head radius hr, device pixels; a tenth more for the swell within a pose. */
+export function mouthBox(mx: number, my: number, hr: number, pad: number): Box {
+  const r = 1.1 * hr;
+  return { x0: Math.floor(mx - 0.6 * r - pad), y0: Math.floor(my - 1.12 * r - pad), x1: Math.ceil(mx + 0.7 * r + pad), y1: Math.ceil(my + 1.12 * r + pad) };
+}
+
+/** Where each strip of a plate lands for the pose `now` on a target whose top-left is the world
+ * device pixel (camX, camY), `tw` × `th` device pixels: `put` gets the strip's first column and
+ * its rows on the plate, its width, and its place on the target. The whole plate follows the
+ * head, and each strip the centre line's move at its distance behind the head. */
+function eachStrip(
+  plate: PosePlate,
+  width: number,
+  ys: Float64Array,
+  n: number,
+  now: Pose,
+  camX: number,
+  camY: number,
+  tw: number,
+  th: number,
+  put: (u: number, top: number, bottom: number, w: number, x: number, y: number) => void,
+): void {
+  const was = plate.pose;
+  if (!was || !plate.cur || plate.w <= 0) return;
+  const cell = now.cell;
+  const dx = Math.round(was.ox + (now.head - was.head) * cell - camX);
+  const baseY = was.oy - camY;
+  const cur = ys.subarray(0, n);
+  const strips = Math.ceil(plate.w / width);
+  // Neighbouring strips moved alike are drawn as one: each clipped draw has a cost of its own.
+  let run = { u: 0, w: 0, top: 0, bottom: 0, shift: 0 };
+  const flush = (): void => {
+    if (run.w <= 0) return;
+    const x = dx + run.u;
+    const y = run.top + run.shift;
+    if (x + run.w > 0 && x < tw && y + run.bottom - run.top > 0 && y < th) put(run.u, run.top, run.bottom, run.w, x, y);
+    run = { u: 0, w: 0, top: 0, bottom: 0, shift: 0 };
+  };
+  for (let i = 0; i < strips; i++) {
+    const top = plate.rows.top[i];
+    const bottom = plate.rows.bottom[i];
+    const u = i * width;
+    const w = Math.min(width, plate.w - u);
+    if (bottom <= top || dx + u + w <= 0 || dx + u >= tw) {
+      flush();
+      continue;
+    }
+    // the strip's middle lies this far behind the head at the pose
+    const d = was.head - ((was.ox + u + w / 2) / cell - 0.5);
+    const shift = Math.round(baseY + (rowAt(cur, WORM_STEP, d) - rowAt(plate.ys, WORM_STEP, d)) * cell);
+    if (run.w > 0 && shift === run.shift) {
+      run.w += w;
+      run.top = Math.min(run.top, top);
+      run.bottom = Math.max(run.bottom, bottom);
+      continue;
+    }
+    flush();
+    run = { u, w, top, bottom, shift };
+  }
+  flush();
+}
+
+/** Draws `s` clipped to a rectangle: the whole surface under a clip, since a drawn part of a
+ * surface takes a slower path per pixel. */
+function drawClipped(g: Ctx, s: Surface, x: number, y: number, cx: number, cy: number, cw: number, ch: number): void {
+  g.save();
+  g.beginPath();
+  g.rect(cx, cy, cw, ch);
+  g.clip();
+  g.drawImage(s, x, y);
+  g.restore();
+}
+
+/** Draws a plate's strips onto a target for the pose `now` (see `eachStrip`). */
+function drawStrips(g: Ctx, plate: PosePlate, width: number, ys: Float64Array, n: number, now: Pose, camX: number, camY: number, tw: number, th: number): void {
+  const s = plate.cur;
+  if (!s) return;
+  eachStrip(plate, width, ys, n, now, camX, camY, tw, th, (u, top, bottom, w, x, y) => drawClipped(g, s.surface, x - u, y - top, x, y, w, bottom - top));
+}
+
+/** A body painted apart for a pose, to be shown on the plate: its pose, box (`b`, world device
+ * pixels) and the box of the body alone within it, and the rows of each strip. */
+interface BodyPaint {
+  pose: Pose;
+  spine: WormSpine;
+  b: Box;
+  body: Box;
+  rows: StripRows;
+  /** What it was painted on; none when nothing of it lies in the view. */
+  scratch: Surf | null;
+}
+
+/** The worm for the pose `now` at device resolution, all but its mouth and feelers, in two steps
+ * that may fall in two frames: here the body apart (segments, folds, sheen, slime threads), then
+ * (`finishBody`) the glow's plate moved to the pose and, added over it, the body and its
+ * pustules. Pustules and slime change slowly (a pulse a second, a drip in 1.6 s). The glow comes
+ * in there rather than over the view every frame, where its additive blending over a quarter of
+ * the view cost about 1.4 blits a frame. Outside the body the plate holds the glow with as little
+ * opacity as its colour allows, so drawn normally it adds its colour and dims what lies under it
+ * by that opacity only: a tenth or so at the body's rim, a few levels on the dark mine. */
+function paintBody(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView): BodyPaint {
+  const pts = spine.pts;
   const cell = now.cell;
   const k = v.scale;
   const tile = cell / k;
   const t = now.time;
   const n = pts.length;
   // discs of what the plate holds, in device pixels: segments (a pixel more for the strokes),
-  // slime threads down to their drops, pustule glows
+  // slime threads down to their drops, pustule glows, auras and the maw's glow
   const cx: number[] = [];
   const cy: number[] = [];
   const r: number[] = [];
@@ -343,32 +485,123 @@ function paintBodyPlate(pl: WormPlates, pts: Spine, now: Pose, v: WormView): voi
     cy.push(q.y * k);
     r.push(q.out * k + 1);
   }
+  const body = circlesBox(cx, cy, r);
+  glowDiscs(spine, cell, k, cx, cy, r);
   const b = clip(circlesBox(cx, cy, r), now, v);
-  const plate = pl.body;
-  const s = begin(plate, b, now, pts);
-  if (!s) return;
-  const c = s.ctx;
+  const w = b.x1 - b.x0;
+  const h = b.y1 - b.y0;
+  const rows = pl.spareRows;
+  const paint = { pose: now, spine, b, body, rows, scratch: null as Surf | null };
+  if (w <= 0 || h <= 0) return paint;
+  // two in turn, as the plates: the one laid on the plate last may still be held by that draw
+  const turn = (pl.scratchTurn = (pl.scratchTurn + 1) % 2);
+  const scratch = fit(pl.scratches[turn] ?? null, w, h);
+  pl.scratches[turn] = scratch;
+  const c = scratch.ctx;
+  c.setTransform(1, 0, 0, 1, 0, 0);
+  c.clearRect(0, 0, w, h);
   for (let i = n - 1; i >= 0; i--) {
     const size = sizeBucket(2 * pts[i].r * cell);
     const x = Math.round(cx[i] - size / 2) - b.x0;
     const y = Math.round(cy[i] - size / 2) - b.y0;
-    if (x >= plate.w || y >= plate.h || x + size <= 0 || y + size <= 0) continue;
+    if (x >= w || y >= h || x + size <= 0 || y + size <= 0) continue;
     c.drawImage(scaled(pl.segments, wormSegment, size), x, y);
   }
   c.setTransform(k, 0, 0, k, -b.x0, -b.y0);
-  paintFolds(c, pts, tile, origin);
-  paintSheen(c, pts, tile, origin);
-  paintSlime(c, pts, tile, origin, t);
+  const seen = { x0: b.x0 / k, x1: b.x1 / k };
+  paintFolds(c, pts, tile, origin, seen);
+  paintSheen(c, pts, tile, origin, seen);
+  paintSlime(c, pts, tile, origin, t, seen);
   c.setTransform(1, 0, 0, 1, 0, 0);
-  stampPustules(c, pl, pts, tile, { x: b.x0 / k, y: b.y0 / k }, t, k, plate.w, plate.h);
   for (let i = 0; i < cx.length; i++) {
     cx[i] -= b.x0;
     cy[i] -= b.y0;
   }
-  plate.rows = stripRows(cx, cy, r, STRIP, plate.w, plate.h, plate.rows);
+  paint.rows = stripRows(cx, cy, r, STRIP, w, h, rows);
+  paint.scratch = scratch;
+  rasterNow(c);
+  return paint;
 }
 
-/** The auras and the maw for the pose `now`: painted on the low plate, scaled up once. */
+/** Shows a painted body (see `paintBody`) on the next of the body plate's surfaces: the glow's
+ * plate moved to its pose, the body added over it, then its pustules. */
+function finishBody(pl: WormPlates, paint: BodyPaint, v: WormView): void {
+  const { spine, b, body } = paint;
+  const pts = spine.pts;
+  const plate = pl.body;
+  const k = v.scale;
+  const s = begin(plate, b, paint.pose, pts);
+  if (!s || !plate.pose || !paint.scratch) return;
+  pl.spareRows = plate.rows;
+  plate.rows = paint.rows;
+  const now = plate.pose;
+  addGlow(pl, spine, now, b, k);
+  const scratch = paint.scratch;
+  const tile = now.cell / k;
+  const t = now.time;
+  // the body added over the glow: where it is opaque it shows with the glow's light on it
+  const m = s.ctx;
+  m.save();
+  m.globalCompositeOperation = 'lighter';
+  const bx = Math.max(0, Math.floor(body.x0 - b.x0));
+  const by = Math.max(0, Math.floor(body.y0 - b.y0));
+  m.beginPath();
+  m.rect(bx, by, Math.min(plate.w, Math.ceil(body.x1 - b.x0)) - bx, Math.min(plate.h, Math.ceil(body.y1 - b.y0)) - by);
+  m.clip();
+  m.drawImage(scratch.surface, 0, 0);
+  m.restore();
+  stampPustules(m, pl, pts, tile, { x: b.x0 / k, y: b.y0 / k }, t, k, plate.w, plate.h);
+}
+
+/** The discs the glow covers, device pixels of the world: the auras, then the maw's glow. */
+function glowDiscs(spine: WormSpine, cell: number, k: number, cx: number[], cy: number[], r: number[]): void {
+  const pts = spine.pts;
+  for (let i = 0; i < pts.length; i += 6) {
+    const p = pts[i];
+    cx.push((p.x + 0.5) * cell);
+    cy.push((p.y + 0.5) * cell);
+    r.push((p.r + 1.6) * cell + 1);
+  }
+  const m = mouthCenter(spine, cell / k, { x: 0, y: 0 });
+  cx.push(m.x * k);
+  cy.push(m.y * k);
+  r.push(2.2 * cell + 1);
+}
+
+/** Puts the glow's plate, moved to the pose `now`, on the body's freshly cleared plate (box
+ * `b`), but for the mouth's hole, and keeps what it holds inside the hole apart. */
+function addGlow(pl: WormPlates, spine: WormSpine, now: Pose, b: Box, k: number): void {
+  const plate = pl.body;
+  const s = plate.cur;
+  const glow = pl.glow;
+  pl.hole = null;
+  if (!s || !glow.cur || !glow.pose) return;
+  const n = spine.pts.length;
+  const m = mouthCenter(spine, now.cell / k, { x: 0, y: 0 });
+  const mb = mouthBox(m.x * k - b.x0, m.y * k - b.y0, m.hr * k, 0.1 * now.cell);
+  const hole = { x: Math.max(0, mb.x0), y: Math.max(0, mb.y0), w: 0, h: 0 };
+  hole.w = Math.min(plate.w, mb.x1) - hole.x;
+  hole.h = Math.min(plate.h, mb.y1) - hole.y;
+  const c = s.ctx;
+  // copied, not blended: the plate is clear, and a copy costs a fraction of a blend
+  c.globalCompositeOperation = 'copy';
+  drawStrips(c, glow, GLOW_STRIP, plate.ys, n, now, b.x0, b.y0, plate.w, plate.h);
+  c.globalCompositeOperation = 'source-over';
+  if (hole.w <= 0 || hole.h <= 0) return;
+  c.clearRect(hole.x, hole.y, hole.w, hole.h);
+  const into = fit(pl.holeGlow, hole.w, hole.h);
+  pl.holeGlow = into;
+  const hc = into.ctx;
+  hc.setTransform(1, 0, 0, 1, 0, 0);
+  hc.globalCompositeOperation = 'source-over';
+  hc.clearRect(0, 0, into.surface.width, into.surface.height);
+  drawStrips(hc, glow, GLOW_STRIP, plate.ys, n, now, b.x0 + hole.x, b.y0 + hole.y, hole.w, hole.h);
+  pl.hole = hole;
+}
+
+/** The auras and the maw's glow for the pose `now`: painted additively on the low plate, their
+ * opacity then lowered to the largest colour channel (the least that can carry that colour), and
+ * scaled up to device pixels (see `MID`). */
 function paintGlowPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView): void {
   const pts = spine.pts;
   const cell = now.cell;
@@ -376,17 +609,8 @@ function paintGlowPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView
   const cx: number[] = [];
   const cy: number[] = [];
   const r: number[] = [];
-  for (let k = 0; k < pts.length; k += 6) {
-    const p = pts[k];
-    cx.push((p.x + 0.5) * cell);
-    cy.push((p.y + 0.5) * cell);
-    r.push((p.r + 1.6) * cell + 1);
-  }
-  const m = mouthCenter(spine, tile, { x: 0, y: 0 });
-  cx.push(m.x * v.scale);
-  cy.push(m.y * v.scale);
-  r.push(2.2 * cell + 1);
-  const b = clip(circlesBox(cx, cy, r), now, v);
+  glowDiscs(spine, cell, v.scale, cx, cy, r);
+  const b = clip(circlesBox(cx, cy, r), now, v, GLOW_MARGIN_CELLS);
   const plate = pl.glow;
   const s = begin(plate, b, now, pts);
   if (!s) return;
@@ -405,8 +629,23 @@ function paintGlowPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView
   paintMaw(lc, spine, tile, origin);
   lc.globalCompositeOperation = 'source-over';
   lc.setTransform(1, 0, 0, 1, 0, 0);
+  const img = lc.getImageData(0, 0, lw, lh);
+  if (img) {
+    leastOpacity(img.data);
+    lc.putImageData(img, 0, 0);
+  }
+  const mid = fit(pl.mid, MID * lw, MID * lh);
+  pl.mid = mid;
+  const mc = mid.ctx;
+  mc.setTransform(1, 0, 0, 1, 0, 0);
+  mc.clearRect(0, 0, MID * lw, MID * lh);
+  mc.imageSmoothingEnabled = true;
+  mc.drawImage(low.surface, 0, 0, lw, lh, 0, 0, MID * lw, MID * lh);
+  const up = 1 / (MID * GLOW_RES);
+  s.ctx.imageSmoothingEnabled = false;
+  s.ctx.drawImage(mid.surface, 0, 0, MID * lw, MID * lh, 0, 0, up * MID * lw, up * MID * lh);
   s.ctx.imageSmoothingEnabled = true;
-  s.ctx.drawImage(low.surface, 0, 0, lw, lh, 0, 0, lw / GLOW_RES, lh / GLOW_RES);
+  rasterNow(s.ctx);
   for (let i = 0; i < cx.length; i++) {
     cx[i] -= b.x0;
     cy[i] -= b.y0;
@@ -414,53 +653,35 @@ function paintGlowPlate(pl: WormPlates, spine: WormSpine, now: Pose, v: WormView
   plate.rows = stripRows(cx, cy, r, GLOW_STRIP, plate.w, plate.h, plate.rows);
 }
 
-/** Whether the glow's plate stands for this frame: within its life, or, when the body was just
- * painted for this very frame, for up to a body's pose longer, so that the two are not painted in
- * the same frame. */
-function glowStands(pl: WormPlates, now: Pose): boolean {
-  const margin = MARGIN_CELLS * now.cell;
-  if (poseFresh(pl.glow.pose, now, GLOW_MS, margin)) return true;
-  return pl.body.pose?.time === now.time && poseFresh(pl.glow.pose, now, GLOW_MS + POSE_MS, margin);
-}
-
-/** Draws a plate's strips onto the view for the pose `now`: the whole plate follows the head,
- * and each strip the centre line's move at its distance behind the head. */
-function drawPlate(g: Ctx, plate: PosePlate, ys: Float64Array, n: number, now: Pose, v: WormView, op: GlobalCompositeOperation): void {
-  const was = plate.pose;
-  const s = plate.cur;
-  if (!was || !s || plate.w <= 0) return;
-  const cell = now.cell;
-  const dx = Math.round(was.ox + (now.head - was.head) * cell - now.camX);
-  const baseY = was.oy - now.camY;
-  const vw = v.w * v.scale;
-  const vh = v.h * v.scale;
-  const cur = ys.subarray(0, n);
+/** Draws the body's plate onto the view for the pose `now`. */
+function drawPlate(g: Ctx, plate: PosePlate, ys: Float64Array, n: number, now: Pose, v: WormView): void {
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
-  g.globalCompositeOperation = op;
+  g.globalCompositeOperation = 'source-over';
   g.globalAlpha = 1;
-  const width = plate === v.plates.glow ? GLOW_STRIP : STRIP;
-  const strips = Math.ceil(plate.w / width);
-  for (let i = 0; i < strips; i++) {
-    const top = plate.rows.top[i];
-    const bottom = plate.rows.bottom[i];
-    if (bottom <= top) continue;
-    const u = i * width;
-    const w = Math.min(width, plate.w - u);
-    const x = dx + u;
-    if (x + w <= 0 || x >= vw) continue;
-    // the strip's middle lies this far behind the head at the pose
-    const d = was.head - ((was.ox + u + w / 2) / cell - 0.5);
-    const y = Math.round(baseY + (rowAt(cur, WORM_STEP, d) - rowAt(plate.ys, WORM_STEP, d)) * cell) + top;
-    if (y + bottom - top <= 0 || y >= vh) continue;
-    // The whole surface under a clip: a drawn part of a surface takes a slower path per pixel.
-    g.save();
-    g.beginPath();
-    g.rect(x, y, w, bottom - top);
-    g.clip();
-    g.drawImage(s.surface, dx, y - top);
-    g.restore();
-  }
+  drawStrips(g, plate, STRIP, ys, n, now, now.camX, now.camY, v.w * v.scale, v.h * v.scale);
+  g.restore();
+}
+
+/** Adds the glow kept for the mouth's hole, over each strip of the body's plate the hole
+ * touches, so it lands on the hole exactly as the plate was drawn. */
+function drawHole(g: Ctx, pl: WormPlates, n: number, now: Pose, v: WormView): void {
+  const hole = pl.hole;
+  const s = pl.holeGlow;
+  if (!hole || !s) return;
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.globalCompositeOperation = 'lighter';
+  g.globalAlpha = 1;
+  eachStrip(pl.body, STRIP, pl.ys, n, now, now.camX, now.camY, v.w * v.scale, v.h * v.scale, (u, top, bottom, w, x, y) => {
+    const x0 = Math.max(u, hole.x);
+    const x1 = Math.min(u + w, hole.x + hole.w);
+    const y0 = Math.max(top, hole.y);
+    const y1 = Math.min(bottom, hole.y + hole.h);
+    if (x1 <= x0 || y1 <= y0) return;
+    // plate pixel (u, top) lands on (x, y)
+    drawClipped(g, s.surface, hole.x + x - u, hole.y + y - top, x0 + x - u, y0 + y - top, x1 - x0, y1 - y0);
+  });
   g.restore();
 }
 
@@ -501,8 +722,9 @@ function teeth(g: Ctx, ring: number, count: number, turn: number, length: number
 
 /** The worm's body, folds, slime and mouth. With a `view`, all but the mouth and the feelers
  * come from the body's pose plate, painted again when its pose is over (`POSE_MS`) or moved off
- * it, and the pustules with them. */
-export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint, view?: WormView): void {
+ * it, with the pustules and the glow (but for the mouth's hole) on it. The glow's own plate is
+ * painted again in a frame that does not paint the body, so no frame pays for both. */
+export function paintWorm(g: Ctx, state: Pick<WormState, 'time' | 'clockOff' | 'worm' | 'surfaceY' | 'h'>, spine: WormSpine, tile: number, cam: CellPoint, view?: WormView): void {
   const pts = spine.pts;
   if (pts.length === 0) return;
   const t = state.time;
@@ -510,9 +732,9 @@ export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpi
   if (view) {
     const pl = platesFor(view, tile);
     const now = poseNow(t, spine, tile, cam, view);
-    if (!poseFresh(pl.body.pose, now, POSE_MS, MARGIN_CELLS * now.cell)) paintBodyPlate(pl, pts, now, view);
+    plan(pl, state, spine, now, tile, cam, view);
     pl.ys = rowsOf(pl.ys, pts);
-    drawPlate(g, pl.body, pl.ys, pts.length, now, view, 'source-over');
+    drawPlate(g, pl.body, pl.ys, pts.length, now, view);
   } else {
     paintSegments(g, pts, tile, cam);
     paintFolds(g, pts, tile, cam);
@@ -525,8 +747,42 @@ export function paintWorm(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpi
   g.restore();
 }
 
+/** What a frame paints offscreen: the body's plate when its pose is over, from the body painted
+ * the frame before if that was for this frame (else all of it now); or, in the frame before a
+ * pose is over, the body for the next frame; or, in a frame doing neither, the glow's plate when
+ * its life is over. The body alone cost a frame about six blits, so no frame pays for more than
+ * one of these but for the first frame and after a jump. */
+function plan(pl: WormPlates, state: Pick<WormState, 'time' | 'clockOff' | 'worm' | 'surfaceY' | 'h'>, spine: WormSpine, now: Pose, tile: number, cam: CellPoint, v: WormView): void {
+  const margin = MARGIN_CELLS * now.cell;
+  const glowMargin = GLOW_MARGIN_CELLS * now.cell;
+  const step = pl.last > 0 && now.time > pl.last ? Math.min(50, now.time - pl.last) : 1000 / 60;
+  pl.last = now.time;
+  const shown = pl.body.pose;
+  if (!shown || !poseFresh(shown, now, POSE_MS, margin)) {
+    const ahead = pl.pending;
+    pl.pending = null;
+    // the body painted for this frame; a frame that came a little early takes it as well
+    const fits = !!ahead && ahead.pose.time - now.time <= step / 2 && poseFresh(ahead.pose, { ...now, time: Math.max(now.time, ahead.pose.time) }, POSE_MS, margin);
+    if (!poseFresh(pl.glow.pose, now, GLOW_MS + POSE_MS, glowMargin)) paintGlowPlate(pl, spine, now, v);
+    finishBody(pl, ahead && fits ? ahead : paintBody(pl, spine, now, v), v);
+    return;
+  }
+  if (!pl.pending && now.time + step - shown.time >= POSE_MS) {
+    const next = wormSpine({ ...state, time: now.time + step });
+    if (next && next.pts.length === spine.pts.length) {
+      pl.pending = paintBody(pl, next, poseNow(now.time + step, next, tile, cam, v), v);
+      return;
+    }
+  }
+  if (!poseFresh(pl.glow.pose, now, GLOW_MS, glowMargin)) paintGlowPlate(pl, spine, now, v);
+}
+
 type Spine = readonly SpinePoint[];
 type Mouth = { x: number; y: number; hr: number };
+/** The columns (drawing space pixels) a painter has to cover; what lies wholly outside is left
+ * out, since a stroke's set-up costs about as much off the surface as on it. */
+type Span = { x0: number; x1: number };
+const EVERYWHERE: Span = { x0: -Infinity, x1: Infinity };
 
 /** The segments, tail first so the head ends on top. */
 function paintSegments(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
@@ -541,7 +797,7 @@ function paintSegments(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
 
 /** Ring folds, each turned toward the point in front of it; the ellipses take the turn as their
  * own rotation, so no transform has to be pushed per fold. */
-function paintFolds(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
+function paintFolds(g: Ctx, pts: Spine, tile: number, cam: CellPoint, span: Span = EVERYWHERE): void {
   const n = pts.length;
   g.lineCap = 'round';
   for (let k = 2; k <= n - 2; k += 3) {
@@ -549,6 +805,7 @@ function paintFolds(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
     const q = pts[k - 1];
     const r = p.r * tile;
     const px = sx(p, tile, cam);
+    if (px + 1.2 * r < span.x0 || px - 1.2 * r > span.x1) continue;
     const py = sy(p, tile, cam);
     const turn = Math.atan2(q.y - p.y, q.x - p.x);
     const cos = Math.cos(turn);
@@ -579,15 +836,21 @@ function paintFolds(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
 }
 
 /** The slime sheen along the back. */
-function paintSheen(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
+function paintSheen(g: Ctx, pts: Spine, tile: number, cam: CellPoint, span: Span = EVERYWHERE): void {
   const n = pts.length;
   g.beginPath();
+  let open = false;
   for (let k = 0; k < n; k++) {
     const p = pts[k];
     const x = sx(p, tile, cam);
+    // the line runs from the head leftwards: a point is kept when it or a neighbour lies inside
+    const prev = k > 0 ? sx(pts[k - 1], tile, cam) : x;
+    const next = k < n - 1 ? sx(pts[k + 1], tile, cam) : x;
+    if (Math.max(x, prev, next) < span.x0 || Math.min(x, prev, next) > span.x1) continue;
     const y = (p.y + 0.5 - 0.58 * p.r) * tile - cam.y;
-    if (k === 0) g.moveTo(x, y);
+    if (!open) g.moveTo(x, y);
     else g.lineTo(x, y);
+    open = true;
   }
   g.lineJoin = 'round';
   g.strokeStyle = 'rgba(255, 230, 236, 0.2)';
@@ -596,13 +859,14 @@ function paintSheen(g: Ctx, pts: Spine, tile: number, cam: CellPoint): void {
 }
 
 /** Slime threads under the belly, each with a drop. */
-function paintSlime(g: Ctx, pts: Spine, tile: number, cam: CellPoint, t: number): void {
+function paintSlime(g: Ctx, pts: Spine, tile: number, cam: CellPoint, t: number, span: Span = EVERYWHERE): void {
   const n = pts.length;
   g.beginPath();
   const drops: [number, number][] = [];
   for (let k = 3; k < n; k += 7) {
     const p = pts[k];
     const x = sx(p, tile, cam);
+    if (x + 0.2 * tile < span.x0 || x - 0.2 * tile > span.x1) continue;
     const y = (p.y + 0.5 + 0.78 * p.r) * tile - cam.y;
     const drip = (0.25 + 0.25 * Math.sin(0.004 * t + k)) * tile;
     g.moveTo(x, y);
@@ -708,17 +972,16 @@ export function pustulePulse(time: number, k: number): number {
 
 /** The worm's pale aura, its glowing pustules and the red glow of its maw. The caller draws
  * it in the additive group; the blending is set here as well so the layer stands alone. With a
- * `view`, auras and maw come from the glow's pose plate (painted again after `GLOW_MS`); the
- * pustules are then on the body's plate. */
+ * `view`, all of it but the mouth's hole is on the body's plate already (see `paintWorm`), and
+ * this adds the glow over the mouth and the feelers. */
 export function paintWormGlow(g: Ctx, state: Pick<WormState, 'time'>, spine: WormSpine, tile: number, cam: CellPoint, view?: WormView): void {
   const pts = spine.pts;
   if (pts.length === 0) return;
   if (view) {
     const pl = platesFor(view, tile);
     const now = poseNow(state.time, spine, tile, cam, view);
-    if (!glowStands(pl, now)) paintGlowPlate(pl, spine, now, view);
     pl.ys = rowsOf(pl.ys, pts);
-    drawPlate(g, pl.glow, pl.ys, pts.length, now, view, 'lighter');
+    drawHole(g, pl, pts.length, now, view);
     return;
   }
   const op = g.globalCompositeOperation;
