@@ -205,6 +205,27 @@ function edgeBand(g: Grab): Grab {
   return { cols: g.cols, rows: r1 - r0, edge: g.edge, means: g.means.slice(r0 * g.cols * 3, r1 * g.cols * 3) };
 }
 
+/** Grabs frames until `times` in a row, each half a second after the one before, differ in
+ * under 1 % of the blocks of their edge band (an idling robot changes a block or two); with
+ * `moving`, only once the band has changed. The last grab. Up to 30 s: a loaded machine walks and
+ * fills in slowly. */
+async function untilStill(times: number, moving: boolean): Promise<Grab> {
+  let last = await nextFrame();
+  let still = 0;
+  let moved = !moving;
+  const end = Date.now() + 30000;
+  while (still < times) {
+    if (Date.now() > end) throw new Error('the picture did not come to rest within 30 s');
+    await page.waitForTimeout(500);
+    const next = await nextFrame();
+    const alike = differ(edgeBand(last), edgeBand(next), 8).all < 0.01;
+    moved ||= !alike;
+    still = alike && moved ? still + 1 : 0;
+    last = next;
+  }
+  return last;
+}
+
 const brightness = (g: Grab): number => g.means.reduce((a, v) => a + v, 0) / g.means.length;
 
 /** The first row of earth under the grass, as mean red, green and blue: cut away by a mask that
@@ -269,7 +290,8 @@ describe('what the first frame leaves for later', () => {
     await page.evaluate(() => window.__first?.listen());
     // Opening the map plays the interface tone.
     await page.keyboard.press('m');
-    await page.waitForFunction(() => (window.__first?.peak() ?? 0) > 0.01, null, { timeout: 3000 });
+    // a loaded machine can take seconds to open the dialog and run the audio graph
+    await page.waitForFunction(() => (window.__first?.peak() ?? 0) > 0.01, null, { timeout: 15000 });
     expect(await page.evaluate(() => window.__first?.sources ?? 0)).toBeGreaterThan(sources);
     expect(await page.evaluate(() => window.__first?.convolvers)).toBe(1);
   });
@@ -303,15 +325,20 @@ describe('what the first frame leaves for later', () => {
   it('draws the earth beyond the first view once the camera gets there, as a fresh page entering there does', async () => {
     if (await page.evaluate(() => document.getElementById('modalRoot')?.hidden === false)) await page.keyboard.press('m');
     await page.waitForFunction(() => document.getElementById('modalRoot')?.hidden === true);
-    // Walking left along the surface to the map's edge brings its left part into view: its earth
+    // Driving left along the surface to the map's edge brings its left part into view: its earth
     // edges were not computed for the first frame, they are when the camera gets there. At the
-    // edge the camera stops, so a fresh page sees the same.
-    for (let k = 0; k < 16; k++) await page.keyboard.press('ArrowLeft');
-    await page.waitForTimeout(3000);
-    const whole = await nextFrame();
-    // The same earth as by the UFO, where the first frame's edges were computed: a cut-away row
-    // showed a red channel of 24 against 41.
-    expect(earthRow(whole)[0]).toBeGreaterThan(0.85 * earthRow(settled)[0]);
+    // edge the camera stops, so a fresh page sees the same. The key is held until the robot
+    // stands there: taps left it wherever the machine's load let them, and at the edge the
+    // robot's light lies at the view's side, so the earth row reads darker than by the UFO
+    // (31.3-31.7 against 41.2) with every mask right.
+    await page.keyboard.down('ArrowLeft');
+    try {
+      await untilStill(3, true);
+    } finally {
+      await page.keyboard.up('ArrowLeft');
+    }
+    // the strips behind the walk fill in
+    const whole = await untilStill(2, false);
     const moved = edgeBand(whole);
     await shot(page, 'first-left');
     // The same robot back in a fresh page: its first frame computes them for its own view.
@@ -320,10 +347,13 @@ describe('what the first frame leaves for later', () => {
     await page.click('#join');
     await page.waitForFunction(() => window.__first?.first !== null);
     await page.waitForTimeout(2500);
-    const fresh = edgeBand(await nextFrame());
+    const freshFrame = await nextFrame();
+    const fresh = edgeBand(freshFrame);
     await shot(page, 'first-left-fresh');
     // the band shows something: grass, earth, the robot
     expect(brightness(moved)).toBeGreaterThan(20);
+    // A row cut away by masks never computed shows the dark back wall instead of the earth.
+    expect(earthRow(whole)[0]).toBeGreaterThan(0.9 * earthRow(freshFrame)[0]);
     expect([moved.cols, moved.rows]).toEqual([fresh.cols, fresh.rows]);
     const d = differ(moved, fresh, 24);
     expect(d.all).toBeLessThan(0.03);

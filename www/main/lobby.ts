@@ -1,6 +1,7 @@
 // The lobby card: the player's name and the remembered names, the four code boxes, the
 // remembered rooms, the error line, and the offer to install the page as an app.
 import { play } from '../audio/index.ts';
+import { maskWarmSteps } from '../render/ground/masks.ts';
 import { warmSprites } from '../render/ground/sprites.ts';
 import { ORE_TABLE, SKY, themeOf, worldHeight, worldSize } from '../../shared/balance/index.ts';
 import type { FirstView } from '../render/index.ts';
@@ -381,10 +382,11 @@ export function newRoomView(): FirstView {
 /** Ores a new room's first view can show: those found from the surface down to 16 m. */
 export const NEAR_ORES: readonly number[] = ORE_TABLE.filter((o) => o.min < 16).map((o) => o.tile);
 
-/** The lobby's share of a new room's cold work, for the frame loop's idle moments: the pictures
- * of the ores near the surface, four ores a step (about 10 ms each in a software canvas). */
+/** The lobby's share of a new room's cold work, for the frame loop's idle moments: the earth's
+ * edges of its first view, a chunk a step, then the pictures of the ores near the surface, four
+ * ores a step (about 10 ms each in a software canvas). */
 export function lobbyWarmSteps(): (() => void)[] {
-  const steps: (() => void)[] = [];
+  const steps: (() => void)[] = maskWarmSteps(newRoomView());
   for (let k = 0; k < NEAR_ORES.length; k += 4) {
     const ids = NEAR_ORES.slice(k, k + 4);
     steps.push(() => warmSprites(ids));
