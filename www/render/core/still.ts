@@ -7,8 +7,9 @@
 import { T } from '../../../shared/balance/index.ts';
 import { edgeMarker } from '../actors/entities.ts';
 import { visualOf } from '../actors/motion.ts';
-import { BUBBLE_MS, TAG_FONT } from '../actors/robots.ts';
+import { BUBBLE_MS, robotExtent, tagHeight, tagWidth } from '../actors/robots.ts';
 import { ufoGeometry, ufoVisible } from '../actors/ufo.ts';
+import { robotGlows } from '../light/glows.ts';
 import { lowBattery } from '../light/vignette.ts';
 import { cloudBoxes } from '../ground/sky.ts';
 import type { Frame } from './frame.ts';
@@ -252,16 +253,6 @@ export function boxFrame(f: Frame, boxes: readonly number[], i: number): Frame {
  * throbbing veins and the breathing glows. */
 const ANIMATED = new Set<number>([T.GENERATOR, T.TELEPORT, T.LAVA, T.FUSE, T.BLAST]);
 
-let measure: Ctx | null = null;
-
-function tagWidth(name: string, tile: number): number {
-  const px = Math.max(10, Math.round(0.2 * tile));
-  measure ??= document.createElement('canvas').getContext('2d');
-  if (!measure) return name.length * px + 0.36 * tile;
-  measure.font = `600 ${px}px ${TAG_FONT}`;
-  return measure.measureText(name).width + 0.36 * tile;
-}
-
 /**
  * The device boxes of everything this frame paints that moves or changes by itself, into
  * `out`; false when something is on screen whose extent is not known here (particles, effects,
@@ -286,23 +277,33 @@ export function movingBoxes(f: Frame, out: number[]): boolean {
     const at = visualOf(state, p);
     const sx = at.x * tile - cam.x;
     const sy = at.y * tile - cam.y;
-    // The robot with its chute above, its drill beside, its glows and its name tag.
-    add(sx - tile, sy - 2.2 * tile, sx + 2 * tile, sy + 1.3 * tile);
-    if (p.alive) {
-      const half = tagWidth(p.name ?? '', tile) / 2 + 4;
-      const th = Math.max(15, 0.3 * tile);
-      add(sx + 0.5 * tile - half, sy - 0.12 * tile - th - 4, sx + 0.5 * tile + half, sy);
-      if (p.id !== state.you) {
-        const m = edgeMarker((p.x + 0.5) * tile - cam.x, (p.y + 0.5) * tile - cam.y, viewW, viewH);
-        if (m) add(m.x - 15, m.y - 15, m.x + 15, m.y + 15);
-      }
+    const body = robotExtent(state, p, tile, cam);
+    if (!body) {
+      // Nothing of a dead robot is drawn here; the old generous box stays for whatever is.
+      add(sx - tile, sy - 2.2 * tile, sx + 2 * tile, sy + 1.3 * tile);
+      continue;
+    }
+    add(body[0], body[1], body[2], body[3]);
+    for (const gl of robotGlows(p, state.visuals.get(p.id) ?? p, state.time)) {
+      const r = gl.radius * tile;
+      add(gl.x * tile - cam.x - r, gl.y * tile - cam.y - r, gl.x * tile - cam.x + r, gl.y * tile - cam.y + r);
+    }
+    const half = tagWidth(p.name ?? '', tile) / 2 + 1;
+    const th = tagHeight(tile);
+    const ty = sy - 0.12 * tile;
+    add(sx + 0.5 * tile - half, ty - th - 1, sx + 0.5 * tile + half, ty + 1);
+    if (p.id !== state.you) {
+      const m = edgeMarker((p.x + 0.5) * tile - cam.x, (p.y + 0.5) * tile - cam.y, viewW, viewH);
+      if (m) add(m.x - 15, m.y - 15, m.x + 15, m.y + 15);
     }
   }
   const geo = ufoGeometry(state, tile, cam);
   if (ufoVisible(geo, tile, viewH)) {
+    // The body's plate (rim lights and their glows lie inside it), and the beam down to the
+    // ground while the own robot stands near.
     const line = Math.max(2, 0.012 * geo.W);
-    const hover = 0.07 * tile;
-    add(geo.cx - 1.1 * geo.W - 3 * line, geo.base - hover - 1.9 * geo.H - 3 * line, geo.cx + 1.1 * geo.W + 3 * line, geo.ground + 0.3 * geo.H + 8);
+    const low = geo.cy + 1.85 * geo.H + 3 * line;
+    add(geo.cx - geo.W - 3 * line, geo.cy - 1.8 * geo.H - 3 * line, geo.cx + geo.W + 3 * line, state.me?.nearUfo ? Math.max(low, geo.ground + 8) : low);
   }
   const tiles = state.tiles;
   if (tiles) {
