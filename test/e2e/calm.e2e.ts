@@ -68,6 +68,8 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
       const c = await check(page);
       await shot(page, `calm-${size.width}-${sc.y}`);
       expect(c.stats.reused - before.stats.reused, JSON.stringify(c.stats)).toBeGreaterThanOrEqual(38);
+      // after the first, the view keeps what did not change and takes the plate only where it must
+      expect(c.stats.restored - before.stats.restored, JSON.stringify(c.stats)).toBeGreaterThanOrEqual(36);
       expect(c.stats.clouds - before.stats.clouds).toBeGreaterThan(sc.y < 5 ? 10 : -1);
       if ('flicker' in sc) expect(c.stats.light - before.stats.light, JSON.stringify(c.stats)).toBeGreaterThan(5);
       expectSame(c, 'after 40 calm frames');

@@ -20,7 +20,7 @@ import { newUfoPlate } from '../actors/ufo.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
-import { addBox, boxArea, boxFrame, clipBox, cloudChange, copySheet, dropPlate, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, settle, sheetCtx, type StillStats } from './still.ts';
+import { addBox, boxArea, boxFrame, clipBox, cloudChange, copySheet, dropPlate, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, restoreView, settle, sheetCtx, viewShown, type StillStats } from './still.ts';
 import { canvas, type Ctx, type Surface } from './surface.ts';
 
 export type { CrumbleState, Frame, FrameState, MapFrameState } from './frame.ts';
@@ -234,6 +234,8 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     if (apply && !(guess && view.width === size.sized.w && view.height === size.sized.h)) {
       view.width = size.sized.w;
       view.height = size.sized.h;
+      // Sizing clears the canvas, even to the same size.
+      still.synced = false;
     }
     return scale;
   }
@@ -258,6 +260,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     const { scale } = settleSize(size, { w, h }, ratio, quality, isNative(), now());
     view.width = size.sized.w;
     view.height = size.sized.h;
+    still.synced = false;
     guessed = true;
     // The rim plate: one full-view radial gradient, 30-40 ms in a software canvas.
     const viewW = view.width / scale;
@@ -381,10 +384,10 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     const uf: Frame = { ...f, g: ug, still: true };
     const dw = view.width;
     const dh = view.height;
+    patch.length = 0;
+    let whole = !plateCurrent(still, groundBefore, lightBefore);
     try {
-      let whole = !plateCurrent(still, groundBefore, lightBefore);
       if (!whole) {
-        patch.length = 0;
         cloudChange(pf, still.plateTime, f.state.time, patch);
         const clouds = patch.length > 0;
         const ground = still.plate.ground !== still.now.ground;
@@ -421,7 +424,8 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       dropPlate(still);
       return false;
     }
-    copySheet(ctx, still.surface as Surface);
+    const restored = restoreView(ctx, still, patch, whole);
+    if (!restored) copySheet(ctx, still.surface as Surface);
     lap(laps, 'blit');
     for (let i = 0; i < still.boxes.length; i += 4) {
       ctx.save();
@@ -431,6 +435,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       paintOver(boxFrame(f, still.boxes, i));
       ctx.restore();
     }
+    viewShown(still, restored);
     still.stats.reused += 1;
     return true;
   }
@@ -448,6 +453,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     lap(laps, 'ground');
     keyFrame(f);
     if (!paintCalm(f)) {
+      still.synced = false;
       still.stats.full += 1;
       paintLayers(f);
     }

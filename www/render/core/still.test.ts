@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addBox, boxArea, mergeBoxes, newStill, plateCurrent, platePainted, settle, type Still } from './still.ts';
+import { addBox, boxArea, mergeBoxes, newStill, plateCurrent, platePainted, RESYNC_FRAMES, restoreView, settle, viewShown, type Still } from './still.ts';
+import type { Ctx, Surface } from './surface.ts';
 
 describe('calm frame boxes', () => {
   it.each([
@@ -83,5 +84,71 @@ describe('calm frame key', () => {
     expect(plateCurrent(s, 4, 1)).toBe(false);
     key(s, { ground: 4, light: 2, camX: 1 });
     expect(plateCurrent(s, 4, 2)).toBe(false);
+  });
+});
+
+describe('the view kept between calm frames', () => {
+  /** A context that records the clip box of each plate copy. */
+  function copies(): { g: Ctx; rects: number[][] } {
+    const rects: number[][] = [];
+    let clip: number[] = [];
+    const g = {
+      save() {},
+      restore() {},
+      setTransform() {},
+      beginPath() {},
+      clip() {},
+      rect(...r: number[]) {
+        clip = r;
+      },
+      drawImage() {
+        rects.push(clip);
+      },
+    } as unknown as Ctx;
+    return { g, rects };
+  }
+
+  function shown(prev: number[], boxes: number[]): Still {
+    const st = newStill();
+    st.surface = {} as Surface;
+    st.boxes = prev;
+    viewShown(st, false);
+    st.boxes = boxes;
+    return st;
+  }
+
+  it.each([
+    // last frame's boxes, the plate's patches, this frame's boxes: the boxes copied from the plate
+    ['a robot standing: its box is painted whole again, nothing to copy', [10, 10, 20, 20], [], [10, 10, 20, 20], []],
+    ['a robot gone on: where it was', [10, 10, 20, 20], [], [100, 10, 20, 20], [[10, 10, 20, 20]]],
+    ['a cloud moved: its box', [10, 10, 20, 20], [200, 0, 40, 30], [10, 10, 20, 20], [[200, 0, 40, 30]]],
+    ['a patch inside this frame\'s box: nothing', [], [12, 12, 5, 5], [10, 10, 20, 20], []],
+    ['a box grown on one side: the old one, held by the new', [10, 10, 20, 20], [], [5, 10, 25, 20], []],
+  ])('%s', (_what, prev, patch, boxes, want) => {
+    const st = shown(prev, boxes);
+    const { g, rects } = copies();
+    expect(restoreView(g, st, patch, false)).toBe(true);
+    expect(rects).toEqual(want);
+  });
+
+  it.each([
+    ['the plate painted whole this frame', (st: Still) => st, true],
+    ['a full frame since', (st: Still) => Object.assign(st, { synced: false }), false],
+    ['the guard\'s count of calm frames reached', (st: Still) => Object.assign(st, { since: RESYNC_FRAMES }), false],
+  ] as [string, (st: Still) => Still, boolean][])('takes the plate whole after %s', (_what, change, whole) => {
+    const st = change(shown([10, 10, 20, 20], [10, 10, 20, 20]));
+    const { g, rects } = copies();
+    expect(restoreView(g, st, [], whole)).toBe(false);
+    expect(rects).toEqual([]);
+  });
+
+  it('counts the calm frames kept since the view took the plate whole', () => {
+    const st = shown([], []);
+    viewShown(st, true);
+    viewShown(st, true);
+    expect(st.since).toBe(2);
+    expect(st.stats.restored).toBe(2);
+    viewShown(st, false);
+    expect(st.since).toBe(0);
   });
 });

@@ -56,6 +56,9 @@ export interface StillStats {
   full: number;
   /** Frames whose static stack changed, by the first field that did. */
   changed: Partial<Record<KeyField, number>>;
+  /** Calm frames that copied the plate only where the last one painted boxes or the plate
+   * changed, the view keeping the rest. */
+  restored: number;
 }
 
 export interface Still {
@@ -72,19 +75,67 @@ export interface Still {
   plateTime: number;
   /** Device-pixel boxes x, y, w, h of this frame, flat. */
   boxes: number[];
+  /** The boxes the last calm frame painted, and whether the view still shows that frame: the
+   * plate outside them, their own pixels inside. */
+  prev: number[];
+  synced: boolean;
+  /** Calm frames since the view took the plate whole. */
+  since: number;
   stats: StillStats;
 }
 
 export function newStill(): Still {
   return {
     surface: null, ctx: null, under: { surface: null, ctx: null }, plate: newKey(), last: newKey(), now: newKey(), plateTime: NaN, boxes: [],
-    stats: { reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: 0, changed: {} },
+    prev: [], synced: false, since: 0,
+    stats: { reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: 0, changed: {}, restored: 0 },
   };
 }
 
 /** The plate no longer shows the frame (a lost surface, a failed painting). */
 export function dropPlate(still: Still): void {
   still.plate.dw = NaN;
+  still.synced = false;
+}
+
+/** Calm frames after which the view takes the plate whole again, whatever it kept: a guard
+ * against a view changed behind the renderer's back (a lost canvas), at 1 % of the frames. */
+export const RESYNC_FRAMES = 120;
+
+/**
+ * Brings the view from the last calm frame to this frame's plate outside this frame's boxes:
+ * copying a phone's whole plate onto the shown canvas cost about three offscreen blits, while
+ * the view still shows the plate everywhere but in the last frame's boxes and where the plate
+ * was patched since (`patch`). Those are copied from the plate, unless a box of this frame, which
+ * is painted whole, holds them. Returns false when the view must take the plate whole.
+ */
+export function restoreView(g: Ctx, still: Still, patch: readonly number[], whole: boolean): boolean {
+  if (whole || !still.synced || still.since >= RESYNC_FRAMES || !still.surface) return false;
+  const todo = [...still.prev, ...patch];
+  mergeBoxes(todo);
+  const boxes = still.boxes;
+  for (let i = 0; i < todo.length; i += 4) {
+    let held = false;
+    for (let j = 0; j < boxes.length && !held; j += 4) {
+      held = boxes[j] <= todo[i] && boxes[j + 1] <= todo[i + 1] &&
+        boxes[j] + boxes[j + 2] >= todo[i] + todo[i + 2] && boxes[j + 1] + boxes[j + 3] >= todo[i + 1] + todo[i + 3];
+    }
+    if (held) continue;
+    g.save();
+    clipBox(g, todo, i);
+    copySheet(g, still.surface);
+    g.restore();
+  }
+  return true;
+}
+
+/** After a calm frame: what the view now shows. */
+export function viewShown(still: Still, restored: boolean): void {
+  still.prev.length = 0;
+  still.prev.push(...still.boxes);
+  still.synced = true;
+  still.since = restored ? still.since + 1 : 0;
+  if (restored) still.stats.restored += 1;
 }
 
 /** Past this share of the view, painting the moving boxes costs more than painting the frame. */
