@@ -36,6 +36,8 @@ const SIZES = [
 const SCENES = [
   // the own robot on the surface under the UFO, clouds drifting, the tunnel's generator below
   { scene: 'at the surface', x: 20, y: 2, dig: [22, 3] as const, lamp: [21, 8] as const },
+  // the same by the UFO: its beam's glow on the plate, its rings rising in boxes of their own
+  { scene: 'at the surface, the beam on', x: 20, y: 2, dig: [22, 3] as const, lamp: [21, 8] as const, near: true },
   // in the lit tunnel beside the generator, the lava and the fuse rock
   { scene: 'in the tunnel', x: 20, y: 8, dig: [19, 9] as const, lamp: [21, 8] as const },
   // the generator's light flickers and the fuse rock's throbs: the plate is patched where they shine
@@ -58,6 +60,12 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
   describe.each(SCENES)('$scene', (sc) => {
     beforeAll(async () => {
       await page.evaluate((s) => window.stollo.build('fixture', { calm: true, x: s.x, y: s.y, flicker: 'flicker' in s }), sc);
+      if ('near' in sc) {
+        await page.evaluate(() => {
+          const me = window.stollo.state()?.me;
+          if (me) me.nearUfo = true;
+        });
+      }
       // the camera settles on the robot
       await frames(page, 60);
     });

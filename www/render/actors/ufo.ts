@@ -138,10 +138,7 @@ function beamPics(g: Ctx, geo: UfoGeometry, time: number, m: DOMMatrix): boolean
   const hh = ground - top;
   if (hh <= 0) return true;
   const k = m.a;
-  const glow = spriteOf(ufoPics, `beam|${hh}`, W * 1000 + H, k, () =>
-    pic(1.56 * W * k, (hh + 6) * k, 1, 1, k, (p) => beamGlow(p, 0.78 * W, 0, W, hh)),
-  );
-  if (!stamp(g, glow, m, cx - 0.78 * W, top)) return false;
+  if (!stamp(g, beamPic(geo, hh, k), m, cx - 0.78 * W, top)) return false;
   const a0 = g.globalAlpha;
   for (let i = 0; i < 4; i++) {
     const t = ringAt(time, i);
@@ -164,6 +161,34 @@ function beamPics(g: Ctx, geo: UfoGeometry, time: number, m: DOMMatrix): boolean
   }
   g.globalAlpha = a0;
   return true;
+}
+
+/** The beam's glow alone, as the UFO draws it with its plate (the calm frame's plate holds it). */
+export function ufoBeamGlow(g: Ctx, geo: UfoGeometry): void {
+  const top = geo.base + 0.55 * geo.H;
+  const hh = geo.ground - top;
+  if (hh <= 0) return;
+  const m = plainScale(g);
+  if (!(m && stamp(g, beamPic(geo, hh, m.a), m, geo.cx - 0.78 * geo.W, top))) beamGlow(g, geo.cx, top, geo.W, hh);
+}
+
+function beamPic(geo: UfoGeometry, hh: number, k: number): Pic | null {
+  const { W, H } = geo;
+  return spriteOf(ufoPics, `beam|${hh}`, W * 1000 + H, k, () => pic(1.56 * W * k, (hh + 6) * k, 1, 1, k, (p) => beamGlow(p, 0.78 * W, 0, W, hh)));
+}
+
+/** The page boxes (x0, y0, x1, y1) of the beam's rings this frame, as the UFO draws them. */
+export function ringBoxes(geo: UfoGeometry, time: number, box: (x0: number, y0: number, x1: number, y1: number) => void): void {
+  const top = geo.base + 0.55 * geo.H;
+  const hh = geo.ground - top;
+  if (hh <= 0) return;
+  const ry = 0.12 * geo.H + 3;
+  for (let i = 0; i < 4; i++) {
+    const t = ringAt(time, i);
+    const rx = geo.W * (0.55 - 0.34 * Math.min(t, Math.round(t * RING_STEPS) / RING_STEPS)) + 3;
+    const y = geo.ground - hh * t;
+    box(geo.cx - rx, y - ry, geo.cx + rx, y + ry);
+  }
 }
 
 /** The rim lights or their glows (`glow`) of one chase step, anchored at the disc's centre. */

@@ -338,6 +338,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     k.lit = light.lit ? 1 : 0;
     k.folded = light.shape ? 1 : 0;
     k.low = lowBattery(s.me) ? 1 : 0;
+    k.beam = s.me?.nearUfo ? 1 : 0;
   }
 
   /** Paints the plate and its ground beneath (still layers only), whole or in the flat device

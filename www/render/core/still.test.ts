@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addBox, boxArea, mergeBoxes, newStill, plateCurrent, platePainted, RESYNC_FRAMES, restoreView, settle, viewShown, type Still } from './still.ts';
+import { addBox, boxArea, MAX_BOXES, mergeBoxes, newStill, plateCurrent, platePainted, RESYNC_FRAMES, restoreView, settle, viewShown, type Still } from './still.ts';
 import type { Ctx, Surface } from './surface.ts';
 
 describe('calm frame boxes', () => {
@@ -27,7 +27,7 @@ describe('calm frame boxes', () => {
     ['overlapping', [0, 0, 20, 20, 10, 10, 20, 20], 1],
     ['a chain merging in turn', [0, 0, 10, 10, 15, 0, 10, 10, 30, 0, 10, 10, 200, 200, 5, 5], 2],
     ['a merged box reaching a third', [0, 0, 10, 10, 40, 40, 10, 10, 0, 15, 50, 20], 1],
-    ['many apart', Array.from({ length: 8 }, (_, k) => [k * 50, 0, 10, 10]).flat(), 1],
+    ['many apart', Array.from({ length: MAX_BOXES + 2 }, (_, k) => [k * 50, 0, 10, 10]).flat(), 1],
   ])('merges boxes %s', (_n, boxes, count) => {
     const b = [...boxes];
     mergeBoxes(b);

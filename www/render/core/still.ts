@@ -8,7 +8,7 @@ import { T } from '../../../shared/balance/index.ts';
 import { edgeMarker } from '../actors/entities.ts';
 import { visualOf } from '../actors/motion.ts';
 import { BUBBLE_MS, robotExtent, tagHeight, tagWidth } from '../actors/robots.ts';
-import { ufoGeometry, ufoVisible } from '../actors/ufo.ts';
+import { ringBoxes, ufoGeometry, ufoVisible } from '../actors/ufo.ts';
 import { robotGlows } from '../light/glows.ts';
 import { lowBattery } from '../light/vignette.ts';
 import { cloudBoxes } from '../ground/sky.ts';
@@ -20,7 +20,7 @@ import { type Ctx, type Surface } from './surface.ts';
  * the plate is patched where those changed it. */
 export const KEY_FIELDS = [
   'dw', 'dh', 'scale', 'viewW', 'viewH', 'tile', 'camX', 'camY', 'theme', 'surfaceY', 'world', 'w', 'h',
-  'ready', 'under', 'lit', 'folded', 'low', 'light', 'ground',
+  'ready', 'under', 'lit', 'folded', 'low', 'beam', 'light', 'ground',
 ] as const;
 /** The fields a change of which repaints the plate whole. */
 const WHOLE = KEY_FIELDS.filter((k) => k !== 'ground' && k !== 'light');
@@ -226,8 +226,8 @@ export function addBox(out: number[], x0: number, y0: number, x1: number, y1: nu
 
 /** Boxes closer than this (device pixels) are painted as one. */
 const MERGE_GAP = 8;
-/** More boxes than this are painted as their bounding box. */
-const MAX_BOXES = 6;
+/** More boxes than this are painted as their bounding box (six robots, the UFO, its rings). */
+export const MAX_BOXES = 12;
 
 /**
  * Merges the flat boxes in place until no two overlap or nearly touch: each is then painted
@@ -350,11 +350,11 @@ export function movingBoxes(f: Frame, out: number[]): boolean {
   }
   const geo = ufoGeometry(state, tile, cam);
   if (ufoVisible(geo, tile, viewH)) {
-    // The body's plate (rim lights and their glows lie inside it), and the beam down to the
-    // ground while the own robot stands near.
+    // The body's plate (rim lights and their glows lie inside it), and while the own robot
+    // stands near the beam's rings (its glow stands still: it is on the plate).
     const line = Math.max(2, 0.012 * geo.W);
-    const low = geo.cy + 1.85 * geo.H + 3 * line;
-    add(geo.cx - geo.W - 3 * line, geo.cy - 1.8 * geo.H - 3 * line, geo.cx + geo.W + 3 * line, state.me?.nearUfo ? Math.max(low, geo.ground + 8) : low);
+    add(geo.cx - geo.W - 3 * line, geo.cy - 1.8 * geo.H - 3 * line, geo.cx + geo.W + 3 * line, geo.cy + 1.85 * geo.H + 3 * line);
+    if (state.me?.nearUfo) ringBoxes(geo, state.time, add);
   }
   const tiles = state.tiles;
   if (tiles) {
