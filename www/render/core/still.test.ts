@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addBox, boxArea, MAX_BOXES, mergeBoxes, newStill, plateCurrent, platePainted, RESYNC_FRAMES, restoreView, settle, viewShown, type Still } from './still.ts';
+import { addBox, boxArea, cutBox, MAX_BOXES, mergeBoxes, newStill, plateCurrent, platePainted, RESYNC_FRAMES, restoreView, settle, viewShown, type Still } from './still.ts';
 import type { Ctx, Surface } from './surface.ts';
 
 describe('calm frame boxes', () => {
@@ -124,6 +124,7 @@ describe('the view kept between calm frames', () => {
     ['a cloud moved: its box', [10, 10, 20, 20], [200, 0, 40, 30], [10, 10, 20, 20], [[200, 0, 40, 30]]],
     ['a patch inside this frame\'s box: nothing', [], [12, 12, 5, 5], [10, 10, 20, 20], []],
     ['a box grown on one side: the old one, held by the new', [10, 10, 20, 20], [], [5, 10, 25, 20], []],
+    ['a box moved a pixel right: the column it left', [10, 10, 20, 20], [], [11, 10, 20, 20], [[10, 10, 1, 20]]],
   ])('%s', (_what, prev, patch, boxes, want) => {
     const st = shown(prev, boxes);
     const { g, rects } = copies();
@@ -140,6 +141,23 @@ describe('the view kept between calm frames', () => {
     const { g, rects } = copies();
     expect(restoreView(g, st, [], whole)).toBe(false);
     expect(rects).toEqual([]);
+  });
+
+  it.each([
+    // box a, box b, the pieces of a outside b
+    ['apart', [0, 0, 10, 10], [20, 0, 5, 5], [[0, 0, 10, 10]]],
+    ['b over all of a', [2, 2, 4, 4], [0, 0, 10, 10], []],
+    ['b in the middle of a: a frame of four', [0, 0, 10, 10], [4, 4, 2, 2], [[0, 0, 10, 4], [0, 6, 10, 4], [0, 4, 4, 2], [6, 4, 4, 2]]],
+    ['b over the right half', [0, 0, 10, 10], [5, -1, 10, 20], [[0, 0, 5, 10]]],
+    ['b over the top', [0, 0, 10, 10], [-5, -5, 30, 8], [[0, 3, 10, 7]]],
+  ])('cuts box b out of box a: %s', (_what, a, b, want) => {
+    const out: number[] = [];
+    cutBox(a, 0, b, 0, out);
+    const pieces = Array.from({ length: out.length / 4 }, (_, k) => out.slice(4 * k, 4 * k + 4));
+    expect(pieces).toEqual(want);
+    // the pieces and the overlap make up a
+    const overlap = Math.max(0, Math.min(a[0] + a[2], b[0] + b[2]) - Math.max(a[0], b[0])) * Math.max(0, Math.min(a[1] + a[3], b[1] + b[3]) - Math.max(a[1], b[1]));
+    expect(boxArea(out) + overlap).toBe(a[2] * a[3]);
   });
 
   it('counts the calm frames kept since the view took the plate whole', () => {

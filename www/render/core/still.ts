@@ -106,27 +106,45 @@ export const RESYNC_FRAMES = 120;
  * Brings the view from the last calm frame to this frame's plate outside this frame's boxes:
  * copying a phone's whole plate onto the shown canvas cost about three offscreen blits, while
  * the view still shows the plate everywhere but in the last frame's boxes and where the plate
- * was patched since (`patch`). Those are copied from the plate, unless a box of this frame, which
- * is painted whole, holds them. Returns false when the view must take the plate whole.
+ * was patched since (`patch`). Those are copied from the plate but for where a box of this frame,
+ * which is painted whole, lies over them. Returns false when the view must take the plate whole.
  */
 export function restoreView(g: Ctx, still: Still, patch: readonly number[], whole: boolean): boolean {
   if (whole || !still.synced || still.since >= RESYNC_FRAMES || !still.surface) return false;
   const todo = [...still.prev, ...patch];
   mergeBoxes(todo);
+  let left = todo;
   const boxes = still.boxes;
-  for (let i = 0; i < todo.length; i += 4) {
-    let held = false;
-    for (let j = 0; j < boxes.length && !held; j += 4) {
-      held = boxes[j] <= todo[i] && boxes[j + 1] <= todo[i + 1] &&
-        boxes[j] + boxes[j + 2] >= todo[i] + todo[i + 2] && boxes[j + 1] + boxes[j + 3] >= todo[i + 1] + todo[i + 3];
-    }
-    if (held) continue;
+  for (let j = 0; j < boxes.length; j += 4) {
+    const next: number[] = [];
+    for (let i = 0; i < left.length; i += 4) cutBox(left, i, boxes, j, next);
+    left = next;
+  }
+  for (let i = 0; i < left.length; i += 4) {
     g.save();
-    clipBox(g, todo, i);
+    clipBox(g, left, i);
     copySheet(g, still.surface);
     g.restore();
   }
   return true;
+}
+
+/** Box i of `a` less box j of `b`, as up to four boxes appended to `out`. */
+export function cutBox(a: readonly number[], i: number, b: readonly number[], j: number, out: number[]): void {
+  const [ax, ay, aw, ah] = [a[i], a[i + 1], a[i + 2], a[i + 3]];
+  const x0 = Math.max(ax, b[j]);
+  const y0 = Math.max(ay, b[j + 1]);
+  const x1 = Math.min(ax + aw, b[j] + b[j + 2]);
+  const y1 = Math.min(ay + ah, b[j + 1] + b[j + 3]);
+  if (x1 <= x0 || y1 <= y0) {
+    out.push(ax, ay, aw, ah);
+    return;
+  }
+  // above and below the overlap across the whole width, then left and right of it
+  if (y0 > ay) out.push(ax, ay, aw, y0 - ay);
+  if (y1 < ay + ah) out.push(ax, y1, aw, ay + ah - y1);
+  if (x0 > ax) out.push(ax, y0, x0 - ax, y1 - y0);
+  if (x1 < ax + aw) out.push(x1, y0, ax + aw - x1, y1 - y0);
 }
 
 /** After a calm frame: what the view now shows. */
