@@ -78,6 +78,8 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
       expect(c.stats.reused - before.stats.reused, JSON.stringify(c.stats)).toBeGreaterThanOrEqual(38);
       // after the first, the view keeps what did not change and takes the plate only where it must
       expect(c.stats.restored - before.stats.restored, JSON.stringify(c.stats)).toBeGreaterThanOrEqual(36);
+      // the UFO's pixels change with a hover or rim light step only, every few frames
+      if (sc.y < 5) expect(c.stats.ufoKept - before.stats.ufoKept, JSON.stringify(c.stats)).toBeGreaterThan(15);
       expect(c.stats.clouds - before.stats.clouds).toBeGreaterThan(sc.y < 5 ? 10 : -1);
       if ('flicker' in sc) expect(c.stats.light - before.stats.light, JSON.stringify(c.stats)).toBeGreaterThan(5);
       expectSame(c, 'after 40 calm frames');

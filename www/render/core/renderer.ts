@@ -373,7 +373,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   function paintCalm(f: Frame): boolean {
     const calm = settle(still);
     if (view.width !== sizedW || view.height !== sizedH) [sizedW, sizedH, sizedAt] = [view.width, view.height, frameNo];
-    if (!stillOn || calm === 'moved' || globalThis.STOLLO_STILL === 'off' || !movingBoxes(f, still.boxes)) return false;
+    if (!stillOn || calm === 'moved' || globalThis.STOLLO_STILL === 'off' || !movingBoxes(f, still.boxes, still.ufo)) return false;
     // After a quality step the ground fills in for a while and the plate would be made anew at
     // the new size (its surfaces, the rim at full size): in the frames right after the step's
     // own, that doubled a frame. Plain frames until the size has stood a while.

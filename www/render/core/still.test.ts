@@ -133,6 +133,22 @@ describe('the view kept between calm frames', () => {
   });
 
   it.each([
+    // the UFO's box and key this frame; the boxes painted this frame; the plate copies
+    ['the UFO as shown last frame: left as it is, a ring that left it painted whole there', [300, 0, 100, 50], 'a', [[320, 40, 20, 10]], []],
+    ['the UFO a hover step on: painted whole, the row it left copied', [300, 1, 100, 50], 'b', [[300, 1, 100, 50]], [[300, 0, 100, 1]]],
+  ] as [string, number[], string, number[][], number[][]][])('%s', (_what, box, key, painted, copied) => {
+    // last frame: the UFO at [300, 0, 100, 50] with key 'a', a ring's box at [320, 40, 20, 10]
+    const st = shown([320, 40, 20, 10], []);
+    st.ufoPrev = { box: [300, 0, 100, 50], key: 'a' };
+    st.ufo = { box, key };
+    const { g, rects } = copies();
+    expect(restoreView(g, st, [], false)).toBe(true);
+    const out = Array.from({ length: st.boxes.length / 4 }, (_, k) => st.boxes.slice(4 * k, 4 * k + 4));
+    expect(out).toEqual(painted);
+    expect(rects).toEqual(copied);
+  });
+
+  it.each([
     ['the plate painted whole this frame', (st: Still) => st, true],
     ['a full frame since', (st: Still) => Object.assign(st, { synced: false }), false],
     ['the guard\'s count of calm frames reached', (st: Still) => Object.assign(st, { since: RESYNC_FRAMES }), false],

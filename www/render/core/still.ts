@@ -8,7 +8,7 @@ import { T } from '../../../shared/balance/index.ts';
 import { edgeMarker } from '../actors/entities.ts';
 import { visualOf } from '../actors/motion.ts';
 import { BUBBLE_MS, robotExtent, tagHeight, tagWidth } from '../actors/robots.ts';
-import { ringBoxes, ufoGeometry, ufoVisible } from '../actors/ufo.ts';
+import { RIM_LIGHTS, ringBoxes, ufoGeometry, ufoVisible } from '../actors/ufo.ts';
 import { robotGlows } from '../light/glows.ts';
 import { lowBattery } from '../light/vignette.ts';
 import { cloudBoxes } from '../ground/sky.ts';
@@ -59,6 +59,8 @@ export interface StillStats {
   /** Calm frames that copied the plate only where the last one painted boxes or the plate
    * changed, the view keeping the rest. */
   restored: number;
+  /** Of those, frames that left the UFO's box as the view showed it. */
+  ufoKept: number;
 }
 
 export interface Still {
@@ -81,14 +83,25 @@ export interface Still {
   synced: boolean;
   /** Calm frames since the view took the plate whole. */
   since: number;
+  /** The UFO's box this frame and what it shows; the last frame's. A box that shows the same
+   * as in the last frame is not painted again while the view is kept. */
+  ufo: UfoBox;
+  ufoPrev: UfoBox;
   stats: StillStats;
+}
+
+export interface UfoBox {
+  /** Device box x, y, w, h; empty when the UFO is not drawn. */
+  box: number[];
+  /** Its device position and rim light step. */
+  key: string;
 }
 
 export function newStill(): Still {
   return {
     surface: null, ctx: null, under: { surface: null, ctx: null }, plate: newKey(), last: newKey(), now: newKey(), plateTime: NaN, boxes: [],
-    prev: [], synced: false, since: 0,
-    stats: { reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: 0, changed: {}, restored: 0 },
+    prev: [], synced: false, since: 0, ufo: { box: [], key: '' }, ufoPrev: { box: [], key: '' },
+    stats: { reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: 0, changed: {}, restored: 0, ufoKept: 0 },
   };
 }
 
@@ -110,15 +123,38 @@ export const RESYNC_FRAMES = 120;
  * which is painted whole, lies over them. Returns false when the view must take the plate whole.
  */
 export function restoreView(g: Ctx, still: Still, patch: readonly number[], whole: boolean): boolean {
-  if (whole || !still.synced || still.since >= RESYNC_FRAMES || !still.surface) return false;
-  const todo = [...still.prev, ...patch];
+  const restorable = !whole && still.synced && still.since < RESYNC_FRAMES && !!still.surface;
+  const { ufo, ufoPrev, boxes } = still;
+  // The UFO changes its pixels every few frames only (a hover step, a rim light step).
+  const keep = restorable && ufo.box.length === 4 && ufo.key === ufoPrev.key && ufo.box.every((v, k) => v === ufoPrev.box[k]);
+  if (!keep && ufo.box.length === 4) {
+    boxes.push(...ufo.box);
+    mergeBoxes(boxes);
+  }
+  if (!restorable || !still.surface) return false;
+  // Where the UFO stood, unless it stands there still: a kept box is in no list of boxes.
+  const todo = keep ? [...still.prev, ...patch] : [...still.prev, ...patch, ...ufoPrev.box];
   mergeBoxes(todo);
   let left = todo;
-  const boxes = still.boxes;
-  for (let j = 0; j < boxes.length; j += 4) {
+  const n = boxes.length;
+  for (let j = 0; j < n; j += 4) {
     const next: number[] = [];
     for (let i = 0; i < left.length; i += 4) cutBox(left, i, boxes, j, next);
     left = next;
+  }
+  if (keep) {
+    // Inside the kept box the plate lacks the UFO: what changed there is painted whole.
+    const next: number[] = [];
+    for (let i = 0; i < left.length; i += 4) {
+      cutBox(left, i, ufo.box, 0, next);
+      const x0 = Math.max(left[i], ufo.box[0]);
+      const y0 = Math.max(left[i + 1], ufo.box[1]);
+      const x1 = Math.min(left[i] + left[i + 2], ufo.box[0] + ufo.box[2]);
+      const y1 = Math.min(left[i + 1] + left[i + 3], ufo.box[1] + ufo.box[3]);
+      if (x1 > x0 && y1 > y0) boxes.push(x0, y0, x1 - x0, y1 - y0);
+    }
+    left = next;
+    still.stats.ufoKept += 1;
   }
   for (let i = 0; i < left.length; i += 4) {
     g.save();
@@ -151,6 +187,8 @@ export function cutBox(a: readonly number[], i: number, b: readonly number[], j:
 export function viewShown(still: Still, restored: boolean): void {
   still.prev.length = 0;
   still.prev.push(...still.boxes);
+  still.ufoPrev.box = [...still.ufo.box];
+  still.ufoPrev.key = still.ufo.key;
   still.synced = true;
   still.since = restored ? still.since + 1 : 0;
   if (restored) still.stats.restored += 1;
@@ -328,8 +366,12 @@ const ANIMATED = new Set<number>([T.GENERATOR, T.TELEPORT, T.LAVA, T.FUSE, T.BLA
  * the worm, falling or trembling blocks, digging, chat bubbles, marks, a quake, a low battery's
  * pulsing rim), or when the boxes cover so much that a full frame is cheaper.
  */
-export function movingBoxes(f: Frame, out: number[]): boolean {
+export function movingBoxes(f: Frame, out: number[], ufo?: UfoBox): boolean {
   out.length = 0;
+  if (ufo) {
+    ufo.box = [];
+    ufo.key = '';
+  }
   const { state, tile, cam, viewW, viewH, scale, range } = f;
   const dw = f.g.canvas.width;
   const dh = f.g.canvas.height;
@@ -371,7 +413,11 @@ export function movingBoxes(f: Frame, out: number[]): boolean {
     // The body's plate (rim lights and their glows lie inside it), and while the own robot
     // stands near the beam's rings (its glow stands still: it is on the plate).
     const line = Math.max(2, 0.012 * geo.W);
-    add(geo.cx - geo.W - 3 * line, geo.cy - 1.8 * geo.H - 3 * line, geo.cx + geo.W + 3 * line, geo.cy + 1.85 * geo.H + 3 * line);
+    const [x0, y0, x1, y1] = [geo.cx - geo.W - 3 * line, geo.cy - 1.8 * geo.H - 3 * line, geo.cx + geo.W + 3 * line, geo.cy + 1.85 * geo.H + 3 * line];
+    if (ufo) {
+      addBox(ufo.box, x0, y0, x1, y1, scale, dw, dh);
+      ufo.key = `${Math.round(geo.cx * scale)},${Math.round(geo.cy * scale)},${Math.floor(state.time / 160) % RIM_LIGHTS}`;
+    } else add(x0, y0, x1, y1);
     if (state.me?.nearUfo) ringBoxes(geo, state.time, add);
   }
   const tiles = state.tiles;
@@ -384,7 +430,7 @@ export function movingBoxes(f: Frame, out: number[]): boolean {
     }
   }
   mergeBoxes(out);
-  return boxArea(out) <= MAX_SHARE * dw * dh;
+  return boxArea(out) + (ufo ? boxArea(ufo.box) : 0) <= MAX_SHARE * dw * dh;
 }
 
 /** Adds the device boxes of the clouds that moved between two frame times to `out`. */
