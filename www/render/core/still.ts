@@ -154,6 +154,8 @@ export function restoreView(g: Ctx, still: Still, patch: readonly number[], whol
       if (x1 > x0 && y1 > y0) boxes.push(x0, y0, x1 - x0, y1 - y0);
     }
     left = next;
+    // slivers a moving ring left, painted with the ring's own box
+    mergeBoxes(boxes);
     still.stats.ufoKept += 1;
   }
   for (let i = 0; i < left.length; i += 4) {
