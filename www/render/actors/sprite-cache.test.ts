@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { angleStep, newSpriteCache, poseStep, releaseSprites, spriteOf } from './sprite-cache.ts';
+import { newSpriteCache, poseStep, releaseSprites, spriteOf } from './sprite-cache.ts';
 
 describe('sprite cache', () => {
   it('draws a picture once per key and returns the kept one after', () => {
@@ -55,16 +55,5 @@ describe('pose steps', () => {
     [0, 0.005, 0],
   ])('%f in steps of %f is step %i', (v, step, k) => {
     expect(poseStep(v, step)).toBe(k);
-  });
-
-  it.each([
-    // angle, steps, period, index: wrapped into [0, steps), negative angles too
-    [0, 8, Math.PI, 0],
-    [Math.PI / 8, 8, Math.PI, 1],
-    [Math.PI, 8, Math.PI, 0],
-    [-Math.PI / 8, 8, Math.PI, 7],
-    [(15 * Math.PI) / 16 + 0.01, 8, Math.PI, 0],
-  ])('angle %f in %i steps a period of %f is step %i', (a, steps, period, k) => {
-    expect(angleStep(a, steps, period)).toBe(k);
   });
 });

@@ -57,9 +57,3 @@ export function releaseSprites<T>(c: SpriteCache<T>): void {
 export function poseStep(v: number, step: number): number {
   return Math.round(v / step);
 }
-
-/** The step of an angle in `steps` steps per `period` (radians), in [0, steps). */
-export function angleStep(a: number, steps: number, period: number): number {
-  const k = Math.round((a / period) * steps) % steps;
-  return k < 0 ? k + steps : k;
-}
