@@ -391,15 +391,6 @@ function paintTunnelShade(ctx: Ctx, job: GroundJob): void {
   }
 }
 
-/** Clears a layer and sets it up for painting at the job's scale and shift. */
-function openLayer(l: Ctx, job: GroundJob): void {
-  l.save();
-  l.setTransform(1, 0, 0, 1, 0, 0);
-  l.clearRect(0, 0, job.dw, job.dh);
-  l.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
-  l.imageSmoothingEnabled = true;
-}
-
 /** Cuts the earth painted so far by the soft masks: straight from the one mask chunk under the
  * painting, or through the mask layer when it spans several (each chunk's composite alone would
  * clear what the others hold). */
@@ -410,27 +401,37 @@ function paintEarth(ctx: Ctx, job: GroundJob, layers: LayerPair): void {
   const boxes = runBoxes(job.g0, openRows(job));
   if (boxes.length === 0) return;
   const pieces = maskPieces(job);
-  ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  // Clipped to the painting too: without it the composite covers the whole surface.
-  ctx.beginPath();
+  // Widened to whole device pixels: what they take in lies under an opaque mask. Clipped to the
+  // painting too: without it the composite covers the whole surface.
+  const rects: [number, number, number, number][] = [];
   for (const b of boxes) {
-    // Widened to whole device pixels: what it takes in lies under an opaque mask.
     const x0 = Math.max(0, Math.floor(job.pxOf(b.x0) * job.dpr + job.fx));
     const y0 = Math.max(0, Math.floor(job.pyOf(b.y0) * job.dpr + job.fy));
     const x1 = Math.min(dw, Math.ceil(job.pxOf(b.x1 + 1) * job.dpr + job.fx));
     const y1 = Math.min(dh, Math.ceil(job.pyOf(b.y1 + 1) * job.dpr + job.fy));
-    if (x1 > x0 && y1 > y0) ctx.rect(x0, y0, x1 - x0, y1 - y0);
+    if (x1 > x0 && y1 > y0) rects.push([x0, y0, x1 - x0, y1 - y0]);
   }
-  ctx.clip();
+  const clipTo = (c: Ctx) => {
+    c.setTransform(1, 0, 0, 1, 0, 0);
+    c.beginPath();
+    for (const r of rects) c.rect(...r);
+    c.clip();
+  };
+  ctx.save();
+  clipTo(ctx);
   ctx.globalCompositeOperation = 'destination-in';
   if (pieces.length === 1) {
     ctx.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
     ctx.imageSmoothingEnabled = true;
     drawMaskPiece(ctx, pieces[0]);
   } else {
+    // The mask layer only where it is read: its scaled pixels are the dear part.
     const m = layers.mask.ctx;
-    openLayer(m, job);
+    m.save();
+    clipTo(m);
+    m.clearRect(0, 0, dw, dh);
+    m.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
+    m.imageSmoothingEnabled = true;
     for (const p of pieces) drawMaskPiece(m, p);
     m.restore();
     ctx.drawImage(layers.mask.surface, 0, 0, dw, dh, 0, 0, dw, dh);
