@@ -461,6 +461,30 @@ function benchPatchStamp(n: number) {
   return { patch, stamp, ring: ring ? [ring.width, ring.height] : null };
 }
 
+/** One 3 × 3 patch over a freshly dug cell, and one beside a shaft dug along a column, each
+ * painted `n` times and flushed: what digging costs, with the patch's edges to cut. */
+function benchDugPatches(n: number) {
+  if (!state || !cache) return null;
+  const s = state;
+  const c = cache;
+  const x = Math.floor((cam.x + setup.viewW / 2) / setup.tile);
+  const y = Math.floor((cam.y + setup.viewH / 2) / setup.tile);
+  dig([[x - 2, y], [x - 1, y], [x + 4, y - 2], [x + 4, y - 1], [x + 4, y], [x + 4, y + 1]]);
+  step(cam);
+  const ring = c.world?.surface;
+  const time = (px: number, py: number) => {
+    const out: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const t0 = performance.now();
+      paintPatch(c, s, { x0: px - 1, y0: py - 1, x1: px + 1, y1: py + 1 });
+      if (ring) flush(ring);
+      out.push(performance.now() - t0);
+    }
+    return out;
+  };
+  return { dug: time(x - 1, y), shaft: time(x + 3, y) };
+}
+
 declare global {
   interface Window {
     bake: {
@@ -484,6 +508,7 @@ declare global {
       benchFrames: typeof benchFrames;
       benchBlit: typeof benchBlit;
       benchPatchStamp: typeof benchPatchStamp;
+      benchDugPatches: typeof benchDugPatches;
       digest: typeof digest;
       bandsAgainstRuns: typeof bandsAgainstRuns;
     };
@@ -511,6 +536,7 @@ window.bake = {
   benchFrames,
   benchBlit,
   benchPatchStamp,
+  benchDugPatches,
   digest,
   bandsAgainstRuns,
 };
