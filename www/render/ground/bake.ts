@@ -457,8 +457,10 @@ function earthRock(job: GroundJob, x: number, y: number): number | null {
     // with a rim of dirt looked like earth.
     return rimRock(tiles, w, state.h, x, y) ?? 0;
   }
-  if (id === T.STONE) return 0;
-  return id;
+  if (id === T.STONE || id === T.DIRT) return 0;
+  // Metals sit in the theme's earth: they come from its bands too.
+  const dirt = themeTex(state, 'dirt');
+  return dirt && rockTex(state, id) === dirt && id !== T.LAVA ? 0 : id;
 }
 
 /** Earth where open cells border it, and the solid blocks with their cracks: the bases as
