@@ -281,8 +281,8 @@ export function nearEarth(state: BakeState, x: number, y: number): boolean {
   return false;
 }
 
-/** The ground painter of the bake: back walls and shadows, then the earth layer cut by the soft
- * masks, then the surface caps, then boulders and fixtures over it. */
+/** The ground painter of the bake: the earth cut by the soft masks, the shadows and back walls
+ * beneath it, then the surface caps, then boulders and fixtures over it. */
 export const paintGround: GroundPainter = (state, origin, gw, gh, tile, dpr, target, layers, fx = 0, fy = 0) => {
   const { ctx, dw, dh } = target;
   const win = cellWindow(origin, gw, gh, tile, state.h);
@@ -463,9 +463,9 @@ function earthRock(job: GroundJob, x: number, y: number): number | null {
   return dirt && rockTex(state, id) === dirt && id !== T.LAVA ? 0 : id;
 }
 
-/** Earth where open cells border it, and the solid blocks with their cracks: the bases as
- * textured runs, the layered rocks' streaks, the depth over all of them, then lava, the blocks'
- * pictures at full brightness and the cracks. */
+/** Earth where open cells border it, and the solid blocks with their cracks: the other rocks'
+ * bases as textured runs with their streaks and depth, the dirt from its bands, then lava, the
+ * blocks' pictures at full brightness and the cracks. Returns whether it painted anything. */
 function paintEarthCells(e: Ctx, job: GroundJob): boolean {
   const { state, tiles, win, g0, tile, pxOf, pyOf } = job;
   const w = state.w;
@@ -497,7 +497,7 @@ function paintEarthCells(e: Ctx, job: GroundJob): boolean {
   for (const [id, rows] of rocks) {
     const base: Base = id === T.LAVA ? darkOf(id) : (rockTex(state, id) ?? darkOf(id));
     if (typeof base === 'string') fillTextured(e, runBoxes(g0, rows), null, base, job);
-    else if (base) fillTextured(e, runBoxes(g0, rows), base, '', job);
+    else fillTextured(e, runBoxes(g0, rows), base, '', job);
   }
   e.restore();
   for (let y = g0; y <= win.y1; y++) {
