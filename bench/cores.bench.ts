@@ -39,7 +39,8 @@ function withChildren(pid: number): number[] {
 
 const cpuOf = (pids: readonly number[]) => pids.reduce((sum, p) => sum + cpuMs(p), 0);
 
-type Reply = { t: 'ready' } | { t: 'added'; refused: number; lost: number } | { t: 'hist'; hist: number[] } | { t: 'fail'; m: string };
+type Added = { t: 'added'; refused: number; lost: number; why: Record<string, number>; dropped: Record<string, number> };
+type Reply = { t: 'ready' } | Added | { t: 'hist'; hist: number[] } | { t: 'fail'; m: string };
 
 function ask(child: ChildProcess, msg: object, want: Reply['t']): Promise<Reply> {
   return new Promise((done, fail) => {
@@ -73,7 +74,18 @@ interface Held {
   loadCores: number;
   /** Rooms there when the server first refused a new one for being too busy; 0: never. */
   fullAt: number;
+  /** What ended the climb, when not the gap or "Server voll". */
+  ended?: string;
 }
+
+/** Reasons and their counts from all load processes, most frequent first. */
+function tally(lists: readonly Record<string, number>[]): string {
+  const sum = new Map<string, number>();
+  for (const l of lists) for (const [k, n] of Object.entries(l)) sum.set(k, (sum.get(k) ?? 0) + n);
+  return [...sum].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${n}× ${k}`).join('; ');
+}
+
+const lastWords = (out: string): string => out.trimEnd().split('\n').slice(-15).map((l) => `      ${l}`).join('\n');
 
 async function held(workers: number): Promise<Held> {
   const data = mkdtempSync(join(tmpdir(), 'stollo-cores-'));
@@ -89,12 +101,16 @@ async function held(workers: number): Promise<Held> {
       // Steps of a fifth of what is there, at least two rooms per load process, every load
       // process the same share: a few dozen steps to the limit.
       const step = Math.max(2, Math.round(rooms / 5 / LOADERS)) * LOADERS;
-      const answers = await Promise.all(loaders.map((l) => ask(l, { t: 'add', n: step / LOADERS }, 'added')));
-      const refused = answers.reduce((n, a) => n + (a as { refused: number }).refused, 0);
-      const lost = answers.reduce((n, a) => n + (a as { lost: number }).lost, 0);
+      const answers = (await Promise.all(loaders.map((l) => ask(l, { t: 'add', n: step / LOADERS }, 'added')))) as Added[];
+      const refused = answers.reduce((n, a) => n + a.refused, 0);
+      const lost = answers.reduce((n, a) => n + a.lost, 0);
+      const drops = tally(answers.map((a) => a.dropped));
+      if (drops) console.log(`    ${workers} workers, ${rooms} rooms: robots in their rooms closed by the server: ${drops}`);
       if (lost > 0) {
         // Robots that cannot even get in: the rooms before this step are what the machine held.
-        console.log(`    ${workers} workers: ${lost} of ${step} new rooms could not get all their robots in at ${rooms} rooms`);
+        console.log(`    ${workers} workers: ${lost} of ${step} new rooms could not get all their robots in at ${rooms} rooms: ${tally(answers.map((a) => a.why))}`);
+        console.log(`    the server's last words:\n${lastWords(srv.out())}`);
+        good.ended = 'robots could not get in';
         break;
       }
       rooms += step - refused;
@@ -116,9 +132,9 @@ async function held(workers: number): Promise<Held> {
       }
     }
   } catch (e) {
-    // What the server said is what tells why a robot could not get in.
-    console.log(`    ${workers} workers, ${rooms} rooms: ${String(e)}; the server's last words:\n${srv.out().split('\n').slice(-15).join('\n')}`);
-    throw e;
+    // Reported with what was held so far: one count failing must not lose the others' figures.
+    console.log(`    ${workers} workers, ${rooms} rooms: ${String(e)}; the server's last words:\n${lastWords(srv.out())}`);
+    good.ended = String(e);
   } finally {
     for (const l of loaders) l.send({ t: 'end' });
     await srv.stop();
@@ -135,6 +151,6 @@ for (const w of counts) results.push({ workers: w, ...(await held(w)) });
 const base = results[0]!.rooms || 1;
 console.log(`rooms held at p99 snapshot gap ≤ ${GAP_MS} ms (six driving robots each, ${LOADERS} load processes on the same ${availableParallelism()} cores):`);
 for (const r of results) {
-  console.log(`  ${String(r.workers).padStart(2)} workers  ${String(r.rooms).padStart(5)} rooms  (${(r.rooms / base).toFixed(2)}× one worker, ${(r.rooms / base / r.workers).toFixed(2)} per worker of linear; p99 ${r.p99} ms; cores busy: server ${r.serverCores.toFixed(1)}, load ${r.loadCores.toFixed(1)}${r.fullAt ? '; then refused new rooms' : ''})`);
+  console.log(`  ${String(r.workers).padStart(2)} workers  ${String(r.rooms).padStart(5)} rooms  (${(r.rooms / base).toFixed(2)}× one worker, ${(r.rooms / base / r.workers).toFixed(2)} per worker of linear; p99 ${r.p99} ms; cores busy: server ${r.serverCores.toFixed(1)}, load ${r.loadCores.toFixed(1)}${r.fullAt ? '; then refused new rooms' : ''}${r.ended ? `; ended: ${r.ended}` : ''})`);
 }
 process.exit(0);

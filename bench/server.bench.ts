@@ -11,6 +11,7 @@ import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
+import { NODE_FLAGS } from '../server/config.ts';
 import { startServer, type TestServer } from '../test/e2e/server.ts';
 
 const TICK_MS = 50;
@@ -168,7 +169,8 @@ function treeCpu(pids: readonly number[]): { user: number; sys: number; main: nu
 async function run(rooms: number, active: boolean, workers = 1): Promise<Result> {
   const prof = process.env.BENCH_PROF;
   // One folder per run: every thread of the server (the module loader's too) writes its own file.
-  const nodeArgs = [...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}/${rooms}${active ? '' : '-idle'}`] : []), ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [])];
+  // The server runs with the flags `npm start` gives it; BENCH_NODE_ARGS=--no-single-threaded-gc undoes the one.
+  const nodeArgs = [...NODE_FLAGS, ...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}/${rooms}${active ? '' : '-idle'}`] : []), ...(process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [])];
   const srv = await startServer({ dev: false, nodeArgs, env: { STOLLO_WORKERS: String(workers) } });
   const pid = serverPid(srv);
   const bots: Bot[] = [];

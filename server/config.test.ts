@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CREATE_LIMITS, JOIN_LIMITS, readConfig, readShared, workerCount } from './config.ts';
+import { CREATE_LIMITS, JOIN_LIMITS, NODE_FLAGS, readConfig, readShared, withNodeFlags, workerCount } from './config.ts';
 
 describe('time scale', () => {
   it.each([
@@ -73,5 +73,17 @@ describe('budgets of joins and creates', () => {
 
   it.each(['5', '0/10', '5/-1', 'five/ten', '5/10/2'])('refuses %s', (v) => {
     expect(() => readConfig({ STOLLO_JOINS: v })).toThrow(/STOLLO_JOINS/);
+  });
+});
+
+describe('withNodeFlags: the flags every server process runs with', () => {
+  it.each<[string, string[]]>([
+    ['none given', []],
+    ['the loader only', ['--import', 'tsx']],
+    ['a flag already there', ['--import', 'tsx', ...NODE_FLAGS]],
+  ])('%s: each flag once, what was given kept in its order', (_, argv) => {
+    const got = withNodeFlags(argv);
+    expect(got.slice(0, argv.length)).toEqual(argv);
+    for (const f of NODE_FLAGS) expect(got.filter((a) => a === f)).toHaveLength(1);
   });
 });

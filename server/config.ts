@@ -51,6 +51,20 @@ export const FULL_MS_DEFAULT = 40;
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
+/**
+ * Node flags every game server process runs with (`npm start`, the workers, the test and bench
+ * servers). Garbage collection on the process's own thread, without V8's helper threads: a
+ * server process is one core's worth (a worker per core, or one process beside other work), so
+ * the helpers only competed with the other processes for the cores, and their hand-overs cost
+ * more than they saved. Side by side at 100 rooms on this machine: 0.154–0.157 ms of CPU per
+ * room-tick instead of 0.176–0.196, 92–95 % of it on the main thread instead of 71–72 %. V8
+ * takes it at start only (set later, it aborts the process in a running mark).
+ */
+export const NODE_FLAGS: readonly string[] = ['--single-threaded-gc'];
+
+/** `argv` with NODE_FLAGS added where missing. */
+export const withNodeFlags = (argv: readonly string[]): string[] => [...argv, ...NODE_FLAGS.filter((f) => !argv.includes(f))];
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 function fullMsOf(v: string | undefined): number {

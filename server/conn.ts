@@ -2,7 +2,7 @@
 // room, what it has been sent (chunks, shop, brief) and the events waiting for its next snapshot.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { frameOf, framesOf } from './frames.ts';
+import { PING, frameOf, framesOf } from './frames.ts';
 import type { GameEvent } from './events.ts';
 import type { Room } from './room.ts';
 import type { Link, Player } from './robot.ts';
@@ -75,6 +75,8 @@ export interface Conn {
   drops: number;
   dropsAt: number;
   alive: boolean;
+  /** The heartbeat's ping waits for the connection's next snapshot, to leave in its write. */
+  pingDue: boolean;
   deadline: ReturnType<typeof setTimeout> | null;
   readonly stream: StreamState;
   events: GameEvent[];
@@ -109,6 +111,7 @@ export function newConn(id: number, ws: WebSocket, sock: Duplex, ip: string, now
     drops: 0,
     dropsAt: now,
     alive: true,
+    pingDue: false,
     deadline: null,
     stream: newStream(),
     events: [],
@@ -144,6 +147,14 @@ export function sendRaw(conn: Conn, data: string | Uint8Array): boolean {
 /** Holds the frames sent from now on until `flush`, which writes them as one. */
 export function hold(conn: Conn): void {
   conn.batch ??= [];
+}
+
+/** Puts a ping that is due among the held frames; from then on a pong is awaited. */
+export function holdPing(conn: Conn): void {
+  if (!conn.pingDue || !conn.batch) return;
+  conn.batch.push(PING);
+  conn.pingDue = false;
+  conn.alive = false;
 }
 
 export function flush(conn: Conn): void {

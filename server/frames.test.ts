@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import WebSocket, { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFLATE_OVER, frameOf, framesOf } from './frames.ts';
+import { DEFLATE_OVER, PING, frameOf, framesOf } from './frames.ts';
 
 let http: Server;
 let wss: WebSocketServer;
@@ -78,6 +78,17 @@ describe.each([
     // Length, kind and whether the bytes match, per message: readable when one goes wrong.
     expect(got.map((g, i) => [g.data.length, g.binary, g.data.equals(want[i]!.data)]))
       .toEqual(want.map((w) => [w.data.length, w.binary, true]));
+    client.close();
+  });
+
+  it('a ping among the messages is answered with a pong and is no message itself', async () => {
+    const { client, server } = await pair(deflate);
+    const pong = new Promise<void>((done) => server.ws.once('pong', () => done()));
+    const all = received(client, 2);
+    server.sock.write(framesOf([text(300), PING, bytes(DEFLATE_OVER + 1)], deflate));
+    await pong;
+    const got = await all;
+    expect(got.map((g) => [g.data.length, g.binary])).toEqual([[300, false], [DEFLATE_OVER + 1, true]]);
     client.close();
   });
 

@@ -13,6 +13,7 @@ const DEFLATE = { level: 1, memLevel: 5, windowBits: 11, finishFlush: constants.
 
 const OP_TEXT = 0x1;
 const OP_BINARY = 0x2;
+const OP_PING = 0x9;
 const FIN = 0x80;
 const RSV1 = 0x40;
 
@@ -62,12 +63,16 @@ function deflated(payload: Uint8Array): Buffer {
 
 /**
  * Whole, unmasked frames of the messages in one buffer, in order: text for a string, binary
- * for bytes. `deflate`: the connection agreed to permessage-deflate, so a large payload goes
+ * for bytes, a ping for PING. `deflate`: the connection agreed to permessage-deflate, so a large payload goes
  * compressed (RSV1 set).
  */
 export function framesOf(list: readonly (string | Uint8Array)[], deflate: boolean): Buffer {
   let at = 0;
   for (const data of list) {
+    if (data === PING) {
+      at = put(at, FIN | OP_PING, data);
+      continue;
+    }
     if (typeof data !== 'string') {
       at = deflate && data.length > DEFLATE_OVER ? put(at, FIN | RSV1 | OP_BINARY, deflated(data)) : put(at, FIN | OP_BINARY, data);
       continue;
@@ -88,6 +93,9 @@ export function framesOf(list: readonly (string | Uint8Array)[], deflate: boolea
   scratch.copy(out, 0, 0, at);
   return out;
 }
+
+/** Stands for a ping (with no payload) among the messages of framesOf. */
+export const PING: Uint8Array = new Uint8Array(0);
 
 /** One frame: see framesOf. */
 export function frameOf(data: string | Uint8Array, deflate: boolean): Buffer {

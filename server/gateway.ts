@@ -209,6 +209,10 @@ async function greetPlaced(
   }
   placing.add(conn);
   conn.ws.pause();
+  // The player sent its greeting in time; the answer is ours to give. A placement that waits
+  // on a busy front or Redis must not run into the deadline meant for silent sockets, so the
+  // wait gets a deadline of its own from now.
+  armDeadline(host, conn);
   let addr: string;
   try {
     if (msg.t === 'create') {
@@ -303,7 +307,8 @@ function onMessage(host: Host, conn: Conn, data: RawData, isBinary: boolean): vo
     return;
   }
   if (isBinary) return;
-  const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8');
+  // A Buffer is read as it is (Buffer.from would copy it first); ws hands over Buffers unless fragmented.
+  const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
   const parsed = parseMessage(text);
   if (!parsed.ok) {
     // Known types with bad fields get a word back; noise is dropped.
@@ -365,12 +370,18 @@ function onConnection(host: Host, ws: WebSocket, req: IncomingMessage, sock: Dup
   socket.on('data', (chunk: Buffer) => {
     if (!take(conn.bytes, chunk.length, Date.now())) ws.terminate();
   });
+  armDeadline(host, conn);
+  sendJson(conn, { t: 'build', v: host.build });
+}
+
+/** Closes the socket if it is not in a room within the join deadline from now. */
+function armDeadline(host: Host, conn: Conn): void {
+  if (conn.deadline) clearTimeout(conn.deadline);
   // Sockets opened together come due together: the timer only queues the close, the door's
   // passes carry it out a few at a time.
   conn.deadline = setTimeout(() => {
     if (conn.phase === 'greeted') host.door.late.push(conn);
   }, host.joinDeadlineMs);
-  sendJson(conn, { t: 'build', v: host.build });
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -432,14 +443,23 @@ export function doorPass(host: Host, slices = host.door.slices): void {
   if (door.late.length > 0) {
     const due = door.late.splice(0, LATE_PER_PASS);
     // A join or a relay since the deadline came clears it; those stay.
-    for (const c of due) if (c.phase === 'greeted' && c.deadline !== null) closeConn(c, 1008, 'no join');
+    for (const c of due) {
+      if (c.phase !== 'greeted' || c.deadline === null) continue;
+      // One still waiting on its placement is paused and would never read the close's answer.
+      c.ws.resume();
+      closeConn(c, 1008, 'no join');
+    }
   }
   const slice = door.pass % slices;
   door.pass += 1;
   heartbeat(host, slices, slice);
 }
 
-/** Pings one slice of the connections; one that did not answer its last ping is cut off. */
+/**
+ * Pings one slice of the connections; one that did not answer its last ping is cut off. A
+ * connection in a room gets its ping in the write of its next snapshot, within two ticks, so
+ * it costs no write of its own; one that got no snapshot since its last turn is pinged now.
+ */
 export function heartbeat(host: Host, slices = 1, slice = 0): void {
   for (const c of host.conns) {
     if (c.id % slices !== slice) continue;
@@ -447,6 +467,11 @@ export function heartbeat(host: Host, slices = 1, slice = 0): void {
       c.ws.terminate();
       continue;
     }
+    if (c.phase === 'in' && !c.pingDue) {
+      c.pingDue = true;
+      continue;
+    }
+    c.pingDue = false;
     c.alive = false;
     try {
       c.ws.ping();

@@ -9,12 +9,14 @@ import { CHUNK, TILE_MASK, decodeMap, type MapPacket } from '../shared/protocol.
 import { patchSnap, type DeltaMsg } from '../shared/wire/delta.ts';
 import type { ShopRow, SnapMsg } from '../shared/wire/snapshot.ts';
 import { newConn, type Conn } from './conn.ts';
-import { CHUNKS_PER_TICK, type Live } from './host.ts';
+import { CHUNKS_PER_TICK, type Host, type Live } from './host.ts';
+import { heartbeat } from './gateway.ts';
+import { SEND_SOFT } from './conn.ts';
 import type { Player } from './robot.ts';
 import { admit, attach, changeWorld, createRoom } from './rooms.ts';
 import { flatWorld, put } from './testing.ts';
 import { runRoom } from './tick.ts';
-import { setTile } from './world.ts';
+import { setTile, tileAt } from './world.ts';
 
 /** What one connection's socket received, read back as a client reads it. */
 interface Peer {
@@ -25,6 +27,10 @@ interface Peer {
   /** Texts of the last tick, parsed; map packets of the last tick. */
   texts: Record<string, unknown>[];
   maps: MapPacket[];
+  /** Ping frames in the socket's writes, socket writes, pings ws sent on its own. */
+  pings: number;
+  writes: number;
+  wsPings: number;
   /** Cell bytes the client holds, by chunk "cx,cy". */
   readonly chunks: Map<string, Uint8Array>;
 }
@@ -49,6 +55,8 @@ function readFrames(buf: Buffer, peer: Peer): void {
       const msg = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
       peer.texts.push(msg);
       peer.snap = msg.t === 'delta' ? patchSnap(peer.snap, msg as unknown as DeltaMsg) : (msg as unknown as SnapMsg);
+    } else if (op === 9) {
+      peer.pings += 1;
     } else if (op === 2) {
       const map = decodeMap(payload)!;
       peer.maps.push(map);
@@ -67,9 +75,20 @@ function room6() {
 function peerIn(live: Live, name: string): Peer {
   const got = admit(live.room, name, Date.now());
   if (!got.ok) throw new Error('no robot');
-  const ws = { readyState: 1, OPEN: 1, bufferedAmount: 0, extensions: '', close() {}, terminate() {} };
-  const peer = { p: got.player, snap: null, texts: [], maps: [], chunks: new Map() } as unknown as Peer;
-  const sock = { write: (b: Buffer) => readFrames(b, peer) } as unknown as Duplex;
+  const peer = { p: got.player, snap: null, texts: [], maps: [], chunks: new Map(), pings: 0, writes: 0, wsPings: 0 } as unknown as Peer;
+  const ws = {
+    readyState: 1, OPEN: 1, bufferedAmount: 0, extensions: '', close() {},
+    terminate() {
+      ws.readyState = 3;
+    },
+    ping: () => (peer.wsPings += 1),
+  };
+  const sock = {
+    write: (b: Buffer) => {
+      peer.writes += 1;
+      readFrames(b, peer);
+    },
+  } as unknown as Duplex;
   const conn = newConn(live.conns.size + 1, ws as unknown as WebSocket, sock, '127.0.0.1', Date.now());
   (peer as { conn: Conn }).conn = conn;
   attach(live.room, got.player, conn.link, Date.now());
@@ -275,6 +294,26 @@ describe('cracks follow the world into each view', () => {
     expect(q.snap?.cracks).toEqual([]);
   });
 
+  it.each([
+    ['a taller view', { c: 24, r: 30 }],
+    ['a wider view', { c: 60, r: 16 }],
+  ])('%s brings unchanged cracks beyond the old box, the old view drops them again', (_, view) => {
+    const { live, room, q, w } = deep();
+    q.conn.stream.view = { c: 24, r: 16 };
+    const below = (q.p.y + 25) * w + q.p.x;
+    const aside = q.p.y * w + q.p.x + 25;
+    room.world.cracks.set(view.r > 16 ? below : aside, 0.5);
+    snapTick(live, [q]);
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([]);
+    q.conn.stream.view = view;
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([view.r > 16 ? below : aside, 50]);
+    q.conn.stream.view = { c: 24, r: 16 };
+    snapTick(live, [q]);
+    expect(q.snap?.cracks).toEqual([]);
+  });
+
   it('each connection gets the part in its own view', () => {
     const { live, room, q, w } = deep();
     const b = peerIn(live, 'Bo');
@@ -285,5 +324,74 @@ describe('cracks follow the world into each view', () => {
     room.world.cracks.set(atB, 0.6);
     snapTick(live, [q, b]);
     expect([q.snap?.cracks, b.snap?.cracks]).toEqual([[atA, 30], [atB, 60]]);
+  });
+});
+
+describe('fields made of lists and records follow every change, though their text is kept while they stay the same', () => {
+  it.each<{ what: string; change: (q: Peer, live: Live) => void; shows: (snap: SnapMsg) => unknown; want: (q: Peer, live: Live) => unknown }>([
+    { what: 'cargo: a row added', change: (q) => q.p.cargo.push({ tile: T.GOLD, n: 1, sum: 40 }), shows: (s) => s.me?.cargo.length, want: (q) => q.p.cargo.length },
+    { what: 'cargo: a row grown in place', change: (q) => (q.p.cargo[0]!.n += 2), shows: (s) => s.me?.cargo[0]?.n, want: (q) => q.p.cargo[0]!.n },
+    { what: 'items: one more bomb', change: (q) => (q.p.items.small += 1), shows: (s) => s.me?.items.small, want: (q) => q.p.items.small },
+    { what: 'the cell under the robot', change: (q, live) => setTile(live.room.world, q.p.x, q.p.y, T.LADDER), shows: (s) => s.me?.here?.tile, want: (q, live) => tileAt(live.room.world, q.p.x, q.p.y) },
+    { what: 'the base stock', change: (_q, live) => (live.room.stock.teleport += 1), shows: (s) => s.stock?.teleport, want: (_q, live) => live.room.stock.teleport },
+    { what: 'a mark set', change: (_q, live) => live.room.world.marks.push({ id: 9, x: 3, y: 4, owner: 1, color: '#fff' }), shows: (s) => s.marks?.length, want: (_q, live) => live.room.world.marks.length },
+  ])('$what', ({ change, shows, want }) => {
+    const { live, room } = room6();
+    const q = peerIn(live, 'Ada');
+    // Below the base, which would sell the cargo.
+    put({ room, p: q.p, players: [q.p], seen: [] }, q.p, 10, room.world.surfaceY + 6);
+    q.p.cargo.push({ tile: T.COAL, n: 1, sum: 5 });
+    for (let i = 0; i < 3; i++) snapTick(live, [q]);
+    const before = shows(q.snap!);
+    change(q, live);
+    snapTick(live, [q]);
+    expect(shows(q.snap!)).not.toEqual(before);
+    expect(shows(q.snap!)).toEqual(want(q, live));
+    // Kept from then on, and still right.
+    snapTick(live, [q]);
+    expect(shows(q.snap!)).toEqual(want(q, live));
+  });
+});
+
+describe('the heartbeat\'s ping leaves in the snapshot\'s write', () => {
+  const beat = (...peers: Peer[]) => heartbeat({ conns: new Set(peers.map((q) => q.conn)) } as unknown as Host);
+  const ws = (q: Peer) => q.conn.ws as unknown as { readyState: number; bufferedAmount: number };
+
+  it('a player in a room: one write carries snapshot and ping; answered, it stays; silent, it is cut at the next round', () => {
+    const { live } = room6();
+    const a = peerIn(live, 'Ada');
+    const b = peerIn(live, 'Bo');
+    snapTick(live, [a, b]);
+    beat(a, b);
+    expect([a.writes, b.writes]).toEqual([1, 1]);
+    snapTick(live, [a, b]);
+    expect([a.writes, a.pings, a.wsPings, a.texts.length]).toEqual([2, 1, 0, 1]);
+    expect([b.writes, b.pings]).toEqual([2, 1]);
+    snapTick(live, [a, b]);
+    expect(a.pings).toBe(1);
+    // Ada's pong comes back, Bo's does not.
+    a.conn.alive = true;
+    beat(a, b);
+    expect([ws(a).readyState, ws(b).readyState]).toEqual([1, 3]);
+  });
+
+  it('one whose snapshots are held back is pinged at its next round on its own, and not cut for a ping never sent', () => {
+    const { live } = room6();
+    const q = peerIn(live, 'Ada');
+    snapTick(live, [q]);
+    ws(q).bufferedAmount = SEND_SOFT + 1;
+    beat(q);
+    snapTick(live, [q]);
+    expect(q.pings).toBe(0);
+    beat(q);
+    expect([q.wsPings, ws(q).readyState]).toEqual([1, 1]);
+  });
+
+  it('one not yet in a room is pinged at once', () => {
+    const { live } = room6();
+    const q = peerIn(live, 'Ada');
+    q.conn.phase = 'greeted';
+    beat(q);
+    expect([q.wsPings, q.writes]).toEqual([1, 0]);
   });
 });

@@ -4,7 +4,7 @@ import { sendRaw, type Conn } from './conn.ts';
 import { CHUNKS_PER_TICK, type Live } from './host.ts';
 import { snapshotText, type SharedSnap } from './snapshot.ts';
 import { sameBrief, sameShop, shopRows, signBrief, signShop, worldBrief } from './shop.ts';
-import { syncWorld, takeChunks, viewBox } from './stream.ts';
+import { robotBox, syncWorld, takeChunks } from './stream.ts';
 
 export function sendSnap(live: Live, conn: Conn, shared: SharedSnap): void {
   const p = conn.player!;
@@ -16,14 +16,14 @@ export function sendSnap(live: Live, conn: Conn, shared: SharedSnap): void {
   const { text, sent } = snapshotText(room, shared, p, room.clock, {
     shop: shop ? shopRows(room, p) : undefined,
     brief: brief ? worldBrief(room) : undefined,
-    box: viewBox(world, conn.stream, p.x, p.y),
+    box: robotBox(world, conn.stream, p.x, p.y),
     events: conn.events,
   }, conn.sent);
   if (!sendRaw(conn, text)) return;
   conn.sent = sent;
   if (shop) signShop(conn.shopSig, room, p);
   if (brief) signBrief(conn.briefSig, room);
-  conn.events = [];
+  if (conn.events.length > 0) conn.events = [];
   conn.snapWorld = world.id;
 }
 

@@ -61,21 +61,30 @@ const BASE_KEYS = Object.keys(BASE) as BaseKey[];
  */
 export type ShopSig = number[];
 
+// for-in over each record, not the catalogues' key lists: V8 reads a field by its place in the
+// record's layout then, where a list of names made every read a lookup by name. Whatever fields
+// the records hold are all in the signature, so none can change unseen.
 export function sameShop(sig: ShopSig, room: Room, p: Player): boolean {
-  if (sig.length !== 1 + UP_KEYS.length + ITEM_KEYS.length + BASE_KEYS.length || sig[0] !== room.world.level) return false;
+  if (sig[0] !== room.world.level) return false;
   let i = 1;
-  for (const k of UP_KEYS) if (sig[i++] !== p.up[k]) return false;
-  for (const k of ITEM_KEYS) if (sig[i++] !== p.items[k]) return false;
-  for (const k of BASE_KEYS) if (sig[i++] !== room.stock[k]) return false;
-  return true;
+  const up = p.up as Record<string, number>;
+  for (const k in up) if (sig[i++] !== up[k]) return false;
+  const items = p.items as Record<string, number>;
+  for (const k in items) if (sig[i++] !== items[k]) return false;
+  const stock = room.stock as Record<string, number>;
+  for (const k in stock) if (sig[i++] !== stock[k]) return false;
+  return i === sig.length;
 }
 
 export function signShop(sig: ShopSig, room: Room, p: Player): void {
   sig.length = 0;
   sig.push(room.world.level);
-  for (const k of UP_KEYS) sig.push(p.up[k]);
-  for (const k of ITEM_KEYS) sig.push(p.items[k]);
-  for (const k of BASE_KEYS) sig.push(room.stock[k]);
+  const up = p.up as Record<string, number>;
+  for (const k in up) sig.push(up[k]!);
+  const items = p.items as Record<string, number>;
+  for (const k in items) sig.push(items[k]!);
+  const stock = room.stock as Record<string, number>;
+  for (const k in stock) sig.push(stock[k]!);
 }
 
 /** What the brief is made of besides the world's fixed facts: world, bonus ore, record. */

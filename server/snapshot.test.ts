@@ -3,7 +3,7 @@ import { T } from '../shared/balance/index.ts';
 import { GONE, patchSnap, type DeltaMsg } from '../shared/wire/delta.ts';
 import type { SnapMsg } from '../shared/wire/snapshot.ts';
 import { admit, attach, changeWorld } from './rooms.ts';
-import { NOTHING_SENT, ownRecord, playerRecord, sharedPart, snapshotText, type Sent, type SnapExtra } from './snapshot.ts';
+import { NOTHING_SENT, ownRecord, playerRecord, sameData, sharedPart, snapshotText, type Sent, type SnapExtra } from './snapshot.ts';
 import { advance, flatWorld, put, simRoom, type SimRig } from './testing.ts';
 
 const box = { x0: 0, y0: 0, x1: 200, y1: 200 };
@@ -167,5 +167,27 @@ describe('snapshot changes', () => {
     expect(m.players).toEqual(s.players.map((p) => json(playerRecord(s.room.world, p, s.room.clock))));
     expect(m.you).toBe(s.p.id);
     expect(m.world).toBe(s.room.world.id);
+  });
+});
+
+describe('sameData: when the JSON of one value serves for another', () => {
+  const shared = { n: 1 };
+  it.each<[string, unknown, unknown, boolean]>([
+    ['equal numbers', 3, 3, true],
+    ['different numbers', 3, 4, false],
+    ['a number and its text', 3, '3', false],
+    ['equal lists of records', [{ a: 1, b: 'x' }], [{ a: 1, b: 'x' }], true],
+    ['lists of different length', [1, 2], [1, 2, 3], false],
+    ['a list and a record', [], {}, false],
+    ['a field changed deep inside', { here: { chest: { used: 2 } } }, { here: { chest: { used: 3 } } }, false],
+    ['a field more', { a: 1 }, { a: 1, b: 2 }, false],
+    ['a field less', { a: 1, b: 2 }, { a: 1 }, false],
+    ['an undefined field counts as absent, as in JSON', { a: 1, b: undefined }, { a: 1 }, true],
+    ['null and a record', null, {}, false],
+    // One object met twice may have changed in place since its JSON was made.
+    ['the same object twice', shared, shared, false],
+    ['records holding the same object', { w: shared }, { w: shared }, false],
+  ])('%s', (_, a, b, same) => {
+    expect(sameData(a, b)).toBe(same);
   });
 });

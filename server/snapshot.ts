@@ -151,15 +151,61 @@ function listOf<T, R>(src: readonly T[], rec: (t: T) => R): R[] {
 
 const jsonOf = (v: Val | undefined): string => (typeof v === 'string' ? v : String(v));
 
-function textsOf(rec: object): Val[] {
+/**
+ * Whether two values hold the same data, so the JSON made of one serves for the other. An object
+ * met twice is never the same: it may have changed in place since its JSON was made.
+ */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return typeof a !== 'object' || a === null;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameData(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let n = 0;
+  for (const k in x) {
+    if (x[k] === undefined) continue;
+    if (!sameData(x[k], y[k])) return false;
+    n += 1;
+  }
+  for (const k in y) if (y[k] !== undefined) n -= 1;
+  return n === 0;
+}
+
+/**
+ * The record's texts, made whole. An object-valued field whose data is the same as in `prev`
+ * keeps the JSON made then: most of them (cargo, items, the cell under the robot) stay the same
+ * for many snapshots, and a string kept is compared at once.
+ */
+function textsOf(rec: object, objs: unknown[], prev?: RecText): Val[] {
   const out: Val[] = [];
   // Not Object.entries: its pair arrays were most of what a snapshot tick allocated.
   const r = rec as Record<string, unknown>;
   for (const k in r) {
     const v = r[k];
-    if (v !== undefined) out.push(k, valOf(v));
+    if (v === undefined) continue;
+    let t: Val | undefined;
+    if (typeof v === 'object' && v !== null) {
+      if (prev !== undefined && prev.texts[out.length] === k) {
+        const was = objOf(prev, k);
+        if (was !== undefined && sameData(was, v)) t = prev.texts[out.length + 1];
+      }
+      objs.push(k, v);
+    }
+    out.push(k, t ?? valOf(v));
   }
   return out;
+}
+
+/** The value an object-valued field of `rec` was made of. */
+function objOf(rec: RecText, k: string): unknown {
+  const o = rec.objs;
+  for (let i = 0; i < o.length; i += 2) if (o[i] === k) return o[i + 1];
+  return undefined;
 }
 
 function sameTexts(a: Texts, b: Texts): boolean {
@@ -185,6 +231,8 @@ function members(t: Texts): string {
 /** A record by field; its whole JSON made when first asked for. */
 export interface RecText {
   readonly texts: Texts;
+  /** The object-valued fields' names and the values their texts were made of, [k0, v0, …]. */
+  readonly objs: readonly unknown[];
   json: string | null;
 }
 
@@ -193,10 +241,54 @@ export function recJson(r: RecText): string {
   return r.json;
 }
 
-/** The record's texts; the ones before when nothing changed, so the next step sees it at once. */
+/**
+ * The record's texts; the ones before when nothing changed, so the next step sees it at once.
+ * Read against the texts before in place: when the fields are those of before, in their order,
+ * only a copy of the old texts is made with what changed, or nothing at all. A whole new list
+ * per record and tick was the largest thing a snapshot tick allocated.
+ */
 function recText(rec: object, prev: RecText | null | undefined): RecText {
-  const texts = textsOf(rec);
-  return prev && sameTexts(prev.texts, texts) ? prev : { texts, json: null };
+  if (!prev) {
+    const objs: unknown[] = [];
+    return { texts: textsOf(rec, objs), objs, json: null };
+  }
+  const t = prev.texts;
+  const r = rec as Record<string, unknown>;
+  let out: Val[] | null = null;
+  let objs = prev.objs as unknown[];
+  let copied = false;
+  let at = 0;
+  let j = 0;
+  for (const k in r) {
+    const v = r[k];
+    if (v === undefined) continue;
+    if (t[at] !== k) return remade(rec, prev);
+    let val: Val;
+    if (typeof v === 'object' && v !== null) {
+      if (objs[j] !== k) return remade(rec, prev);
+      val = sameData(objs[j + 1], v) ? t[at + 1]! : valOf(v);
+      if (val !== t[at + 1]) {
+        if (!copied) objs = objs.slice();
+        copied = true;
+        objs[j + 1] = v;
+      }
+      j += 2;
+    } else val = valOf(v);
+    if (val !== t[at + 1]) {
+      out ??= t.slice();
+      out[at + 1] = val;
+    }
+    at += 2;
+  }
+  if (at !== t.length || j !== objs.length) return remade(rec, prev);
+  return out ? { texts: out, objs, json: null } : prev;
+}
+
+/** A record whose fields are not those of before: made whole, objects' JSON still kept where the same. */
+function remade(rec: object, prev: RecText): RecText {
+  const objs: unknown[] = [];
+  const texts = textsOf(rec, objs, prev);
+  return sameTexts(prev.texts, texts) ? prev : { texts, objs, json: null };
 }
 
 /** The fields of `next` that differ from `prev`, and those it lost, each with a leading comma. */
@@ -241,7 +333,7 @@ export function sharedFull(sh: SharedSnap): string {
 interface SharedMemo {
   readonly seq: number;
   readonly world: number;
-  readonly fields: Texts;
+  readonly fields: RecText;
   readonly players: ReadonlyMap<number, RecText>;
   /** Ids of the robots in the order sent. */
   readonly order: readonly number[];
@@ -293,14 +385,15 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
     marks: listOf(world.marks, (m) => ({ id: m.id, x: m.x, y: m.y, color: m.color })),
     stock: nonZero(room.stock),
   };
-  const fields = textsOf(obj);
+  const rec = recText(obj, prev?.fields);
+  const fields = rec.texts;
   if (!keep) return { seq: -1, world: world.id, fields, players, full: null, delta: null, cracks: null, rumble: null };
 
   let delta: string | null = null;
   if (prev && prev.world === world.id) {
     delta = '';
     for (let i = 0; i < fields.length; i += 2) {
-      if (textOf(prev.fields, fields[i]!, i) !== fields[i + 1]) delta += `,"${fields[i] as string}":${jsonOf(fields[i + 1])}`;
+      if (textOf(prev.fields.texts, fields[i]!, i) !== fields[i + 1]) delta += `,"${fields[i] as string}":${jsonOf(fields[i + 1])}`;
     }
     let each = '';
     let moved = ids.length !== prev.order.length || ids.some((id, i) => prev.order[i] !== id);
@@ -315,7 +408,7 @@ export function sharedPart(room: Room, now: number, keep = false): SharedSnap {
   const seq = (prev?.seq ?? 0) + 1;
   const byId = new Map<number, RecText>();
   for (let i = 0; i < ids.length; i++) byId.set(ids[i]!, players[i]!);
-  lastShared.set(room, { seq, world: world.id, fields, players: byId, order: ids });
+  lastShared.set(room, { seq, world: world.id, fields: rec, players: byId, order: ids });
   return { seq, world: world.id, fields, players, full: null, delta, cracks: null, rumble: null };
 }
 

@@ -2,6 +2,7 @@
 // the given settings on a free loopback port, its address read from what it prints.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import { NODE_FLAGS } from './config.ts';
 
 export interface Spawned {
   readonly child: ChildProcess;
@@ -19,7 +20,7 @@ const ROOMY = '100000/3600000';
 const LIMITS = { STOLLO_JOINS: ROOMY, STOLLO_JOINS_TOTAL: ROOMY, STOLLO_CREATES: ROOMY, STOLLO_CREATES_TOTAL: ROOMY };
 
 export function spawnServer(env: Record<string, string>, timeoutMs = 30000): Promise<Spawned> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     // A shared, loaded machine must not make a test server refuse rooms; load tests set their own budget.
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STOLLO_BUILD: 'test-build', STOLLO_EXIT_WITH_STDIN: '1', STOLLO_FULL_MS: '100000', ...LIMITS, ...env },

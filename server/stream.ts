@@ -24,10 +24,13 @@ export interface StreamState {
   orderKey: number[];
   /** The world's `rev` when every wanted chunk was last found held; -1: to be looked at. */
   rev: number;
+  /** The robot's view box last worked out, and the cell, view and world size it came from. */
+  box: Box | null;
+  boxKey: number[];
 }
 
 export function newStream(): StreamState {
-  return { worldId: -1, held: new Uint32Array(0), view: { ...VIEW_DEFAULT }, look: null, order: [], orderKey: [], rev: -1 };
+  return { worldId: -1, held: new Uint32Array(0), view: { ...VIEW_DEFAULT }, look: null, order: [], orderKey: [], rev: -1, box: null, boxKey: [] };
 }
 
 /** Forgets what the client holds when the world changed. */
@@ -37,6 +40,18 @@ export function syncWorld(s: StreamState, world: World): void {
   s.held = new Uint32Array(world.ver.length);
   s.orderKey = [];
   s.rev = -1;
+}
+
+/**
+ * The box of the robot's view (viewBox at its cell), the one before while cell, view and world
+ * size stay the same: a connection whose box did not change keeps its cracks' text.
+ */
+export function robotBox(world: World, s: StreamState, x: number, y: number): Box {
+  const k = s.boxKey;
+  if (s.box && k[0] === x && k[1] === y && k[2] === s.view.c && k[3] === s.view.r && k[4] === world.w && k[5] === world.h) return s.box;
+  s.box = viewBox(world, s, x, y);
+  s.boxKey = [x, y, s.view.c, s.view.r, world.w, world.h];
+  return s.box;
 }
 
 /** Cell box of the view around a cell, margin included. */
@@ -79,11 +94,13 @@ export interface ChunkOut {
   readonly data: Uint8Array;
 }
 
+const NO_CHUNKS: readonly ChunkOut[] = Object.freeze([]);
+
 /**
  * Chunks to send now, at most `budget`, view first and nearest first; marks them as held.
  * The look box is cut to the world.
  */
-export function takeChunks(world: World, s: StreamState, x: number, y: number, budget: number): ChunkOut[] {
+export function takeChunks(world: World, s: StreamState, x: number, y: number, budget: number): readonly ChunkOut[] {
   syncWorld(s, world);
   // The order only changes when the robot enters another chunk or the view or look box change.
   const lk = s.look;
@@ -105,7 +122,7 @@ export function takeChunks(world: World, s: StreamState, x: number, y: number, b
     s.order = order;
   } else if (s.rev === world.rev) {
     // Nothing changed in the world since every wanted chunk was held: most ticks of most players.
-    return [];
+    return NO_CHUNKS;
   }
   const out: ChunkOut[] = [];
   let cut = false;

@@ -1,7 +1,7 @@
 // The fixed tick: every room runs, its events reach its connections, and on snapshot ticks each
 // connection that can take it gets its snapshot and chunks.
 import { performance } from 'node:perf_hooks';
-import { canSend, flush, hold, queueEvent } from './conn.ts';
+import { canSend, flush, hold, holdPing, queueEvent } from './conn.ts';
 import { CATCH_UP_MS, SNAP_EVERY, type Host, type Live } from './host.ts';
 import { doorPass } from './gateway.ts';
 import { fault, housekeeping, saveIfDue } from './hosting.ts';
@@ -42,6 +42,7 @@ export function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: numb
     try {
       sendSnap(live, c, shared);
       sendChunks(live, c);
+      holdPing(c);
     } finally {
       flush(c);
     }

@@ -13,7 +13,7 @@ import { hashBuild } from './build.ts';
 import { underBudget, type SharedBudgets } from './cluster/budget.ts';
 import { fromWire, sharedFront, toWire, type SharedFront, type WireFound, type WireSaved } from './cluster/front.ts';
 import { openShared } from './cluster/shared.ts';
-import type { ServerConfig, SharedConfig } from './config.ts';
+import { withNodeFlags, type ServerConfig, type SharedConfig } from './config.ts';
 import { ROOM_KEEP_MS } from './host.ts';
 import { charge, costs, mayTry, newGate } from './gate.ts';
 import { createStaticHandler, httpServer } from './http.ts';
@@ -187,6 +187,7 @@ export async function startFront(cfg: ServerConfig, count: number, log: (line: s
 
   function spawnWorker(slot: Slot): void {
     const proc = fork(join(import.meta.dirname, 'worker.ts'), [], {
+      execArgv: withNodeFlags(process.execArgv),
       env: { ...process.env, STOLLO_BUILD: build, STOLLO_WORKER: String(slot.index) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
