@@ -40,7 +40,8 @@ export const SAY = {
   noSupportHere: 'Hier kann keine Stütze stehen',
   noMate: 'Kein Roboter in der Nähe',
   noPower: 'Zu wenig Akku zum Abgeben',
-  mateFull: 'Der Akku ist schon voll',
+  // Named, or the giver reads it as their own battery.
+  mateFull: (name: string) => `Der Akku von ${name} ist schon voll`,
   noDiamond: 'Du trägst keinen Diamanten',
   notSecured: 'Erst den Diamanten abliefern',
   noChest: 'Hier steht keine Kiste',
@@ -104,7 +105,7 @@ const share: Handler<'share'> = ({ room, p }) => {
   );
   if (near.length === 0) return { m: SAY.noMate };
   const mate = lowMate(room, p) ?? near.reduce((a, b) => (b.battery < a.battery ? b : a));
-  if (mate.battery >= BATTERY_MAX) return { m: SAY.mateFull };
+  if (mate.battery >= BATTERY_MAX) return { m: SAY.mateFull(mate.name) };
   const part = SHARE_PART * BATTERY_MAX;
   if (p.battery <= part) return { m: SAY.noPower };
   const give = Math.min(part, BATTERY_MAX - mate.battery);

@@ -14,10 +14,15 @@ import { hasRung, lightUp, setTile, tileAt, type World } from './world.ts';
 /** How far below a robot the winch reaches, in cells. */
 export const WINCH_REACH = 30;
 
+/** "Kein" or "Keine" before each module's name, after its gender. */
+const BASE_NONE: Readonly<Record<BaseKey, 'Kein' | 'Keine'>> = {
+  lamp: 'Kein', chest1: 'Keine', chest2: 'Keine', chest3: 'Keine', workbench: 'Keine', generator: 'Kein', teleport: 'Kein',
+};
+
 export const SAY_BASE = {
   notAtUfo: 'Nur am UFO möglich',
   noBank: 'Zu wenig in der Kasse',
-  noStock: (name: string) => `Kein ${name} im Lager`,
+  noStock: (key: BaseKey) => `${BASE_NONE[key]} ${BASE[key].name} im Lager`,
   notHere: 'Hier kann nichts gebaut werden',
   needLamp: `Nur im Umkreis von ${BASE_R} Feldern um ein Flutlicht`,
   dead: 'Dein Roboter ist gerade außer Betrieb',
@@ -57,7 +62,7 @@ export function build(room: Room, p: Player, key: BaseKey): Refusal {
   if (p.strandAt) return { m: SAY_BASE.stranded };
   const world = room.world;
   const mod = BASE[key];
-  if (room.stock[key] <= 0) return { m: SAY_BASE.noStock(mod.name) };
+  if (room.stock[key] <= 0) return { m: SAY_BASE.noStock(key) };
   const here = tileAt(world, p.x, p.y);
   if ((here !== T.AIR && here !== T.LADDER) || p.y <= world.surfaceY) return { m: SAY_BASE.notHere };
   if (key !== 'lamp' && !nearLamp(world, p.x, p.y)) return { m: SAY_BASE.needLamp };

@@ -16,11 +16,16 @@ import { setTile, tileAt, type World } from './world.ts';
 export const DRONE_MS_PER_ROW = 80;
 export const DRONE_MIN_MS = 1500;
 
+/** "Kein" or "Keine" before each item's name, after its gender. */
+const ITEM_NONE: Readonly<Record<ItemKey, 'Kein' | 'Keine'>> = {
+  small: 'Keine', big: 'Keine', scanner: 'Kein', cell: 'Kein', drone: 'Keine', recall: 'Kein', salvage: 'Keine',
+};
+
 export const SAY_ITEM = {
   notAtUfo: 'Nur am UFO möglich',
   noMoney: 'Zu wenig Cash',
   active: 'Schon aktiv',
-  none: (name: string) => `Kein ${name} dabei`,
+  none: (key: ItemKey) => `${ITEM_NONE[key]} ${ITEMS[key].name} dabei`,
   dead: 'Dein Roboter ist gerade außer Betrieb',
   stranded: 'Kein Strom – erst aufladen lassen',
   underway: 'Der Rückruf läuft schon',
@@ -49,7 +54,7 @@ export function buyItem(room: Room, p: Player, key: ItemKey): Refusal {
 
 function use(p: Player, key: ItemKey): Refusal {
   if (!p.alive) return { m: SAY_ITEM.dead };
-  if (p.items[key] <= 0) return { m: SAY_ITEM.none(ITEMS[key].name) };
+  if (p.items[key] <= 0) return { m: SAY_ITEM.none(key) };
 }
 
 /** Half a battery at once; works while stranded too. */

@@ -329,6 +329,28 @@ describe('base', () => {
   });
 });
 
+describe('refusals for what is not there', () => {
+  // "Kein Bombe dabei" and "Kein Kiste S im Lager": the word before the name follows its gender.
+  it.each([
+    ['bomb', { r: 1 }, 'Keine Bombe dabei'],
+    ['bomb', { r: 2 }, 'Keine Große Bombe dabei'],
+    ['drone', {}, 'Keine Frachtdrohne dabei'],
+    ['scan', {}, 'Kein Diamantscanner dabei'],
+    ['cell', {}, 'Kein Notakku dabei'],
+    ['recall', {}, 'Kein Rückruf dabei'],
+    ['build', { key: 'chest1' }, 'Keine Kiste S im Lager'],
+    ['build', { key: 'workbench' }, 'Keine Werkbank im Lager'],
+    ['build', { key: 'lamp' }, 'Kein Flutlicht im Lager'],
+    ['build', { key: 'generator' }, 'Kein Generator im Lager'],
+  ] as const)('%s %o: "%s"', (a, f, m) => {
+    const s = simRoom();
+    const { p, room } = s;
+    pocket(s, p.x, room.world.surfaceY + 3);
+    put(s, p, p.x, room.world.surfaceY + 3);
+    expect(act(s, p, a, f)).toEqual({ m });
+  });
+});
+
 describe('team play', () => {
   it('gives a tenth of a battery to a team mate next to the robot', () => {
     const s = simRoom(['Ada', 'Bo']);
@@ -341,6 +363,21 @@ describe('team play', () => {
     expect([a.battery, b.battery]).toEqual([80 - SHARE_PART * 100, 5 + SHARE_PART * 100]);
     put(s, b, 9, s.room.world.surfaceY);
     expect(act(s, a, 'share')).toEqual({ m: 'Kein Roboter in der Nähe' });
+  });
+
+  it.each([
+    // "Der Akku ist schon voll" read as the giver's own battery: the refusal names whose it is.
+    ['the mate is full', 80, 100, 'Der Akku von Bo ist schon voll'],
+    ['the giver has no tenth to spare', SHARE_PART * 100, 5, 'Zu wenig Akku zum Abgeben'],
+  ])('refuses to give power when %s, and no battery changes', (_what, mine, theirs, m) => {
+    const s = simRoom(['Ada', 'Bo']);
+    const [a, b] = s.players;
+    put(s, a, 4, s.room.world.surfaceY);
+    put(s, b, 5, s.room.world.surfaceY);
+    a.battery = mine;
+    b.battery = theirs;
+    expect(act(s, a, 'share')).toEqual({ m });
+    expect([a.battery, b.battery]).toEqual([mine, theirs]);
   });
 
   it('gifts cash to the nearest team mate, and never more than the giver has', () => {

@@ -217,6 +217,8 @@ export interface ActionsDeps extends Pick<App, 'act' | 'openModal'> {
   moneyDraft?(input: HTMLInputElement | null): number;
   /** The page whose elements are used; the document by default. */
   doc?: Document;
+  /** On a phone held sideways the open chat and the panel would cover each other's buttons. */
+  closeChat?(): void;
 }
 
 type ActionsState = Pick<ClientState, 'me' | 'stock' | 'teleports' | 'players' | 'actionsOpen' | 'actionSig' | 'destruct' | 'teleIdx'>;
@@ -270,10 +272,19 @@ export function syncGift(): void {
   if (form.hidden !== hide) form.hidden = hide;
 }
 
+/**
+ * Since when a grid button is held (0: none). A grid rebuilt between press and release takes the
+ * pressed button away and the release clicks nothing, so the rebuild waits for the release; a
+ * press whose release never came is trusted for ten seconds.
+ */
+let heldSince = 0;
+const HOLD_MAX_MS = 10000;
+
 /** Redraws the grid when what it shows changed. */
 export function renderActions(): void {
   try {
     if (!bound) return;
+    if (heldSince > 0 && performance.now() - heldSince < HOLD_MAX_MS) return;
     const { state } = bound;
     const onTouch = touch();
     const list = visibleActions(state);
@@ -301,6 +312,7 @@ export function toggleActions(open?: boolean): void {
     btn?.classList.toggle('open', on);
     btn?.setAttribute('aria-expanded', on ? 'true' : 'false');
     if (on) {
+      call(bound.deps.closeChat);
       state.actionSig = '';
       renderActions();
     } else {
@@ -423,6 +435,13 @@ export function bindActions(state: ActionsState, deps: ActionsDeps): void {
       }),
       opts,
     );
+    el('actionGrid')?.addEventListener(
+      'pointerdown',
+      (e) => {
+        if ((e.target as Element | null)?.closest?.('[data-act]')) heldSince = performance.now();
+      },
+      opts,
+    );
     el('giftForm')?.addEventListener(
       'submit',
       guard((e) => {
@@ -432,6 +451,16 @@ export function bindActions(state: ActionsState, deps: ActionsDeps): void {
       opts,
     );
     el('destructCancel')?.addEventListener('click', guard(() => cancelDestruct()), opts);
+    const release = (): void => {
+      if (!heldSince) return;
+      heldSince = 0;
+      // After the click this release brings, which must still find its button.
+      setTimeout(renderActions, 0);
+    };
+    if (typeof doc?.addEventListener === 'function') {
+      for (const type of ['pointerup', 'pointercancel'] as const) doc.addEventListener(type, release, { capture: true, signal: off.signal });
+      doc.defaultView?.addEventListener('blur', release, opts);
+    }
   } catch (err) {
     fault('actions', err);
   }

@@ -202,6 +202,8 @@ export interface ChatDeps {
   view?: ChatView;
   /** The page whose elements are wired; the document by default. */
   doc?: Document;
+  /** The actions panel stands where the open chat's form and quick buttons go on a phone held sideways. */
+  closeActions?(): void;
 }
 
 interface Bound {
@@ -314,6 +316,7 @@ export function openChat(open: boolean = !chat.open): void {
   const b = bound;
   b?.view.setOpen(open);
   if (open) {
+    if (b) call(b.deps.closeActions);
     chat.unread = 0;
     syncChatBadge();
     if (b) call(b.deps.releaseKeys ?? (() => releaseKeys(b.state)));

@@ -353,10 +353,22 @@ export function shopSubtitle(level: number, theme: number): string {
 const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null =>
   typeof document === 'undefined' ? null : (document.getElementById(id) as E | null);
 
+/**
+ * Since when a button of the market is held (0: none). A card rebuilt between press and release
+ * takes the pressed button away, and the browser then sends the release no click: the rebuild
+ * waits for the release. A press is not trusted for ever, in case its release never arrives.
+ */
+let heldSince = 0;
+const HOLD_MAX_MS = 10000;
+
+function held(): boolean {
+  return heldSince > 0 && performance.now() - heldSince < HOLD_MAX_MS;
+}
+
 /** Redraws the market when what it shows changed; without an own record it draws nothing. */
 export function renderShop(state: ShopState): void {
   try {
-    if (!state.me) return;
+    if (!state.me || held()) return;
     const sig = shopSignature(state);
     if (sig === state.shopSig) return;
     const body = byId('shopBody');
@@ -437,6 +449,18 @@ export function bindMarket(state: MarketState, deps: MarketDeps): void {
   const play = (name: SoundName): void => call(deps.play ?? playSound, name);
   const toast = (text: string, kind: ToastKind): void => call(deps.toast ?? ((t: string, k?: ToastKind) => void showToast(t, k)), text, kind);
   const act = (action: AnyAct): void => call(deps.act, action);
+
+  shop.addEventListener('pointerdown', (e) => {
+    if ((e.target as Element | null)?.closest?.('button')) heldSince = performance.now();
+  });
+  const release = (): void => {
+    if (!heldSince) return;
+    heldSince = 0;
+    // After the click that this release brings, so the click still finds its button.
+    setTimeout(() => renderShop(state), 0);
+  };
+  for (const type of ['pointerup', 'pointercancel'] as const) document.addEventListener(type, release, true);
+  window.addEventListener('blur', release);
 
   shop.addEventListener('click', (e) => {
     const el = (e.target as Element | null)?.closest?.('button');

@@ -125,7 +125,7 @@ export function enterGame(state: ClientState, msg: HelloMsg): void {
   if (again) toast('Wieder verbunden');
   else {
     call(hooks?.showTapHint);
-    later(warmLayers);
+    later(() => warmLayers(state));
   }
   call(hooks?.kick);
 }
@@ -166,6 +166,12 @@ export function leaveGame(state: ClientState): void {
     // A socket that is already closing may throw; it is gone either way.
   }
   replaceWorld(state);
+  // Amounts typed for this team mean nothing in the next mine; the market carries its field's
+  // draft over every rebuild, so it has to be emptied here.
+  for (const id of ['giftInput', 'depositAmt']) {
+    const field = el(id);
+    if (field instanceof HTMLInputElement) field.value = '';
+  }
   el('game')?.setAttribute('hidden', '');
   el('lobby')?.removeAttribute('hidden');
   setAddress('/');
@@ -178,15 +184,31 @@ export function leaveGame(state: ClientState): void {
 const WARM_IDS = ['modalRoot', 'shop', 'chest', 'settings', 'mapModal', 'help', 'actions', 'chatForm', 'quickChat'];
 let warmed = false;
 
-export function warmLayers(): void {
+/**
+ * Whether the part that owns a warmed layer opened it in the meantime: between the showing and
+ * the putting back lie two frames, long on a loaded phone, and a layer opened then must stay.
+ */
+const WARM_OPEN: Readonly<Record<string, (s: Pick<ClientState, 'modal' | 'actionsOpen'>) => boolean>> = {
+  modalRoot: (s) => s.modal !== null,
+  shop: (s) => s.modal === 'shop',
+  chest: (s) => s.modal === 'chest',
+  settings: (s) => s.modal === 'settings',
+  mapModal: (s) => s.modal === 'map',
+  help: (s) => s.modal === 'help',
+  actions: (s) => s.actionsOpen,
+  chatForm: () => !!layers.get('chat')?.isOpen(),
+  quickChat: () => !!layers.get('chat')?.isOpen(),
+};
+
+export function warmLayers(state: Pick<ClientState, 'modal' | 'actionsOpen'>): void {
   if (warmed || typeof document === 'undefined') return;
   warmed = true;
-  const touched: { node: HTMLElement; hidden: boolean; styled: boolean }[] = [];
+  const touched: { id: string; node: HTMLElement; hidden: boolean; styled: boolean }[] = [];
   for (const id of WARM_IDS) {
     const node = el(id);
     if (!node) continue;
     const styled = !touched.some((t) => t.styled && t.node.contains(node));
-    touched.push({ node, hidden: node.hidden, styled });
+    touched.push({ id, node, hidden: node.hidden, styled });
     if (styled) {
       node.style.opacity = '0.01';
       node.style.pointerEvents = 'none';
@@ -199,7 +221,8 @@ export function warmLayers(): void {
         t.node.style.opacity = '';
         t.node.style.pointerEvents = '';
       }
-      t.node.hidden = t.hidden;
+      // A layer shown before stays as its owner has it now.
+      if (t.hidden) t.node.hidden = !WARM_OPEN[t.id]?.(state);
     }
     // It runs after the first game frame now: the page says when it is over.
     document.documentElement.dataset.warmed = '1';

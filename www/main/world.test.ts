@@ -141,6 +141,20 @@ describe('map packets', () => {
 });
 
 describe('snapshot fields', () => {
+  // The first press of "Nächste Welt" in one world must not count as the first of the next: a
+  // team mate may start the new world while this market stays open, and one press would skip
+  // the question there. The socket may have been down for the "level" event, so the new world
+  // id alone disarms.
+  it.each([
+    ['a new world id', false, snap({ world: 8 })],
+    ['another size of the same id', false, snap({ w: W + 16 })],
+    ['the same world', true, snap()],
+  ])('%s: the armed next-world button stays armed: %s', (_what, armed, next) => {
+    applySnap(state, snap(), rec.hooks);
+    state.nextArmed = true;
+    applySnap(state, next, rec.hooks);
+    expect(state.nextArmed).toBe(armed);
+  });
   it('takes the records, moves the listener and falls back on absent fields', () => {
     state.shop = [{ id: 'up', key: 'drill', name: 'Bohrer', blurb: '', cost: 10 }];
     state.brief = { level: 1, theme: 0, bonusName: 'Gold', normalPay: 45, bonusPay: 68, record: 0, left: 90, shaft: 90, width: 40 };
@@ -318,6 +332,27 @@ describe('rumble', () => {
 });
 
 describe('world change', () => {
+  // A team mate opened the next world while this socket was down: the "level" event went to the
+  // old connection, and the new one showed the new world with the old world's debris and no word.
+  it.each([
+    ['without its level event', [], 1],
+    ['with its level event', [{ k: 'level', level: 2 }], 1],
+  ])('a snapshot of another world %s: one "Welt 2" and no old debris', (_what, events, toasts) => {
+    applySnap(state, snap(), rec.hooks);
+    state.particles.push({ kind: 'dust', x: 0, y: 0, vx: 0, vy: 0, size: 1, color: '#fff', life: 1, max: 1 });
+    state.fx.push({ kind: 'ring', born: 0, max: 1, x: 0, y: 0 });
+    rec.log.length = 0;
+    applySnap(state, snap({ world: 8, level: 2, events }), rec.hooks);
+    expect(rec.of('toast')).toEqual(Array(toasts).fill(['toast', 'Welt 2', '']));
+    expect(rec.of('holdSharp')).toHaveLength(1);
+    for (const list of [state.particles, state.fx]) expect(list).toHaveLength(0);
+  });
+
+  it('the first snapshot of a room names no world', () => {
+    applySnap(state, snap(), rec.hooks);
+    expect(rec.of('toast')).toEqual([]);
+  });
+
   it('a snapshot of another world resets the map, and its level event clears the debris', () => {
     applySnap(state, snap(), rec.hooks);
     applyMap(state, encodeChunks(7, [chunk(0, 0, 0x82)]));

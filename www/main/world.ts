@@ -108,7 +108,14 @@ function timed(key: string, hooks: WorldHooks, run: () => void): void {
 /** Applies one snapshot: all fields, then its events in order, then HUD and open dialogs. */
 export function applySnap(state: ClientState, msg: SnapMsg, hooks: WorldHooks = worldHooks): void {
   state.snapBase = msg;
-  if (msg.world !== state.world || msg.w !== state.w || msg.h !== state.h || !state.tiles) resetMap(state, msg);
+  // A world that follows another in this room; the first of a room is no change of world.
+  let nextWorld = false;
+  if (msg.world !== state.world || msg.w !== state.w || msg.h !== state.h || !state.tiles) {
+    nextWorld = !!state.tiles;
+    // A press made for the old world's diamond must not skip the question in the new one.
+    state.nextArmed = false;
+    resetMap(state, msg);
+  }
   takeRobots(state, msg, hooks);
   takeWorldRecords(state, msg);
   takeTheme(state, msg, hooks);
@@ -119,6 +126,12 @@ export function applySnap(state: ClientState, msg: SnapMsg, hooks: WorldHooks = 
   for (const ev of msg.events ?? []) {
     if (!ev || typeof ev.k !== 'string') continue;
     timed('ev:' + ev.k, hooks, () => handleEvent(state, ev, hooks));
+  }
+  // The "level" event went to a connection that dropped before it arrived: the new world still
+  // clears the old one's debris and says which world this is.
+  if (nextWorld && !(msg.events ?? []).some((ev) => ev?.k === 'level')) {
+    const ev: EventRec = { k: 'level', level: msg.level };
+    timed('ev:level', hooks, () => handleEvent(state, ev, hooks));
   }
   timed('hud', hooks, hooks.hud);
   try {

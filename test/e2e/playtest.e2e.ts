@@ -1,0 +1,214 @@
+// Faults a player met while playing: each case plays the steps that led to it, on the page the
+// player had, against the real server.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shot } from './browser.ts';
+import { gameSession } from './page-session.ts';
+import { joinPeer, until, type Json } from './peer.ts';
+
+const session = gameSession({ dev: true });
+
+const PHONE_LANDSCAPE = { viewport: { width: 932, height: 430 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const PHONE_PORTRAIT = { viewport: { width: 430, height: 932 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+async function createRoom(page: Page, name: string): Promise<string> {
+  await page.fill('#name', name);
+  await page.click('#create');
+  await page.waitForSelector('#game:not([hidden])');
+  // The first snapshot puts the robot at the UFO, whose use hint then shows.
+  await page.waitForSelector('#hint:not([hidden])');
+  // The first-time hint card covers the middle of a touch screen until it is dismissed.
+  const ok = page.locator('#tapHintOk');
+  if (await ok.isVisible()) await ok.tap();
+  return new URL(page.url()).searchParams.get('raum') ?? '';
+}
+
+const shown = (page: Page, id: string) =>
+  page.evaluate((i) => {
+    const el = document.getElementById(i);
+    return !!el && !el.hidden && el.getClientRects().length > 0;
+  }, id);
+
+/** Text frames the page sends, parsed, from the moment of the call. */
+function sentFrames(page: Page): Json[] {
+  const sent: Json[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', (f) => {
+      if (typeof f.payload === 'string') sent.push(JSON.parse(f.payload) as Json);
+    }),
+  );
+  return sent;
+}
+
+/** Runs a developer command through the panel (key F9), as a tester at the desk would. */
+async function devCommand(page: Page, cmd: string): Promise<void> {
+  await page.keyboard.press('F9');
+  await page.click(`#modPanel button[data-cmd="${cmd}"]`);
+  await page.keyboard.press('F9');
+  await page.waitForSelector('#modPanel', { state: 'hidden' });
+}
+
+const chatOpen = (page: Page) => page.evaluate(() => !(document.getElementById('chatForm') as HTMLElement).hidden);
+
+describe('the chat and the actions panel never stand over each other', () => {
+  it.each([
+    // The actions panel opened over the open chat's quick buttons and input field on a phone held sideways.
+    ['landscape, chat first', PHONE_LANDSCAPE, 'chatBtn', 'actBtn'],
+    ['portrait, chat first', PHONE_PORTRAIT, 'chatBtn', 'actBtn'],
+    // Opening the chat left the panel open under it.
+    ['landscape, actions first', PHONE_LANDSCAPE, 'actBtn', 'chatBtn'],
+  ])('%s: the second opened closes the first', async (label, context, first, second) => {
+    const { page, errors } = await session.open({ context });
+    await createRoom(page, 'Ada');
+    await page.tap(`#${first}`);
+    expect(first === 'chatBtn' ? await chatOpen(page) : await shown(page, 'actions')).toBe(true);
+    await page.tap(`#${second}`);
+    await shot(page, `playtest-chat-actions-${label.replace(/\W+/g, '-')}`);
+    if (second === 'actBtn') {
+      expect(await shown(page, 'actions')).toBe(true);
+      expect(await chatOpen(page)).toBe(false);
+    } else {
+      expect(await chatOpen(page)).toBe(true);
+      expect(await shown(page, 'actions')).toBe(false);
+    }
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a press on a market button survives a change of the market under the finger', () => {
+  // The market rebuilds its cards whenever cash, the cash box or the rows change; a team mate's
+  // deposit between the press and the release replaced the button, and the release bought nothing.
+  it.each([
+    ['mouse', 1440, 900],
+    ['touch', 430, 932],
+  ])('%s: a team mate deposits while the buy button is held, and the release buys', async (kind, width, height) => {
+    const touch = kind === 'touch';
+    const { page, errors } = await session.open({
+      context: { viewport: { width, height }, deviceScaleFactor: touch ? 2 : 1, isMobile: touch, hasTouch: touch },
+    });
+    const sent = sentFrames(page);
+    const code = await createRoom(page, 'Ada');
+    await devCommand(page, 'cash');
+    await page.waitForFunction(() => (document.getElementById('money')?.textContent ?? '$0') !== '$0');
+    const peer = await joinPeer(session.server.wsUrl, code, 'Bo');
+    try {
+      await page.keyboard.press('e');
+      const buy = page.locator('#shopBody button[data-buy="up"][data-key="battery"]');
+      // Hovering waits until the opening dialog stands still.
+      await buy.hover();
+      const box = await buy.boundingBox();
+      if (!box) throw new Error('no buy button');
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const cdp = touch ? await page.context().newCDPSession(page) : null;
+      if (cdp) await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+      else {
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+      }
+      peer.send({ t: 'dev', cmd: 'cash', n: 0 });
+      peer.send({ t: 'act', a: 'deposit', n: 100 });
+      // The cash box chip beside the market shows the deposit once the snapshot is applied,
+      // dialogs included.
+      await page.waitForFunction(() => document.getElementById('bank')?.textContent === '$100');
+      if (cdp) await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      else await page.mouse.up();
+      await until(() => sent.some((m) => m.t === 'act' && m.a === 'buy' && m.key === 'battery'), 'the buy', 5000);
+      // The market catches up with the deposit once the finger is off.
+      await page.waitForFunction(() => document.getElementById('shopBank')?.textContent === '$100');
+      expect(sent.filter((m) => m.t === 'act' && m.a === 'buy')).toHaveLength(1);
+      expect(errors).toEqual([]);
+    } finally {
+      peer.close();
+    }
+  });
+});
+
+describe('a press on an actions button survives a change of the grid under the finger', () => {
+  // The grid is rebuilt when what it offers changes; a team mate arriving adds "Strom geben" and
+  // "Winde" in front of the button being pressed, and its release did nothing.
+  it('a team mate joins while "Selbstzerstörung" is held, and the release starts the countdown', async () => {
+    const { page, errors } = await session.open({ context: { viewport: { width: 1440, height: 900 } } });
+    const code = await createRoom(page, 'Ada');
+    await page.keyboard.press('q');
+    const skull = page.locator('#actionGrid button.danger, #actionGrid button').last();
+    // Hovering waits until the opening panel stands still under the pointer.
+    await skull.hover();
+    await page.mouse.down();
+    const peer = await joinPeer(session.server.wsUrl, code, 'Bo');
+    try {
+      await page.waitForFunction(() => document.getElementById('team')?.children.length === 2);
+      await page.mouse.up();
+      await page.waitForSelector('#destructCard:not([hidden])', { timeout: 3000 });
+      await page.click('#destructCancel');
+      // The grid catches up once the button is released.
+      await page.keyboard.press('q');
+      await page.waitForFunction(() => /Strom geben/.test(document.getElementById('actionGrid')?.textContent ?? ''));
+      expect(errors).toEqual([]);
+    } finally {
+      peer.close();
+    }
+  });
+});
+
+describe('leaving a mine takes nothing typed for its team into the next', () => {
+  // An amount half typed for the old team's mate stood in the gift field of the next mine, and
+  // the deposit draft in its market.
+  it('the gift and deposit fields are empty in the next mine', async () => {
+    const { page, errors } = await session.open({ context: { viewport: { width: 1440, height: 900 } } });
+    const first = await createRoom(page, 'Ada');
+    const bo = await joinPeer(session.server.wsUrl, first, 'Bo');
+    await page.waitForFunction(() => document.getElementById('team')?.children.length === 2);
+    await page.keyboard.press('b');
+    await page.keyboard.type('12');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('e');
+    await page.click('#shopTabs [data-tab="bank"]');
+    await page.fill('#depositAmt', '750');
+    await page.keyboard.press('Escape');
+    await page.click('#setBtn');
+    await page.click('#leaveBtn');
+    bo.close();
+    await page.waitForSelector('#lobby:not([hidden])');
+    const second = await createRoom(page, 'Ada');
+    const cy = await joinPeer(session.server.wsUrl, second, 'Cy');
+    try {
+      await page.waitForFunction(() => document.getElementById('team')?.children.length === 2);
+      await page.keyboard.press('b');
+      expect(await page.inputValue('#giftInput')).toBe('');
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('e');
+      await page.click('#shopTabs [data-tab="bank"]');
+      expect(await page.inputValue('#depositAmt')).toBe('');
+      expect(errors).toEqual([]);
+    } finally {
+      cy.close();
+    }
+  });
+});
+
+describe('a layer opened in the first moments of a mine stays open', () => {
+  // On entry every layer is shown once, invisibly, and two frames later put back as it was: an
+  // actions panel or market opened in between was hidden again while the page took it for
+  // open, and the next press of the same key closed what nobody saw. Slow frames (a loaded
+  // phone) widen that moment; here every frame waits 150 ms.
+  it('the actions panel (Q)', async () => {
+    const { page, errors } = await session.open({
+      context: { viewport: { width: 1440, height: 900 } },
+      before: async (p) => {
+        await p.addInitScript(() => {
+          const raf = window.requestAnimationFrame.bind(window);
+          window.requestAnimationFrame = (cb) => raf(() => void setTimeout(() => cb(performance.now()), 150));
+        });
+      },
+    });
+    await page.fill('#name', 'Ada');
+    await page.click('#create');
+    await page.waitForSelector('#hint:not([hidden])');
+    expect(await page.evaluate(() => document.documentElement.dataset.warmed)).toBeUndefined();
+    await page.keyboard.press('q');
+    await page.waitForFunction(() => document.documentElement.dataset.warmed === '1');
+    expect(await shown(page, 'actions')).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
