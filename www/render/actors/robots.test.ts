@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import type { RobotPlayer, RobotState } from '../state/motion-state.ts';
-import { bubbleAlpha, bubbleText, clearPlaced, drawRobot, drawTag, drillPose, lookBounds, lookKey, paintRobot, placed, robotExtent, robotLook, stackBubble, type RobotOpts } from './robots.ts';
+import { bubbleAlpha, bubbleText, clearPlaced, drawOrder, drawRobot, drawTag, drillPose, lookBounds, lookKey, paintRobot, placed, robotExtent, robotLook, stackBubble, type RobotOpts } from './robots.ts';
 import type { Ctx } from '../core/surface.ts';
 
 interface Call {
@@ -342,5 +342,19 @@ describe('randomness of the debris direction', () => {
     // From the floor face of the robot's cell; random 0.5 gives a sideways part of 0: straight up.
     expect(chunk.y).toBeCloseTo(6, 1);
     expect(chunk.vy).toBeLessThan(0);
+  });
+});
+
+describe('drawOrder', () => {
+  const ps = [{ id: 1 }, { id: 2 }, { id: 3 }];
+  it.each([
+    ['own robot first goes last', 1, [2, 3, 1]],
+    ['own robot in the middle goes last', 2, [1, 3, 2]],
+    ['own robot already last', 3, [1, 2, 3]],
+    ['own robot not in the list', 9, [1, 2, 3]],
+    ['no own robot (watching)', undefined, [1, 2, 3]],
+  ])('%s', (_, own, ids) => {
+    expect(drawOrder(ps, own).map((p) => p.id)).toEqual(ids);
+    expect(ps.map((p) => p.id)).toEqual([1, 2, 3]);
   });
 });

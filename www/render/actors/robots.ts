@@ -769,3 +769,14 @@ function paintStrandDial(g: Ctx, state: RobotState, cx: number, tagTop: number, 
   g.font = `800 ${Math.round(0.9 * r)}px ${TAG_FONT}`;
   g.fillText(String(Math.ceil(stranded / 1000)), cx, dy + 0.5);
 }
+
+/** The robots in drawing order: the player's own robot last, so a mate standing on the same
+ * cell (at the UFO everyone does) never hides it or its name tag. The list itself where the
+ * own robot is already last or absent. */
+export function drawOrder<T extends { readonly id: number }>(players: readonly T[], ownId: number | undefined): readonly T[] {
+  const at = ownId === undefined ? -1 : players.findIndex((p) => p.id === ownId);
+  if (at < 0 || at === players.length - 1) return players;
+  const out = players.slice(0, at).concat(players.slice(at + 1));
+  out.push(players[at]);
+  return out;
+}

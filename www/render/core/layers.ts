@@ -7,7 +7,7 @@ import { paintLava } from '../cells/lava.ts';
 import { paintModules } from '../cells/modules.ts';
 import { paintTrembling } from '../cells/trembling.ts';
 import { drawBomb, drawCrate, drawDronePod, drawEdges } from '../actors/entities.ts';
-import { clearPlaced, drawRobot, drawTag } from '../actors/robots.ts';
+import { clearPlaced, drawOrder, drawRobot, drawTag } from '../actors/robots.ts';
 import { paintUfo, ufoBeamGlow, ufoGeometry, ufoGlow, ufoVisible, type UfoPlate } from '../actors/ufo.ts';
 import { paintWorm, paintWormGlow, releaseWormPlates, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine, type WormPlates } from '../actors/worm.ts';
 import { visualOf } from '../actors/motion.ts';
@@ -63,7 +63,7 @@ export function paintActors(f: Frame): void {
   for (const d of state.drones) drawDronePod(g, state, d, tile, cam);
   for (const c of state.crates) drawCrate(g, state, c, tile, cam);
   for (const b of state.bombs) drawBomb(g, state, b, tile, cam);
-  for (const p of state.players) drawRobot(g, state, p, tile, cam);
+  for (const p of drawOrder<RobotPlayer>(state.players, state.me?.id)) drawRobot(g, state, p, tile, cam);
   drawParticles(g, state, tile, cam, 'solid', viewW, viewH);
 }
 
@@ -233,7 +233,7 @@ export function paintLabels(f: Frame, rimFolded: boolean): void {
     return;
   }
   clearPlaced();
-  for (const p of state.players) drawTag(g, state, p, tile, cam);
+  for (const p of drawOrder<RobotPlayer>(state.players, state.me?.id)) drawTag(g, state, p, tile, cam);
   drawFloats(g, state, tile, cam);
   drawEdges(g, state, viewW, viewH, tile, cam);
   if (!rimFolded) vignette(g, viewW, viewH, state);
