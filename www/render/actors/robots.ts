@@ -9,8 +9,8 @@ import { visualOf } from './motion.ts';
 import { spawnChunks, spawnSparks } from '../effects/particles.ts';
 import { roundPath } from '../core/paths.ts';
 import { diamondSprite } from '../ground/sprites.ts';
-import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
-import { newSpriteCache, poseStep, spriteOf, type SpriteCache } from './sprite-cache.ts';
+import { canvas, ctxOf, type Ctx } from '../core/surface.ts';
+import { newSpriteCache, poseStep, spriteOf, type PivotSprite, type SpriteCache } from './sprite-cache.ts';
 
 const OUTLINE = '#1f242a';
 export const TAG_FONT = 'Outfit, system-ui, sans-serif';
@@ -261,26 +261,19 @@ function robotLine(s: number): number {
   return Math.max(1.2, 0.028 * s);
 }
 
-/** A pre-drawn robot: its picture and the pivot's device pixel in it. */
-interface RobotSprite {
-  surface: Surface;
-  ox: number;
-  oy: number;
-}
-
 /** Enough for six robots each driving both ways (nine lean steps a way) with room to spare;
  * a phone's picture is about 60 kB. */
 export const ROBOT_SPRITES = 128;
-const robotSprites = newSpriteCache<RobotSprite>(ROBOT_SPRITES);
+const robotSprites = newSpriteCache<PivotSprite>(ROBOT_SPRITES);
 /** Off, robots are drawn from their paths (the browser test compares the two). */
 export const robotSpriteUse = { on: true };
 
 /** The cache of robot pictures (the tests read it). */
-export function robotSpriteCache(): SpriteCache<RobotSprite> {
+export function robotSpriteCache(): SpriteCache<PivotSprite> {
   return robotSprites;
 }
 
-function makeRobotSprite(k: RobotLook, s: number, scale: number): RobotSprite | null {
+function makeRobotSprite(k: RobotLook, s: number, scale: number): PivotSprite | null {
   if (typeof document === 'undefined') return null;
   const b = lookBounds(k);
   const ox = Math.ceil(-b.x0 * s * scale) + 1;
@@ -670,22 +663,15 @@ function paintTagAt(g: Ctx, name: string, color: string, cx: number, y: number, 
   g.fillText(name, cx + 0.18 * h, y - h / 2 + 0.5);
 }
 
-/** A pre-drawn name tag and its bottom centre's device pixel in it. */
-interface TagSprite {
-  surface: Surface;
-  ox: number;
-  oy: number;
-}
-
 /** Six players' tags, with room for those who come and go. */
 export const TAG_SPRITES = 24;
-const tagSprites = newSpriteCache<TagSprite>(TAG_SPRITES);
+const tagSprites = newSpriteCache<PivotSprite>(TAG_SPRITES);
 
-export function tagSpriteCache(): SpriteCache<TagSprite> {
+export function tagSpriteCache(): SpriteCache<PivotSprite> {
   return tagSprites;
 }
 
-function makeTag(name: string, color: string, tile: number, scale: number): TagSprite | null {
+function makeTag(name: string, color: string, tile: number, scale: number): PivotSprite | null {
   if (typeof document === 'undefined') return null;
   const w = tagWidth(name, tile);
   const h = tagHeight(tile);

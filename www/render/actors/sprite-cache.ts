@@ -3,6 +3,16 @@
 // again (each robot cost 0.3-0.4 ms of a phone frame drawn from paths). The arithmetic here is
 // canvas free: which pose step a value falls in and when an entry goes.
 
+import type { Surface } from '../core/surface.ts';
+
+/** A pre-drawn picture and the device pixel in it that lands on the actor's anchor (a robot's
+ * pivot, a tag's bottom centre). */
+export interface PivotSprite {
+  surface: Surface;
+  ox: number;
+  oy: number;
+}
+
 /** A bounded store of pre-drawn pictures: the least recently used goes first once `max` are
  * kept; a change of the device scale or the tile size lets them all go. */
 export interface SpriteCache<T> {

@@ -25,6 +25,22 @@ const lightBuf = newLightBuffer();
 const lights: Light[] = [];
 const view = document.getElementById('view') as HTMLCanvasElement;
 
+/** How far two pictures differ in one box: the mean of each pixel's largest channel
+ * difference, and the share of pixels more than 40 levels apart. */
+function cropDiff(a: CanvasRenderingContext2D, b: CanvasRenderingContext2D, x0: number, y0: number, w: number, h: number): { mean: number; far: number } {
+  const pa = a.getImageData(x0, y0, w, h).data;
+  const pb = b.getImageData(x0, y0, w, h).data;
+  let sum = 0;
+  let far = 0;
+  for (let i = 0; i < pa.length; i += 4) {
+    let d = 0;
+    for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(pa[i + k] - pb[i + k]));
+    sum += d;
+    if (d > 40) far++;
+  }
+  return { mean: sum / (w * h), far: far / (w * h) };
+}
+
 function set(s: ClientState, x: number, y: number, id: number): void {
   (s.tiles as Uint8Array)[y * s.w + x] = id;
 }
@@ -494,17 +510,7 @@ function ufoCheck(cases: { cx: number; cy: number; time: number; near: boolean }
     const y0 = Math.max(0, Math.floor((cy - 2 * H - 10) * dpr));
     const w = Math.min(dw - x0, Math.ceil((2 * W + 20) * dpr));
     const h = Math.min(dh - y0, Math.ceil((4 * H + 20) * dpr));
-    const pa = a.getImageData(x0, y0, w, h).data;
-    const pb = b.getImageData(x0, y0, w, h).data;
-    let sum = 0;
-    let far = 0;
-    for (let i = 0; i < pa.length; i += 4) {
-      let d = 0;
-      for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(pa[i + k] - pb[i + k]));
-      sum += d;
-      if (d > 40) far++;
-    }
-    return { mean: sum / (w * h), far: far / (w * h) };
+    return cropDiff(a, b, x0, y0, w, h);
   });
 }
 
@@ -573,17 +579,7 @@ function robotCheck(cases: RobotCase[]): { mean: number; far: number; made: numb
       const y0 = Math.max(0, Math.floor((c.y - 0.8) * tile * dpr));
       const w = Math.min(dw - x0, Math.ceil(3 * tile * dpr));
       const h = Math.min(dh - y0, Math.ceil(2.1 * tile * dpr));
-      const pa = a.getImageData(x0, y0, w, h).data;
-      const pb = b.getImageData(x0, y0, w, h).data;
-      let sum = 0;
-      let far = 0;
-      for (let i = 0; i < pa.length; i += 4) {
-        let d = 0;
-        for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(pa[i + k] - pb[i + k]));
-        sum += d;
-        if (d > 40) far++;
-      }
-      return { mean: sum / (w * h), far: far / (w * h), made: robotSpriteCache().made - made0 };
+      return { ...cropDiff(a, b, x0, y0, w, h), made: robotSpriteCache().made - made0 };
     });
   } finally {
     robotSpriteUse.on = true;
