@@ -2,7 +2,8 @@
 // canvas measured in the same run (every sample flushed by a one-pixel read, so raster work
 // counts): a frame while scrolling and while digging, against painting the same soft-edged
 // ground straight into the view every frame and against the hard-edged cell painter; one patch
-// and one full bake; and how many drawImage calls the blit takes.
+// and one full bake, and a patch where dug cells give it edges to cut; and how many drawImage
+// calls the blit takes.
 import { launchBrowser } from '../test/e2e/browser.ts';
 import { startBakePage } from '../test/e2e/pages/bake/server.ts';
 
@@ -49,7 +50,9 @@ try {
         const dig = b.benchFrames(n, 0, 0, 4);
         const digScroll = b.benchFrames(n, 2, 0, 6);
         const ps = b.benchPatchStamp(30);
-        return { blit, scroll, dig, digScroll, ps, events: b.events() };
+        // Older pages lack the probe: the figure is left out.
+        const dug = typeof b.benchDugPatches === 'function' ? b.benchDugPatches(60) : null;
+        return { blit, scroll, dig, digScroll, ps, dug, events: b.events() };
       },
       [size, FRAMES] as const,
     );
@@ -65,6 +68,9 @@ try {
     }
     console.log(`direct soft paint ÷ bake frame while scrolling: ${f2(med(r.scroll.paint) / med(r.scroll.bake))}×`);
     console.log(`one 3×3 patch: ${f2(med(r.ps.patch) / base)}× blit; one full bake: ${f2(med(r.ps.stamp) / base)}× blit`);
+    if (r.dug) {
+      console.log(`one 3×3 patch over a dug cell: p50 ${f2(med(r.dug.dug) / base)}× / p95 ${f2(pct(r.dug.dug, 0.95) / base)}× blit; beside a dug shaft: p50 ${f2(med(r.dug.shaft) / base)}× / p95 ${f2(pct(r.dug.shaft, 0.95) / base)}× blit`);
+    }
     console.log(`ground drawImage calls per blit: at most ${Math.max(r.scroll.pieces, r.dig.pieces, r.digScroll.pieces)}`);
     console.log(`work: ${r.events.stamp} full bakes, ${r.events.patch} patches, ${r.events.strip} strips, ${r.events.mask} mask chunks`);
   }

@@ -80,6 +80,19 @@ function workLine(label: string, all: FrameRec[], oneSize = true): string {
   );
 }
 
+/** The frames of a scene that came from the calm plate and those painted whole, apart: work p50
+ * / p95 over the scene's median blit. */
+function splitLine(label: string, all: FrameRec[]): string {
+  const w0 = all.find((r) => r.drawn)?.w ?? 0;
+  const drawn = all.filter((r) => r.drawn && r.w === w0);
+  const blit = pct(drawn.map((r) => r.blit).filter((b) => b > 0), 0.5);
+  const part = (xs: FrameRec[]) => {
+    const w = xs.map((r) => r.work);
+    return `${xs.length} frames ${f2(pct(w, 0.5))} / ${f2(pct(w, 0.95))} ms = ${f1(pct(w, 0.5) / blit)} / ${f1(pct(w, 0.95) / blit)}×`;
+  };
+  return `${label}: from the plate ${part(drawn.filter((r) => r.plate))}; painted whole ${part(drawn.filter((r) => !r.plate))}`;
+}
+
 /** Longest gap between frame callbacks over the median gap. */
 function gapLine(label: string, all: FrameRec[], oneSize = false): string {
   const w0 = all.find((r) => r.drawn)?.w ?? 0;
@@ -257,6 +270,20 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
   const whole = await collect(page, CALM_MS);
   await page.evaluate(() => void (globalThis.STOLLO_STILL = undefined));
   lines.push(workLine('calm at the surface, every frame painted whole', whole.frames));
+  lines.push(splitLine('  calm at the surface, p50 / p95', calm.frames));
+  // The same room once the ground's first fill-in is long done: the frames a player standing at
+  // the base sees.
+  const later = await collect(page, CALM_MS);
+  lines.push(workLine('calm at the surface, 6 s in', later.frames));
+  lines.push(splitLine('  calm at the surface 6 s in, p50 / p95', later.frames));
+  if (process.env.STOLLO_PLAY_CALM_ONLY) {
+    await page.close();
+    return {
+      size, first, firstBlit, lines,
+      calmProfile: calmProfile ? selfTimes(calmProfile, DIST, 10) : undefined,
+      calmCallers: calmProfile ? nativeByCaller(calmProfile, DIST, 12) : undefined,
+    };
+  }
 
   // Digging deep with two other robots digging beside the player.
   const peers = [await joinPeer(server.wsUrl, code, 'Cy'), await joinPeer(server.wsUrl, code, 'Di')];

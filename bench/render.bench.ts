@@ -179,7 +179,9 @@ for (const c of calmRows) {
 }
 const base = rows[0];
 for (const r of rows.slice(1)) {
-  console.log(`growth ${r.size.name} vs ${base.size.name}: frame p50 × ${f(r.frame50 / base.frame50)}`);
+  // A calm frame with nothing moving in view can take under the timer's 0.1 ms.
+  const g = base.frame50 > 0 ? f(r.frame50 / base.frame50) : `– (${f(r.frame50)} ms against under 0.1 ms)`;
+  console.log(`growth ${r.size.name} vs ${base.size.name}: frame p50 × ${g}`);
 }
 console.log(`\ndriving a tunnel at ${TOP_SPEED} cells/s, wall to wall and back three times, frame work against the blit`);
 console.log('size | frames | work ms p50 / p95 / max | blit ms p50 | ÷ blit p50 / p95 / max | most ground pieces in a frame | full bakes');

@@ -139,6 +139,8 @@ describe.each(SIZES)('the baked ground on a $name', (size) => {
           if (w === 'tremble') b.tremble(24, 16);
           if (w === 'crack') b.crack(19, 11, 0.45);
           if (w === 'ladder') b.dig([[18, 10]], ladder);
+          // rows 15 and 16 lie in two bands of the shaded earth
+          if (w === 'band edge') b.dig([[17, 15], [17, 16]]);
           b.step({ x, y });
           const first = b.compare();
           // Changes out of view are queued and painted over the next frames.
@@ -157,6 +159,7 @@ describe.each(SIZES)('the baked ground on a $name', (size) => {
       ['tremble', 1],
       ['crack', 1],
       ['ladder', 1],
+      ['band edge', 2],
     ];
     for (const [what, patches] of expected) {
       const r = await run(what);
@@ -166,6 +169,55 @@ describe.each(SIZES)('the baked ground on a $name', (size) => {
       expect(r.patches, what).toBe(patches);
     }
     expect(errors).toEqual([]);
+  });
+});
+
+describe('the earth and walls shaded ahead of time', () => {
+  let page: Page;
+  beforeAll(async () => {
+    ({ page } = await open(400, 300, 1));
+  });
+  afterAll(() => page?.close());
+
+  // Copied out of the depth bands, the dirt must match the texture and depth painted straight:
+  // a band of the wrong rows shows as a row darker or lighter, a wrong texture offset as a mean
+  // difference; at a whole-number scale both lie on one pixel grid, at other scales the band's
+  // pixels sit up to half a pixel off.
+  it.each([
+    ['across the first band boundary', 45, 2, 5, 0.3, 0.3],
+    ['across a deep band boundary', 45, 2, 37, 0.3, 0.3],
+    ['on a desktop', 70, 1, 13, 0.3, 0.3],
+    ['at scale 1.45', 41, 1.45, 13, 10, 3],
+    ['at scale 1.8', 45, 1.8, 60, 10, 3],
+  ])('match the dirt painted straight %s', async (_n, tile, dpr, y0, mean, row) => {
+    const r = await page.evaluate((o) => window.bake.bandsAgainstRuns(o), { x0: 3, x1: 12, y0, y1: y0 + 5, tile, dpr });
+    expect(r).not.toBeNull();
+    if (!r) return;
+    const info = JSON.stringify(r);
+    expect(r.mean, info).toBeLessThan(mean);
+    expect(r.worstRow, info).toBeLessThan(row);
+    expect(r.holes, info).toBe(0);
+  });
+
+  it('show a new theme at once, as a page that never painted the old one does', async () => {
+    const cam = { x: 14 * 41 - 195, y: 10 * 41 };
+    const bakeAt = (p: Page, theme: number) =>
+      p.evaluate(
+        ([t, c]) => {
+          window.bake.build({ theme: t });
+          window.bake.configure({ viewW: 390, viewH: 844, tile: 41, dpr: 2 });
+          window.bake.step(c);
+          return window.bake.digest();
+        },
+        [theme, cam] as const,
+      );
+    const first = await bakeAt(page, 0);
+    const changed = await bakeAt(page, 1);
+    const fresh = await open(400, 300, 1, 1);
+    const alone = await bakeAt(fresh.page, 1);
+    await fresh.page.close();
+    expect(changed).not.toBe(first);
+    expect(changed).toBe(alone);
   });
 });
 

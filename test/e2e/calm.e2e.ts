@@ -36,6 +36,8 @@ const SIZES = [
 const SCENES = [
   // the own robot on the surface under the UFO, clouds drifting, the tunnel's generator below
   { scene: 'at the surface', x: 20, y: 2, dig: [22, 3] as const, lamp: [21, 8] as const },
+  // the same by the UFO: its beam's glow on the plate, its rings rising in boxes of their own
+  { scene: 'at the surface, the beam on', x: 20, y: 2, dig: [22, 3] as const, lamp: [21, 8] as const, near: true },
   // in the lit tunnel beside the generator, the lava and the fuse rock
   { scene: 'in the tunnel', x: 20, y: 8, dig: [19, 9] as const, lamp: [21, 8] as const },
   // the generator's light flickers and the fuse rock's throbs: the plate is patched where they shine
@@ -58,6 +60,12 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
   describe.each(SCENES)('$scene', (sc) => {
     beforeAll(async () => {
       await page.evaluate((s) => window.stollo.build('fixture', { calm: true, x: s.x, y: s.y, flicker: 'flicker' in s }), sc);
+      if ('near' in sc) {
+        await page.evaluate(() => {
+          const me = window.stollo.state()?.me;
+          if (me) me.nearUfo = true;
+        });
+      }
       // the camera settles on the robot
       await frames(page, 60);
     });
@@ -68,6 +76,10 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
       const c = await check(page);
       await shot(page, `calm-${size.width}-${sc.y}`);
       expect(c.stats.reused - before.stats.reused, JSON.stringify(c.stats)).toBeGreaterThanOrEqual(38);
+      // after the first, the view keeps what did not change and takes the plate only where it must
+      expect(c.stats.restored - before.stats.restored, JSON.stringify(c.stats)).toBeGreaterThanOrEqual(36);
+      // the UFO's pixels change with a hover or rim light step only, every few frames
+      if (sc.y < 5) expect(c.stats.ufoKept - before.stats.ufoKept, JSON.stringify(c.stats)).toBeGreaterThan(15);
       expect(c.stats.clouds - before.stats.clouds).toBeGreaterThan(sc.y < 5 ? 10 : -1);
       if ('flicker' in sc) expect(c.stats.light - before.stats.light, JSON.stringify(c.stats)).toBeGreaterThan(5);
       expectSame(c, 'after 40 calm frames');

@@ -35,14 +35,37 @@ interface Seen {
 }
 
 // Records where each robot's name tag is painted: the tag follows the drawn (gliding) position.
+// A tag is drawn as text onto the view or as a picture drawn once with its text; a picture's
+// text is logged where it lands in the view, in the view's page pixels.
 function recordTags(): void {
   const log: [number, string, number, number][] = [];
   Object.defineProperty(window, '__tagLog', { value: log });
-  const fill = CanvasRenderingContext2D.prototype.fillText;
-  CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
+  const texts = new WeakMap<HTMLCanvasElement, [string, number, number]>();
+  const proto = CanvasRenderingContext2D.prototype;
+  const fill = proto.fillText;
+  proto.fillText = function (text: string, x: number, y: number, max?: number) {
     if (this.canvas.id === 'view') log.push([performance.now(), text, x, y]);
+    else {
+      const m = this.getTransform();
+      texts.set(this.canvas, [text, m.a * x + m.c * y + m.e, m.b * x + m.d * y + m.f]);
+    }
     return max === undefined ? fill.call(this, text, x, y) : fill.call(this, text, x, y, max);
   };
+  const draw = proto.drawImage as (this: CanvasRenderingContext2D, ...a: unknown[]) => void;
+  proto.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+    const src = a[0];
+    if (this.canvas.id === 'view' && a.length === 3 && src instanceof HTMLCanvasElement) {
+      const t = texts.get(src);
+      if (t) {
+        const m = this.getTransform();
+        const dx = (a[1] as number) + t[1];
+        const dy = (a[2] as number) + t[2];
+        const k = this.canvas.clientWidth / this.canvas.width;
+        log.push([performance.now(), t[0], (m.a * dx + m.c * dy + m.e) * k, (m.b * dx + m.d * dy + m.f) * k]);
+      }
+    }
+    draw.apply(this, a);
+  } as typeof proto.drawImage;
 }
 
 type TagLog = [number, string, number, number][];

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import type { RobotPlayer, RobotState } from '../state/motion-state.ts';
-import { bubbleAlpha, bubbleText, clearPlaced, drawOrder, drawRobot, drawTag, drillPose, paintRobot, placed, stackBubble } from './robots.ts';
+import { bubbleAlpha, bubbleText, clearPlaced, drawOrder, drawRobot, drawTag, drillPose, lookBounds, lookKey, paintRobot, placed, robotExtent, robotLook, stackBubble, type RobotOpts } from './robots.ts';
 import type { Ctx } from '../core/surface.ts';
 
 interface Call {
@@ -121,6 +121,99 @@ describe('paintRobot', () => {
     ['up', { x: 0, y: -1 }, false, { px: 0.02, py: -0.6, a: -Math.PI / 2 }],
   ])('holds the drill %s', (_name, dir, climbing, pose) => {
     expect(drillPose(dir, climbing)).toEqual(pose);
+  });
+});
+
+describe('robot pictures', () => {
+  // A robot standing at rest, its antenna lit and its eye open at 2000 ms.
+  const base: RobotOpts = { x: 100, y: 200, s: 48, gx: 4, gy: 5, color: '#2ee6a6', time: 2000, facing: 1, seed: 3 };
+  const key = (o: Partial<RobotOpts>) => lookKey(robotLook({ ...base, ...o }));
+
+  it.each([
+    ['another colour', { color: '#e0a030' }],
+    ['a low battery (red iris)', { lowBattery: true }],
+    ['facing left', { facing: -1 }],
+    ['driving (leant)', { moving: true, phase: 1 }],
+    ['climbing a ladder (drill raised)', { climbing: true }],
+    ['drilling sideways', { bore: { x: 5, y: 5, tile: T.DIRT, p: 0.2 } }],
+    ['drilling down', { bore: { x: 4, y: 6, tile: T.DIRT, p: 0.2 } }],
+    ['drilling up', { bore: { x: 4, y: 4, tile: T.DIRT, p: 0.2 } }],
+    ['the antenna dark', { time: 1200 }],
+    // sin(0.0017 t + 3) = 1, the antenna still lit
+    ['the eye shut in a blink', { time: (Math.PI / 2 - 3 + 4 * Math.PI) / 0.0017 }],
+  ] as [string, Partial<RobotOpts>][])('gives a new picture for %s', (_what, o) => {
+    expect(key(o)).not.toBe(key({}));
+  });
+
+  it.each([
+    ['another place on screen', { x: 333.3, y: 17.25 }],
+    ['another cell of the server', { gx: 9, gy: 2 }],
+    ['a frame later, nothing blinking', { time: 2016 }],
+  ] as [string, Partial<RobotOpts>][])('keeps the picture for %s', (_what, o) => {
+    expect(key(o)).toBe(key({}));
+  });
+
+  it('keeps the picture while the wheels turn within one lean step, and changes it past the step', () => {
+    const moving = { moving: true };
+    // lean = 0.02 sin(phase / 2) + 0.04: at phase 0 it stands at step 8 exactly
+    expect(key({ ...moving, phase: 0.01 })).toBe(key({ ...moving, phase: 0 }));
+    expect(key({ ...moving, phase: 1 })).not.toBe(key({ ...moving, phase: 0 }));
+  });
+
+  it('gives a spinning bit a picture per groove step and none between', () => {
+    const bore = { x: 5, y: 5, tile: T.DIRT, p: 0.2 };
+    // 0.07 * 48 px of groove spacing run at 0.06 px per ms: a step every 14 ms, the 2000 ms one
+    // at 0.71 of the spacing (step 2 of 4)
+    expect(key({ bore, time: 2014 })).not.toBe(key({ bore, time: 2000 }));
+    expect(key({ bore, time: 2001 })).toBe(key({ bore, time: 2000 }));
+  });
+
+  it.each([
+    ['at rest', {}],
+    ['drilling down', { bore: { x: 4, y: 6, tile: T.DIRT, p: 0.2 } }],
+    ['drilling up', { bore: { x: 4, y: 4, tile: T.DIRT, p: 0.2 } }],
+    ['facing left, drilling sideways', { facing: -1, bore: { x: 3, y: 5, tile: T.DIRT, p: 0.2 } }],
+  ] as [string, Partial<RobotOpts>][])('holds everything the paths draw %s within the picture', (_what, o) => {
+    const k = robotLook({ ...base, ...o });
+    const b = lookBounds(k);
+    // the drill's tip, in tiles from the pivot, mirrored by facing
+    const pose = drillPose(k.dir, k.climbing);
+    const tipX = k.facing * (pose.px + 0.45 * Math.cos(pose.a));
+    const tipY = pose.py + 0.45 * Math.sin(pose.a);
+    expect(tipX).toBeGreaterThan(b.x0);
+    expect(tipX).toBeLessThan(b.x1);
+    expect(tipY).toBeGreaterThan(b.y0);
+    expect(tipY).toBeLessThan(b.y1);
+    // body, wheels and the antenna's ball
+    expect(b.x0).toBeLessThan(-0.3);
+    expect(b.x1).toBeGreaterThan(0.3);
+    expect(b.y0).toBeLessThan(-0.99);
+    expect(b.y1).toBeGreaterThan(0.03);
+  });
+});
+
+describe('robotExtent', () => {
+  // tile 48, the robot's cell at (4, 5): its top-left corner at (192, 240) on screen
+  it.each([
+    ['standing', {}, 240, 2.2],
+    ['under its parachute', { chute: true }, 240 - 48, 3.2],
+    ['carrying a diamond', { hasDiamond: true }, 240 - 0.42 * 48, 2.6],
+  ] as [string, Partial<RobotPlayer>, number, number][])('holds the robot %s', (_what, over, top, cells) => {
+    const s = world();
+    const box = robotExtent(s, player(over), 48, cam);
+    expect(box).not.toBeNull();
+    const [x0, y0, x1, y1] = box as number[];
+    // the body from wheel to antenna, the drill in front
+    expect(x0).toBeLessThan(192 + 0.2 * 48);
+    expect(x1).toBeGreaterThan(192 + 0.5 * 48 + 0.56 * 48);
+    expect(y0).toBeLessThan(Math.min(top, 240 + 0.05 * 48));
+    expect(y1).toBeGreaterThan(288);
+    // and not much more: a calm frame repaints this box
+    expect((x1 - x0) * (y1 - y0)).toBeLessThan(cells * 48 * 48);
+  });
+
+  it('has nothing for a dead robot', () => {
+    expect(robotExtent(world(), player({ alive: false }), 48, cam)).toBeNull();
   });
 });
 

@@ -9,7 +9,8 @@ import { visualOf } from './motion.ts';
 import { spawnChunks, spawnSparks } from '../effects/particles.ts';
 import { roundPath } from '../core/paths.ts';
 import { diamondSprite } from '../ground/sprites.ts';
-import type { Ctx } from '../core/surface.ts';
+import { canvas, ctxOf, type Ctx } from '../core/surface.ts';
+import { newSpriteCache, poseStep, spriteOf, type PivotSprite, type SpriteCache } from './sprite-cache.ts';
 
 const OUTLINE = '#1f242a';
 export const TAG_FONT = 'Outfit, system-ui, sans-serif';
@@ -67,8 +68,9 @@ export function irisColor(color: string, lowBattery: boolean): string {
   return lowBattery ? '#ff4a3a' : color;
 }
 
-/** The drill arm, drawn in the robot's local frame (origin at the bottom centre, facing right). */
-export function paintDrill(g: Ctx, s: number, time: number, dir: Dir | null, spinning: boolean, line: number, climbing: boolean): void {
+/** The drill arm, drawn in the robot's local frame (origin at the bottom centre, facing right);
+ * `shift` is how far the bit's grooves have run. */
+export function paintDrill(g: Ctx, s: number, shift: number, dir: Dir | null, spinning: boolean, line: number, climbing: boolean): void {
   const pose = drillPose(dir, climbing);
   g.save();
   g.translate(pose.px * s, pose.py * s);
@@ -102,8 +104,7 @@ export function paintDrill(g: Ctx, s: number, time: number, dir: Dir | null, spi
   g.fill();
   g.save();
   g.clip();
-  // The grooves run along the bit at 0.06 px per ms while it spins.
-  const shift = spinning ? (time * 0.06) % (0.07 * s) : 0;
+  if (!spinning) shift = 0;
   g.strokeStyle = 'rgba(60, 36, 6, 0.75)';
   g.lineWidth = Math.max(1, 0.02 * s);
   g.beginPath();
@@ -144,37 +145,168 @@ function circle(g: Ctx, x: number, y: number, r: number): void {
   g.arc(x, y, r, 0, Math.PI * 2);
 }
 
-/** One robot; `x`, `y` is the screen position of its cell's top-left corner. */
-export function paintRobot(g: Ctx, o: RobotOpts): void {
+/** Lean steps of a moving robot (radians): its antenna's tip moves under half a device pixel a
+ * step on a phone. */
+export const LEAN_STEP = 0.005;
+/** Steps of the drill bit's grooves over one groove spacing while it spins (every 12 ms). */
+export const GROOVE_STEPS = 4;
+
+/** What a robot's picture shows, resolved to the steps it is pre-drawn at, beside what is drawn
+ * over the picture (the spokes) and where it stands. */
+export interface RobotLook {
+  color: string;
+  iris: string;
+  facing: 1 | -1;
+  /** Lean in steps of `LEAN_STEP`. */
+  lean: number;
+  /** The drill's pose: 'rest', 'climb' or the drilling direction in the art frame. */
+  drill: string;
+  dir: Dir | null;
+  climbing: boolean;
+  /** Groove step of a spinning bit, -1 while it stands. */
+  spin: number;
+  /** The antenna ball lit, the eye shut. */
+  lit: boolean;
+  shut: boolean;
+  /** Not in the picture: the sideways shake of a drilling robot (page px) and the wheels' turn. */
+  jitter: number;
+  spoke: number;
+}
+
+/** The look of a robot as `o` describes it. */
+export function robotLook(o: RobotOpts): RobotLook {
   const s = o.s;
   const facing = (o.facing ?? 1) < 0 ? -1 : 1;
   const phase = o.phase ?? 0;
   const climbing = o.climbing ?? false;
   const dir = drillDir(o.bore, o.gx, o.gy, facing);
-  const drilling = dir !== null;
-  const line = Math.max(1.2, 0.028 * s);
-  const jitter = drilling ? Math.sin(o.time * 0.09) * 0.012 * s : 0;
   const lean = o.moving && !climbing ? Math.sin(phase * 0.5) * 0.02 + 0.04 * facing : 0;
+  const period = 0.07 * s;
+  // The grooves run along the bit at 0.06 px per ms while it spins.
+  const spin = dir && period > 0 ? Math.floor((((o.time * 0.06) % period) / period) * GROOVE_STEPS) % GROOVE_STEPS : -1;
+  return {
+    color: o.color,
+    iris: irisColor(o.color, o.lowBattery ?? false),
+    facing,
+    lean: poseStep(lean, LEAN_STEP),
+    drill: dir ? `${dir.x},${dir.y}` : climbing ? 'climb' : 'rest',
+    dir,
+    climbing,
+    spin,
+    lit: (Math.sin(o.time * 0.004) + 1) / 2 > 0.5,
+    // A blink squashes the eye for about 204 ms in every 3696 ms, out of step per robot.
+    shut: Math.sin(o.time * 0.0017 + (o.seed ?? 0)) > 0.985,
+    jitter: dir ? Math.sin(o.time * 0.09) * 0.012 * s : 0,
+    spoke: phase * 1.6 * facing,
+  };
+}
+
+/** The key of a look's picture: everything the picture shows, nothing drawn over it. */
+export function lookKey(k: RobotLook): string {
+  return `${k.color}|${k.iris}|${k.facing}|${k.lean}|${k.drill}|${k.spin}|${k.lit ? 1 : 0}|${k.shut ? 1 : 0}`;
+}
+
+/** The extent of a robot's picture around its pivot (the bottom centre of its cell), in tiles:
+ * the body, the drill in its pose, room for the lean and the outline. */
+export function lookBounds(k: RobotLook): { x0: number; y0: number; x1: number; y1: number } {
+  const pose = drillPose(k.dir, k.climbing);
+  const tx = pose.px + 0.45 * Math.cos(pose.a);
+  const ty = pose.py + 0.45 * Math.sin(pose.a);
+  const pad = 0.07;
+  let x0 = Math.min(-0.3, pose.px - pad, tx - pad);
+  let x1 = Math.max(0.32, pose.px + pad, tx + pad);
+  const y0 = Math.min(-1.0, pose.py - pad, ty - pad) - 0.1;
+  const y1 = Math.max(0.04, pose.py + pad, ty + pad) + 0.1;
+  if (k.facing < 0) [x0, x1] = [-x1, -x0];
+  return { x0: x0 - 0.11, y0, x1: x1 + 0.11, y1 };
+}
+
+/** One robot; `x`, `y` is the screen position of its cell's top-left corner. Drawn from its
+ * paths (the sprites' source, and the fallback where a picture cannot be used). */
+export function paintRobot(g: Ctx, o: RobotOpts): void {
+  const s = o.s;
+  const k = robotLook(o);
   g.save();
-  g.translate(o.x + s / 2 + jitter, o.y + s);
-  g.rotate(lean);
-  g.scale(facing, 1);
+  g.translate(o.x + s / 2 + k.jitter, o.y + s);
+  paintLook(g, s, k);
+  paintSpokes(g, s, k);
+  g.restore();
+}
+
+/** The robot's picture in its frame (origin at the pivot, unleant, unmirrored); leaves the
+ * transform leant and mirrored for the spokes. */
+function paintLook(g: Ctx, s: number, k: RobotLook): void {
+  const line = robotLine(s);
+  g.rotate(k.lean * LEAN_STEP);
+  g.scale(k.facing, 1);
   g.lineWidth = line;
   g.strokeStyle = OUTLINE;
   g.lineJoin = 'round';
-
+  const drilling = k.dir !== null;
+  const shift = k.spin >= 0 ? (k.spin * 0.07 * s) / GROOVE_STEPS : 0;
   paintShadow(g, s);
   // A drill going down is behind the body, every other one in front.
-  const behind = drillBehind(dir);
-  if (behind) paintDrill(g, s, o.time, dir, true, line, climbing);
-  paintWheels(g, s, phase * 1.6 * facing, line);
-  paintBell(g, s, o.color);
+  const behind = drillBehind(k.dir);
+  if (behind) paintDrill(g, s, shift, k.dir, true, line, k.climbing);
+  paintWheels(g, s, line);
+  paintBell(g, s, k.color);
   paintNeck(g, s);
-  paintAntenna(g, s, o.time, line);
+  paintAntenna(g, s, k.lit, line);
   paintHead(g, s);
-  paintEye(g, s, o, dir);
-  if (!behind) paintDrill(g, s, o.time, dir, drilling, line, climbing);
+  paintEye(g, s, k);
+  if (!behind) paintDrill(g, s, shift, k.dir, drilling, line, k.climbing);
+}
+
+function robotLine(s: number): number {
+  return Math.max(1.2, 0.028 * s);
+}
+
+/** Enough for six robots each driving both ways (nine lean steps a way) with room to spare;
+ * a phone's picture is about 60 kB. */
+export const ROBOT_SPRITES = 128;
+const robotSprites = newSpriteCache<PivotSprite>(ROBOT_SPRITES);
+/** Off, robots are drawn from their paths (the browser test compares the two). */
+export const robotSpriteUse = { on: true };
+
+/** The cache of robot pictures (the tests read it). */
+export function robotSpriteCache(): SpriteCache<PivotSprite> {
+  return robotSprites;
+}
+
+function makeRobotSprite(k: RobotLook, s: number, scale: number): PivotSprite | null {
+  if (typeof document === 'undefined') return null;
+  const b = lookBounds(k);
+  const ox = Math.ceil(-b.x0 * s * scale) + 1;
+  const oy = Math.ceil(-b.y0 * s * scale) + 1;
+  const surface = canvas(ox + Math.ceil(b.x1 * s * scale) + 1, oy + Math.ceil(b.y1 * s * scale) + 1);
+  const g = ctxOf(surface);
+  g.setTransform(scale, 0, 0, scale, ox, oy);
+  paintLook(g, s, k);
+  return { surface, ox, oy };
+}
+
+/** One robot from its pre-drawn picture, the pivot on a whole device pixel; false when the
+ * context's transform is not a plain scale and shift (the caller paints the paths). */
+function blitRobot(g: Ctx, o: RobotOpts): boolean {
+  if (!robotSpriteUse.on) return false;
+  const m = typeof g.getTransform === 'function' ? g.getTransform() : null;
+  if (!m || m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d) return false;
+  const s = o.s;
+  const k = robotLook(o);
+  const sprite = spriteOf(robotSprites, lookKey(k), s, m.a, () => makeRobotSprite(k, s, m.a));
+  if (!sprite) return false;
+  const px = Math.round(m.a * (o.x + s / 2 + k.jitter) + m.e);
+  const py = Math.round(m.d * (o.y + s) + m.f);
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.drawImage(sprite.surface, px - sprite.ox, py - sprite.oy);
+  // The spokes turn every frame while it drives: drawn over the picture (nothing else covers them).
+  g.setTransform(m.a, 0, 0, m.a, px, py);
+  g.rotate(k.lean * LEAN_STEP);
+  g.scale(k.facing, 1);
+  paintSpokes(g, s, k);
   g.restore();
+  return true;
 }
 
 function paintShadow(g: Ctx, s: number): void {
@@ -184,27 +316,33 @@ function paintShadow(g: Ctx, s: number): void {
   g.fill();
 }
 
-/** Foot and wheels; `spoke` is the wheels' turn. Leaves the outline pen as it found it. */
-function paintWheels(g: Ctx, s: number, spoke: number, line: number): void {
+/** Foot and wheels, without their spokes. */
+function paintWheels(g: Ctx, s: number, line: number): void {
   roundPath(g, -0.17 * s, -0.12 * s, 0.34 * s, 0.11 * s, 0.04 * s);
   g.fillStyle = '#353b43';
   g.fill();
+  g.lineWidth = line;
+  g.strokeStyle = OUTLINE;
   g.stroke();
+  g.fillStyle = '#14181c';
   for (const wx of [-0.09, 0.09]) {
     circle(g, wx * s, -0.055 * s, 0.045 * s);
-    g.fillStyle = '#14181c';
     g.fill();
-    const cx = Math.cos(spoke) * 0.03 * s;
-    const cy = Math.sin(spoke) * 0.03 * s;
-    g.beginPath();
+  }
+}
+
+/** The wheels' spokes at their turn, in the robot's leant and mirrored frame. */
+function paintSpokes(g: Ctx, s: number, k: RobotLook): void {
+  const cx = Math.cos(k.spoke) * 0.03 * s;
+  const cy = Math.sin(k.spoke) * 0.03 * s;
+  g.beginPath();
+  for (const wx of [-0.09, 0.09]) {
     g.moveTo(wx * s - cx, -0.055 * s - cy);
     g.lineTo(wx * s + cx, -0.055 * s + cy);
-    g.strokeStyle = '#8b95a0';
-    g.lineWidth = Math.max(1, 0.015 * s);
-    g.stroke();
   }
-  g.strokeStyle = OUTLINE;
-  g.lineWidth = line;
+  g.strokeStyle = '#8b95a0';
+  g.lineWidth = Math.max(1, 0.015 * s);
+  g.stroke();
 }
 
 /** The bell-shaped metal body with the player's colour band. */
@@ -236,8 +374,8 @@ function paintNeck(g: Ctx, s: number): void {
   g.stroke();
 }
 
-/** The antenna with a blinking ball (about 1571 ms a period). */
-function paintAntenna(g: Ctx, s: number, time: number, line: number): void {
+/** The antenna with its ball, lit or dark (it blinks about every 1571 ms). */
+function paintAntenna(g: Ctx, s: number, lit: boolean, line: number): void {
   const stalk = Math.max(1.2, 0.022 * s);
   g.beginPath();
   g.moveTo(-0.1 * s, -0.78 * s);
@@ -245,7 +383,7 @@ function paintAntenna(g: Ctx, s: number, time: number, line: number): void {
   g.lineWidth = stalk;
   g.stroke();
   circle(g, -0.145 * s, -0.95 * s, 0.036 * s);
-  g.fillStyle = (Math.sin(time * 0.004) + 1) / 2 > 0.5 ? '#ff4434' : '#c81e14';
+  g.fillStyle = lit ? '#ff4434' : '#c81e14';
   g.fill();
   g.lineWidth = stalk * 0.8;
   g.stroke();
@@ -267,7 +405,8 @@ function paintHead(g: Ctx, s: number): void {
 }
 
 /** The big eye; it looks where the drill points. */
-function paintEye(g: Ctx, s: number, o: RobotOpts, dir: Dir | null): void {
+function paintEye(g: Ctx, s: number, k: RobotLook): void {
+  const dir = k.dir;
   const ex = 0.155 * s;
   const ey = -0.675 * s;
   circle(g, ex, ey, 0.125 * s);
@@ -276,14 +415,13 @@ function paintEye(g: Ctx, s: number, o: RobotOpts, dir: Dir | null): void {
   g.stroke();
   g.save();
   g.translate(ex, ey);
-  // A blink squashes the eye for about 204 ms in every 3696 ms, out of step per robot.
-  if (Math.sin(o.time * 0.0017 + (o.seed ?? 0)) > 0.985) g.scale(1, 0.15);
+  if (k.shut) g.scale(1, 0.15);
   circle(g, 0, 0, 0.095 * s);
   g.fillStyle = '#f6f8fa';
   g.fill();
   const lx = dir ? dir.x * 0.025 * s : 0.015 * s;
   const ly = dir ? dir.y * 0.025 * s : 0;
-  const iris = irisColor(o.color, o.lowBattery ?? false);
+  const iris = k.iris;
   const grad = g.createRadialGradient(lx, ly, 1, lx, ly, 0.06 * s);
   grad.addColorStop(0, mixHex(iris, 0.5));
   grad.addColorStop(1, iris);
@@ -324,6 +462,50 @@ export function paintChute(g: Ctx, sx: number, sy: number, s: number, color: str
   g.restore();
 }
 
+/** How `drawRobot` paints a live robot whose cell's top-left corner is at (sx, sy). */
+function robotOpts(state: RobotState, player: RobotPlayer, vis: { phase: number; moving: boolean }, sx: number, sy: number, tile: number): RobotOpts {
+  const max = player.batteryMax;
+  return {
+    x: sx,
+    y: sy,
+    s: tile,
+    gx: player.x,
+    gy: player.y,
+    color: player.color,
+    facing: player.facing ?? 1,
+    time: state.time,
+    phase: vis.phase,
+    moving: vis.moving,
+    bore: player.bore,
+    climbing: tileAt(state, player.x, player.y) === T.LADDER && vis.moving,
+    lowBattery: max > 0 && player.battery / max < 0.2,
+    seed: player.id * 3,
+  };
+}
+
+/** The screen box (page pixels x0, y0, x1, y1) of what `drawRobot` paints of a live robot this
+ * frame: body and drill in their pose, parachute, carried diamond; null for a dead one. */
+export function robotExtent(state: RobotState, player: RobotPlayer, tile: number, cam: CellPoint): [number, number, number, number] | null {
+  if (!player.alive) return null;
+  const vis = visualOf(state, player);
+  const sx = vis.x * tile - cam.x;
+  const sy = vis.y * tile - cam.y;
+  const k = robotLook(robotOpts(state, player, vis, sx, sy, tile));
+  const b = lookBounds(k);
+  const px = sx + tile / 2 + k.jitter;
+  const py = sy + tile;
+  const box: [number, number, number, number] = [px + b.x0 * tile, py + b.y0 * tile, px + b.x1 * tile, py + b.y1 * tile];
+  const grow = (x0: number, y0: number, x1: number, y1: number): void => {
+    box[0] = Math.min(box[0], x0);
+    box[1] = Math.min(box[1], y0);
+    box[2] = Math.max(box[2], x1);
+    box[3] = Math.max(box[3], y1);
+  };
+  if (player.chute) grow(sx - 0.06 * tile, sy - 1.08 * tile - 3, sx + 1.06 * tile, sy + 0.46 * tile);
+  if (player.hasDiamond) grow(sx + 0.25 * tile - 1, sy - 0.46 * tile - 1, sx + 0.75 * tile + 1, sy + 0.12 * tile + 1);
+  return box;
+}
+
 /** A live robot at its drawn position, with parachute, drill debris and carried diamond. */
 export function drawRobot(g: Ctx, state: RobotState, player: RobotPlayer, tile: number, cam: CellPoint): void {
   if (!player.alive) return;
@@ -332,23 +514,8 @@ export function drawRobot(g: Ctx, state: RobotState, player: RobotPlayer, tile: 
   const sy = vis.y * tile - cam.y;
   const time = state.time;
   if (player.chute) paintChute(g, sx, sy, tile, player.color, time);
-  const max = player.batteryMax;
-  paintRobot(g, {
-    x: sx,
-    y: sy,
-    s: tile,
-    gx: player.x,
-    gy: player.y,
-    color: player.color,
-    facing: player.facing ?? 1,
-    time,
-    phase: vis.phase,
-    moving: vis.moving,
-    bore: player.bore,
-    climbing: tileAt(state, player.x, player.y) === T.LADDER && vis.moving,
-    lowBattery: max > 0 && player.battery / max < 0.2,
-    seed: player.id * 3,
-  });
+  const opts = robotOpts(state, player, vis, sx, sy, tile);
+  if (!blitRobot(g, opts)) paintRobot(g, opts);
   const bore = player.bore;
   if (bore && !(time - (vis.spark ?? -Infinity) < SPARK_MS)) {
     vis.spark = time;
@@ -440,19 +607,100 @@ export function drawTag(g: Ctx, state: RobotState, player: RobotPlayer, tile: nu
 
 /** The name tag with the player's colour dot, its bottom at `y`; returns its height. */
 function paintNameTag(g: Ctx, player: RobotPlayer, cx: number, y: number, tile: number): number {
-  g.font = `600 ${Math.max(10, Math.round(0.2 * tile))}px ${TAG_FONT}`;
   const name = player.name ?? '';
-  const w = g.measureText(name).width + 0.36 * tile;
-  const h = Math.max(15, 0.3 * tile);
+  const h = tagHeight(tile);
+  if (blitTag(g, name, player.color, cx, y, tile)) return h;
+  // On whole device pixels, as its picture lands.
+  const m = typeof g.getTransform === 'function' ? g.getTransform() : null;
+  const plain = !!m && m.b === 0 && m.c === 0 && m.a > 0 && m.a === m.d;
+  const px = plain ? (Math.round(m.a * cx + m.e) - m.e) / m.a : cx;
+  const py = plain ? (Math.round(m.d * y + m.f) - m.f) / m.d : y;
+  paintTagAt(g, name, player.color, px, py, tile, h);
+  return h;
+}
+
+function tagFont(tile: number): string {
+  return `600 ${Math.max(10, Math.round(0.2 * tile))}px ${TAG_FONT}`;
+}
+
+export function tagHeight(tile: number): number {
+  return Math.max(15, 0.3 * tile);
+}
+
+const tagWidths = new Map<string, number>();
+let measure: Ctx | null = null;
+
+/** The width of a name tag in page pixels, measured once per name and tile size. */
+export function tagWidth(name: string, tile: number, g?: Ctx): number {
+  const font = tagFont(tile);
+  const key = `${font}|${name}`;
+  const kept = tagWidths.get(key);
+  if (kept !== undefined) return kept;
+  if (!g && !measure && typeof document !== 'undefined') measure = document.createElement('canvas').getContext('2d');
+  const m = g ?? measure;
+  if (!m) return name.length * Math.max(10, Math.round(0.2 * tile)) + 0.36 * tile;
+  const font0 = m.font;
+  m.font = font;
+  const w = m.measureText(name).width + 0.36 * tile;
+  m.font = font0;
+  if (tagWidths.size > 64) tagWidths.clear();
+  tagWidths.set(key, w);
+  return w;
+}
+
+/** The tag's paths and text, its bottom centre at (cx, y); the context's text alignment is
+ * centred and its baseline in the middle. */
+function paintTagAt(g: Ctx, name: string, color: string, cx: number, y: number, tile: number, h: number): void {
+  const w = tagWidth(name, tile, g);
+  g.font = tagFont(tile);
   roundPath(g, cx - w / 2, y - h, w, h, h / 2);
   g.fillStyle = 'rgba(8, 12, 18, 0.62)';
   g.fill();
   circle(g, cx - w / 2 + 0.5 * h, y - h / 2, 0.17 * h);
-  g.fillStyle = player.color;
+  g.fillStyle = color;
   g.fill();
   g.fillStyle = '#f3f6fa';
   g.fillText(name, cx + 0.18 * h, y - h / 2 + 0.5);
-  return h;
+}
+
+/** Six players' tags, with room for those who come and go. */
+export const TAG_SPRITES = 24;
+const tagSprites = newSpriteCache<PivotSprite>(TAG_SPRITES);
+
+export function tagSpriteCache(): SpriteCache<PivotSprite> {
+  return tagSprites;
+}
+
+function makeTag(name: string, color: string, tile: number, scale: number): PivotSprite | null {
+  if (typeof document === 'undefined') return null;
+  const w = tagWidth(name, tile);
+  const h = tagHeight(tile);
+  const ox = Math.ceil((w / 2) * scale) + 1;
+  const oy = Math.ceil(h * scale) + 1;
+  const surface = canvas(2 * ox, oy + 1);
+  const g = ctxOf(surface);
+  g.setTransform(scale, 0, 0, scale, ox, oy);
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  paintTagAt(g, name, color, 0, 0, tile, h);
+  return { surface, ox, oy };
+}
+
+/** The tag from its pre-drawn picture, its bottom centre on a whole device pixel; false where
+ * the picture cannot be used. */
+function blitTag(g: Ctx, name: string, color: string, cx: number, y: number, tile: number): boolean {
+  if (!robotSpriteUse.on) return false;
+  const m = typeof g.getTransform === 'function' ? g.getTransform() : null;
+  if (!m || m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d) return false;
+  const sprite = spriteOf(tagSprites, `${name}|${color}`, tile, m.a, () => makeTag(name, color, tile, m.a));
+  if (!sprite) return false;
+  const px = Math.round(m.a * cx + m.e);
+  const py = Math.round(m.d * y + m.f);
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.drawImage(sprite.surface, px - sprite.ox, py - sprite.oy);
+  g.restore();
+  return true;
 }
 
 /** The chat bubble over the tag whose top is at `tagTop`, stacked clear of the bubbles placed

@@ -2,6 +2,7 @@
 // tractor beam while the own robot stands near it.
 import type { CellPoint } from '../state/view-state.ts';
 import { canvas, ctxOf, glowSprite as makeGlow, type Ctx, type Surface } from '../core/surface.ts';
+import { newSpriteCache, spriteOf } from './sprite-cache.ts';
 
 /** What the UFO needs of the client state; `ufo` is the UFO's cell (only its column is read). */
 export interface UfoState {
@@ -56,11 +57,31 @@ export function rimLit(i: number, time: number): boolean {
 }
 
 function beam(g: Ctx, geo: UfoGeometry, time: number): void {
-  const { cx, W, H, ground } = geo;
-  // The beam hangs from the rest height, so it does not bob with the hover.
-  const top = geo.base + 0.55 * H;
-  const hh = ground - top;
+  const top = geo.base + 0.55 * geo.H;
+  const hh = geo.ground - top;
   if (hh <= 0) return;
+  beamGlow(g, geo.cx, top, geo.W, hh);
+  g.lineWidth = 2;
+  g.strokeStyle = RING_STROKE;
+  for (let i = 0; i < 4; i++) {
+    const t = ringAt(time, i);
+    g.globalAlpha = 0.85 * (1 - t);
+    g.beginPath();
+    g.ellipse(geo.cx, geo.ground - hh * t, geo.W * (0.55 - 0.34 * t), 0.12 * geo.H, 0, 0, Math.PI * 2);
+    g.stroke();
+  }
+  g.globalAlpha = 1;
+}
+
+const RING_STROKE = 'rgba(190, 255, 235, 0.28)';
+
+/** How far ring i of the beam has risen, 0 at the ground to 1 at the top. */
+export function ringAt(time: number, i: number): number {
+  return (((time * 0.0007 + i / 4) % 1) + 1) % 1;
+}
+
+/** The beam's glow from (cx, top) down `hh`. */
+function beamGlow(g: Ctx, cx: number, top: number, W: number, hh: number): void {
   const glow = g.createRadialGradient(cx, top, 0.06 * W, cx, top + 0.5 * hh, Math.max(0.72 * W, 0.9 * hh));
   glow.addColorStop(0, 'rgba(160, 255, 230, 0.3)');
   glow.addColorStop(0.35, 'rgba(140, 255, 220, 0.14)');
@@ -68,16 +89,123 @@ function beam(g: Ctx, geo: UfoGeometry, time: number): void {
   glow.addColorStop(1, 'rgba(140, 255, 220, 0)');
   g.fillStyle = glow;
   g.fillRect(cx - 0.78 * W, top, 1.56 * W, hh + 6);
-  g.lineWidth = 2;
-  g.strokeStyle = 'rgba(190, 255, 235, 0.28)';
+}
+
+// Pictures of the beam, the rim lights and their glows at the view's device scale. The beam's
+// radial gradient over its whole height cost about 1 ms of a calm phone frame, its four rings
+// 0.3 ms, the rim lights and glows 0.3 ms: copied, they cost a few hundredths.
+/** A picture and the device pixel in it that lands on its anchor's pixel. */
+interface Pic {
+  surface: Surface;
+  ox: number;
+  oy: number;
+}
+
+/** Ring pictures per step of their rise: the ring's width steps under a device pixel at a time. */
+export const RING_STEPS = 64;
+/** A beam, its rings, and per chase step the rim lights and their glows. */
+const ufoPics = newSpriteCache<Pic>(2 + RING_STEPS + 2 * RIM_LIGHTS);
+
+function pic(w: number, h: number, ox: number, oy: number, scale: number, paint: (g: Ctx) => void): Pic | null {
+  if (typeof document === 'undefined') return null;
+  const surface = canvas(Math.ceil(w) + 2, Math.ceil(h) + 2);
+  const g = ctxOf(surface);
+  g.setTransform(scale, 0, 0, scale, ox, oy);
+  paint(g);
+  return { surface, ox, oy };
+}
+
+/** Draws `p` with its anchor at page point (x, y) on a whole device pixel; false when the
+ * context's transform is not a plain scale and shift. */
+function stamp(g: Ctx, p: Pic | null, m: DOMMatrix, x: number, y: number): boolean {
+  if (!p) return false;
+  g.save();
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.drawImage(p.surface, Math.round(m.a * x + m.e) - p.ox, Math.round(m.d * y + m.f) - p.oy);
+  g.restore();
+  return true;
+}
+
+function plainScale(g: Ctx): DOMMatrix | null {
+  const m = typeof g.getTransform === 'function' ? g.getTransform() : null;
+  return m && m.b === 0 && m.c === 0 && m.a > 0 && m.a === m.d ? m : null;
+}
+
+/** The beam from pictures: its glow, and each ring at its rise step. */
+function beamPics(g: Ctx, geo: UfoGeometry, time: number, m: DOMMatrix): boolean {
+  const { cx, W, H, ground } = geo;
+  const top = geo.base + 0.55 * H;
+  const hh = ground - top;
+  if (hh <= 0) return true;
+  const k = m.a;
+  if (!stamp(g, beamPic(geo, hh, k), m, cx - 0.78 * W, top)) return false;
+  const a0 = g.globalAlpha;
   for (let i = 0; i < 4; i++) {
-    const t = (((time * 0.0007 + i / 4) % 1) + 1) % 1;
-    g.globalAlpha = 0.85 * (1 - t);
-    g.beginPath();
-    g.ellipse(cx, ground - hh * t, W * (0.55 - 0.34 * t), 0.12 * H, 0, 0, Math.PI * 2);
-    g.stroke();
+    const t = ringAt(time, i);
+    const step = Math.round(t * RING_STEPS);
+    const rx = W * (0.55 - (0.34 * step) / RING_STEPS);
+    const ry = 0.12 * H;
+    const ring = spriteOf(ufoPics, `ring|${step}`, W * 1000 + H, k, () => {
+      const ox = Math.ceil((rx + 2) * k) + 1;
+      const oy = Math.ceil((ry + 2) * k) + 1;
+      return pic(2 * ox, 2 * oy, ox, oy, k, (p) => {
+        p.lineWidth = 2;
+        p.strokeStyle = RING_STROKE;
+        p.beginPath();
+        p.ellipse(0, 0, rx, ry, 0, 0, Math.PI * 2);
+        p.stroke();
+      });
+    });
+    g.globalAlpha = a0 * 0.85 * (1 - t);
+    stamp(g, ring, m, cx, ground - hh * t);
   }
-  g.globalAlpha = 1;
+  g.globalAlpha = a0;
+  return true;
+}
+
+/** The beam's glow alone, as the UFO draws it with its plate (the calm frame's plate holds it). */
+export function ufoBeamGlow(g: Ctx, geo: UfoGeometry): void {
+  const top = geo.base + 0.55 * geo.H;
+  const hh = geo.ground - top;
+  if (hh <= 0) return;
+  const m = plainScale(g);
+  if (!(m && stamp(g, beamPic(geo, hh, m.a), m, geo.cx - 0.78 * geo.W, top))) beamGlow(g, geo.cx, top, geo.W, hh);
+}
+
+function beamPic(geo: UfoGeometry, hh: number, k: number): Pic | null {
+  const { W, H } = geo;
+  return spriteOf(ufoPics, `beam|${hh}`, W * 1000 + H, k, () => pic(1.56 * W * k, (hh + 6) * k, 1, 1, k, (p) => beamGlow(p, 0.78 * W, 0, W, hh)));
+}
+
+/** The page boxes (x0, y0, x1, y1) of the beam's rings this frame, as the UFO draws them. */
+export function ringBoxes(geo: UfoGeometry, time: number, box: (x0: number, y0: number, x1: number, y1: number) => void): void {
+  const top = geo.base + 0.55 * geo.H;
+  const hh = geo.ground - top;
+  if (hh <= 0) return;
+  const ry = 0.12 * geo.H + 3;
+  for (let i = 0; i < 4; i++) {
+    const t = ringAt(time, i);
+    const rx = geo.W * (0.55 - 0.34 * Math.min(t, Math.round(t * RING_STEPS) / RING_STEPS)) + 3;
+    const y = geo.ground - hh * t;
+    box(geo.cx - rx, y - ry, geo.cx + rx, y + ry);
+  }
+}
+
+/** The rim lights or their glows (`glow`) of one chase step, anchored at the disc's centre. */
+function rimPic(geo: UfoGeometry, time: number, k: number, glow: boolean): Pic | null {
+  const step = Math.floor(time / 160) % RIM_LIGHTS;
+  const { W, H } = geo;
+  return spriteOf(ufoPics, `${glow ? 'glow' : 'rim'}|${step}`, W * 1000 + H, k, () => {
+    const reach = glow ? 0.09 * W : Math.max(2.5, 0.022 * W) + 1;
+    const ox = Math.ceil((0.86 * W + reach) * k) + 1;
+    const oy = Math.ceil(reach * k) + 1;
+    const h = oy + Math.ceil((0.34 * H + reach) * k) + 1;
+    return pic(2 * ox, h, ox, oy, k, (p) => {
+      const at = { cx: 0, cy: 0, base: 0, W, H, ground: 0 };
+      if (glow) glowsAt(p, at, step * 160, rimGlow());
+      else rimLights(p, at, step * 160);
+    });
+  });
 }
 
 function legs(g: Ctx, geo: UfoGeometry, line: number): void {
@@ -127,18 +255,19 @@ export function newUfoPlate(): UfoPlate {
 export function paintUfo(g: Ctx, geo: UfoGeometry, time: number, near: boolean | undefined, plate?: UfoPlate, scale = 1): void {
   const line = Math.max(2, 0.012 * geo.W);
   g.save();
-  if (near) beam(g, geo, time);
+  const m = plate && scale > 0 ? plainScale(g) : null;
+  if (near && !(m && beamPics(g, geo, time, m))) beam(g, geo, time);
   if (plate && scale > 0) {
     const p = bodyPlate(plate, geo.W, geo.H, scale);
     if (p) {
-      const m = g.getTransform();
+      const t = g.getTransform();
       // The plate's top left on a whole device pixel of the view.
-      const dx = Math.round(m.a * (geo.cx - plate.ox) + m.e);
-      const dy = Math.round(m.d * (geo.cy - plate.oy) + m.f);
+      const dx = Math.round(t.a * (geo.cx - plate.ox) + t.e);
+      const dy = Math.round(t.d * (geo.cy - plate.oy) + t.f);
       g.setTransform(1, 0, 0, 1, 0, 0);
       g.drawImage(p, dx, dy);
-      g.setTransform(m);
-      rimLights(g, geo, time);
+      g.setTransform(t);
+      if (!(m && stamp(g, rimPic(geo, time, m.a, false), m, geo.cx, geo.cy))) rimLights(g, geo, time);
       g.restore();
       return;
     }
@@ -248,10 +377,18 @@ function rimGlow(): Surface {
   return glowSprite;
 }
 
-/** The glow of the rim lights; the caller sets additive blending. `sprites` stamps them from one
- * cached gradient (nine gradients set up per frame cost about a millisecond). */
+/** The glow of the rim lights; the caller sets additive blending. `sprites` copies them from
+ * one picture per chase step where the transform allows, else stamps them from one cached
+ * gradient (nine gradients set up per frame cost about a millisecond). */
 export function ufoGlow(g: Ctx, geo: UfoGeometry, time: number, sprites = false): void {
-  const sprite = sprites ? rimGlow() : null;
+  if (sprites) {
+    const m = plainScale(g);
+    if (m && stamp(g, rimPic(geo, time, m.a, true), m, geo.cx, geo.cy)) return;
+  }
+  glowsAt(g, geo, time, sprites ? rimGlow() : null);
+}
+
+function glowsAt(g: Ctx, geo: UfoGeometry, time: number, sprite: Surface | null): void {
   for (let i = 0; i < RIM_LIGHTS; i++) {
     const p = rimLight(geo, i);
     const r = (rimLit(i, time) ? 0.09 : 0.05) * geo.W;

@@ -8,7 +8,7 @@ import { paintModules } from '../cells/modules.ts';
 import { paintTrembling } from '../cells/trembling.ts';
 import { drawBomb, drawCrate, drawDronePod, drawEdges } from '../actors/entities.ts';
 import { clearPlaced, drawOrder, drawRobot, drawTag } from '../actors/robots.ts';
-import { paintUfo, ufoGeometry, ufoGlow, ufoVisible, type UfoPlate } from '../actors/ufo.ts';
+import { paintUfo, ufoBeamGlow, ufoGeometry, ufoGlow, ufoVisible, type UfoPlate } from '../actors/ufo.ts';
 import { paintWorm, paintWormGlow, releaseWormPlates, wormCovers, wormDebris, wormOnScreen, wormPassed, wormSpine, type WormPlates } from '../actors/worm.ts';
 import { visualOf } from '../actors/motion.ts';
 import { drawFloats, drawFx } from '../effects/effects.ts';
@@ -209,10 +209,14 @@ export function drawLitRobot(f: Frame, keep: GlowKeep, p: RobotPlayer, light: Li
 
 /** The base over the surface, with its own glow. */
 export function paintBase(f: Frame, plate: UfoPlate): void {
-  if (f.still) return;
   const { g, state, tile, cam, viewH, scale } = f;
   const geo = ufoGeometry(state, tile, cam);
   if (!ufoVisible(geo, tile, viewH)) return;
+  // The beam's glow hangs still from the rest height: it is on the calm frame's plate.
+  if (f.still) {
+    if (state.me?.nearUfo) ufoBeamGlow(g, geo);
+    return;
+  }
   paintUfo(g, geo, state.time, state.me?.nearUfo, plate, scale);
   g.save();
   g.globalCompositeOperation = 'lighter';

@@ -20,7 +20,7 @@ import { newUfoPlate } from '../actors/ufo.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
-import { addBox, boxArea, boxFrame, clipBox, cloudChange, copySheet, dropPlate, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, settle, sheetCtx, type StillStats } from './still.ts';
+import { addBox, boxArea, boxFrame, clipBox, cloudChange, copySheet, dropPlate, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, restoreView, settle, sheetCtx, viewShown, type StillStats } from './still.ts';
 import { canvas, type Ctx, type Surface } from './surface.ts';
 
 export type { CrumbleState, Frame, FrameState, MapFrameState } from './frame.ts';
@@ -234,6 +234,8 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     if (apply && !(guess && view.width === size.sized.w && view.height === size.sized.h)) {
       view.width = size.sized.w;
       view.height = size.sized.h;
+      // Sizing clears the canvas, even to the same size.
+      still.synced = false;
     }
     return scale;
   }
@@ -258,6 +260,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     const { scale } = settleSize(size, { w, h }, ratio, quality, isNative(), now());
     view.width = size.sized.w;
     view.height = size.sized.h;
+    still.synced = false;
     guessed = true;
     // The rim plate: one full-view radial gradient, 30-40 ms in a software canvas.
     const viewW = view.width / scale;
@@ -335,6 +338,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     k.lit = light.lit ? 1 : 0;
     k.folded = light.shape ? 1 : 0;
     k.low = lowBattery(s.me) ? 1 : 0;
+    k.beam = s.me?.nearUfo ? 1 : 0;
   }
 
   /** Paints the plate and its ground beneath (still layers only), whole or in the flat device
@@ -369,7 +373,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   function paintCalm(f: Frame): boolean {
     const calm = settle(still);
     if (view.width !== sizedW || view.height !== sizedH) [sizedW, sizedH, sizedAt] = [view.width, view.height, frameNo];
-    if (!stillOn || calm === 'moved' || globalThis.STOLLO_STILL === 'off' || !movingBoxes(f, still.boxes)) return false;
+    if (!stillOn || calm === 'moved' || globalThis.STOLLO_STILL === 'off' || !movingBoxes(f, still.boxes, still.ufo)) return false;
     // After a quality step the ground fills in for a while and the plate would be made anew at
     // the new size (its surfaces, the rim at full size): in the frames right after the step's
     // own, that doubled a frame. Plain frames until the size has stood a while.
@@ -381,10 +385,10 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     const uf: Frame = { ...f, g: ug, still: true };
     const dw = view.width;
     const dh = view.height;
+    patch.length = 0;
+    let whole = !plateCurrent(still, groundBefore, lightBefore);
     try {
-      let whole = !plateCurrent(still, groundBefore, lightBefore);
       if (!whole) {
-        patch.length = 0;
         cloudChange(pf, still.plateTime, f.state.time, patch);
         const clouds = patch.length > 0;
         const ground = still.plate.ground !== still.now.ground;
@@ -421,7 +425,8 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       dropPlate(still);
       return false;
     }
-    copySheet(ctx, still.surface as Surface);
+    const restored = restoreView(ctx, still, patch, whole);
+    if (!restored) copySheet(ctx, still.surface as Surface);
     lap(laps, 'blit');
     for (let i = 0; i < still.boxes.length; i += 4) {
       ctx.save();
@@ -431,6 +436,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       paintOver(boxFrame(f, still.boxes, i));
       ctx.restore();
     }
+    viewShown(still, restored);
     still.stats.reused += 1;
     return true;
   }
@@ -448,6 +454,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     lap(laps, 'ground');
     keyFrame(f);
     if (!paintCalm(f)) {
+      still.synced = false;
       still.stats.full += 1;
       paintLayers(f);
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addBox, boxArea, mergeBoxes, newStill, plateCurrent, platePainted, settle, type Still } from './still.ts';
+import { addBox, boxArea, cutBox, MAX_BOXES, mergeBoxes, newStill, plateCurrent, platePainted, RESYNC_FRAMES, restoreView, settle, viewShown, type Still } from './still.ts';
+import type { Ctx, Surface } from './surface.ts';
 
 describe('calm frame boxes', () => {
   it.each([
@@ -26,7 +27,7 @@ describe('calm frame boxes', () => {
     ['overlapping', [0, 0, 20, 20, 10, 10, 20, 20], 1],
     ['a chain merging in turn', [0, 0, 10, 10, 15, 0, 10, 10, 30, 0, 10, 10, 200, 200, 5, 5], 2],
     ['a merged box reaching a third', [0, 0, 10, 10, 40, 40, 10, 10, 0, 15, 50, 20], 1],
-    ['many apart', Array.from({ length: 8 }, (_, k) => [k * 50, 0, 10, 10]).flat(), 1],
+    ['many apart', Array.from({ length: MAX_BOXES + 2 }, (_, k) => [k * 50, 0, 10, 10]).flat(), 1],
   ])('merges boxes %s', (_n, boxes, count) => {
     const b = [...boxes];
     mergeBoxes(b);
@@ -83,5 +84,105 @@ describe('calm frame key', () => {
     expect(plateCurrent(s, 4, 1)).toBe(false);
     key(s, { ground: 4, light: 2, camX: 1 });
     expect(plateCurrent(s, 4, 2)).toBe(false);
+  });
+});
+
+describe('the view kept between calm frames', () => {
+  /** A context that records the clip box of each plate copy. */
+  function copies(): { g: Ctx; rects: number[][] } {
+    const rects: number[][] = [];
+    let clip: number[] = [];
+    const g = {
+      save() {},
+      restore() {},
+      setTransform() {},
+      beginPath() {},
+      clip() {},
+      rect(...r: number[]) {
+        clip = r;
+      },
+      drawImage() {
+        rects.push(clip);
+      },
+    } as unknown as Ctx;
+    return { g, rects };
+  }
+
+  function shown(prev: number[], boxes: number[]): Still {
+    const st = newStill();
+    st.surface = {} as Surface;
+    st.boxes = prev;
+    viewShown(st, false);
+    st.boxes = boxes;
+    return st;
+  }
+
+  it.each([
+    // last frame's boxes, the plate's patches, this frame's boxes: the boxes copied from the plate
+    ['a robot standing: its box is painted whole again, nothing to copy', [10, 10, 20, 20], [], [10, 10, 20, 20], []],
+    ['a robot gone on: where it was', [10, 10, 20, 20], [], [100, 10, 20, 20], [[10, 10, 20, 20]]],
+    ['a cloud moved: its box', [10, 10, 20, 20], [200, 0, 40, 30], [10, 10, 20, 20], [[200, 0, 40, 30]]],
+    ['a patch inside this frame\'s box: nothing', [], [12, 12, 5, 5], [10, 10, 20, 20], []],
+    ['a box grown on one side: the old one, held by the new', [10, 10, 20, 20], [], [5, 10, 25, 20], []],
+    ['a box moved a pixel right: the column it left', [10, 10, 20, 20], [], [11, 10, 20, 20], [[10, 10, 1, 20]]],
+  ])('%s', (_what, prev, patch, boxes, want) => {
+    const st = shown(prev, boxes);
+    const { g, rects } = copies();
+    expect(restoreView(g, st, patch, false)).toBe(true);
+    expect(rects).toEqual(want);
+  });
+
+  it.each([
+    // the UFO's box and key this frame; the boxes painted this frame; the plate copies
+    ['the UFO as shown last frame: left as it is, a ring that left it painted whole there', [300, 0, 100, 50], 'a', [[320, 40, 20, 10]], []],
+    ['the UFO a hover step on: painted whole, the row it left copied', [300, 1, 100, 50], 'b', [[300, 1, 100, 50]], [[300, 0, 100, 1]]],
+  ] as [string, number[], string, number[][], number[][]][])('%s', (_what, box, key, painted, copied) => {
+    // last frame: the UFO at [300, 0, 100, 50] with key 'a', a ring's box at [320, 40, 20, 10]
+    const st = shown([320, 40, 20, 10], []);
+    st.ufoPrev = { box: [300, 0, 100, 50], key: 'a' };
+    st.ufo = { box, key };
+    const { g, rects } = copies();
+    expect(restoreView(g, st, [], false)).toBe(true);
+    const out = Array.from({ length: st.boxes.length / 4 }, (_, k) => st.boxes.slice(4 * k, 4 * k + 4));
+    expect(out).toEqual(painted);
+    expect(rects).toEqual(copied);
+  });
+
+  it.each([
+    ['the plate painted whole this frame', (st: Still) => st, true],
+    ['a full frame since', (st: Still) => Object.assign(st, { synced: false }), false],
+    ['the guard\'s count of calm frames reached', (st: Still) => Object.assign(st, { since: RESYNC_FRAMES }), false],
+  ] as [string, (st: Still) => Still, boolean][])('takes the plate whole after %s', (_what, change, whole) => {
+    const st = change(shown([10, 10, 20, 20], [10, 10, 20, 20]));
+    const { g, rects } = copies();
+    expect(restoreView(g, st, [], whole)).toBe(false);
+    expect(rects).toEqual([]);
+  });
+
+  it.each([
+    // box a, box b, the pieces of a outside b
+    ['apart', [0, 0, 10, 10], [20, 0, 5, 5], [[0, 0, 10, 10]]],
+    ['b over all of a', [2, 2, 4, 4], [0, 0, 10, 10], []],
+    ['b in the middle of a: a frame of four', [0, 0, 10, 10], [4, 4, 2, 2], [[0, 0, 10, 4], [0, 6, 10, 4], [0, 4, 4, 2], [6, 4, 4, 2]]],
+    ['b over the right half', [0, 0, 10, 10], [5, -1, 10, 20], [[0, 0, 5, 10]]],
+    ['b over the top', [0, 0, 10, 10], [-5, -5, 30, 8], [[0, 3, 10, 7]]],
+  ])('cuts box b out of box a: %s', (_what, a, b, want) => {
+    const out: number[] = [];
+    cutBox(a, 0, b, 0, out);
+    const pieces = Array.from({ length: out.length / 4 }, (_, k) => out.slice(4 * k, 4 * k + 4));
+    expect(pieces).toEqual(want);
+    // the pieces and the overlap make up a
+    const overlap = Math.max(0, Math.min(a[0] + a[2], b[0] + b[2]) - Math.max(a[0], b[0])) * Math.max(0, Math.min(a[1] + a[3], b[1] + b[3]) - Math.max(a[1], b[1]));
+    expect(boxArea(out) + overlap).toBe(a[2] * a[3]);
+  });
+
+  it('counts the calm frames kept since the view took the plate whole', () => {
+    const st = shown([], []);
+    viewShown(st, true);
+    viewShown(st, true);
+    expect(st.since).toBe(2);
+    expect(st.stats.restored).toBe(2);
+    viewShown(st, false);
+    expect(st.since).toBe(0);
   });
 });

@@ -7,8 +7,9 @@
 import { T } from '../../../shared/balance/index.ts';
 import { edgeMarker } from '../actors/entities.ts';
 import { visualOf } from '../actors/motion.ts';
-import { BUBBLE_MS, TAG_FONT } from '../actors/robots.ts';
-import { ufoGeometry, ufoVisible } from '../actors/ufo.ts';
+import { BUBBLE_MS, robotExtent, tagHeight, tagWidth } from '../actors/robots.ts';
+import { RIM_LIGHTS, ringBoxes, ufoGeometry, ufoVisible } from '../actors/ufo.ts';
+import { robotGlows } from '../light/glows.ts';
 import { lowBattery } from '../light/vignette.ts';
 import { cloudBoxes } from '../ground/sky.ts';
 import type { Frame } from './frame.ts';
@@ -19,7 +20,7 @@ import { type Ctx, type Surface } from './surface.ts';
  * the plate is patched where those changed it. */
 export const KEY_FIELDS = [
   'dw', 'dh', 'scale', 'viewW', 'viewH', 'tile', 'camX', 'camY', 'theme', 'surfaceY', 'world', 'w', 'h',
-  'ready', 'under', 'lit', 'folded', 'low', 'light', 'ground',
+  'ready', 'under', 'lit', 'folded', 'low', 'beam', 'light', 'ground',
 ] as const;
 /** The fields a change of which repaints the plate whole. */
 const WHOLE = KEY_FIELDS.filter((k) => k !== 'ground' && k !== 'light');
@@ -55,6 +56,11 @@ export interface StillStats {
   full: number;
   /** Frames whose static stack changed, by the first field that did. */
   changed: Partial<Record<KeyField, number>>;
+  /** Calm frames that copied the plate only where the last one painted boxes or the plate
+   * changed, the view keeping the rest. */
+  restored: number;
+  /** Of those, frames that left the UFO's box as the view showed it. */
+  ufoKept: number;
 }
 
 export interface Still {
@@ -71,19 +77,123 @@ export interface Still {
   plateTime: number;
   /** Device-pixel boxes x, y, w, h of this frame, flat. */
   boxes: number[];
+  /** The boxes the last calm frame painted, and whether the view still shows that frame: the
+   * plate outside them, their own pixels inside. */
+  prev: number[];
+  synced: boolean;
+  /** Calm frames since the view took the plate whole. */
+  since: number;
+  /** The UFO's box this frame and what it shows; the last frame's. A box that shows the same
+   * as in the last frame is not painted again while the view is kept. */
+  ufo: UfoBox;
+  ufoPrev: UfoBox;
   stats: StillStats;
+}
+
+export interface UfoBox {
+  /** Device box x, y, w, h; empty when the UFO is not drawn. */
+  box: number[];
+  /** Its device position and rim light step. */
+  key: string;
 }
 
 export function newStill(): Still {
   return {
     surface: null, ctx: null, under: { surface: null, ctx: null }, plate: newKey(), last: newKey(), now: newKey(), plateTime: NaN, boxes: [],
-    stats: { reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: 0, changed: {} },
+    prev: [], synced: false, since: 0, ufo: { box: [], key: '' }, ufoPrev: { box: [], key: '' },
+    stats: { reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: 0, changed: {}, restored: 0, ufoKept: 0 },
   };
 }
 
 /** The plate no longer shows the frame (a lost surface, a failed painting). */
 export function dropPlate(still: Still): void {
   still.plate.dw = NaN;
+  still.synced = false;
+}
+
+/** Calm frames after which the view takes the plate whole again, whatever it kept: a guard
+ * against a view changed behind the renderer's back (a lost canvas), at 1 % of the frames. */
+export const RESYNC_FRAMES = 120;
+
+/**
+ * Brings the view from the last calm frame to this frame's plate outside this frame's boxes:
+ * copying a phone's whole plate onto the shown canvas cost about three offscreen blits, while
+ * the view still shows the plate everywhere but in the last frame's boxes and where the plate
+ * was patched since (`patch`). Those are copied from the plate but for where a box of this frame,
+ * which is painted whole, lies over them. Returns false when the view must take the plate whole.
+ */
+export function restoreView(g: Ctx, still: Still, patch: readonly number[], whole: boolean): boolean {
+  const restorable = !whole && still.synced && still.since < RESYNC_FRAMES && !!still.surface;
+  const { ufo, ufoPrev, boxes } = still;
+  // The UFO changes its pixels every few frames only (a hover step, a rim light step).
+  const keep = restorable && ufo.box.length === 4 && ufo.key === ufoPrev.key && ufo.box.every((v, k) => v === ufoPrev.box[k]);
+  if (!keep && ufo.box.length === 4) {
+    boxes.push(...ufo.box);
+    mergeBoxes(boxes);
+  }
+  if (!restorable || !still.surface) return false;
+  // Where the UFO stood, unless it stands there still: a kept box is in no list of boxes.
+  const todo = keep ? [...still.prev, ...patch] : [...still.prev, ...patch, ...ufoPrev.box];
+  mergeBoxes(todo);
+  let left = todo;
+  const n = boxes.length;
+  for (let j = 0; j < n; j += 4) {
+    const next: number[] = [];
+    for (let i = 0; i < left.length; i += 4) cutBox(left, i, boxes, j, next);
+    left = next;
+  }
+  if (keep) {
+    // Inside the kept box the plate lacks the UFO: what changed there is painted whole.
+    const next: number[] = [];
+    for (let i = 0; i < left.length; i += 4) {
+      cutBox(left, i, ufo.box, 0, next);
+      const x0 = Math.max(left[i], ufo.box[0]);
+      const y0 = Math.max(left[i + 1], ufo.box[1]);
+      const x1 = Math.min(left[i] + left[i + 2], ufo.box[0] + ufo.box[2]);
+      const y1 = Math.min(left[i + 1] + left[i + 3], ufo.box[1] + ufo.box[3]);
+      if (x1 > x0 && y1 > y0) boxes.push(x0, y0, x1 - x0, y1 - y0);
+    }
+    left = next;
+    // slivers a moving ring left, painted with the ring's own box
+    mergeBoxes(boxes);
+    still.stats.ufoKept += 1;
+  }
+  for (let i = 0; i < left.length; i += 4) {
+    g.save();
+    clipBox(g, left, i);
+    copySheet(g, still.surface);
+    g.restore();
+  }
+  return true;
+}
+
+/** Box i of `a` less box j of `b`, as up to four boxes appended to `out`. */
+export function cutBox(a: readonly number[], i: number, b: readonly number[], j: number, out: number[]): void {
+  const [ax, ay, aw, ah] = [a[i], a[i + 1], a[i + 2], a[i + 3]];
+  const x0 = Math.max(ax, b[j]);
+  const y0 = Math.max(ay, b[j + 1]);
+  const x1 = Math.min(ax + aw, b[j] + b[j + 2]);
+  const y1 = Math.min(ay + ah, b[j + 1] + b[j + 3]);
+  if (x1 <= x0 || y1 <= y0) {
+    out.push(ax, ay, aw, ah);
+    return;
+  }
+  // above and below the overlap across the whole width, then left and right of it
+  if (y0 > ay) out.push(ax, ay, aw, y0 - ay);
+  if (y1 < ay + ah) out.push(ax, y1, aw, ay + ah - y1);
+  if (x0 > ax) out.push(ax, y0, x0 - ax, y1 - y0);
+  if (x1 < ax + aw) out.push(x1, y0, ax + aw - x1, y1 - y0);
+}
+
+/** After a calm frame: what the view now shows. */
+export function viewShown(still: Still, restored: boolean): void {
+  still.prev.length = 0;
+  still.prev.push(...still.boxes);
+  still.ufoPrev.box = [...still.ufo.box];
+  still.ufoPrev.key = still.ufo.key;
+  still.synced = true;
+  still.since = restored ? still.since + 1 : 0;
+  if (restored) still.stats.restored += 1;
 }
 
 /** Past this share of the view, painting the moving boxes costs more than painting the frame. */
@@ -174,8 +284,8 @@ export function addBox(out: number[], x0: number, y0: number, x1: number, y1: nu
 
 /** Boxes closer than this (device pixels) are painted as one. */
 const MERGE_GAP = 8;
-/** More boxes than this are painted as their bounding box. */
-const MAX_BOXES = 6;
+/** More boxes than this are painted as their bounding box (six robots, the UFO, its rings). */
+export const MAX_BOXES = 12;
 
 /**
  * Merges the flat boxes in place until no two overlap or nearly touch: each is then painted
@@ -252,24 +362,18 @@ export function boxFrame(f: Frame, boxes: readonly number[], i: number): Frame {
  * throbbing veins and the breathing glows. */
 const ANIMATED = new Set<number>([T.GENERATOR, T.TELEPORT, T.LAVA, T.FUSE, T.BLAST]);
 
-let measure: Ctx | null = null;
-
-function tagWidth(name: string, tile: number): number {
-  const px = Math.max(10, Math.round(0.2 * tile));
-  measure ??= document.createElement('canvas').getContext('2d');
-  if (!measure) return name.length * px + 0.36 * tile;
-  measure.font = `600 ${px}px ${TAG_FONT}`;
-  return measure.measureText(name).width + 0.36 * tile;
-}
-
 /**
  * The device boxes of everything this frame paints that moves or changes by itself, into
  * `out`; false when something is on screen whose extent is not known here (particles, effects,
  * the worm, falling or trembling blocks, digging, chat bubbles, marks, a quake, a low battery's
  * pulsing rim), or when the boxes cover so much that a full frame is cheaper.
  */
-export function movingBoxes(f: Frame, out: number[]): boolean {
+export function movingBoxes(f: Frame, out: number[], ufo?: UfoBox): boolean {
   out.length = 0;
+  if (ufo) {
+    ufo.box = [];
+    ufo.key = '';
+  }
   const { state, tile, cam, viewW, viewH, scale, range } = f;
   const dw = f.g.canvas.width;
   const dh = f.g.canvas.height;
@@ -286,23 +390,37 @@ export function movingBoxes(f: Frame, out: number[]): boolean {
     const at = visualOf(state, p);
     const sx = at.x * tile - cam.x;
     const sy = at.y * tile - cam.y;
-    // The robot with its chute above, its drill beside, its glows and its name tag.
-    add(sx - tile, sy - 2.2 * tile, sx + 2 * tile, sy + 1.3 * tile);
-    if (p.alive) {
-      const half = tagWidth(p.name ?? '', tile) / 2 + 4;
-      const th = Math.max(15, 0.3 * tile);
-      add(sx + 0.5 * tile - half, sy - 0.12 * tile - th - 4, sx + 0.5 * tile + half, sy);
-      if (p.id !== state.you) {
-        const m = edgeMarker((p.x + 0.5) * tile - cam.x, (p.y + 0.5) * tile - cam.y, viewW, viewH);
-        if (m) add(m.x - 15, m.y - 15, m.x + 15, m.y + 15);
-      }
+    const body = robotExtent(state, p, tile, cam);
+    if (!body) {
+      // Nothing of a dead robot is drawn here; the old generous box stays for whatever is.
+      add(sx - tile, sy - 2.2 * tile, sx + 2 * tile, sy + 1.3 * tile);
+      continue;
+    }
+    add(body[0], body[1], body[2], body[3]);
+    for (const gl of robotGlows(p, state.visuals.get(p.id) ?? p, state.time)) {
+      const r = gl.radius * tile;
+      add(gl.x * tile - cam.x - r, gl.y * tile - cam.y - r, gl.x * tile - cam.x + r, gl.y * tile - cam.y + r);
+    }
+    const half = tagWidth(p.name ?? '', tile) / 2 + 1;
+    const th = tagHeight(tile);
+    const ty = sy - 0.12 * tile;
+    add(sx + 0.5 * tile - half, ty - th - 1, sx + 0.5 * tile + half, ty + 1);
+    if (p.id !== state.you) {
+      const m = edgeMarker((p.x + 0.5) * tile - cam.x, (p.y + 0.5) * tile - cam.y, viewW, viewH);
+      if (m) add(m.x - 15, m.y - 15, m.x + 15, m.y + 15);
     }
   }
   const geo = ufoGeometry(state, tile, cam);
   if (ufoVisible(geo, tile, viewH)) {
+    // The body's plate (rim lights and their glows lie inside it), and while the own robot
+    // stands near the beam's rings (its glow stands still: it is on the plate).
     const line = Math.max(2, 0.012 * geo.W);
-    const hover = 0.07 * tile;
-    add(geo.cx - 1.1 * geo.W - 3 * line, geo.base - hover - 1.9 * geo.H - 3 * line, geo.cx + 1.1 * geo.W + 3 * line, geo.ground + 0.3 * geo.H + 8);
+    const [x0, y0, x1, y1] = [geo.cx - geo.W - 3 * line, geo.cy - 1.8 * geo.H - 3 * line, geo.cx + geo.W + 3 * line, geo.cy + 1.85 * geo.H + 3 * line];
+    if (ufo) {
+      addBox(ufo.box, x0, y0, x1, y1, scale, dw, dh);
+      ufo.key = `${Math.round(geo.cx * scale)},${Math.round(geo.cy * scale)},${Math.floor(state.time / 160) % RIM_LIGHTS}`;
+    } else add(x0, y0, x1, y1);
+    if (state.me?.nearUfo) ringBoxes(geo, state.time, add);
   }
   const tiles = state.tiles;
   if (tiles) {
@@ -314,7 +432,7 @@ export function movingBoxes(f: Frame, out: number[]): boolean {
     }
   }
   mergeBoxes(out);
-  return boxArea(out) <= MAX_SHARE * dw * dh;
+  return boxArea(out) + (ufo ? boxArea(ufo.box) : 0) <= MAX_SHARE * dw * dh;
 }
 
 /** Adds the device boxes of the clouds that moved between two frame times to `out`. */

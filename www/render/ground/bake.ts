@@ -5,7 +5,7 @@
 // change only they and their neighbours are repainted. Drawing the ground cell by cell every
 // frame was too slow on phones.
 import { T } from '../../../shared/balance/index.ts';
-import { blockBase, drawBlock, rimRock } from './blocks.ts';
+import { blockPicture, drawBlock, rimRock } from './blocks.ts';
 import { cellWindow, type CellWindow } from '../core/camera.ts';
 import { drawCrack } from './cracks.ts';
 import { EVENTS } from '../core/counters.ts';
@@ -16,7 +16,10 @@ import { BAKE_MARGIN, blockPieces, covers, framesUntilSeen, nearestPieces, overl
 import { tunnelShade } from './shade.ts';
 import { paintSurface } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
-import { blitTex, paintDepth, textureRevision, themeTex } from './textures.ts';
+import { rockTex, textureRevision, themeTex } from './textures.ts';
+import { fillTextured, multiplyDepth, rowRuns, runBoxes, type CellRun } from './runs.ts';
+import { drawBands, sameBand } from './bands.ts';
+import { layerSprite } from './sprites.ts';
 import { darkOf, isWall } from '../core/tiles.ts';
 import type { CellPoint, ViewState } from '../state/view-state.ts';
 import { PROF, type Prof } from '../core/profile.ts';
@@ -278,29 +281,8 @@ export function nearEarth(state: BakeState, x: number, y: number): boolean {
   return false;
 }
 
-function backWall(ctx: Ctx, state: BakeState, x: number, y: number, px: number, py: number, s: number): void {
-  const wall = themeTex(state, 'wall');
-  if (wall) blitTex(ctx, wall, x, y, px, py, s);
-  else {
-    ctx.fillStyle = '#1d150f';
-    ctx.fillRect(px, py, s + 1, s + 1);
-  }
-  paintDepth(ctx, y, state.surfaceY, px, py, s);
-}
-
-function dirt(ctx: Ctx, state: BakeState, x: number, y: number, px: number, py: number, s: number): void {
-  const tex = themeTex(state, 'dirt');
-  if (tex) blitTex(ctx, tex, x, y, px, py, s);
-  else {
-    // Multiplying the depth over nothing would paint the grey strip itself: a flat earth first.
-    ctx.fillStyle = darkOf(T.DIRT);
-    ctx.fillRect(px, py, s + 0.6, s + 0.6);
-  }
-  paintDepth(ctx, y, state.surfaceY, px, py, s);
-}
-
-/** The ground painter of the bake: back walls and shadows, then the earth layer cut by the soft
- * masks, then the surface caps, then boulders and fixtures over it. */
+/** The ground painter of the bake: the earth cut by the soft masks, the shadows and back walls
+ * beneath it, then the surface caps, then boulders and fixtures over it. */
 export const paintGround: GroundPainter = (state, origin, gw, gh, tile, dpr, target, layers, fx = 0, fy = 0) => {
   const { ctx, dw, dh } = target;
   const win = cellWindow(origin, gw, gh, tile, state.h);
@@ -334,9 +316,17 @@ export const paintGround: GroundPainter = (state, origin, gw, gh, tile, dpr, tar
     pxOf: (x: number) => Math.round(x * tile - origin.x),
     pyOf: (y: number) => Math.round(y * tile - origin.y),
   };
-  paintBackWalls(ctx, job);
-  paintTunnelShade(ctx, job);
-  if (win.y1 > state.surfaceY && job.g0 <= win.y1) paintEarth(ctx, job, layers);
+  if (win.y1 > state.surfaceY && job.g0 <= win.y1) {
+    // The earth first, alone on the surface, so the masks can cut it there; then what lies
+    // behind it is drawn beneath. An earth layer of its own, cut and copied over the walls, cost
+    // two more passes and a copy per painting.
+    if (paintEarthCells(ctx, job)) paintEarth(ctx, job, layers);
+    ctx.save();
+    ctx.globalCompositeOperation = 'destination-over';
+    paintTunnelShade(ctx, job);
+    paintBackWalls(ctx, job);
+    ctx.restore();
+  }
   paintCaps(ctx, job);
   paintOverEarth(ctx, job);
   ctx.restore();
@@ -367,17 +357,28 @@ interface GroundJob {
  * reaches into the outside column, and without a wall behind it that sliver would show black. */
 function paintBackWalls(ctx: Ctx, job: GroundJob): void {
   const { state, win, g0, tile, pxOf, pyOf } = job;
+  // Drawn beneath what is there: the rock's shadow first, then the walls under it.
   for (let y = g0; y <= win.y1; y++) {
-    for (let x = win.x0; x <= win.x1; x++) {
-      if (buried(state, x, y)) continue;
-      backWall(ctx, state, x, y, pxOf(x), pyOf(y), tile);
+    for (let x = Math.max(0, win.x0); x <= Math.min(state.w - 1, win.x1); x++) {
       // The back of a hole in rock is that rock in shadow, not the brown of an earth tunnel.
-      if (x >= 0 && x < state.w && !isWall(job.tiles[y * state.w + x]) && rimRock(job.tiles, state.w, state.h, x, y)) {
+      if (!buried(state, x, y) && !isWall(job.tiles[y * state.w + x]) && rimRock(job.tiles, state.w, state.h, x, y)) {
         ctx.fillStyle = 'rgba(30, 34, 40, 0.6)';
         ctx.fillRect(pxOf(x), pyOf(y), tile + 0.6, tile + 0.6);
       }
     }
   }
+  const boxes = runBoxes(g0, openRows(job), sameBand);
+  ctx.save();
+  drawBands(ctx, boxes, themeTex(state, 'wall') ?? '#1d150f', job, state.surfaceY);
+  ctx.restore();
+}
+
+/** Per ground row of the painting, the runs of cells that are not buried in earth. */
+function openRows(job: GroundJob): CellRun[][] {
+  const { state, win, g0 } = job;
+  const rows: CellRun[][] = [];
+  for (let y = g0; y <= win.y1; y++) rows.push(rowRuns(win.x0, win.x1, (x) => (buried(state, x, y) ? null : 1)));
+  return rows;
 }
 
 function paintTunnelShade(ctx: Ctx, job: GroundJob): void {
@@ -390,77 +391,160 @@ function paintTunnelShade(ctx: Ctx, job: GroundJob): void {
   }
 }
 
-/** Clears a layer and sets it up for painting at the job's scale and shift. */
-function openLayer(l: Ctx, job: GroundJob): void {
-  l.save();
-  l.setTransform(1, 0, 0, 1, 0, 0);
-  l.clearRect(0, 0, job.dw, job.dh);
-  l.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
-  l.imageSmoothingEnabled = true;
-}
-
-/** The earth layer, cut by the soft masks, laid over the back walls. */
+/** Cuts the earth painted so far by the soft masks: straight from the one mask chunk under the
+ * painting, or through the mask layer when it spans several (each chunk's composite alone would
+ * clear what the others hold). */
 function paintEarth(ctx: Ctx, job: GroundJob, layers: LayerPair): void {
   const { dw, dh } = job;
-  const e = layers.earth.ctx;
-  openLayer(e, job);
-  paintEarthCells(e, job);
-  const m = layers.mask.ctx;
-  openLayer(m, job);
-  paintMasks(m, job);
-  m.restore();
-  e.setTransform(1, 0, 0, 1, 0, 0);
-  // Clipped: without it the composite covers the whole layer, also beyond the painting.
-  e.beginPath();
-  e.rect(0, 0, dw, dh);
-  e.clip();
-  e.globalCompositeOperation = 'destination-in';
-  e.drawImage(layers.mask.surface, 0, 0, dw, dh, 0, 0, dw, dh);
-  e.restore();
+  // Only over the cells not buried in earth: the mask is opaque over a buried cell, and cutting
+  // a patch's buried cells too cost a phone a third of the patch (scaled mask pixels are dear).
+  const boxes = runBoxes(job.g0, openRows(job));
+  if (boxes.length === 0) return;
+  const pieces = maskPieces(job);
+  // Widened to whole device pixels: what they take in lies under an opaque mask. Clipped to the
+  // painting too: without it the composite covers the whole surface.
+  const rects: [number, number, number, number][] = [];
+  for (const b of boxes) {
+    const x0 = Math.max(0, Math.floor(job.pxOf(b.x0) * job.dpr + job.fx));
+    const y0 = Math.max(0, Math.floor(job.pyOf(b.y0) * job.dpr + job.fy));
+    const x1 = Math.min(dw, Math.ceil(job.pxOf(b.x1 + 1) * job.dpr + job.fx));
+    const y1 = Math.min(dh, Math.ceil(job.pyOf(b.y1 + 1) * job.dpr + job.fy));
+    if (x1 > x0 && y1 > y0) rects.push([x0, y0, x1 - x0, y1 - y0]);
+  }
+  const clipTo = (c: Ctx) => {
+    c.setTransform(1, 0, 0, 1, 0, 0);
+    c.beginPath();
+    for (const r of rects) c.rect(...r);
+    c.clip();
+  };
   ctx.save();
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.drawImage(layers.earth.surface, 0, 0, dw, dh, 0, 0, dw, dh);
+  clipTo(ctx);
+  ctx.globalCompositeOperation = 'destination-in';
+  if (pieces.length === 1) {
+    ctx.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
+    ctx.imageSmoothingEnabled = true;
+    drawMaskPiece(ctx, pieces[0]);
+  } else {
+    // The mask layer only where it is read: its scaled pixels are the dear part.
+    const m = layers.mask.ctx;
+    m.save();
+    clipTo(m);
+    m.clearRect(0, 0, dw, dh);
+    m.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
+    m.imageSmoothingEnabled = true;
+    for (const p of pieces) drawMaskPiece(m, p);
+    m.restore();
+    ctx.drawImage(layers.mask.surface, 0, 0, dw, dh, 0, 0, dw, dh);
+  }
   ctx.restore();
 }
 
-/** Earth where open cells border it, and the solid blocks with their cracks. */
-function paintEarthCells(e: Ctx, job: GroundJob): void {
-  const { state, tiles, win, g0, tile, pxOf, pyOf } = job;
+/** What a cell of the earth layer is painted on: a texture, or a flat colour while that loads
+ * and under lava (which paints itself over it, its edges smoothed). */
+type Base = Surface | string;
+
+/** The rock whose base a cell of the earth layer takes and whose picture goes over it: the
+ * cell's own solid tile, the rock a hole's rim is cut into, or dirt (0). */
+function earthRock(job: GroundJob, x: number, y: number): number | null {
+  const { state, tiles } = job;
   const w = state.w;
-  for (let y = g0; y <= win.y1; y++) {
-    for (let x = win.x0; x <= win.x1; x++) {
-      const px = pxOf(x);
-      const py = pyOf(y);
-      if (x < 0 || x >= w) {
-        dirt(e, state, x, y, px, py, tile);
-        continue;
-      }
-      const i = y * w + x;
-      const id = tiles[i];
-      if (!isWall(id) || lifted(state, i, id)) {
-        if (!nearEarth(state, x, y)) continue;
-        // The soft edge reaching into a hole shows what the hole is cut into: a hole in granite
-        // with a rim of dirt looked like earth.
-        const rock = rimRock(tiles, w, state.h, x, y);
-        if (rock) {
-          blockBase(e, state, rock, x, y, px, py, tile);
-          paintDepth(e, y, state.surfaceY, px, py, tile);
-        } else dirt(e, state, x, y, px, py, tile);
-      } else if (id === T.STONE) {
-        dirt(e, state, x, y, px, py, tile);
-      } else {
-        drawBlock(e, state, id, x, y, px, py, tile);
-        const crack = state.cracks.get(i) ?? 0;
-        if (crack > 0) drawCrack(e, i, crack, px, py, tile);
-      }
-    }
+  if (x < 0 || x >= w) return 0;
+  const i = y * w + x;
+  const id = tiles[i];
+  if (!isWall(id) || lifted(state, i, id)) {
+    if (!nearEarth(state, x, y)) return null;
+    // The soft edge reaching into a hole shows what the hole is cut into: a hole in granite
+    // with a rim of dirt looked like earth.
+    return rimRock(tiles, w, state.h, x, y) ?? 0;
   }
+  if (id === T.STONE || id === T.DIRT) return 0;
+  // Metals sit in the theme's earth: they come from its bands too.
+  const dirt = themeTex(state, 'dirt');
+  return dirt && rockTex(state, id) === dirt && id !== T.LAVA ? 0 : id;
 }
 
-function paintMasks(m: Ctx, job: GroundJob): void {
+/** Earth where open cells border it, and the solid blocks with their cracks: the other rocks'
+ * bases as textured runs with their streaks and depth, the dirt from its bands, then lava, the
+ * blocks' pictures at full brightness and the cracks. Returns whether it painted anything. */
+function paintEarthCells(e: Ctx, job: GroundJob): boolean {
+  const { state, tiles, win, g0, tile, pxOf, pyOf } = job;
+  const w = state.w;
+  // Dirt comes shaded from its bands; the other rocks are few, textured and shaded here.
+  const dirt: CellRun[][] = [];
+  const rocks = new Map<number, CellRun[][]>();
+  const shaded: CellRun[][] = [];
+  let painted = false;
+  for (let y = g0; y <= win.y1; y++) {
+    const k = y - g0;
+    dirt.push([]);
+    shaded.push([]);
+    for (const r of rowRuns(win.x0, win.x1, (x) => earthRock(job, x, y))) {
+      painted = true;
+      if (r.key === 0) {
+        dirt[k].push(r);
+        continue;
+      }
+      let rows = rocks.get(r.key);
+      if (!rows) rocks.set(r.key, (rows = Array.from({ length: win.y1 - g0 + 1 }, () => [])));
+      rows[k].push(r);
+    }
+    for (const r of rowRuns(win.x0, win.x1, (x) => {
+      const rock = earthRock(job, x, y) ?? 0;
+      return rock === 0 || rock === T.LAVA ? null : 1;
+    })) shaded[k].push(r);
+  }
+  e.save();
+  for (const [id, rows] of rocks) {
+    const base: Base = id === T.LAVA ? darkOf(id) : (rockTex(state, id) ?? darkOf(id));
+    if (typeof base === 'string') fillTextured(e, runBoxes(g0, rows), null, base, job);
+    else fillTextured(e, runBoxes(g0, rows), base, '', job);
+  }
+  e.restore();
+  for (let y = g0; y <= win.y1; y++) {
+    for (let x = win.x0; x <= win.x1; x++) {
+      const rock = earthRock(job, x, y);
+      if (rock === T.GRANITE || rock === T.BASALT) e.drawImage(layerSprite(rock, x, y), pxOf(x), pyOf(y), tile, tile);
+    }
+  }
+  e.save();
+  multiplyDepth(e, runBoxes(g0, shaded), job, g0, win.y1, state.surfaceY);
+  drawBands(e, runBoxes(g0, dirt, sameBand), themeTex(state, 'dirt') ?? darkOf(T.DIRT), job, state.surfaceY);
+  e.restore();
+  for (let y = g0; y <= win.y1; y++) {
+    for (let x = Math.max(0, win.x0); x <= Math.min(w - 1, win.x1); x++) {
+      const i = y * w + x;
+      const id = tiles[i];
+      if (!isWall(id) || lifted(state, i, id) || id === T.STONE) continue;
+      const px = pxOf(x);
+      const py = pyOf(y);
+      if (id === T.LAVA) drawBlock(e, state, id, x, y, px, py, tile);
+      else blockPicture(e, state, id, x, y, px, py, tile);
+      const crack = state.cracks.get(i) ?? 0;
+      if (crack > 0) drawCrack(e, i, crack, px, py, tile);
+    }
+  }
+  return painted;
+}
+
+/** One mask chunk's share of a painting: the source rectangle of its mask and where it lands
+ * (page pixels). */
+interface MaskPiece {
+  mask: Surface;
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  dx: number;
+  dy: number;
+  dw: number;
+  dh: number;
+}
+
+function maskPieces(job: GroundJob): MaskPiece[] {
   const { state, win, g0, tile, origin } = job;
   const span = MASK_CHUNK * tile;
   const px = tile / MASK_RES;
+  const out: MaskPiece[] = [];
   for (let cy = Math.max(0, Math.floor(g0 / MASK_CHUNK)); cy <= Math.floor(win.y1 / MASK_CHUNK); cy++) {
     for (let cx = Math.floor(win.x0 / MASK_CHUNK); cx <= Math.floor(win.x1 / MASK_CHUNK); cx++) {
       // Only the chunk's cells under the painting, with a cell around them so the smoothing at
@@ -475,9 +559,14 @@ function paintMasks(m: Ctx, job: GroundJob): void {
       const sw = (a1 - a0) * MASK_RES;
       const sh = (b1 - b0) * MASK_RES;
       const mask = chunkMask(state, cx, cy, { x0: a0, y0: b0, x1: a1 - 1, y1: b1 - 1 });
-      m.drawImage(mask, sx, sy, sw, sh, cx * span - origin.x + sx * px, cy * span - origin.y + sy * px, sw * px, sh * px);
+      out.push({ mask, sx, sy, sw, sh, dx: cx * span - origin.x + sx * px, dy: cy * span - origin.y + sy * px, dw: sw * px, dh: sh * px });
     }
   }
+  return out;
+}
+
+function drawMaskPiece(m: Ctx, p: MaskPiece): void {
+  m.drawImage(p.mask, p.sx, p.sy, p.sw, p.sh, p.dx, p.dy, p.dw, p.dh);
 }
 
 /** Caps after the mask: grass, sand and cacti rise into the sky and must not be cut by it. */

@@ -4,7 +4,7 @@ import { FOLLOW_AT } from '../core/camera.ts';
 import { roundPath } from '../core/paths.ts';
 import { hash, seeded } from '../core/random.ts';
 import { sprite } from './sprites.ts';
-import type { Ctx } from '../core/surface.ts';
+import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
 import { modPos, TEX, TEX_PERIOD, TEX_TILE } from './textures.ts';
 
 export interface Ridge {
@@ -143,6 +143,25 @@ export function cloudSprite(i: number) {
       g.fill();
     }
   });
+}
+
+const bigClouds = new Map<string, Surface>();
+
+/** Cloud `seed`'s sprite stretched once to `dw` device pixels wide; none in a page without a
+ * document. Kept per width: a new view or quality lets the old ones go. */
+function deviceCloud(seed: number, dw: number): Surface | null {
+  if (typeof document === 'undefined' || !(dw >= 1)) return null;
+  const key = `${seed}|${dw}`;
+  let c = bigClouds.get(key);
+  if (!c) {
+    if (bigClouds.size >= 2 * CLOUDS.length) bigClouds.clear();
+    c = canvas(Math.ceil(dw) + 1, Math.ceil(0.6 * dw) + 1);
+    const g = ctxOf(c);
+    g.imageSmoothingEnabled = true;
+    g.drawImage(cloudSprite(seed), 0, 0, dw, 0.6 * dw);
+    bigClouds.set(key, c);
+  }
+  return c;
 }
 
 /** Screen x of cloud c: drifts right and wraps, re-entering 200 px left of the view. */
@@ -350,9 +369,23 @@ export function paintSkyBack(g: Ctx, sky: Sky, at: SkyLayout, viewW: number, vie
 export function paintClouds(g: Ctx, sky: Sky, at: SkyLayout, viewW: number, end: number, groundY: number, camX: number, time: number): void {
   clipBand(g, viewW, end);
   g.globalAlpha = sky.clouds;
+  const m = typeof g.getTransform === 'function' ? g.getTransform() : null;
+  const plain = !!m && m.b === 0 && m.c === 0 && m.a > 0 && m.a === m.d;
   CLOUDS.forEach((c, i) => {
     const w = 190 * c.scale * at.scale;
-    g.drawImage(cloudSprite(c.seed), cloudX(c, viewW, camX, cloudTime(i, time)), cloudY(c, groundY, at), w, 0.6 * w);
+    const x = cloudX(c, viewW, camX, cloudTime(i, time));
+    const y = cloudY(c, groundY, at);
+    const big = plain ? deviceCloud(c.seed, w * m.a) : null;
+    if (!big || !m) {
+      g.drawImage(cloudSprite(c.seed), x, y, w, 0.6 * w);
+      return;
+    }
+    // Stretched from the small sprite every frame, a phone's cloud cost about 0.4 ms of a calm
+    // frame's patch; its stretched copy lands on a whole device pixel in a few hundredths.
+    g.save();
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.drawImage(big, Math.round(m.a * x + m.e), Math.round(m.d * y + m.f));
+    g.restore();
   });
   g.globalAlpha = 1;
   g.restore();

@@ -10,7 +10,9 @@ import {
 import { EVENTS, resetEvents } from '../../../../www/render/core/counters.ts';
 import { ringCoord } from '../../../../www/render/ground/ring.ts';
 import { paintSky } from '../../../../www/render/ground/sky.ts';
-import { TEX } from '../../../../www/render/ground/textures.ts';
+import { TEX, themeTex } from '../../../../www/render/ground/textures.ts';
+import { drawBands, sameBand } from '../../../../www/render/ground/bands.ts';
+import { fillTextured, multiplyDepth, runBoxes, type DeviceGrid } from '../../../../www/render/ground/runs.ts';
 import { paintUfo, ufoGeometry, ufoGlow } from '../../../../www/render/actors/ufo.ts';
 import { createState, type ClientState } from '../../../../www/main/state.ts';
 
@@ -304,6 +306,77 @@ function region(x: number, y: number, w: number, h: number): { w: number; h: num
   return { w: dw, h: dh, lum, green: green / n, mean: mean.map((v) => v / n) };
 }
 
+/** A digest of the baked canvas's pixels (FNV-1a), to tell two pages' pictures apart. */
+function digest(): number {
+  const d = (baked.getContext('2d') as CanvasRenderingContext2D).getImageData(0, 0, baked.width, baked.height).data;
+  let h = 0x811c9dc5;
+  for (let k = 0; k < d.length; k++) h = Math.imul(h ^ d[k], 0x01000193);
+  return h >>> 0;
+}
+
+/**
+ * The theme's dirt over cells x0..x1, rows y0..y1, copied out of its depth bands and painted
+ * straight (the texture as a pattern, the depth as a gradient), at this tile and buffer scale;
+ * compared pixel by pixel and by the brightness of each device row.
+ */
+function bandsAgainstRuns(o: { x0: number; x1: number; y0: number; y1: number; tile: number; dpr: number }) {
+  if (!state) return null;
+  const s = state;
+  const tex = themeTex(s, 'dirt');
+  if (!tex) return null;
+  const { tile, dpr } = o;
+  const origin = { x: o.x0 * tile - 2, y: o.y0 * tile - 2 };
+  const pxOf = (x: number) => Math.round(x * tile - origin.x);
+  const pyOf = (y: number) => Math.round(y * tile - origin.y);
+  const g: DeviceGrid = { tile, dpr, fx: 0, fy: 0, origin, pxOf, pyOf };
+  const w = Math.round(((o.x1 - o.x0 + 1) * tile + 4) * dpr);
+  const h = Math.round(((o.y1 - o.y0 + 1) * tile + 4) * dpr);
+  const paint = (f: (c: CanvasRenderingContext2D) => void) => {
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+    f(ctx);
+    return ctx.getImageData(0, 0, w, h).data;
+  };
+  const rows = Array.from({ length: o.y1 - o.y0 + 1 }, () => [{ a: o.x0, b: o.x1 }]);
+  const box = [{ x0: o.x0, y0: o.y0, x1: o.x1, y1: o.y1 }];
+  const a = paint((c) => drawBands(c, runBoxes(o.y0, rows, sameBand), tex, g, s.surfaceY));
+  const b = paint((c) => {
+    fillTextured(c, box, tex, '', g);
+    multiplyDepth(c, box, g, o.y0, o.y1, s.surfaceY);
+  });
+  let sum = 0;
+  let n = 0;
+  let worstRow = 0;
+  let worstAt = -1;
+  let holes = 0;
+  const top = Math.round(pyOf(o.y0) * dpr);
+  const bottom = Math.round(pyOf(o.y1 + 1) * dpr);
+  const left = Math.round(pxOf(o.x0) * dpr);
+  const right = Math.round(pxOf(o.x1 + 1) * dpr);
+  for (let j = top; j < bottom; j++) {
+    let la = 0;
+    let lb = 0;
+    for (let i = left; i < right; i++) {
+      const k = (j * w + i) * 4;
+      if (a[k + 3] < 255) holes += 1;
+      for (let c = 0; c < 3; c++) {
+        sum += Math.abs(a[k + c] - b[k + c]);
+        la += a[k + c];
+        lb += b[k + c];
+      }
+      n += 3;
+    }
+    const off = Math.abs(la - lb) / (3 * (right - left));
+    if (off > worstRow) {
+      worstRow = off;
+      worstAt = j;
+    }
+  }
+  return { mean: sum / n, worstRow, worstAt, holes };
+}
+
 // ---- Benchmark probes: every sample is flushed by a one-pixel read so raster work counts ------
 
 function flush(c: HTMLCanvasElement): void {
@@ -388,6 +461,30 @@ function benchPatchStamp(n: number) {
   return { patch, stamp, ring: ring ? [ring.width, ring.height] : null };
 }
 
+/** One 3 × 3 patch over a freshly dug cell, and one beside a shaft dug along a column, each
+ * painted `n` times and flushed: what digging costs, with the patch's edges to cut. */
+function benchDugPatches(n: number) {
+  if (!state || !cache) return null;
+  const s = state;
+  const c = cache;
+  const x = Math.floor((cam.x + setup.viewW / 2) / setup.tile);
+  const y = Math.floor((cam.y + setup.viewH / 2) / setup.tile);
+  dig([[x - 2, y], [x - 1, y], [x + 4, y - 2], [x + 4, y - 1], [x + 4, y], [x + 4, y + 1]]);
+  step(cam);
+  const ring = c.world?.surface;
+  const time = (px: number, py: number) => {
+    const out: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const t0 = performance.now();
+      paintPatch(c, s, { x0: px - 1, y0: py - 1, x1: px + 1, y1: py + 1 });
+      if (ring) flush(ring);
+      out.push(performance.now() - t0);
+    }
+    return out;
+  };
+  return { dug: time(x - 1, y), shaft: time(x + 3, y) };
+}
+
 declare global {
   interface Window {
     bake: {
@@ -411,6 +508,9 @@ declare global {
       benchFrames: typeof benchFrames;
       benchBlit: typeof benchBlit;
       benchPatchStamp: typeof benchPatchStamp;
+      benchDugPatches: typeof benchDugPatches;
+      digest: typeof digest;
+      bandsAgainstRuns: typeof bandsAgainstRuns;
     };
   }
 }
@@ -436,5 +536,8 @@ window.bake = {
   benchFrames,
   benchBlit,
   benchPatchStamp,
+  benchDugPatches,
+  digest,
+  bandsAgainstRuns,
 };
 document.body.dataset.ready = '1';

@@ -95,7 +95,7 @@ const view: Renderer = {
   takeProf: () => ({}),
   groundScale: () => ({ dpr: 1, under: null }),
   warm: () => undefined,
-  stillStats: () => ({ reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: frames, changed: {} }),
+  stillStats: () => ({ reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: frames, changed: {}, restored: 0, ufoKept: 0 }),
   setStill: () => undefined,
 };
 

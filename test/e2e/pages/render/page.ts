@@ -7,7 +7,7 @@ import { createRenderer, EVENTS, TEX, type FrameResult, type Renderer, type Stil
 import { collectLights, drawLight, foldVignette, LIGHT_RES, lightBands, newLightBuffer, prepareLight, type Light } from '../../../../www/render/light/light.ts';
 import { startLoop, takePerf } from '../../../../www/main/loop.ts';
 import { paintSky } from '../../../../www/render/ground/sky.ts';
-import { drawRobot } from '../../../../www/render/actors/robots.ts';
+import { drawRobot, drawTag, robotSpriteCache, robotSpriteUse } from '../../../../www/render/actors/robots.ts';
 import { newWormPlates } from '../../../../www/render/actors/worm.ts';
 import { drawLitRobot } from '../../../../www/render/core/layers.ts';
 import { newUfoPlate, paintUfo, ufoGlow, type UfoGeometry } from '../../../../www/render/actors/ufo.ts';
@@ -24,6 +24,22 @@ let last: FrameResult | null = null;
 const lightBuf = newLightBuffer();
 const lights: Light[] = [];
 const view = document.getElementById('view') as HTMLCanvasElement;
+
+/** How far two pictures differ in one box: the mean of each pixel's largest channel
+ * difference, and the share of pixels more than 40 levels apart. */
+function cropDiff(a: CanvasRenderingContext2D, b: CanvasRenderingContext2D, x0: number, y0: number, w: number, h: number): { mean: number; far: number } {
+  const pa = a.getImageData(x0, y0, w, h).data;
+  const pb = b.getImageData(x0, y0, w, h).data;
+  let sum = 0;
+  let far = 0;
+  for (let i = 0; i < pa.length; i += 4) {
+    let d = 0;
+    for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(pa[i + k] - pb[i + k]));
+    sum += d;
+    if (d > 40) far++;
+  }
+  return { mean: sum / (w * h), far: far / (w * h) };
+}
 
 function set(s: ClientState, x: number, y: number, id: number): void {
   (s.tiles as Uint8Array)[y * s.w + x] = id;
@@ -395,6 +411,7 @@ declare global {
       skyCheck: typeof skyCheck;
       litRobotCheck: typeof litRobotCheck;
       ufoCheck: typeof ufoCheck;
+      robotCheck: typeof robotCheck;
       lightCheck: typeof lightCheck;
       stillCheck: typeof stillCheck;
       still: () => StillStats | null;
@@ -493,18 +510,82 @@ function ufoCheck(cases: { cx: number; cy: number; time: number; near: boolean }
     const y0 = Math.max(0, Math.floor((cy - 2 * H - 10) * dpr));
     const w = Math.min(dw - x0, Math.ceil((2 * W + 20) * dpr));
     const h = Math.min(dh - y0, Math.ceil((4 * H + 20) * dpr));
-    const pa = a.getImageData(x0, y0, w, h).data;
-    const pb = b.getImageData(x0, y0, w, h).data;
-    let sum = 0;
-    let far = 0;
-    for (let i = 0; i < pa.length; i += 4) {
-      let d = 0;
-      for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(pa[i + k] - pb[i + k]));
-      sum += d;
-      if (d > 40) far++;
-    }
-    return { mean: sum / (w * h), far: far / (w * h) };
+    return cropDiff(a, b, x0, y0, w, h);
   });
+}
+
+/** One robot of a check: its drawn cell (fractional while it drives), facing, wheel phase,
+ * drill target and battery. */
+interface RobotCase {
+  x: number;
+  y: number;
+  facing: number;
+  moving?: boolean;
+  phase?: number;
+  bore?: { x: number; y: number };
+  battery?: number;
+  time: number;
+  /** Moves the cell's corner onto a whole device pixel. */
+  snap?: boolean;
+  /** Draws the name tag too. */
+  tag?: boolean;
+}
+
+/** Robots with their name tags drawn from their pre-drawn pictures against the same robots
+ * drawn from their paths, over a patterned background at the last frame's tile size and device
+ * scale: per case the mean channel difference and the share of pixels more than 40 apart over
+ * the robot's box, and how many pictures the robot cache drew for it. */
+function robotCheck(cases: RobotCase[]): { mean: number; far: number; made: number }[] {
+  const s = state;
+  if (!s) return [];
+  const dpr = renderer?.pixels().dpr ?? 1;
+  const tile = last?.tile ?? 41;
+  const cam = { x: 0, y: 0 };
+  const dw = view.width;
+  const dh = view.height;
+  const make = () => {
+    const c = document.createElement('canvas');
+    c.width = dw;
+    c.height = dh;
+    return c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
+  };
+  const a = make();
+  const b = make();
+  const time0 = s.time;
+  try {
+    return cases.map((c0) => {
+      const k = tile * dpr;
+      const c = c0.snap ? { ...c0, x: Math.round(c0.x * k) / k, y: Math.round(c0.y * k) / k } : c0;
+      const robot = {
+        id: 77, name: 'Ida Lindqvist', color: '#40b0e0', x: Math.round(c.x), y: Math.round(c.y), facing: c.facing, alive: true,
+        battery: c.battery ?? 80, batteryMax: 100, depth: 3, bore: c.bore ? { ...c.bore, tile: T.DIRT, p: 0.4 } : undefined,
+      };
+      s.time = c.time;
+      const made0 = robotSpriteCache().made;
+      for (const [g, sprites] of [[a, false], [b, true]] as const) {
+        g.setTransform(1, 0, 0, 1, 0, 0);
+        const grad = g.createLinearGradient(0, 0, dw, dh);
+        grad.addColorStop(0, '#2f7fd6');
+        grad.addColorStop(1, '#f6e3c2');
+        g.fillStyle = grad;
+        g.fillRect(0, 0, dw, dh);
+        g.setTransform(dpr, 0, 0, dpr, 0, 0);
+        robotSpriteUse.on = sprites;
+        s.visuals.set(77, { x: c.x, y: c.y, phase: c.phase ?? 0, moving: c.moving ?? false, path: [], spark: Infinity });
+        drawRobot(g, s, robot, tile, cam);
+        if (c.tag) drawTag(g, s, robot, tile, cam);
+      }
+      const x0 = Math.max(0, Math.floor((c.x - 1) * tile * dpr));
+      const y0 = Math.max(0, Math.floor((c.y - 0.8) * tile * dpr));
+      const w = Math.min(dw - x0, Math.ceil(3 * tile * dpr));
+      const h = Math.min(dh - y0, Math.ceil(2.1 * tile * dpr));
+      return { ...cropDiff(a, b, x0, y0, w, h), made: robotSpriteCache().made - made0 };
+    });
+  } finally {
+    robotSpriteUse.on = true;
+    s.visuals.delete(77);
+    s.time = time0;
+  }
 }
 
 /**
@@ -671,6 +752,7 @@ window.stollo = {
   skyCheck,
   litRobotCheck,
   ufoCheck,
+  robotCheck,
   lightCheck,
   build,
   frame,
