@@ -9,6 +9,7 @@ import { kick, startLoop } from '../../../../www/main/loop.ts';
 import { bindMap, forgetLook, openMap, syncLook } from '../../../../www/main/mapdialog.ts';
 import { bindModal, closeModal, openModal } from '../../../../www/main/modal.ts';
 import { createState, resetMap, type PlayerRec } from '../../../../www/main/state.ts';
+import { markChunk } from '../../../../www/render/state/marks.ts';
 
 export const W = 64;
 export const H = 140;
@@ -109,7 +110,7 @@ function packet(cx: number, cy: number, tile: number): void {
       seen[y * W + x] = 1;
     }
   }
-  state.mapDirty.add(cy * Math.ceil(W / 16) + cx);
+  markChunk(state.mapDirty, cy * Math.ceil(W / 16) + cx);
   state.rev += 1;
   kick();
 }
