@@ -3,6 +3,7 @@
 // number of chunks. Figures are medians of interleaved batches within one run.
 import { CELLS, CHUNK, RUNG_BIT, SEEN_BIT, TILE_MASK, decodeMap, encodeChunks, mapBytes, unpackChunks, type ChunkSource } from '../shared/protocol.ts';
 import { seeded } from '../shared/rng.ts';
+import { unpackInto, wasmCells } from '../www/main/unpack.ts';
 
 // World 8: 131 columns (not a multiple of 16, so the right chunk column is mostly outside) by 973 rows.
 const W = 131;
@@ -75,6 +76,15 @@ function applyClient(pkt: Uint8Array, g: Grid): number {
   return unpackChunks(b, { tiles: g.tile, rungs: g.rung, seen: g.seen, w: W, h: H }, (cx, cy) => dirty.add(cy * COLS + cx));
 }
 
+// The client's path where the engine runs WebAssembly vector code (world.ts applyMap with the
+// grids from unpack.ts): the packet checked, its records staged, split in place and marked.
+const cells = wasmCells(W, H);
+function applyWasm(pkt: Uint8Array): number {
+  const b = mapBytes(pkt);
+  if (!b || !cells) return 0;
+  return unpackInto(cells, b) + ((b[5] << 8) | b[6]);
+}
+
 // Map-like cells: ground in runs with some ore, explored down to a depth, a rare rung; or
 // random bytes, the worst case for per-cell conditionals.
 function packet(n: number, random: boolean): Uint8Array {
@@ -138,7 +148,7 @@ console.log(`world ${W} x ${H}; medians of 41 interleaved batches; copy = Uint8A
   const pkt = packet(64, false);
   const rnd = packet(64, true);
   const dst = new Uint8Array(pkt.length);
-  const [copy, a, as, ar, asr, c, cr] = measure([
+  const [copy, a, as, ar, asr, c, cr, v, vr] = measure([
     () => (dst.set(pkt), dst[dst.length - 1]),
     () => apply(pkt, grid),
     () => applyShift(pkt, grid),
@@ -146,6 +156,8 @@ console.log(`world ${W} x ${H}; medians of 41 interleaved batches; copy = Uint8A
     () => applyShift(rnd, grid),
     () => applyClient(pkt, grid),
     () => applyClient(rnd, grid),
+    () => (cells?.flags.fill(0), applyWasm(pkt)),
+    () => (cells?.flags.fill(0), applyWasm(rnd)),
   ]);
   console.log(`\n64 chunks (${pkt.length} bytes): copy ${copy.toFixed(0)} ns`);
   console.log('  data        decode+apply ns  ratio to copy   shift form ns  ratio to copy');
@@ -154,6 +166,9 @@ console.log(`world ${W} x ${H}; medians of 41 interleaved batches; copy = Uint8A
   console.log('  the client\'s path (mapBytes + unpackChunks, four cells a word):');
   console.log(`  map-like  ${fmt(c).padStart(15)} ${fmt(c / copy, 1).padStart(14)}`);
   console.log(`  random    ${fmt(cr).padStart(15)} ${fmt(cr / copy, 1).padStart(14)}`);
+  console.log(`  the client's path with WebAssembly vector code (every chunk's mark cleared first, so each is marked anew)${cells ? '' : ': not available here'}:`);
+  console.log(`  map-like  ${fmt(v).padStart(15)} ${fmt(v / copy, 1).padStart(14)}`);
+  console.log(`  random    ${fmt(vr).padStart(15)} ${fmt(vr / copy, 1).padStart(14)}`);
 }
 
 console.log('\ngrowth, map-like data:');

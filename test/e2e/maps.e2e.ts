@@ -104,6 +104,8 @@ describe('map dialog', () => {
   });
 
   it('paints a chunk that arrives while it is open', async () => {
+    // Chromium runs the packet code's vector path: the grids and chunk marks are its memory.
+    expect(await page.evaluate(() => window.mapsTest.wasm())).toBe(true);
     const v = await viewOf();
     const s = await bigSize();
     const at = toCanvas(v, s, 24.5, 68.5);

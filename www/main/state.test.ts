@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ViewState } from '../render/state/view-state.ts';
 import { createState, freshWorld, replaceWorld, resetMap } from './state.ts';
+import { markChunk } from '../render/state/marks.ts';
 
 describe('client state', () => {
   it('starts with the initial values the other parts rely on', () => {
@@ -51,7 +52,7 @@ describe('client state', () => {
     s.crumble = [5];
     s.camReady = true;
     s.mapAll = false;
-    s.mapDirty.add(0);
+    markChunk(s.mapDirty, 0);
     resetMap(s, { world: 4, w: 30, h: 10 });
     expect([s.world, s.w, s.h, s.rev]).toEqual([4, 30, 10, 1]);
     for (const a of [s.tiles, s.rungs, s.seen]) {

@@ -1,6 +1,9 @@
 import type { ReceivedEvent } from '../../shared/wire/events.ts';
 import type { Body, BoreRec, FogBlob, GrindHook, Particle, PathSeg, Visual } from '../render/state/motion-state.ts';
 import type { Flash, FxItem } from '../render/state/effects-state.ts';
+import { CHUNK } from '../../shared/protocol.ts';
+import { newMarks } from '../render/state/marks.ts';
+import { wasmCells, type WasmCells } from './unpack.ts';
 
 // The drawn side's records are the renderer's own; the state holds them as they are.
 export type { Body, BoreRec, FogBlob, Flash, FxItem, GrindHook, Particle, PathSeg, Visual };
@@ -57,7 +60,9 @@ export function freshWorld() {
     h: 0,
     world: 0,
     rev: -1,
-    mapDirty: new Set<number>(),
+    mapDirty: newMarks(0),
+    /** The grids' WebAssembly home and packet code, where the engine has them. */
+    cells: null as WasmCells | null,
     mapAll: true,
     surfaceY: 2,
     ufo: { x: 13, y: 2 },
@@ -174,11 +179,14 @@ export function resetMap(state: WorldPart, msg: { world: number; w: number; h: n
   state.world = msg.world;
   state.w = w;
   state.h = h;
-  state.tiles = new Uint8Array(n);
-  state.rungs = new Uint8Array(n);
-  state.seen = new Uint8Array(n);
+  const cells = wasmCells(w, h);
+  state.cells = cells;
+  state.tiles = cells ? cells.tiles : new Uint8Array(n);
+  state.rungs = cells ? cells.rungs : new Uint8Array(n);
+  state.seen = cells ? cells.seen : new Uint8Array(n);
+  const chunks = Math.ceil(w / CHUNK) * Math.ceil(h / CHUNK);
+  state.mapDirty = cells ? { flags: cells.flags, size: 0 } : newMarks(chunks);
   state.mapAll = true;
-  state.mapDirty.clear();
   state.bodies.clear();
   state.rumbleSince.clear();
   state.seenPos.clear();

@@ -3,6 +3,7 @@ import { encodeChunks, CELLS } from '../../shared/protocol.ts';
 import { T } from '../../shared/balance/index.ts';
 import { createState, type ClientState, type EventRec, type PlayerRec, type SnapMsg } from './state.ts';
 import { applyDelta, applyMap, applySnap, attachSoundHooks, handleEvent, nameOf, type WorldHooks } from './world.ts';
+import { markChunk, markedChunks } from '../render/state/marks.ts';
 
 // Every call out of the world model lands in one log, in order, so a test sees exactly what was
 // played, shown and refreshed. The visual effect and the timing notes are kept apart because
@@ -108,7 +109,7 @@ describe('map packets', () => {
     const rev = state.rev;
     applyMap(state, encodeChunks(7, [chunk(0, 0, 0x82), chunk(1, 0, 0x82), chunk(2, 1, 0x82)]));
     expect(state.rev).toBe(rev + 1);
-    expect([...state.mapDirty].sort((a, b) => a - b)).toEqual([0, 1, 1 * 3 + 2]);
+    expect(markedChunks(state.mapDirty)).toEqual([0, 1, 1 * 3 + 2]);
     applyMap(state, encodeChunks(7, []));
     expect(state.rev).toBe(rev + 2); // an empty packet is still an applied packet
   });
@@ -364,7 +365,7 @@ describe('world change', () => {
     state.rumbleSince.set(3, 0);
     state.camReady = true;
     state.mapAll = false;
-    state.mapDirty.add(0);
+    markChunk(state.mapDirty, 0);
     const rev = state.rev;
     rec.log.length = 0;
 

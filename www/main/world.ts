@@ -2,6 +2,8 @@
 // records, and each event into its sound, notice and state change before the visual effect.
 import { patchSnap, type DeltaMsg } from '../../shared/wire/delta.ts';
 import { mapBytes, mapWorld, unpackChunks, CHUNK } from '../../shared/protocol.ts';
+import { markChunk } from '../render/state/marks.ts';
+import { unpackInto } from './unpack.ts';
 import { BOMB_FUSE_MS, isRock } from '../../shared/balance/index.ts';
 import { play, setListener, stopQuake, type PlayOpts, type SoundName } from '../audio/index.ts';
 import { oreToast, toast, type ToastKind } from './toast.ts';
@@ -88,9 +90,12 @@ export function applyMap(state: ClientState, data: ArrayBufferLike | ArrayBuffer
   if (!b || !tiles || !rungs || !seen) return;
   // The packet carries the world id modulo 2^32.
   if (mapWorld(b) !== state.world >>> 0) return;
-  const cols = Math.ceil(w / CHUNK);
   const dirty = state.mapDirty;
-  unpackChunks(b, { tiles, rungs, seen, w, h }, (cx, cy) => dirty.add(cy * cols + cx));
+  if (state.cells && state.cells.tiles === tiles) dirty.size += unpackInto(state.cells, b);
+  else {
+    const cols = Math.ceil(w / CHUNK);
+    unpackChunks(b, { tiles, rungs, seen, w, h }, (cx, cy) => markChunk(dirty, cy * cols + cx));
+  }
   state.rev += 1;
 }
 

@@ -12,6 +12,7 @@ import {
   type MapSurface,
 } from './maps.ts';
 import type { MapImageState, MapState } from '../state/maps-state.ts';
+import { markChunk, newMarks } from '../state/marks.ts';
 
 // Node has no ImageData; the painter only needs its pixel bytes and size.
 beforeAll(() => {
@@ -40,7 +41,7 @@ function world(w: number, h: number, fill: number = T.DIRT): MapImageState {
     h,
     surfaceY: SURFACE,
     theme: 0,
-    mapDirty: new Set(),
+    mapDirty: newMarks(Math.ceil(w / 16) * Math.ceil(h / 16)),
     mapAll: true,
   };
 }
@@ -167,7 +168,7 @@ describe('keeping the map image', () => {
     const tiles = s.tiles as Uint8Array;
     tiles[20 * 40 + 35] = T.GOLD; // chunk 5 (cx 2, cy 1)
     tiles[5 * 40 + 5] = T.LAVA; // chunk 0, not reported
-    s.mapDirty.add(5);
+    markChunk(s.mapDirty, 5);
     cache.uploads.length = 0;
     syncMapCache(s, cache, mem);
     expect(mem.img).toBe(img);
@@ -207,7 +208,7 @@ describe('keeping the map image', () => {
     syncMapCache(s, cache, mem);
     const next = world(50, 30);
     next.mapAll = false;
-    next.mapDirty.add(0);
+    markChunk(next.mapDirty, 0);
     syncMapCache(next, cache, mem);
     expect([cache.width, cache.height, mem.img?.width, mem.img?.height]).toEqual([50, 30, 50, 30]);
   });
@@ -215,7 +216,7 @@ describe('keeping the map image', () => {
   it('does nothing without tiles and keeps the change marks for later', () => {
     const s = world(20, 20);
     s.tiles = null;
-    s.mapDirty.add(1);
+    markChunk(s.mapDirty, 1);
     const cache = fakeCache();
     const mem: MapMem = { img: null };
     syncMapCache(s, cache, mem);

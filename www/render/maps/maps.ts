@@ -7,6 +7,7 @@ import { depthScale } from '../ground/textures.ts';
 import { MODULES } from '../core/tiles.ts';
 import { roundPath } from '../core/paths.ts';
 import type { CellPoint } from '../state/view-state.ts';
+import { clearMarks, markedChunks } from '../state/marks.ts';
 
 export const MAP_CHUNK = 16;
 
@@ -174,7 +175,7 @@ export function paintMapCache(state: MapImageState, cache: MapSurface, mem: MapM
   }
   if (state.mapDirty.size === 0) return;
   const g = cache.getContext('2d');
-  for (const id of state.mapDirty) {
+  for (const id of markedChunks(state.mapDirty)) {
     const r = chunkRect(id, w, h);
     if (!r) continue;
     paintMapRect(state, img, r.x0, r.y0, r.x1, r.y1);
@@ -187,7 +188,7 @@ export function syncMapCache(state: MapImageState, cache: MapSurface, mem: MapMe
   paintMapCache(state, cache, mem);
   if (state.tiles) {
     state.mapAll = false;
-    state.mapDirty.clear();
+    clearMarks(state.mapDirty);
   }
 }
 

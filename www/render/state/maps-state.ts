@@ -1,6 +1,7 @@
 // The slice of the client state that the map image and the two maps read. The application's
 // state record satisfies it structurally; every field carries the client state's own name.
 import type { CellPoint } from './view-state.ts';
+import type { ChunkMarks } from './marks.ts';
 
 /** What the maps read of a player record. */
 export interface MapPlayer {
@@ -41,7 +42,7 @@ export interface MapImageState {
   surfaceY: number;
   theme?: number;
   /** Chunk ids cy·⌈w/16⌉ + cx changed since the map image was last painted. */
-  mapDirty: Set<number>;
+  mapDirty: ChunkMarks;
   /** The whole map image must be repainted. */
   mapAll: boolean;
 }

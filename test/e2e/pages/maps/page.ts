@@ -9,6 +9,8 @@ import { kick, startLoop } from '../../../../www/main/loop.ts';
 import { bindMap, forgetLook, openMap, syncLook } from '../../../../www/main/mapdialog.ts';
 import { bindModal, closeModal, openModal } from '../../../../www/main/modal.ts';
 import { createState, resetMap, type PlayerRec } from '../../../../www/main/state.ts';
+import { CELLS, SEEN_BIT, encodeChunks } from '../../../../shared/protocol.ts';
+import { applyMap } from '../../../../www/main/world.ts';
 
 export const W = 64;
 export const H = 140;
@@ -99,18 +101,9 @@ const view: Renderer = {
   setStill: () => undefined,
 };
 
-/** A chunk arrives: every explored cell of chunk (cx, cy) becomes `tile`. */
+/** A chunk arrives as the server sends it: every cell of chunk (cx, cy) becomes explored `tile`. */
 function packet(cx: number, cy: number, tile: number): void {
-  const tiles = state.tiles as Uint8Array;
-  const seen = state.seen as Uint8Array;
-  for (let y = cy * 16; y < Math.min(H, cy * 16 + 16); y++) {
-    for (let x = cx * 16; x < Math.min(W, cx * 16 + 16); x++) {
-      tiles[y * W + x] = tile;
-      seen[y * W + x] = 1;
-    }
-  }
-  state.mapDirty.add(cy * Math.ceil(W / 16) + cx);
-  state.rev += 1;
+  applyMap(state, encodeChunks(state.world, [{ cx, cy, data: new Uint8Array(CELLS).fill(tile | SEEN_BIT) }]));
   kick();
 }
 
@@ -134,6 +127,8 @@ declare global {
       modal(): string | null;
       close(): void;
       packet(cx: number, cy: number, tile: number): void;
+      /** Whether the grids live in WebAssembly memory (the engine runs its vector code). */
+      wasm(): boolean;
       frames(): number;
     };
   }
@@ -150,6 +145,7 @@ window.mapsTest = {
   modal: () => state.modal,
   close: closeModal,
   packet,
+  wasm: () => state.cells !== null,
   frames: () => frames,
 };
 
