@@ -112,6 +112,7 @@ describe('the view kept between calm frames', () => {
     const st = newStill();
     st.surface = {} as Surface;
     st.boxes = prev;
+    st.moving = [...prev];
     viewShown(st, false);
     st.boxes = boxes;
     return st;
@@ -174,6 +175,26 @@ describe('the view kept between calm frames', () => {
     // the pieces and the overlap make up a
     const overlap = Math.max(0, Math.min(a[0] + a[2], b[0] + b[2]) - Math.max(a[0], b[0])) * Math.max(0, Math.min(a[1] + a[3], b[1] + b[3]) - Math.max(a[1], b[1]));
     expect(boxArea(out) + overlap).toBe(a[2] * a[3]);
+  });
+
+  it('leaves a UFO that stands as shown alone in the frames after the one that painted it', () => {
+    // frame 1 paints the UFO anew beside a standing robot; frames 2 and 3 show it unchanged
+    const robot = [10, 300, 20, 20];
+    const st = shown(robot, [...robot]);
+    const painted: number[][][] = [];
+    const copied: number[][][] = [];
+    for (const [frame, key] of [[1, 'new'], [2, 'new'], [3, 'new']] as const) {
+      st.ufoPrev = frame === 1 ? { box: [], key: '' } : st.ufoPrev;
+      st.ufo = { box: [300, 0, 100, 50], key };
+      st.boxes = [...robot];
+      const { g, rects } = copies();
+      expect(restoreView(g, st, [], false)).toBe(true);
+      painted.push(Array.from({ length: st.boxes.length / 4 }, (_, k) => st.boxes.slice(4 * k, 4 * k + 4)));
+      copied.push(rects);
+      viewShown(st, true);
+    }
+    expect(painted).toEqual([[robot, [300, 0, 100, 50]], [robot], [robot]]);
+    expect(copied).toEqual([[], [], []]);
   });
 
   it('counts the calm frames kept since the view took the plate whole', () => {

@@ -80,6 +80,8 @@ export interface Still {
   /** The boxes the last calm frame painted, and whether the view still shows that frame: the
    * plate outside them, their own pixels inside. */
   prev: number[];
+  /** This frame's boxes of what moves, before the UFO's box or parts of it joined them. */
+  moving: number[];
   synced: boolean;
   /** Calm frames since the view took the plate whole. */
   since: number;
@@ -100,7 +102,7 @@ export interface UfoBox {
 export function newStill(): Still {
   return {
     surface: null, ctx: null, under: { surface: null, ctx: null }, plate: newKey(), last: newKey(), now: newKey(), plateTime: NaN, boxes: [],
-    prev: [], synced: false, since: 0, ufo: { box: [], key: '' }, ufoPrev: { box: [], key: '' },
+    prev: [], moving: [], synced: false, since: 0, ufo: { box: [], key: '' }, ufoPrev: { box: [], key: '' },
     stats: { reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: 0, changed: {}, restored: 0, ufoKept: 0 },
   };
 }
@@ -125,6 +127,10 @@ export const RESYNC_FRAMES = 120;
 export function restoreView(g: Ctx, still: Still, patch: readonly number[], whole: boolean): boolean {
   const restorable = !whole && still.synced && still.since < RESYNC_FRAMES && !!still.surface;
   const { ufo, ufoPrev, boxes } = still;
+  // The view differs from the plate only in what moves and in the UFO's box: a kept UFO box is
+  // right as the view shows it, so the next frame must not count it as a box to restore.
+  still.moving.length = 0;
+  still.moving.push(...boxes);
   // The UFO changes its pixels every few frames only (a hover step, a rim light step).
   const keep = restorable && ufo.box.length === 4 && ufo.key === ufoPrev.key && ufo.box.every((v, k) => v === ufoPrev.box[k]);
   if (!keep && ufo.box.length === 4) {
@@ -188,7 +194,7 @@ export function cutBox(a: readonly number[], i: number, b: readonly number[], j:
 /** After a calm frame: what the view now shows. */
 export function viewShown(still: Still, restored: boolean): void {
   still.prev.length = 0;
-  still.prev.push(...still.boxes);
+  still.prev.push(...still.moving);
   still.ufoPrev.box = [...still.ufo.box];
   still.ufoPrev.key = still.ufo.key;
   still.synced = true;
