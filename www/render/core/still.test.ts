@@ -133,15 +133,17 @@ describe('the view kept between calm frames', () => {
     expect(rects).toEqual(want);
   });
 
+  const RIM = [310, 5, 80, 12];
   it.each([
-    // the UFO's box and key this frame; the boxes painted this frame; the plate copies
-    ['the UFO as shown last frame: left as it is, a ring that left it painted whole there', [300, 0, 100, 50], 'a', [[320, 40, 20, 10]], []],
-    ['the UFO a hover step on: painted whole, the row it left copied', [300, 1, 100, 50], 'b', [[300, 1, 100, 50]], [[300, 0, 100, 1]]],
-  ] as [string, number[], string, number[][], number[][]][])('%s', (_what, box, key, painted, copied) => {
+    // the UFO's box, position and key this frame; the boxes painted this frame; the plate copies
+    ['the UFO as shown last frame: left as it is, a ring that left it painted whole there', [300, 0, 100, 50], 'p', 'a', [[320, 40, 20, 10]], []],
+    ['the UFO a hover step on: painted whole, the row it left copied', [300, 1, 100, 50], 'q', 'b', [[300, 1, 100, 50]], [[300, 0, 100, 1]]],
+    ['a rim light step where it stands: its rim\'s box painted, the ring\'s as well', [300, 0, 100, 50], 'p', 'c', [RIM, [320, 40, 20, 10]], []],
+  ] as [string, number[], string, string, number[][], number[][]][])('%s', (_what, box, at, key, painted, copied) => {
     // last frame: the UFO at [300, 0, 100, 50] with key 'a', a ring's box at [320, 40, 20, 10]
     const st = shown([320, 40, 20, 10], []);
-    st.ufoPrev = { box: [300, 0, 100, 50], key: 'a' };
-    st.ufo = { box, key };
+    st.ufoPrev = { box: [300, 0, 100, 50], key: 'a', at: 'p', rim: [...RIM] };
+    st.ufo = { box, key, at, rim: [...RIM] };
     const { g, rects } = copies();
     expect(restoreView(g, st, [], false)).toBe(true);
     const out = Array.from({ length: st.boxes.length / 4 }, (_, k) => st.boxes.slice(4 * k, 4 * k + 4));
@@ -184,8 +186,8 @@ describe('the view kept between calm frames', () => {
     const painted: number[][][] = [];
     const copied: number[][][] = [];
     for (const [frame, key] of [[1, 'new'], [2, 'new'], [3, 'new']] as const) {
-      st.ufoPrev = frame === 1 ? { box: [], key: '' } : st.ufoPrev;
-      st.ufo = { box: [300, 0, 100, 50], key };
+      st.ufoPrev = frame === 1 ? { box: [], key: '', at: '', rim: [] } : st.ufoPrev;
+      st.ufo = { box: [300, 0, 100, 50], key, at: 'p', rim: [310, 20, 80, 12] };
       st.boxes = [...robot];
       const { g, rects } = copies();
       expect(restoreView(g, st, [], false)).toBe(true);
