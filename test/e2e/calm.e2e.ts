@@ -57,6 +57,39 @@ describe.each(SIZES)('calm frames on a $name', (size) => {
   });
   afterAll(() => page?.close());
 
+  describe('at the surface, the frame after a UFO step', () => {
+    beforeAll(async () => {
+      await page.evaluate(() => window.stollo.build('fixture', { calm: true, x: 20, y: 2 }));
+      await frames(page, 60);
+    });
+
+    // The view keeps the UFO's box while the UFO shows as in the last frame, and where it stands
+    // still a rim light step paints only the rim's box: the step must show in the very next
+    // frame, which keeps the rest of the view.
+    it('shows a rim light step at the top of the hover', async () => {
+      await page.evaluate(() => {
+        const s = window.stollo.state();
+        if (!s) return;
+        // the top of the hover (it stands still there), 4 ms after a rim light step
+        const period = (2 * Math.PI) / 0.0018;
+        let t = Math.PI / 2 / 0.0018 + period * Math.ceil(s.time / period + 1);
+        while (Math.abs((((t % 160) + 160) % 160) - 4) > 3) t += period;
+        s.time = t - 8 - 16;
+      });
+      // the first frame takes the plate whole (the time jumped), the second keeps the view
+      await frames(page, 1);
+      const before = await page.evaluate(() => window.stollo.still());
+      await frames(page, 1);
+      const c = await check(page);
+      if (!before) throw new Error('no stats');
+      expect(c.stats.restored - before.restored, JSON.stringify(c.stats)).toBe(1);
+      // the UFO was not left as the view showed it
+      expect(c.stats.ufoKept - before.ufoKept, JSON.stringify(c.stats)).toBe(0);
+      expectSame(c, 'the frame after the step');
+      expect(errors).toEqual([]);
+    });
+  });
+
   describe.each(SCENES)('$scene', (sc) => {
     beforeAll(async () => {
       await page.evaluate((s) => window.stollo.build('fixture', { calm: true, x: s.x, y: s.y, flicker: 'flicker' in s }), sc);

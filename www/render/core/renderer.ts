@@ -342,7 +342,9 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   }
 
   /** Paints the plate and its ground beneath (still layers only), whole or in the flat device
-   * boxes. */
+   * boxes. The ground beneath is painted in every box before the plate draws from it: painting
+   * into a surface after something drew from it in the same frame copies all of it first (a
+   * frame that patched two clouds' boxes took 8-10 ms at 1920 × 1080). */
   function paintPlate(pf: Frame, uf: Frame, boxes: readonly number[] | null): void {
     const pg = pf.g;
     const ug = uf.g;
@@ -350,17 +352,17 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     const n = boxes ? boxes.length : 4;
     for (let i = 0; i < n; i += 4) {
       ug.save();
-      pg.save();
-      if (boxes) {
-        clipBox(ug, boxes, i);
-        clipBox(pg, boxes, i);
-      }
+      if (boxes) clipBox(ug, boxes, i);
       paintUnder(boxes ? boxFrame(uf, boxes, i) : uf);
+      ug.restore();
+    }
+    for (let i = 0; i < n; i += 4) {
+      pg.save();
+      if (boxes) clipBox(pg, boxes, i);
       copySheet(pg, under);
       primeLayers(pg, pf.scale);
       paintOver(boxes ? boxFrame(pf, boxes, i) : pf);
       pg.restore();
-      ug.restore();
     }
   }
 

@@ -112,6 +112,7 @@ describe('the view kept between calm frames', () => {
     const st = newStill();
     st.surface = {} as Surface;
     st.boxes = prev;
+    st.moving = [...prev];
     viewShown(st, false);
     st.boxes = boxes;
     return st;
@@ -132,15 +133,17 @@ describe('the view kept between calm frames', () => {
     expect(rects).toEqual(want);
   });
 
+  const RIM = [310, 5, 80, 12];
   it.each([
-    // the UFO's box and key this frame; the boxes painted this frame; the plate copies
-    ['the UFO as shown last frame: left as it is, a ring that left it painted whole there', [300, 0, 100, 50], 'a', [[320, 40, 20, 10]], []],
-    ['the UFO a hover step on: painted whole, the row it left copied', [300, 1, 100, 50], 'b', [[300, 1, 100, 50]], [[300, 0, 100, 1]]],
-  ] as [string, number[], string, number[][], number[][]][])('%s', (_what, box, key, painted, copied) => {
+    // the UFO's box, position and key this frame; the boxes painted this frame; the plate copies
+    ['the UFO as shown last frame: left as it is, a ring that left it painted whole there', [300, 0, 100, 50], 'p', 'a', [[320, 40, 20, 10]], []],
+    ['the UFO a hover step on: painted whole, the row it left copied', [300, 1, 100, 50], 'q', 'b', [[300, 1, 100, 50]], [[300, 0, 100, 1]]],
+    ['a rim light step where it stands: its rim\'s box painted, the ring\'s as well', [300, 0, 100, 50], 'p', 'c', [RIM, [320, 40, 20, 10]], []],
+  ] as [string, number[], string, string, number[][], number[][]][])('%s', (_what, box, at, key, painted, copied) => {
     // last frame: the UFO at [300, 0, 100, 50] with key 'a', a ring's box at [320, 40, 20, 10]
     const st = shown([320, 40, 20, 10], []);
-    st.ufoPrev = { box: [300, 0, 100, 50], key: 'a' };
-    st.ufo = { box, key };
+    st.ufoPrev = { box: [300, 0, 100, 50], key: 'a', at: 'p', rim: [...RIM] };
+    st.ufo = { box, key, at, rim: [...RIM] };
     const { g, rects } = copies();
     expect(restoreView(g, st, [], false)).toBe(true);
     const out = Array.from({ length: st.boxes.length / 4 }, (_, k) => st.boxes.slice(4 * k, 4 * k + 4));
@@ -174,6 +177,26 @@ describe('the view kept between calm frames', () => {
     // the pieces and the overlap make up a
     const overlap = Math.max(0, Math.min(a[0] + a[2], b[0] + b[2]) - Math.max(a[0], b[0])) * Math.max(0, Math.min(a[1] + a[3], b[1] + b[3]) - Math.max(a[1], b[1]));
     expect(boxArea(out) + overlap).toBe(a[2] * a[3]);
+  });
+
+  it('leaves a UFO that stands as shown alone in the frames after the one that painted it', () => {
+    // frame 1 paints the UFO anew beside a standing robot; frames 2 and 3 show it unchanged
+    const robot = [10, 300, 20, 20];
+    const st = shown(robot, [...robot]);
+    const painted: number[][][] = [];
+    const copied: number[][][] = [];
+    for (const [frame, key] of [[1, 'new'], [2, 'new'], [3, 'new']] as const) {
+      st.ufoPrev = frame === 1 ? { box: [], key: '', at: '', rim: [] } : st.ufoPrev;
+      st.ufo = { box: [300, 0, 100, 50], key, at: 'p', rim: [310, 20, 80, 12] };
+      st.boxes = [...robot];
+      const { g, rects } = copies();
+      expect(restoreView(g, st, [], false)).toBe(true);
+      painted.push(Array.from({ length: st.boxes.length / 4 }, (_, k) => st.boxes.slice(4 * k, 4 * k + 4)));
+      copied.push(rects);
+      viewShown(st, true);
+    }
+    expect(painted).toEqual([[robot, [300, 0, 100, 50]], [robot], [robot]]);
+    expect(copied).toEqual([[], [], []]);
   });
 
   it('counts the calm frames kept since the view took the plate whole', () => {

@@ -80,6 +80,8 @@ export interface Still {
   /** The boxes the last calm frame painted, and whether the view still shows that frame: the
    * plate outside them, their own pixels inside. */
   prev: number[];
+  /** This frame's boxes of what moves, before the UFO's box or parts of it joined them. */
+  moving: number[];
   synced: boolean;
   /** Calm frames since the view took the plate whole. */
   since: number;
@@ -95,12 +97,16 @@ export interface UfoBox {
   box: number[];
   /** Its device position and rim light step. */
   key: string;
+  /** Its device position alone. */
+  at: string;
+  /** The device box of its rim lights and their glows: all that a rim light step changes. */
+  rim: number[];
 }
 
 export function newStill(): Still {
   return {
     surface: null, ctx: null, under: { surface: null, ctx: null }, plate: newKey(), last: newKey(), now: newKey(), plateTime: NaN, boxes: [],
-    prev: [], synced: false, since: 0, ufo: { box: [], key: '' }, ufoPrev: { box: [], key: '' },
+    prev: [], moving: [], synced: false, since: 0, ufo: { box: [], key: '', at: '', rim: [] }, ufoPrev: { box: [], key: '', at: '', rim: [] },
     stats: { reused: 0, composed: 0, clouds: 0, ground: 0, light: 0, full: 0, changed: {}, restored: 0, ufoKept: 0 },
   };
 }
@@ -125,9 +131,19 @@ export const RESYNC_FRAMES = 120;
 export function restoreView(g: Ctx, still: Still, patch: readonly number[], whole: boolean): boolean {
   const restorable = !whole && still.synced && still.since < RESYNC_FRAMES && !!still.surface;
   const { ufo, ufoPrev, boxes } = still;
+  // The view differs from the plate only in what moves and in the UFO's box: a kept UFO box is
+  // right as the view shows it, so the next frame must not count it as a box to restore.
+  still.moving.length = 0;
+  still.moving.push(...boxes);
   // The UFO changes its pixels every few frames only (a hover step, a rim light step).
-  const keep = restorable && ufo.box.length === 4 && ufo.key === ufoPrev.key && ufo.box.every((v, k) => v === ufoPrev.box[k]);
-  if (!keep && ufo.box.length === 4) {
+  const same = restorable && ufo.box.length === 4 && ufo.box.every((v, k) => v === ufoPrev.box[k]);
+  // A rim light step where it stands changes the rim's box only (a fifth of the UFO's).
+  const rimOnly = same && ufo.key !== ufoPrev.key && ufo.at === ufoPrev.at && ufo.rim.length === 4;
+  const keep = same && (ufo.key === ufoPrev.key || rimOnly);
+  if (rimOnly) {
+    boxes.push(...ufo.rim);
+    mergeBoxes(boxes);
+  } else if (!keep && ufo.box.length === 4) {
     boxes.push(...ufo.box);
     mergeBoxes(boxes);
   }
@@ -156,7 +172,7 @@ export function restoreView(g: Ctx, still: Still, patch: readonly number[], whol
     left = next;
     // slivers a moving ring left, painted with the ring's own box
     mergeBoxes(boxes);
-    still.stats.ufoKept += 1;
+    if (!rimOnly) still.stats.ufoKept += 1;
   }
   for (let i = 0; i < left.length; i += 4) {
     g.save();
@@ -188,9 +204,10 @@ export function cutBox(a: readonly number[], i: number, b: readonly number[], j:
 /** After a calm frame: what the view now shows. */
 export function viewShown(still: Still, restored: boolean): void {
   still.prev.length = 0;
-  still.prev.push(...still.boxes);
+  still.prev.push(...still.moving);
   still.ufoPrev.box = [...still.ufo.box];
   still.ufoPrev.key = still.ufo.key;
+  still.ufoPrev.at = still.ufo.at;
   still.synced = true;
   still.since = restored ? still.since + 1 : 0;
   if (restored) still.stats.restored += 1;
@@ -373,6 +390,8 @@ export function movingBoxes(f: Frame, out: number[], ufo?: UfoBox): boolean {
   if (ufo) {
     ufo.box = [];
     ufo.key = '';
+    ufo.at = '';
+    ufo.rim = [];
   }
   const { state, tile, cam, viewW, viewH, scale, range } = f;
   const dw = f.g.canvas.width;
@@ -418,7 +437,11 @@ export function movingBoxes(f: Frame, out: number[], ufo?: UfoBox): boolean {
     const [x0, y0, x1, y1] = [geo.cx - geo.W - 3 * line, geo.cy - 1.8 * geo.H - 3 * line, geo.cx + geo.W + 3 * line, geo.cy + 1.85 * geo.H + 3 * line];
     if (ufo) {
       addBox(ufo.box, x0, y0, x1, y1, scale, dw, dh);
-      ufo.key = `${Math.round(geo.cx * scale)},${Math.round(geo.cy * scale)},${Math.floor(state.time / 160) % RIM_LIGHTS}`;
+      ufo.at = `${Math.round(geo.cx * scale)},${Math.round(geo.cy * scale)}`;
+      ufo.key = `${ufo.at},${Math.floor(state.time / 160) % RIM_LIGHTS}`;
+      // the lights on the rim's front, 0.86 W out and down to 0.34 H, with glows of 0.09 W
+      const reach = 0.09 * geo.W + 2;
+      addBox(ufo.rim, geo.cx - 0.86 * geo.W - reach, geo.cy - reach, geo.cx + 0.86 * geo.W + reach, geo.cy + 0.34 * geo.H + reach, scale, dw, dh);
     } else add(x0, y0, x1, y1);
     if (state.me?.nearUfo) ringBoxes(geo, state.time, add);
   }
