@@ -212,3 +212,81 @@ describe('a layer opened in the first moments of a mine stays open', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a mate who leaves the mine is gone for the team at once', () => {
+  // "Mine verlassen" closed the line like a lost one: the robot stood on for the others through
+  // the whole reconnect grace (10 s) before "{Name} ist gegangen".
+  it('the other page reads "Ada ist gegangen" while the robot of a dropped line would still stand', async () => {
+    const a = await session.open({ context: { viewport: { width: 1440, height: 900 } } });
+    const code = await createRoom(a.page, 'Ada');
+    const b = await session.open({ context: PHONE_PORTRAIT });
+    await b.page.fill('#name', 'Bo');
+    await b.page.evaluate((c) => {
+      const boxes = document.querySelectorAll<HTMLInputElement>('#codeBoxes input');
+      c.split('').forEach((d, i) => (boxes[i].value = d));
+    }, code);
+    await b.page.tap('#join');
+    await b.page.waitForFunction(() => document.getElementById('team')?.children.length === 2);
+    await a.page.click('#setBtn');
+    await a.page.click('#leaveBtn');
+    await a.page.waitForSelector('#lobby:not([hidden])');
+    await b.page.waitForFunction(() => /Ada ist gegangen/.test(document.getElementById('chatLog')?.textContent ?? ''), null, {
+      timeout: 4000,
+    });
+    await b.page.waitForFunction(() => document.getElementById('team')?.children.length === 1);
+    await shot(b.page, 'playtest-mate-left');
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
+
+describe('the mini-map shows the mine on a slow phone', () => {
+  // Past 14 ms of work per frame the mini-map is not repainted; on a phone that slow from the
+  // start it was never painted at all and stayed black for the whole game.
+  it('frames costing 18 ms from the start: the mini-map still shows the mine', async () => {
+    const { page, errors } = await session.open({
+      context: PHONE_PORTRAIT,
+      before: async (p) => {
+        await p.addInitScript(() => {
+          // Every frame's drawing costs 18 ms: the first canvas call of a frame waits it out.
+          let frame = 0;
+          let slowed = -1;
+          const raf = window.requestAnimationFrame.bind(window);
+          window.requestAnimationFrame = (cb) => raf((t) => ((frame += 1), cb(t)));
+          const save = CanvasRenderingContext2D.prototype.save;
+          CanvasRenderingContext2D.prototype.save = function (this: CanvasRenderingContext2D) {
+            if (slowed !== frame && this.canvas.id === 'view') {
+              slowed = frame;
+              const end = performance.now() + 18;
+              while (performance.now() < end);
+            }
+            save.call(this);
+          };
+        });
+      },
+    });
+    await createRoom(page, 'Ada');
+    const lit = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('minimap') as HTMLCanvasElement;
+        const px = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? new Uint8ClampedArray(0);
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] > 30) n += 1;
+        return n;
+      });
+    await page.waitForFunction(
+      () => {
+        const c = document.getElementById('minimap') as HTMLCanvasElement;
+        const px = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data;
+        if (!px) return false;
+        for (let i = 0; i < px.length; i += 4) if (px[i] + px[i + 1] + px[i + 2] > 30) return true;
+        return false;
+      },
+      null,
+      { timeout: 8000 },
+    );
+    expect(await lit()).toBeGreaterThan(1000);
+    await shot(page, 'playtest-slow-minimap');
+    expect(errors).toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@ import { fault } from './faults.ts';
 import { replaceWorld, type ClientState } from './state.ts';
 import type { App } from './app.ts';
 import type { HelloMsg } from '../../shared/wire/snapshot.ts';
+import { LEAVE_CLOSE } from '../../shared/wire/messages.ts';
 import { toast } from './toast.ts';
 import { store } from './store.ts';
 import { rememberRoom, renderRecent } from './lobby.ts';
@@ -161,7 +162,9 @@ export function leaveGame(state: ClientState): void {
   const ws = state.ws;
   state.ws = null;
   try {
-    ws?.close();
+    // Said as the close's code, so the team hears at once that the robot left rather than
+    // seeing it stand for the reconnect grace of a dropped line.
+    ws?.close(LEAVE_CLOSE.code, LEAVE_CLOSE.reason);
   } catch {
     // A socket that is already closing may throw; it is gone either way.
   }
