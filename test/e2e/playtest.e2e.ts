@@ -290,3 +290,42 @@ describe('the mini-map shows the mine on a slow phone', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a quick second tap on a market card', () => {
+  // A double tap on an upgrade bought two levels, the second at a price (three times the first)
+  // that the card never showed. Pieces of equipment are bought one per tap, so two taps are two.
+  it.each([
+    ['an upgrade buys one level', 'up', 'battery', 'buy', 1],
+    ['a bomb buys two', 'item', 'small', 'buyItem', 2],
+  ])('%s', async (_what, kind, key, action, want) => {
+    const { page, errors } = await session.open({ context: PHONE_PORTRAIT });
+    const sent = sentFrames(page);
+    await createRoom(page, 'Ada');
+    await devCommand(page, 'cash');
+    await page.waitForFunction(() => (document.getElementById('money')?.textContent ?? '$0') !== '$0');
+    await page.keyboard.press('e');
+    await page.waitForSelector('#shop:not([hidden])');
+    if (kind === 'item') await page.tap('#shopTabs [data-tab="gear"]');
+    const sel = `#shopBody button[data-buy="${kind}"][data-key="${key}"]`;
+    const before = await page.evaluate((q) => document.querySelector(q)?.closest('article')?.textContent ?? '', sel);
+    const button = page.locator(sel);
+    await button.hover();
+    const box = await button.boundingBox();
+    if (!box) throw new Error('no buy button');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    // Two taps in quick succession, faster than any snapshot's answer.
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    const buys = () => sent.filter((m) => m.t === 'act' && m.a === action && m.key === key).length;
+    await until(() => buys() >= 1, 'the buy', 5000);
+    // Once the market shows the answer, every tap has long been sent.
+    await page.waitForFunction(
+      ([q, was]) => (document.querySelector(q)?.closest('article')?.textContent ?? '') !== was,
+      [sel, before] as const,
+    );
+    await shot(page, `playtest-double-tap-${key}`);
+    expect(buys()).toBe(want);
+    expect(errors).toEqual([]);
+  });
+});
