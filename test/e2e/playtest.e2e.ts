@@ -2,9 +2,10 @@
 // player had, against the real server.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { shot } from './browser.ts';
+import { shot, trackErrors } from './browser.ts';
 import { gameSession } from './page-session.ts';
 import { joinPeer, until, type Json } from './peer.ts';
+import { startServer } from './server.ts';
 
 const session = gameSession({ dev: true });
 
@@ -373,6 +374,34 @@ describe('a phone shows the chip of every robot in the mine', () => {
       expect(errors).toEqual([]);
     } finally {
       for (const p of peers) p.close();
+    }
+  });
+});
+
+describe('a mine the server lost', () => {
+  // A server that came back without the mine refused every reconnect with "Mine … gibt es
+  // nicht (mehr)", and the page tried again every 800 ms for ever under "Verbindung weg".
+  it('returns the player to the lobby with the reason, and the mine leaves the recent list', async () => {
+    let server = await startServer({ dev: true });
+    const port = server.port;
+    const ctx = await session.context(PHONE_PORTRAIT);
+    try {
+      const page = await ctx.newPage();
+      const errors = trackErrors(page);
+      await page.goto(server.url);
+      const code = await createRoom(page, 'Ada');
+      // Killed before it saved the new mine; the new server knows nothing of it.
+      await server.kill();
+      server = await startServer({ dev: true, env: { PORT: String(port) } });
+      await page.waitForSelector('#lobby:not([hidden])', { timeout: 10000 });
+      expect(await page.textContent('#lobbyError')).toContain(`Mine ${code} gibt es nicht`);
+      expect(await page.textContent('#recent')).not.toContain(code);
+      expect(new URL(page.url()).search).toBe('');
+      await shot(page, 'playtest-mine-lost');
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+      await server.stop();
     }
   });
 });
