@@ -405,3 +405,34 @@ describe('a mine the server lost', () => {
     }
   });
 });
+
+describe('a running self-destruct stays in sight over a dialog', () => {
+  // The countdown ran on under the market (or settings, or the map): its card and "Abbrechen"
+  // were covered, and the robot blew up while its player was shopping.
+  it.each([
+    ['the market', 'e'],
+    ['the map', 'm'],
+    ['the help', 'F1'],
+  ])('started, then %s opened: "Abbrechen" is on top and cancels', async (_what, key) => {
+    const { page, errors } = await session.open({ context: PHONE_PORTRAIT });
+    const sent = sentFrames(page);
+    await createRoom(page, 'Ada');
+    await page.keyboard.press('x');
+    await page.waitForSelector('#destructCard:not([hidden])');
+    await page.keyboard.press(key);
+    await page.waitForSelector('#modalRoot:not([hidden])');
+    const onTop = await page.evaluate(() => {
+      const b = document.getElementById('destructCancel') as HTMLElement;
+      const r = b.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === b;
+    });
+    await shot(page, `playtest-destruct-over-${key}`);
+    expect(onTop).toBe(true);
+    await page.tap('#destructCancel');
+    await page.waitForSelector('#destructCard', { state: 'hidden' });
+    // The dialog stays as it was.
+    expect(await page.isVisible('#modalRoot')).toBe(true);
+    expect(sent.some((m) => m.a === 'selfdestruct')).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
