@@ -436,3 +436,39 @@ describe('a running self-destruct stays in sight over a dialog', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('turning the phone with the map open', () => {
+  // The turn resized the big map's surface, which clears it, and nothing repainted it until the
+  // view moved: the map stood black.
+  it.each([
+    ['upright to sideways', PHONE_PORTRAIT, { width: 932, height: 430 }],
+    ['sideways to upright', PHONE_LANDSCAPE, { width: 430, height: 932 }],
+  ])('%s: the map shows the mine after the turn', async (label, context, turned) => {
+    const { page, errors } = await session.open({ context });
+    await createRoom(page, 'Ada');
+    await page.tap('#miniWrap');
+    await page.waitForSelector('#mapModal:not([hidden])');
+    // The sky at the surface is painted whether explored or not: count its blue.
+    const sky = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('bigmap') as HTMLCanvasElement;
+        const px = c.getContext('2d')?.getImageData(0, 0, c.width, c.height).data ?? new Uint8ClampedArray(0);
+        let n = 0;
+        for (let i = 0; i < px.length; i += 4) if (px[i] === 96 && px[i + 1] === 160 && px[i + 2] === 214) n += 1;
+        return { n, w: c.width, h: c.height };
+      });
+    await page.waitForFunction(() => {
+      const c = document.getElementById('bigmap') as HTMLCanvasElement;
+      return c.width > 1 && (c.getContext('2d')?.getImageData(c.width / 2, 0, 1, c.height).data ?? []).some((v, i) => i % 4 === 2 && v === 214);
+    });
+    const before = await sky();
+    await page.setViewportSize(turned);
+    await page.waitForFunction((w) => (document.getElementById('bigmap') as HTMLCanvasElement).width !== w, before.w);
+    // Two display frames: time for a repaint.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await shot(page, `playtest-map-turned-${label.replace(/\W+/g, '-')}`);
+    expect((await sky()).n).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+});

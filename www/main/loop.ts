@@ -277,8 +277,10 @@ function paintMaps(d: LoopDeps, hooks: LoopHooks, now: number, fr: FrameResult, 
   }
   if (state.modal === 'map') {
     hooks.syncLook(now);
-    const sig = `${bigMapSig(state.mapView, state.rev)}|${mapScene(state)}`;
     const el = document.getElementById('bigmap');
+    // A resized surface (the phone turned) is cleared: its size belongs to what was painted.
+    const size = el instanceof HTMLCanvasElement ? `${el.width}x${el.height}` : '';
+    const sig = `${bigMapSig(state.mapView, state.rev)}|${mapScene(state)}|${size}`;
     if (el instanceof HTMLCanvasElement && (sig !== mapPaint || state.mapAll || state.mapDirty.size > 0)) {
       mapPaint = sig;
       const t0 = clock();
