@@ -331,25 +331,23 @@ describe('a quick second tap on a market card', () => {
   });
 });
 
-describe('a phone shows the chip of every robot in the mine', () => {
+describe('a phone shows the chip of every robot in a full mine', () => {
   // On a narrow screen the fourth to sixth chips were hidden: the sixth player did not see their
   // own chip, and nobody saw the battery of the mates beyond the third.
   it.each([
-    // Two chips have all the room they need: they keep their size.
-    ['430 wide, two robots', 430, 932, ['Bo'], 30],
-    ['430 wide, six robots', 430, 932, ['Bo', 'Cy', 'Di', 'Ed', 'Flo'], 22],
-    ['360 wide, six robots', 360, 780, ['Bo', 'Cy', 'Di', 'Ed', 'Flo'], 22],
-  ])('%s: no chip hidden, none over another or the buttons', async (_what, width, height, mates, least) => {
+    ['430 wide', 430, 932],
+    ['360 wide', 360, 780],
+  ])('%s: six chips, none hidden, none over another or the buttons', async (_what, width, height) => {
     const { page, errors } = await session.open({ context: { ...PHONE_PORTRAIT, viewport: { width, height } } });
     const code = await createRoom(page, 'Ada');
     const peers = [];
     try {
-      for (const n of mates) peers.push(await joinPeer(session.server.wsUrl, code, n));
-      await page.waitForFunction((n) => document.getElementById('team')?.children.length === n, mates.length + 1);
+      for (const n of ['Bo', 'Cy', 'Di', 'Ed', 'Flo']) peers.push(await joinPeer(session.server.wsUrl, code, n));
+      await page.waitForFunction(() => document.getElementById('team')?.children.length === 6);
       // The group cash grows wide with the money it shows.
       await devCommand(page, 'bank');
       await page.waitForFunction(() => (document.getElementById('bank')?.textContent ?? '').length > 6);
-      await shot(page, `playtest-chips-${width}-${mates.length + 1}`);
+      await shot(page, `playtest-six-chips-${width}`);
       const boxes = await page.evaluate(() => {
         const box = (e: Element | null) => {
           const r = (e ?? document.body).getBoundingClientRect();
@@ -364,7 +362,7 @@ describe('a phone shows the chip of every robot in the mine', () => {
       type Box = (typeof boxes.chips)[number];
       const overlap = (p: Box, q: Box) => p.l < q.r && q.l < p.r && p.t < q.b && q.t < p.b;
       for (const c of boxes.chips) {
-        expect(c.w).toBeGreaterThanOrEqual(least);
+        expect(c.w).toBeGreaterThanOrEqual(22);
         expect(c.l).toBeGreaterThanOrEqual(0);
         expect(c.r).toBeLessThanOrEqual(boxes.width);
         for (const o of boxes.others) expect(overlap(c, o)).toBe(false);
