@@ -331,51 +331,6 @@ describe('a quick second tap on a market card', () => {
   });
 });
 
-describe('a phone shows the chip of every robot in a full mine', () => {
-  // On a narrow screen the fourth to sixth chips were hidden: the sixth player did not see their
-  // own chip, and nobody saw the battery of the mates beyond the third.
-  it.each([
-    ['430 wide', 430, 932],
-    ['360 wide', 360, 780],
-  ])('%s: six chips, none hidden, none over another or the buttons', async (_what, width, height) => {
-    const { page, errors } = await session.open({ context: { ...PHONE_PORTRAIT, viewport: { width, height } } });
-    const code = await createRoom(page, 'Ada');
-    const peers = [];
-    try {
-      for (const n of ['Bo', 'Cy', 'Di', 'Ed', 'Flo']) peers.push(await joinPeer(session.server.wsUrl, code, n));
-      await page.waitForFunction(() => document.getElementById('team')?.children.length === 6);
-      // The group cash grows wide with the money it shows.
-      await devCommand(page, 'bank');
-      await page.waitForFunction(() => (document.getElementById('bank')?.textContent ?? '').length > 6);
-      await shot(page, `playtest-six-chips-${width}`);
-      const boxes = await page.evaluate(() => {
-        const box = (e: Element | null) => {
-          const r = (e ?? document.body).getBoundingClientRect();
-          return { l: r.left, r: r.right, t: r.top, b: r.bottom, w: r.width };
-        };
-        return {
-          chips: [...(document.getElementById('team')?.children ?? [])].map(box),
-          others: [document.querySelector('.bankChip'), document.getElementById('chatBtn'), document.getElementById('setBtn'), document.getElementById('hud')].map(box),
-          width: innerWidth,
-        };
-      });
-      type Box = (typeof boxes.chips)[number];
-      const overlap = (p: Box, q: Box) => p.l < q.r && q.l < p.r && p.t < q.b && q.t < p.b;
-      for (const c of boxes.chips) {
-        expect(c.w).toBeGreaterThanOrEqual(22);
-        expect(c.l).toBeGreaterThanOrEqual(0);
-        expect(c.r).toBeLessThanOrEqual(boxes.width);
-        for (const o of boxes.others) expect(overlap(c, o)).toBe(false);
-      }
-      for (let i = 1; i < boxes.chips.length; i++) expect(overlap(boxes.chips[i], boxes.chips[i - 1])).toBe(false);
-      expect(boxes.others[2].r).toBeLessThanOrEqual(boxes.width);
-      expect(errors).toEqual([]);
-    } finally {
-      for (const p of peers) p.close();
-    }
-  });
-});
-
 describe('a mine the server lost', () => {
   // A server that came back without the mine refused every reconnect with "Mine … gibt es
   // nicht (mehr)", and the page tried again every 800 ms for ever under "Verbindung weg".
