@@ -250,8 +250,8 @@ export function miniDue(now: number, miniAt: number, workEma: number): boolean {
 }
 
 /** Whether to paint the mini-map now: when due, and also under any load while it shows nothing
- * of this world yet or was just uncovered (`blank`), at most every 200 ms. Without that a slow
- * phone, whose frames cost 14 ms from the start, never showed a map at all. */
+ * of this world yet (`blank`), at most every 200 ms. Without that a slow phone, whose frames
+ * cost 14 ms from the start, never showed a map at all. */
 export function miniWanted(now: number, miniAt: number, workEma: number, blank: boolean): boolean {
   return miniDue(now, miniAt, workEma) || (blank && now - miniAt > 200);
 }
@@ -263,8 +263,6 @@ export function bigMapSig(view: { x: number; y: number; zoom: number }, rev: num
 
 function paintMaps(d: LoopDeps, hooks: LoopHooks, now: number, fr: FrameResult, show: boolean): void {
   const { state } = d;
-  // A dialog covers the mini-map: on its closing the map is painted once even under load.
-  if (!show) miniShows = null;
   const blank = miniShows === null || miniShows !== state.seen;
   if (!fr.skipped && show && miniWanted(now, miniAt, workEma, blank)) {
     const el = document.getElementById('minimap');

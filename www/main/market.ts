@@ -66,7 +66,7 @@ export function buyAction(kind: string | undefined, key: string | undefined): An
 export const ONE_STEP_WAIT_MS = 1500;
 /** A second press this soon is the other half of a double tap: nobody read the new price that
  * fast, even when the answer (a snapshot away on a good line) redrew the card in between. */
-export const DOUBLE_TAP_MS = 400;
+export const DOUBLE_TAP_MS = 300;
 
 /** The last press on a button that buys one step at the price it shows. */
 export interface StepPress {
