@@ -1,6 +1,6 @@
 // Faults a player met while playing: each case plays the steps that led to it, on the page the
 // player had, against the real server.
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot, trackErrors } from './browser.ts';
 import { gameSession } from './page-session.ts';
@@ -422,6 +422,38 @@ describe('turning the phone with the map open', () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await shot(page, `playtest-map-turned-${label.replace(/\W+/g, '-')}`);
     expect((await sky()).n).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a key held through a dropped line', () => {
+  // The server forgets a robot's movement with its line. A key held down through the drop drove
+  // nothing after "Wieder verbunden" until it was let go and pressed again.
+  it('drives again once the page is back in the mine', async () => {
+    const { page, errors } = await session.open({
+      context: { viewport: { width: 1440, height: 900 } },
+      before: async (p) => {
+        await p.routeWebSocket(/.*/, (ws) => {
+          const srv = ws.connectToServer();
+          const n = lines.length;
+          lines.push({ route: ws, sent: [] });
+          ws.onMessage((m) => {
+            if (typeof m === 'string') lines[n].sent.push(JSON.parse(m) as Json);
+            srv.send(m);
+          });
+        });
+      },
+    });
+    const lines: { route: WebSocketRoute; sent: Json[] }[] = [];
+    await createRoom(page, 'Ada');
+    await page.keyboard.down('ArrowRight');
+    await until(() => lines[0].sent.some((m) => m.t === 'intent' && m.x === 1), 'the first intent', 5000);
+    await lines[0].route.close({ code: 1001 });
+    await page.waitForSelector('#toasts .toast:text("Wieder verbunden")', { timeout: 10000 });
+    const again = lines[lines.length - 1];
+    await until(() => again.sent.some((m) => m.t === 'intent' && m.x === 1 && m.y === 0), 'the held key on the new line', 3000);
+    await page.keyboard.up('ArrowRight');
+    await until(() => again.sent.some((m) => m.t === 'intent' && m.stop === true), 'the release', 3000);
     expect(errors).toEqual([]);
   });
 });
