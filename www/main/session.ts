@@ -6,7 +6,7 @@ import type { App } from './app.ts';
 import type { HelloMsg } from '../../shared/wire/snapshot.ts';
 import { LEAVE_CLOSE } from '../../shared/wire/messages.ts';
 import { toast } from './toast.ts';
-import { syncIntent } from './input.ts';
+import { resumeDrive } from './input.ts';
 import { store } from './store.ts';
 import { rememberRoom, renderRecent } from './lobby.ts';
 
@@ -126,9 +126,7 @@ export function enterGame(state: ClientState, msg: HelloMsg): void {
 
   if (again) {
     toast('Wieder verbunden');
-    // The server dropped the robot's movement with the old line: a key still held drives again.
-    state.lastIntent = '';
-    syncIntent(state);
+    resumeDrive(state);
   } else {
     call(hooks?.showTapHint);
     later(() => warmLayers(state));
