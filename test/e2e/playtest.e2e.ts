@@ -457,3 +457,22 @@ describe('a key held through a dropped line', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a double click on what opens a dialog', () => {
+  // The second click of a double click on "Markt öffnen" landed on the backdrop that had just
+  // appeared under the pointer and closed the market again.
+  it('leaves the market open; a click elsewhere on the backdrop still closes it', async () => {
+    const { page, errors } = await session.open({ context: { viewport: { width: 1440, height: 900 } } });
+    await createRoom(page, 'Ada');
+    const box = await page.locator('#hint').boundingBox();
+    if (!box) throw new Error('no hint');
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await page.waitForSelector('#shop:not([hidden])');
+    // A frame later, so that a close would have happened.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.isVisible('#shop')).toBe(true);
+    await page.mouse.click(20, 450);
+    await page.waitForSelector('#modalRoot', { state: 'hidden' });
+    expect(errors).toEqual([]);
+  });
+});
