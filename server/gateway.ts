@@ -18,7 +18,7 @@ import { runHandler } from './handlers.ts';
 import { MAX_CONNS, MAX_CONNS_PER_IP, type Host, type Live } from './host.ts';
 import { fault, findRoom, liveOf, roomNow, save } from './hosting.ts';
 import { FULL_TEXT } from './load.ts';
-import { parseMessage, type Msg } from '../shared/wire/messages.ts';
+import { LEAVE_CLOSE, parseMessage, type Msg } from '../shared/wire/messages.ts';
 import { sendChunks, sendSnap, syncConnWorld } from './outbox.ts';
 import { TEXT, admit, attach, createRoom, detach, freeCode } from './rooms.ts';
 import { sharedPart } from './snapshot.ts';
@@ -332,7 +332,7 @@ function onMessage(host: Host, conn: Conn, data: RawData, isBinary: boolean): vo
   }
 }
 
-function onClose(host: Host, conn: Conn): void {
+function onClose(host: Host, conn: Conn, left: boolean): void {
   if (conn.phase === 'closed') return;
   conn.phase = 'closed';
   host.conns.delete(conn);
@@ -344,7 +344,7 @@ function onClose(host: Host, conn: Conn): void {
   if (room && conn.player) {
     const live = host.rooms.get(room.code);
     live?.conns.delete(conn);
-    detach(room, conn.player, conn.link, Date.now());
+    detach(room, conn.player, conn.link, Date.now(), left);
   }
 }
 
@@ -361,7 +361,9 @@ function onConnection(host: Host, ws: WebSocket, req: IncomingMessage, sock: Dup
   host.conns.add(conn);
   host.perIp.set(ip, (host.perIp.get(ip) ?? 0) + 1);
   ws.on('error', () => ws.terminate());
-  ws.on('close', () => onClose(host, conn));
+  ws.on('close', (code, reason) =>
+    onClose(host, conn, code === LEAVE_CLOSE.code && reason.toString() === LEAVE_CLOSE.reason),
+  );
   ws.on('pong', () => {
     conn.alive = true;
   });

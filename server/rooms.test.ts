@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PLAYERS } from '../shared/balance/index.ts';
+import { LEAVE_CLOSE } from '../shared/wire/messages.ts';
+import { LEAVE_GRACE_MS } from './rooms.ts';
 import { connect, create, events, isT, join, nextEvent, startRig, type TestRig } from './testing.ts';
 
 let rig: TestRig;
@@ -124,6 +126,27 @@ describe('greeting and rooms', () => {
     expect(events(a).some((e) => e.k === 'leave')).toBe(false);
     a.close();
     b2.close();
+  });
+});
+
+describe('leaving', () => {
+  // "Mine verlassen" closed the socket like a lost line, and the robot stood on for the whole
+  // reconnect grace before the others heard that its player had gone.
+  it('a player who closes with the leave code is gone for the others at once', async () => {
+    const { c: a, code } = await create(rig, 'Ola');
+    const { c: b, hello: hb } = await join(rig, code, 'Pit');
+    await nextEvent(a, (e) => e.k === 'join' && e.id === hb.id);
+    b.ws.close(LEAVE_CLOSE.code, LEAVE_CLOSE.reason);
+    // Well inside the grace a dropped robot gets.
+    const left = await nextEvent(a, (e) => e.k === 'leave', LEAVE_GRACE_MS / 3);
+    expect(left).toMatchObject({ id: hb.id, name: 'Pit' });
+    const snap = await a.next(isT('snap'));
+    expect((snap.players as { id: number }[]).map((p) => p.id)).not.toContain(hb.id);
+    // Coming back later is an ordinary join of the same robot.
+    const { hello: again } = await join(rig, code, 'Pit', hb.token);
+    expect(again.id).toBe(hb.id);
+    await nextEvent(a, (e) => e.k === 'join' && e.id === hb.id);
+    a.close();
   });
 });
 

@@ -213,28 +213,41 @@ export function attach(room: Room, p: Player, link: Link, wallNow: number): void
   room.dirty = true;
 }
 
-/** The connection of a robot is gone; the robot stays for the grace time. */
-export function detach(room: Room, p: Player, link: Link, wallNow: number): void {
+/** The connection of a robot is gone; the robot stays for the grace time, unless its player
+ * said they leave (`left`): then the others hear it at once. */
+export function detach(room: Room, p: Player, link: Link, wallNow: number, left = false): void {
   if (p.link !== link) return;
   p.link = null;
   p.droppedAt = wallNow;
   p.seenAt = wallNow;
   if (p.intent) p.intent = null;
   room.dirty = true;
+  if (left && p.present) {
+    depart(room, p);
+    markIdle(room, wallNow);
+  }
+}
+
+function depart(room: Room, p: Player): void {
+  p.present = false;
+  p.intent = null;
+  p.dig = null;
+  p.fall = null;
+  emit(room, 'leave', { id: p.id, name: p.name, color: p.color });
+  room.dirty = true;
+}
+
+function markIdle(room: Room, wallNow: number): void {
+  if (room.idleSince === 0 && !room.players.some((p) => p.present)) room.idleSince = wallNow;
 }
 
 /** Robots whose connection stayed away past the grace time leave the mine. */
 export function expireDropped(room: Room, wallNow: number): void {
   for (const p of room.players) {
     if (!p.present || p.link || wallNow - p.droppedAt < LEAVE_GRACE_MS) continue;
-    p.present = false;
-    p.intent = null;
-    p.dig = null;
-    p.fall = null;
-    emit(room, 'leave', { id: p.id, name: p.name, color: p.color });
-    room.dirty = true;
+    depart(room, p);
   }
-  if (room.idleSince === 0 && !room.players.some((p) => p.present)) room.idleSince = wallNow;
+  markIdle(room, wallNow);
 }
 
 export function addChat(room: Room, line: ChatLine): void {

@@ -22,6 +22,10 @@ const AMOUNT_MAX = 1e15;
 /** World coordinates are bounded by the largest world the server will ever make. */
 const COORD_MAX = 65535;
 
+/** The close a client sends when its player leaves the mine for good; any other close is a drop
+ * that keeps the robot for a reconnect. A page closed or reloaded closes with 1001. */
+export const LEAVE_CLOSE = { code: 4000, reason: 'leave' } as const;
+
 export const BUILD_KEYS = Object.keys(BASE) as BaseKey[];
 const UPGRADE_KEYS = Object.keys(UPGRADES) as UpgradeKey[];
 const ITEM_KEYS = Object.keys(ITEMS) as ItemKey[];

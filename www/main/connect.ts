@@ -111,6 +111,15 @@ function onBuild(state: ClientState, ws: WebSocket, intent: Intent, v: unknown):
 
 function onErr(state: ClientState, msg: ErrMsg): void {
   const text = typeof msg.m === 'string' ? msg.m : '';
+  if (state.inGame && msg.gone === true) {
+    // The mine is gone for good (a server that lost it): reconnecting would be refused every
+    // 800 ms for ever under "Verbindung weg". The lobby says why, as after a refused join.
+    const code = state.code;
+    leaveGame(state);
+    setLobbyError(text);
+    forgetRoom(code);
+    return;
+  }
   if (state.inGame) {
     toast(text, msg.soft === true ? '' : 'bad');
     return;

@@ -13,6 +13,7 @@ import {
   pointerUp,
   releaseKeys,
   resetTouch,
+  resumeDrive,
   stickDir,
   syncIntent,
   touchState,
@@ -483,5 +484,24 @@ describe('UFO tap area', () => {
     ['outside', 310, 80, false],
   ])('%s', (_name, px, py, hit) => {
     expect(onUfo({ cx: 200, cy: 40, W: 120, H: 30 }, px, py)).toBe(hit);
+  });
+});
+
+describe('resumeDrive after a reconnect', () => {
+  // The server forgets a robot's movement with its line: what still drives is said again, and a
+  // page where nothing drives stays silent.
+  const at = (px: number, py: number, id = 7) => ({ id, px, py, w: 400, h: 800, onView: true });
+  beforeEach(() => resetTouch());
+
+  it.each([
+    ['a held key', (k: ReturnType<typeof setup>) => void press(k, 'd'), [{ t: 'intent', x: 1, y: 0 }]],
+    ['a finger on the view', (k: ReturnType<typeof setup>) => pointerDown(k.state, at(200, 700), k.deps), [{ t: 'intent', hold: true, x: 0, y: 1 }]],
+    ['nothing', () => {}, []],
+  ])('%s', (_what, drive, again) => {
+    const k = setup();
+    drive(k);
+    const before = k.sent.length;
+    resumeDrive(k.state, k.deps);
+    expect(k.sent.slice(before)).toEqual(again);
   });
 });

@@ -239,6 +239,17 @@ export function resetTouch(): void {
   touch.moveLock = 0;
 }
 
+/**
+ * After a reconnect: the server forgot the robot's movement with the old line, so whatever still
+ * drives (a held key, a finger on the view) is said again on the new one.
+ */
+export function resumeDrive(state: IntentState, out: IntentOut | null = bound): void {
+  state.lastIntent = '';
+  syncIntent(state, out);
+  const f = touch.finger;
+  if (f) sendHold({ x: f.x, y: f.y }, out);
+}
+
 /** Ignores presses on the view for `ms` and ends an active finger drive. */
 export function lockMove(ms = 500, deps: (IntentOut & { now(): number }) | null = bound): void {
   const now = deps ? deps.now() : performance.now();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { afterGameFrame, bigMapSig, flushAfterPaint, miniDue, syncViewOf } from './loop.ts';
+import { afterGameFrame, bigMapSig, flushAfterPaint, miniDue, miniWanted, syncViewOf } from './loop.ts';
 import { faultCount } from './faults.ts';
 
 describe('view size for the server', () => {
@@ -28,6 +28,20 @@ describe('map cadences', () => {
     { now: 9999, at: 0, work: 15, due: false },
   ])('mini-map due at $now after $at with $work ms work: $due', ({ now, at, work, due }) => {
     expect(miniDue(now, at, work)).toBe(due);
+  });
+
+  it.each([
+    // A slow phone from the start: the mini-map showed nothing at all, ever.
+    { now: 9999, at: 0, work: 15, blank: true, paint: true },
+    // Once it shows the mine, load stops its repaints as before.
+    { now: 9999, at: 0, work: 15, blank: false, paint: false },
+    // Blank under load: tried again, but not on every frame.
+    { now: 1150, at: 1000, work: 20, blank: true, paint: false },
+    { now: 1201, at: 1000, work: 20, blank: true, paint: true },
+    // Light load keeps its own cadence, blank or not.
+    { now: 1051, at: 1000, work: 5, blank: false, paint: true },
+  ])('mini-map painted at $now after $at with $work ms work, blank $blank: $paint', ({ now, at, work, blank, paint }) => {
+    expect(miniWanted(now, at, work, blank)).toBe(paint);
   });
 
   it('changes the big-map signature with the view, zoom and revision only', () => {

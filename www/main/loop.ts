@@ -37,7 +37,8 @@ export interface LoopHooks {
   /** Lets the sound engine rest (`force`: at once, the page is hidden). */
   rest: (force: boolean) => void;
   pollPad: (dt: number) => void;
-  paintMiniMap: (canvas: HTMLCanvasElement, cache: HTMLCanvasElement, state: ClientState) => void;
+  /** True once it showed the mine (not only black). */
+  paintMiniMap: (canvas: HTMLCanvasElement, cache: HTMLCanvasElement, state: ClientState) => boolean | void;
   paintBigMap: (canvas: HTMLCanvasElement, cache: HTMLCanvasElement, state: ClientState, view: ClientState['mapView']) => void;
   syncLook: (now: number) => void;
   /** Forgets the big map's look signature, so the next opening reports its box again. */
@@ -67,6 +68,8 @@ let last = 0;
 let running = false;
 let loopId = 0;
 let miniAt = 0;
+/** The explored-cells array of the world the mini-map last showed; another one means it is blank or stale. */
+let miniShows: Uint8Array | null = null;
 let mapPaint = '';
 let workEma = 0;
 let probe: ProbeStats = newProbe(0);
@@ -246,6 +249,13 @@ export function miniDue(now: number, miniAt: number, workEma: number): boolean {
   return now - miniAt > (workEma > 11 ? 200 : 50);
 }
 
+/** Whether to paint the mini-map now: when due, and also under any load while it shows nothing
+ * of this world yet (`blank`), at most every 200 ms. Without that a slow phone, whose frames
+ * cost 14 ms from the start, never showed a map at all. */
+export function miniWanted(now: number, miniAt: number, workEma: number, blank: boolean): boolean {
+  return miniDue(now, miniAt, workEma) || (blank && now - miniAt > 200);
+}
+
 /** The big map's signature: view position, zoom and map revision. */
 export function bigMapSig(view: { x: number; y: number; zoom: number }, rev: number): string {
   return `${view.x.toFixed(2)},${view.y.toFixed(2)},${view.zoom},${rev}`;
@@ -253,19 +263,22 @@ export function bigMapSig(view: { x: number; y: number; zoom: number }, rev: num
 
 function paintMaps(d: LoopDeps, hooks: LoopHooks, now: number, fr: FrameResult, show: boolean): void {
   const { state } = d;
-  if (!fr.skipped && show && miniDue(now, miniAt, workEma)) {
+  const blank = miniShows === null || miniShows !== state.seen;
+  if (!fr.skipped && show && miniWanted(now, miniAt, workEma, blank)) {
     const el = document.getElementById('minimap');
     if (el instanceof HTMLCanvasElement) {
       miniAt = now;
       const t0 = clock();
-      hooks.paintMiniMap(el, d.view.mapCache(), state);
+      if (hooks.paintMiniMap(el, d.view.mapCache(), state) === true) miniShows = state.seen ?? null;
       note('mini', clock() - t0);
     }
   }
   if (state.modal === 'map') {
     hooks.syncLook(now);
-    const sig = `${bigMapSig(state.mapView, state.rev)}|${mapScene(state)}`;
     const el = document.getElementById('bigmap');
+    // A resized surface (the phone turned) is cleared: its size belongs to what was painted.
+    const size = el instanceof HTMLCanvasElement ? `${el.width}x${el.height}` : '';
+    const sig = `${bigMapSig(state.mapView, state.rev)}|${mapScene(state)}|${size}`;
     if (el instanceof HTMLCanvasElement && (sig !== mapPaint || state.mapAll || state.mapDirty.size > 0)) {
       mapPaint = sig;
       const t0 = clock();

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   bankView, bannerHtml, bannerView, buyAction, buyView, depositCheck, moneyDraft, nextPress, rowIcon, shopBodyHtml,
-  shopFunds, shopSignature, shopSubtitle, tabRows, worldView, type ShopState,
+  shopFunds, shopSignature, shopSubtitle, tabRows, takeBuyPress, worldView, DOUBLE_TAP_MS, ONE_STEP_WAIT_MS, type ShopState,
+  type StepPress,
 } from './market.ts';
 import { createState, type OwnRec, type ShopRow, type WorldBrief } from './state.ts';
 
@@ -186,6 +187,28 @@ describe('buyAction', () => {
     ['up', undefined, null],
   ] as const)('%s %s', (kind, key, want) => {
     expect(buyAction(kind, key)).toEqual(want);
+  });
+});
+
+describe('takeBuyPress', () => {
+  const last: StepPress = { id: 'up:battery', sig: 'S1', at: 1000 };
+  it.each([
+    // A quick second tap on an upgrade would buy the next level at a price the card never showed.
+    ['second tap on the same upgrade, market unchanged', last, 'up:battery', 'S1', 1080, true, false],
+    // The answer can redraw the card between the two taps of a double tap on a good line.
+    ['the answer came between the taps of a double tap', last, 'up:battery', 'S2', 1080, true, false],
+    ['the market showed the answer and then a tap', last, 'up:battery', 'S2', 1000 + DOUBLE_TAP_MS, true, true],
+    ['another card', last, 'up:drill', 'S1', 1080, true, true],
+    // A refused buy leaves the market as it was; it can be pressed again a moment later.
+    ['the answer never came', last, 'up:battery', 'S1', 1000 + ONE_STEP_WAIT_MS, true, true],
+    ['first press', null, 'up:battery', 'S1', 1080, true, true],
+    // Bombs and the like go one per tap.
+    ['a piece bought by number', { ...last, id: 'item:small' }, 'item:small', 'S1', 1080, false, true],
+  ] as const)('%s', (_what, prev, id, sig, now, oneStep, send) => {
+    const got = takeBuyPress(prev, id, sig, now, oneStep);
+    expect(got.send).toBe(send);
+    if (send && oneStep) expect(got.last).toEqual({ id, sig, at: now });
+    if (!send) expect(got.last).toBe(prev);
   });
 });
 

@@ -62,6 +62,34 @@ export function buyAction(kind: string | undefined, key: string | undefined): An
   return null;
 }
 
+/** How long a button that buys one step ignores further presses while its answer is out. */
+export const ONE_STEP_WAIT_MS = 1500;
+/** A second press this soon is the other half of a double tap: nobody read the new price that
+ * fast, even when the answer (a snapshot away on a good line) redrew the card in between. */
+export const DOUBLE_TAP_MS = 300;
+
+/** The last press on a button that buys one step at the price it shows. */
+export interface StepPress {
+  id: string;
+  sig: string;
+  at: number;
+}
+
+/**
+ * Whether a press on a buy button goes out. An upgrade's next level costs more than the one its
+ * card shows, and a piece bought once cannot be bought again: for those (`oneStep`) a second
+ * press on the same card within `DOUBLE_TAP_MS`, or before the market shows the answer (its
+ * signature is still `sig`), is taken for the quick tap it is; after `ONE_STEP_WAIT_MS` a
+ * refused buy can be pressed again. Pieces bought by number go out on every press.
+ */
+export function takeBuyPress(last: StepPress | null, id: string, sig: string, now: number, oneStep: boolean): { send: boolean; last: StepPress | null } {
+  if (!oneStep) return { send: true, last };
+  if (last && last.id === id && (now - last.at < DOUBLE_TAP_MS || (last.sig === sig && now - last.at < ONE_STEP_WAIT_MS))) {
+    return { send: false, last };
+  }
+  return { send: true, last: { id, sig, at: now } };
+}
+
 /** The market's names of the three themes. */
 export const WORLD_NAMES = ['Wiese', 'Wüstenberge', 'Schneegebirge'] as const;
 
@@ -356,6 +384,8 @@ const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null =>
 
 /** The market's pressed button, which holds its rebuild back. */
 let hold: Hold = NO_HOLD;
+/** The last press on an upgrade or a once-only piece. */
+let stepPress: StepPress | null = null;
 
 /** Redraws the market when what it shows changed; without an own record it draws nothing. */
 export function renderShop(state: ShopState): void {
@@ -458,7 +488,11 @@ export function bindMarket(state: MarketState, deps: MarketDeps): void {
       renderShop(state);
     } else if (d.buy !== undefined) {
       const buy = buyAction(d.buy, d.key);
-      if (buy) act(buy);
+      if (!buy) return;
+      const oneStep = d.buy === 'up' || !!state.shop?.some((r) => r.id === d.buy && r.key === d.key && r.once);
+      const press = takeBuyPress(stepPress, `${d.buy}:${d.key}`, state.shopSig, performance.now(), oneStep);
+      stepPress = press.last;
+      if (press.send) act(buy);
     } else if (d.dep !== undefined) {
       const n = Math.floor(Number(d.dep));
       if (n > 0) act({ a: 'deposit', n });

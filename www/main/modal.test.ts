@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setInputDeps } from './input.ts';
-import { bindModal, closeModal, MODAL_SECTION, openModal, type ModalPage } from './modal.ts';
+import { bindModal, closeModal, MODAL_SECTION, openModal, secondOfDouble, type ModalPage } from './modal.ts';
 import { createState, MODALS, type Modal, type OwnRec } from './state.ts';
 
 const ME: OwnRec = {
@@ -134,5 +134,20 @@ describe('closeModal', () => {
     expect(f.of('send')).toEqual([]);
     expect(f.state.modal).toBeNull();
     expect(f.root.hidden).toBe(true);
+  });
+});
+
+describe('secondOfDouble', () => {
+  const first = { x: 100, y: 700, t: 1000 };
+  it.each([
+    // The second click of a double click on the opener lands on the new backdrop.
+    ['same spot, 120 ms later', first, { x: 102, y: 699, t: 1120 }, true],
+    ['a little off, at the limit', first, { x: 124, y: 700, t: 1300 }, true],
+    // A deliberate tap on the backdrop elsewhere still closes at once.
+    ['elsewhere', first, { x: 300, y: 200, t: 1100 }, false],
+    ['same spot, later', first, { x: 100, y: 700, t: 1301 }, false],
+    ['opened by a key', null, { x: 100, y: 700, t: 1100 }, false],
+  ] as const)('%s', (_what, a, b, want) => {
+    expect(secondOfDouble(a, b)).toBe(want);
   });
 });

@@ -54,12 +54,34 @@ export function canOpen(state: Pick<ModalState, 'me'>, name: Modal): boolean {
   return true;
 }
 
+/** A press that lands where the one before landed this soon is the second half of a double
+ * click or tap. */
+export const DOUBLE_PRESS_MS = 300;
+const DOUBLE_PRESS_PX = 24;
+
+interface Press {
+  x: number;
+  y: number;
+  t: number;
+}
+
+/** The page's latest press, and the one that opened the dialog (when a press did). */
+let lastPress: Press | null = null;
+let opener: Press | null = null;
+
+/** Whether `p` is the second half of a double press on the button that opened the dialog. */
+export function secondOfDouble(first: Press | null, p: Press): boolean {
+  if (!first || p.t - first.t > DOUBLE_PRESS_MS) return false;
+  return Math.hypot(p.x - first.x, p.y - first.y) <= DOUBLE_PRESS_PX;
+}
+
 /** Opens one dialog, replacing an open one. */
 export function openModal(name: Modal): void {
   const b = bound;
   if (!b || !(name in MODAL_SECTION)) return;
   const { state, deps, page } = b;
   if (!canOpen(state, name)) return;
+  opener = lastPress && performance.now() - lastPress.t <= DOUBLE_PRESS_MS ? lastPress : null;
   let chat = false;
   try {
     chat = deps.chatOpen();
@@ -124,8 +146,17 @@ export function bindModal(state: ModalState, deps: ModalDeps, page: ModalPage = 
   if (!root || page.root !== root) return;
   for (const btn of root.querySelectorAll('[data-close]')) btn.addEventListener('click', () => closeModal());
   let pressed = false;
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      lastPress = { x: e.clientX, y: e.clientY, t: performance.now() };
+    },
+    { capture: true },
+  );
   root.addEventListener('pointerdown', (e) => {
-    pressed = e.target === root;
+    // A double click on "Markt öffnen" (or any opener) put its second click on the backdrop
+    // that had just appeared under it, and closed the dialog it had opened.
+    pressed = e.target === root && !secondOfDouble(opener, { x: e.clientX, y: e.clientY, t: performance.now() });
   });
   root.addEventListener('pointerup', (e) => {
     const close = pressed && e.target === root;

@@ -4,7 +4,9 @@ import { fault } from './faults.ts';
 import { replaceWorld, type ClientState } from './state.ts';
 import type { App } from './app.ts';
 import type { HelloMsg } from '../../shared/wire/snapshot.ts';
+import { LEAVE_CLOSE } from '../../shared/wire/messages.ts';
 import { toast } from './toast.ts';
+import { resumeDrive } from './input.ts';
 import { store } from './store.ts';
 import { rememberRoom, renderRecent } from './lobby.ts';
 
@@ -122,8 +124,10 @@ export function enterGame(state: ClientState, msg: HelloMsg): void {
   el('modBtn')?.toggleAttribute('hidden', !state.dev);
   if (!state.dev) el('modPanel')?.setAttribute('hidden', '');
 
-  if (again) toast('Wieder verbunden');
-  else {
+  if (again) {
+    toast('Wieder verbunden');
+    resumeDrive(state);
+  } else {
     call(hooks?.showTapHint);
     later(() => warmLayers(state));
   }
@@ -161,7 +165,9 @@ export function leaveGame(state: ClientState): void {
   const ws = state.ws;
   state.ws = null;
   try {
-    ws?.close();
+    // Said as the close's code, so the team hears at once that the robot left rather than
+    // seeing it stand for the reconnect grace of a dropped line.
+    ws?.close(LEAVE_CLOSE.code, LEAVE_CLOSE.reason);
   } catch {
     // A socket that is already closing may throw; it is gone either way.
   }

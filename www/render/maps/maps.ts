@@ -233,13 +233,14 @@ function blitMap(g: Ctx, cache: HTMLCanvasElement, ox: number, oy: number, zoom:
   g.drawImage(cache, sx0, sy0, sx1 - sx0, sy1 - sy0, ox + sx0 * zoom, oy + sy0 * zoom, (sx1 - sx0) * zoom, (sy1 - sy0) * zoom);
 }
 
-/** The mini-map: 22 cells across, the own robot in the centre. */
-export function paintMiniMap(canvas: HTMLCanvasElement, cache: HTMLCanvasElement, state: MapState): void {
+/** The mini-map: 22 cells across, the own robot in the centre. True when it showed the mine
+ * around an explored own cell, false when it could only paint it black (nothing known yet). */
+export function paintMiniMap(canvas: HTMLCanvasElement, cache: HTMLCanvasElement, state: MapState): boolean {
   const g = begin(canvas);
-  if (!g) return;
+  if (!g) return false;
   try {
     const p = ownPoint(state);
-    if (!p || !hasImage(cache, state)) return;
+    if (!p || !hasImage(cache, state)) return false;
     const W = canvas.width;
     const H = canvas.height;
     const zoom = W / 22;
@@ -247,6 +248,11 @@ export function paintMiniMap(canvas: HTMLCanvasElement, cache: HTMLCanvasElement
     const oy = H / 2 - (p.y + 0.5) * zoom;
     blitMap(g, cache, ox, oy, zoom, W, H);
     mapMarkers(g, state, ox, oy, zoom, 1);
+    const cx = Math.round(p.x);
+    const cy = Math.round(p.y);
+    // The sky is painted whether explored or not.
+    if (cy <= state.surfaceY) return true;
+    return cx >= 0 && cy >= 0 && cx < state.w && cy < state.h && (state.seen?.[cy * state.w + cx] ?? 0) > 0;
   } finally {
     g.restore();
   }
