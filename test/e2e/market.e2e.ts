@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shot } from './browser.ts';
 import { pageSession, type Opened } from './page-session.ts';
 import { startPageServer } from './pages/market/server.ts';
+import { DOUBLE_TAP_MS } from '../../www/main/market.ts';
 
 // The UFO market and the storage chest on the real page markup, fed through the world model's
 // snapshot path and bound to a logging stand-in for the connection.
@@ -228,10 +229,16 @@ describe('diamond banner and the next world', () => {
     expect(await btn.textContent()).toBe('Nächste Welt');
   });
 
-  it('the second press sends "next" with the confirmation and closes the market', async () => {
+  it('a quick double tap only arms; the second press sends "next" with the confirmation and closes the market', async () => {
     const { page } = o;
     const btn = page.locator('#shopBanner [data-banner="next"]');
-    await btn.click();
+    // A quick double tap: its second tap lands on "Wirklich weiter?" before it could be read.
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i++) document.querySelector<HTMLElement>('#shopBanner [data-banner="next"]')?.click();
+    });
+    expect(await acts(page)).toEqual([]);
+    expect(await btn.textContent()).toBe('Wirklich weiter?');
+    await page.waitForTimeout(DOUBLE_TAP_MS + 50);
     await btn.click();
     expect(await acts(page)).toEqual([{ a: 'next', confirm: true }]);
     expect(await modal(page)).toBeNull();

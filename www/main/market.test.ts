@@ -275,11 +275,19 @@ describe('banner and the next world', () => {
 
   it('the first press arms, the second goes and disarms', () => {
     const s = shopState(0, { diamondSecured: true });
-    expect(nextPress(s)).toBe('arm');
+    expect(nextPress(s, 1000, -Infinity)).toBe('arm');
     expect(s.nextArmed).toBe(true);
-    expect(nextPress(s)).toBe('go');
+    expect(nextPress(s, 1000 + DOUBLE_TAP_MS, 1000)).toBe('go');
     expect(s.nextArmed).toBe(false);
-    expect(nextPress(s)).toBe('arm');
+    expect(nextPress(s, 2000, 1000)).toBe('arm');
+  });
+
+  it('a quick double tap only arms: the second tap lands on "Wirklich weiter?" unread', () => {
+    const s = shopState(0, { diamondSecured: true });
+    expect(nextPress(s, 1000, -Infinity)).toBe('arm');
+    expect(nextPress(s, 1000 + DOUBLE_TAP_MS - 1, 1000)).toBe('early');
+    expect(s.nextArmed).toBe(true);
+    expect(nextPress(s, 1000 + DOUBLE_TAP_MS + 50, 1000)).toBe('go');
   });
 });
 

@@ -223,13 +223,16 @@ export function bannerView(state: Pick<ShopState, 'me' | 'diamondSecured' | 'lev
 }
 
 /**
- * A press on "Nächste Welt": the first only arms it; the second disarms it and says to go.
+ * A press on "Nächste Welt": the first only arms it; the second disarms it and says to go. The
+ * second tap of a quick double tap lands on "Wirklich weiter?" before it could be read: within
+ * `DOUBLE_TAP_MS` of arming, a press is `early` and changes nothing.
  */
-export function nextPress(state: Pick<ShopState, 'nextArmed'>): 'arm' | 'go' {
+export function nextPress(state: Pick<ShopState, 'nextArmed'>, now: number, armedAt: number): 'arm' | 'go' | 'early' {
   if (!state.nextArmed) {
     state.nextArmed = true;
     return 'arm';
   }
+  if (now - armedAt < DOUBLE_TAP_MS) return 'early';
   state.nextArmed = false;
   return 'go';
 }
@@ -386,6 +389,8 @@ const byId = <E extends HTMLElement = HTMLElement>(id: string): E | null =>
 let hold: Hold = NO_HOLD;
 /** The last press on an upgrade or a once-only piece. */
 let stepPress: StepPress | null = null;
+// When "Nächste Welt" was armed, for `nextPress`.
+let nextArmedAt = -Infinity;
 
 /** Redraws the market when what it shows changed; without an own record it draws nothing. */
 export function renderShop(state: ShopState): void {
@@ -499,8 +504,12 @@ export function bindMarket(state: MarketState, deps: MarketDeps): void {
     } else if (d.banner === 'deliver') {
       act({ a: 'deliver' });
     } else if (d.banner === 'next') {
-      if (nextPress(state) === 'arm') redraw(state);
-      else {
+      const now = performance.now();
+      const press = nextPress(state, now, nextArmedAt);
+      if (press === 'arm') {
+        nextArmedAt = now;
+        redraw(state);
+      } else if (press === 'go') {
         act({ a: 'next', confirm: true });
         call(deps.closeModal);
       }
