@@ -5,7 +5,7 @@ import { stepVisuals } from '../actors/motion.ts';
 import { crumbleDust, quakeDust } from '../cells/debris.ts';
 import { stepFx } from '../effects/effects.ts';
 import { stepParticles } from '../effects/particles.ts';
-import { blitGround, createGroundCache, ensureGround, paintGround, warmBands, warmGround, type GroundPainter } from '../ground/bake.ts';
+import { blitGround, createGroundCache, ensureGround, fillBudget, paintGround, prepareScale, warmBands, warmGround, type GroundPainter } from '../ground/bake.ts';
 import { changeBox, drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
 import { collectLights, type Light } from '../light/lightfield.ts';
 import { foldVignette, lowBattery, vignette, type VignetteShape } from '../light/vignette.ts';
@@ -19,6 +19,7 @@ import { newWormPlates } from '../actors/worm.ts';
 import { newUfoPlate } from '../actors/ufo.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
+import { remakeFrame } from './remake.ts';
 import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
 import { addBox, boxArea, boxFrame, clipBox, cloudChange, copySheet, dropPlate, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, restoreView, settle, sheetCtx, viewShown, type StillStats } from './still.ts';
 import { canvas, type Ctx, type Surface } from './surface.ts';
@@ -108,6 +109,8 @@ function openContext(view: HTMLCanvasElement): Ctx {
 const now = () => performance.now();
 /** Frames the view's size stands before calm frames come from a plate again. */
 const SETTLE_FRAMES = 30;
+/** Share of the fill-in's budget a frame of it may spend on pictures of the new scale. */
+const PICTURE_SHARE = 0.5;
 
 /** The element's content box as the observer last reported it; null until it has. Reading the
  * element's size forces a layout whenever the page changed, hence the observer. */
@@ -205,6 +208,9 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   let sizedW = 0;
   let sizedH = 0;
   let sizedAt = -Infinity;
+  // The view's size in the last painted frame.
+  let shownW = 0;
+  let shownH = 0;
   (view as StillView).stolloStill = still.stats;
   const haze: Haze = { surface: null, ctx: null };
   const sky = newSkyCache();
@@ -451,6 +457,11 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     painted.length = 0;
     groundBefore = groundRev;
     ensureGround(ground, f.state, f.cam, f.viewW, f.viewH, f.tile, f.scale);
+    // While the ground fills in at a new scale, pictures of the scale before stand in; the
+    // step's own frame, which pays for the new buffers, makes none that can wait.
+    const stepped = view.width !== shownW || view.height !== shownH;
+    [shownW, shownH] = [view.width, view.height];
+    remakeFrame(ground.under !== null, stepped ? 0 : PICTURE_SHARE * fillBudget(ground.gapMs), !stepped);
     lap(laps, 'ground');
     keyFrame(f);
     if (!paintCalm(f)) {
@@ -482,6 +493,9 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       return { tile, viewW, viewH, skipped: true };
     }
     if (quaking) crumbleDust(state, range);
+    // A new scale settling: its earth bands are made ahead, one a frame.
+    const next = size.pending;
+    if (next && next.dpr !== scale) prepareScale(ground, state, cam, viewW, viewH, tile, next.dpr);
     paintFrame({ g: ctx, state, tile, viewW, viewH, scale, cam, range });
     advancePaint(pacing, state.time);
     return { tile, viewW, viewH, skipped: false };
