@@ -747,6 +747,8 @@ export interface GroundCache {
   firstScale: number;
   /** A ring surface laid out before it is needed (`warmGround`), taken by the next soft bake. */
   spare: Layer | null;
+  /** A piece of a new scale's fill-in is being painted: it shows what the old picture showed. */
+  filling: boolean;
 }
 
 export function createGroundCache(prof?: BakeProf, painter: GroundPainter = paintGround): GroundCache {
@@ -778,6 +780,7 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     viewFirst: false,
     firstScale: 1,
     spare: null,
+    filling: false,
   };
 }
 
@@ -1461,7 +1464,11 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
   for (let k = 0; k < q.length; k++) if (!drop.has(k)) q[n++] = q[k];
   q.length = n;
   const t0 = cache.clock();
-  for (const p of pieces) paintPatch(cache, state, p);
+  for (const p of pieces) {
+    cache.filling = p.fill === true;
+    paintPatch(cache, state, p);
+  }
+  cache.filling = false;
   cache.blank = false;
   const spent = cache.clock() - t0;
   const each = spent / pieces.length;

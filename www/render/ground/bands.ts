@@ -140,10 +140,10 @@ export function bandFor(base: BandBase, tile: number, dpr: number, surfaceY: num
   return paintedBand(keyOf(base, tile, dpr, surfaceY, band), base, tile, dpr, surfaceY, band, Infinity);
 }
 
-/** The ground rows a painting of cells y0..y1 takes bands for: a row around (soft edges), none
- * above the ground. */
+/** The ground rows a painting of cells y0..y1 takes bands for: its window reaches two rows above
+ * and three below (soft edges, the cells a rounded edge touches); none above the ground. */
 function bandRows(surfaceY: number, y0: number, y1: number): [number, number] {
-  return [Math.max(y0 - 1, surfaceY + 1), y1 + 1];
+  return [Math.max(y0 - 2, surfaceY + 1), y1 + 3];
 }
 
 const complete = (key: string): boolean => {
