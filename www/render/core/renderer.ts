@@ -20,7 +20,7 @@ import { newUfoPlate } from '../actors/ufo.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
 import { remakeFrame } from './remake.ts';
-import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
+import { clampQuality, newSizeTracker, settleSize, SETTLE_MS, tileSize, type BufferSize } from './sizing.ts';
 import { addBox, boxArea, boxFrame, clipBox, cloudChange, copySheet, dropPlate, KEY_FIELDS, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, restoreView, settle, sheetCtx, viewShown, type KeyField, type StillStats } from './still.ts';
 import { canvas, type Ctx, type Surface } from './surface.ts';
 
@@ -109,6 +109,8 @@ function openContext(view: HTMLCanvasElement): Ctx {
 const now = () => performance.now();
 /** Frames the view's size stands before calm frames come from a plate again. */
 const SETTLE_FRAMES = 30;
+/** The longest a quality step waits for its bands to be made ahead, ms. */
+const PREPARE_MS = 1000;
 /** Share of the fill-in's budget a frame of it may spend on pictures of the new scale. */
 const PICTURE_SHARE = 0.5;
 
@@ -215,6 +217,10 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   let shownW = 0;
   let shownH = 0;
   let stepAt = -Infinity;
+  // The page size the buffer was last sized for, and whether the last frame made a band ahead
+  // of a new scale (see `resize`).
+  const sizedBox = { w: NaN, h: NaN };
+  let preparing = false;
   // The last frame painted from the calm plate.
   let calmAt = -Infinity;
   const bridgeBoxes: number[] = [];
@@ -246,7 +252,14 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       size.sized = { w: 0, h: 0, dpr: 1 };
       size.pending = null;
     }
-    const { scale, apply } = settleSize(size, viewBox.box, ratio, quality, isNative(), now());
+    // A new scale of the same view (a quality step) waits, a second at most, while the bands its
+    // view needs are made ahead, a part a frame: the step's first frames made them all at once.
+    const t = now();
+    const p = size.pending;
+    const box = viewBox.box;
+    const held = p !== null && preparing && box.w === sizedBox.w && box.h === sizedBox.h && t - p.at < PREPARE_MS;
+    const { scale, apply } = settleSize(size, box, ratio, quality, isNative(), held ? Math.min(t, p.at + SETTLE_MS - 1) : t);
+    if (apply) [sizedBox.w, sizedBox.h] = [box.w, box.h];
     if (apply && !(guess && view.width === size.sized.w && view.height === size.sized.h)) {
       view.width = size.sized.w;
       view.height = size.sized.h;
@@ -564,7 +577,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     if (quaking) crumbleDust(state, range);
     // A new scale settling: its earth bands are made ahead, one a frame.
     const next = size.pending;
-    if (next && next.dpr !== scale) prepareScale(ground, state, cam, viewW, viewH, tile, next.dpr);
+    preparing = next !== null && next.dpr !== scale && prepareScale(ground, state, cam, viewW, viewH, tile, next.dpr);
     paintFrame({ g: ctx, state, tile, viewW, viewH, scale, cam, range });
     advancePaint(pacing, state.time);
     return { tile, viewW, viewH, skipped: false };
