@@ -36,10 +36,13 @@ beforeAll(async () => {
  */
 const GAP_LIMIT = 4;
 /**
- * Around a quality step under 4× CPU throttling: the step's frame shows the old pictures scaled
- * and the new ground fills in within a share of the frame time. 1.6–2.3 median gaps with every
- * frame painted whole, 3.0–4.0 with calm frames from a plate (its layers are made anew at the
- * new size); a full rebake gave 10–13. The bound keeps room for a loaded machine.
+ * Around a quality step under 4× CPU throttling: the step's frame and those of the fill-in show
+ * the calm plate of the old scale, scaled, with what moves painted at the new scale, and the
+ * pictures kept per scale (robots, tags, UFO, clouds, sky, earth bands) are made anew a few a
+ * frame. 1.6–2.3 median gaps with every frame painted whole, 3.0–4.0 with calm frames from a
+ * plate; with pre-drawn pictures and bands made anew all in the first frames, 5.5–9; now
+ * 2.3–4.5 (the high end in runs whose median gap was a 30 Hz frame); a full rebake gave 10–13.
+ * The bound keeps room for a loaded machine.
  */
 const STEP_GAP_LIMIT = 5;
 

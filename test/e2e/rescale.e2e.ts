@@ -1,7 +1,10 @@
 // A quality step's fill-in in a real canvas: the baked ground of the busy mine stepped to a new
 // buffer scale, standing and driving at top speed, shows no hole in any frame of the fill-in,
 // ends within a bounded number of frames and then shows the same picture as a fresh bake at the
-// new scale.
+// new scale. The whole frame of a calm scene stepped the same way shows, once the fill-in has
+// ended, what a page that started at the new scale shows: no picture of the scale before (robot,
+// tag, UFO, clouds, sky) stays on screen.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { shot, trackErrors } from './browser.ts';
 import { startPageServer } from './pages/render/server.ts';
@@ -112,5 +115,101 @@ describe('a quality step of the baked ground', () => {
     expect(r.mean).toBeLessThan(0.5);
     expect(errors).toEqual([]);
     await page.close();
+  });
+});
+
+/** The view's pixels of the calm fixture with the quality at `q` from the start, or stepped from
+ * 1 to `q` after 40 frames and painted on until the fill-in at the new scale has ended, then
+ * `frames` frames more; from the start, `frames` frames in all. Returns the frames painted. */
+async function calmView(page: Page, q: number, step: boolean, frames: number): Promise<{ frames: number; w: number; h: number; px: number[]; made: number; line: number; band: number }> {
+  await page.goto(session.server.url);
+  await page.waitForFunction(() => document.body.dataset.ready === '1');
+  await page.evaluate(() => {
+    window.stollo.build('fixture', { calm: true });
+    // The drone's pad turns its rotor: it is baked as it stands when its cell is painted.
+    const st = window.stollo.state();
+    if (st?.tiles) st.tiles[8 * st.w + 19] = st.tiles[8 * st.w + 21];
+  });
+  await page.waitForFunction(() => window.stollo.textures() === 12, null, { timeout: 15000 });
+  await page.evaluate("import('/render/core/remake.ts').then((m) => { window.remakeModule = m; })");
+  return page.evaluate(
+    async ([q, step, frames]) => {
+      const s = window.stollo;
+      const made = () => (window as unknown as { remakeModule: typeof import('../../www/render/core/remake.ts') }).remakeModule.REMAKE.made;
+      const view = document.getElementById('view') as HTMLCanvasElement;
+      const pause = () => new Promise((r) => setTimeout(r, 4));
+      let n = 0;
+      if (!step) s.quality(q);
+      for (; n < 40; n++) s.frame(1);
+      const w0 = view.width;
+      const made0 = made();
+      if (step) {
+        s.quality(q);
+        // The new size is applied once it has stood a moment of real time.
+        for (; view.width === w0 && n < 2000; n++) {
+          s.frame(1);
+          await pause();
+        }
+        for (; (s.groundScale()?.under ?? null) !== null && n < 4000; n++) s.frame(1);
+      }
+      // Stepped: `frames` more; from the start: up to `frames` in all.
+      for (let k = 0; step ? k < frames : n < frames; k++, n++) s.frame(1);
+      const g = view.getContext('2d') as CanvasRenderingContext2D;
+      const px = Array.from(g.getImageData(0, 0, view.width, view.height).data);
+      const st = s.state();
+      const scale = view.width / innerWidth;
+      const line = st ? ((st.surfaceY + 1) * st.tile - st.cam.y) * scale : NaN;
+      return { frames: n, w: view.width, h: view.height, px, made: made() - made0, line, band: st ? 0.4 * st.tile * scale : 0 };
+    },
+    [q, step, frames] as const,
+  );
+}
+
+describe('a quality step of the whole frame', () => {
+  it('ends showing what a page started at the new scale shows, no older picture left', async () => {
+    const a = await session.browser.newPage({ viewport: { width: 430, height: 932 }, deviceScaleFactor: 2 });
+    const b = await session.browser.newPage({ viewport: { width: 430, height: 932 }, deviceScaleFactor: 2 });
+    const errors = [...trackErrors(a), ...trackErrors(b)];
+    // Past the fill-in, the frames the calm plate waits for after a new size, and a few calm ones.
+    const after = await calmView(a, 0.9, true, 40);
+    const fresh = await calmView(b, 0.9, false, after.frames);
+    await shot(a, 'rescale-calm-stepped');
+    await shot(b, 'rescale-calm-fresh');
+    expect(after.w).toBe(fresh.w);
+    expect(after.h).toBe(fresh.h);
+    // Older pictures stood in while it filled in, and new ones were made.
+    expect(after.made).toBeGreaterThan(0);
+    // Per block of 24 × 24 device pixels, the share far (a channel off by more than 24) from the
+    // fresh page: an older robot, tag or UFO picture scaled left on screen is off along its edges
+    // (7-14 % of a block), an older sky plate 4.5 % and a fifth of a level on average. The grass blades on the ground line are left out: they sway, baked as they stand
+    // when their cells are painted (up to 30 % of a block apart, whatever the pictures).
+    const grass = (y: number) => Math.abs(y - fresh.line) <= fresh.band;
+    const B = 24;
+    let worst = 0;
+    let sum = 0;
+    for (let by = 0; by < after.h; by += B) {
+      for (let bx = 0; bx < after.w; bx += B) {
+        let far = 0;
+        let n = 0;
+        for (let y = by; y < Math.min(after.h, by + B); y++) {
+          for (let x = bx; x < Math.min(after.w, bx + B) && !grass(y); x++) {
+            const i = (y * after.w + x) * 4;
+            let d = 0;
+            for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(after.px[i + c] - fresh.px[i + c]));
+            sum += d;
+            if (d > 24) far += 1;
+            n += 1;
+          }
+        }
+        if (n > 0) worst = Math.max(worst, far / n);
+      }
+    }
+    const mean = sum / (after.w * after.h);
+    console.log(`whole frame after a step: ${after.frames} frames, ${after.made} pictures made anew, worst block ${(100 * worst).toFixed(2)} % far, mean ${mean.toFixed(3)}`);
+    expect(worst).toBeLessThan(0.01);
+    expect(mean).toBeLessThan(0.05);
+    expect(errors).toEqual([]);
+    await a.close();
+    await b.close();
   });
 });

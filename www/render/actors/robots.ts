@@ -10,7 +10,7 @@ import { spawnChunks, spawnSparks } from '../effects/particles.ts';
 import { roundPath } from '../core/paths.ts';
 import { diamondSprite } from '../ground/sprites.ts';
 import { canvas, ctxOf, type Ctx } from '../core/surface.ts';
-import { newSpriteCache, poseStep, spriteOf, type PivotSprite, type SpriteCache } from './sprite-cache.ts';
+import { drawPivot, newSpriteCache, poseStep, scaledSprite, spriteOf, type PivotSprite, type SpriteCache } from './sprite-cache.ts';
 
 const OUTLINE = '#1f242a';
 export const TAG_FONT = 'Outfit, system-ui, sans-serif';
@@ -264,7 +264,7 @@ function robotLine(s: number): number {
 /** Enough for six robots each driving both ways (nine lean steps a way) with room to spare;
  * a phone's picture is about 60 kB. */
 export const ROBOT_SPRITES = 128;
-const robotSprites = newSpriteCache<PivotSprite>(ROBOT_SPRITES);
+const robotSprites = newSpriteCache<PivotSprite>(ROBOT_SPRITES, scaledSprite);
 /** Off, robots are drawn from their paths (the browser test compares the two). */
 export const robotSpriteUse = { on: true };
 
@@ -299,7 +299,7 @@ function blitRobot(g: Ctx, o: RobotOpts): boolean {
   const py = Math.round(m.d * (o.y + s) + m.f);
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
-  g.drawImage(sprite.surface, px - sprite.ox, py - sprite.oy);
+  drawPivot(g, sprite, px, py);
   // The spokes turn every frame while it drives: drawn over the picture (nothing else covers them).
   g.setTransform(m.a, 0, 0, m.a, px, py);
   g.rotate(k.lean * LEAN_STEP);
@@ -665,7 +665,7 @@ function paintTagAt(g: Ctx, name: string, color: string, cx: number, y: number, 
 
 /** Six players' tags, with room for those who come and go. */
 export const TAG_SPRITES = 24;
-const tagSprites = newSpriteCache<PivotSprite>(TAG_SPRITES);
+const tagSprites = newSpriteCache<PivotSprite>(TAG_SPRITES, scaledSprite);
 
 export function tagSpriteCache(): SpriteCache<PivotSprite> {
   return tagSprites;
@@ -698,7 +698,7 @@ function blitTag(g: Ctx, name: string, color: string, cx: number, y: number, til
   const py = Math.round(m.d * y + m.f);
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
-  g.drawImage(sprite.surface, px - sprite.ox, py - sprite.oy);
+  drawPivot(g, sprite, px, py);
   g.restore();
   return true;
 }

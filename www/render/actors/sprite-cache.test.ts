@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { newSpriteCache, poseStep, releaseSprites, spriteOf } from './sprite-cache.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { remakeFrame, REMAKE } from '../core/remake.ts';
+import { newSpriteCache, poseStep, releaseSprites, spriteOf, type SpriteCache } from './sprite-cache.ts';
 
 describe('sprite cache', () => {
   it('draws a picture once per key and returns the kept one after', () => {
@@ -42,6 +43,72 @@ describe('sprite cache', () => {
     releaseSprites(c);
     expect(c.entries.size).toBe(0);
     expect(spriteOf(c, 'b', 40, 2, () => 'b2')).toBe('b2');
+  });
+});
+
+/** A picture as the tests see it: what it shows and the scale it stands for. */
+interface Pic {
+  key: string;
+  k: number;
+}
+
+describe('sprite cache across a quality step', () => {
+  afterEach(() => remakeFrame(false, 0));
+  const scaled = (old: Pic, k: number): Pic => ({ ...old, k: old.k * k });
+  /** A cache holding 'a' and 'b' drawn at scale 2, a step to 1.8, and a frame whose allowance is
+   * spent when `spent`. */
+  function stepped(spent: boolean): { c: SpriteCache<Pic>; made: string[]; make: (key: string) => () => Pic } {
+    const c = newSpriteCache<Pic>(8, scaled);
+    const made: string[] = [];
+    const make = (key: string) => () => {
+      made.push(key);
+      return { key, k: 1 };
+    };
+    for (const k of ['a', 'b']) spriteOf(c, k, 40, 2, make(k));
+    made.length = 0;
+    remakeFrame(true, spent ? 0 : 100, !spent);
+    return { c, made, make };
+  }
+
+  it.each([
+    // spent allowance, key, drawn anew, stands in at k
+    ['an older picture stands in, scaled, while the allowance is spent', true, 'a', [], 0.9],
+    ['a picture with no older one is drawn whatever the allowance', true, 'c', ['c'], 1],
+    ['a picture is drawn anew while the allowance lasts', false, 'a', ['a'], 1],
+  ] as const)('%s', (_what, spent, key, drawn, k) => {
+    const { c, made, make } = stepped(spent);
+    const p = spriteOf(c, key, 40, 1.8, make(key));
+    expect(made).toEqual(drawn);
+    expect(p?.k).toBeCloseTo(k, 9);
+  });
+
+  it('draws a stand-in anew once the allowance lets, and at once after the fill-in', () => {
+    const { c, made, make } = stepped(true);
+    spriteOf(c, 'a', 40, 1.8, make('a'));
+    spriteOf(c, 'b', 40, 1.8, make('b'));
+    // next frame: one picture at least, the other waits
+    remakeFrame(true, 0, true);
+    expect(spriteOf(c, 'a', 40, 1.8, make('a'))?.k).toBe(1);
+    expect(spriteOf(c, 'b', 40, 1.8, make('b'))?.k).toBeCloseTo(0.9, 9);
+    expect(made).toEqual(['a']);
+    // the fill-in has ended: nothing of the scale before is shown or kept
+    remakeFrame(false, 0);
+    expect(spriteOf(c, 'b', 40, 1.8, make('b'))?.k).toBe(1);
+    expect(made).toEqual(['a', 'b']);
+    expect(c.old.size).toBe(0);
+    expect(c.stale.size).toBe(0);
+    expect(REMAKE.standIn).toBe(false);
+  });
+
+  it.each([
+    ['a stand-in (a picture of two scales before)', 1.6],
+    ['a picture of another tile size', NaN],
+  ])('never lets %s stand in', (_what, next) => {
+    const { c, make } = stepped(true);
+    // 'a' stands in at 1.8; at the next step only true pictures of 1.8 may stand in
+    spriteOf(c, 'a', 40, 1.8, make('a'));
+    const p = Number.isNaN(next) ? spriteOf(c, 'a', 44, 1.8, make('a')) : spriteOf(c, 'a', 40, next, make('a'));
+    expect(p?.k).toBe(1);
   });
 });
 

@@ -2,7 +2,7 @@
 // tractor beam while the own robot stands near it.
 import type { CellPoint } from '../state/view-state.ts';
 import { canvas, ctxOf, glowSprite as makeGlow, type Ctx, type Surface } from '../core/surface.ts';
-import { newSpriteCache, spriteOf } from './sprite-cache.ts';
+import { drawPivot, newSpriteCache, scaledSprite, spriteOf } from './sprite-cache.ts';
 
 /** What the UFO needs of the client state; `ufo` is the UFO's cell (only its column is read). */
 export interface UfoState {
@@ -104,7 +104,7 @@ interface Pic {
 /** Ring pictures per step of their rise: the ring's width steps under a device pixel at a time. */
 export const RING_STEPS = 64;
 /** A beam, its rings, and per chase step the rim lights and their glows. */
-const ufoPics = newSpriteCache<Pic>(2 + RING_STEPS + 2 * RIM_LIGHTS);
+const ufoPics = newSpriteCache<Pic>(2 + RING_STEPS + 2 * RIM_LIGHTS, scaledSprite);
 
 function pic(w: number, h: number, ox: number, oy: number, scale: number, paint: (g: Ctx) => void): Pic | null {
   if (typeof document === 'undefined') return null;
@@ -121,7 +121,7 @@ function stamp(g: Ctx, p: Pic | null, m: DOMMatrix, x: number, y: number): boole
   if (!p) return false;
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
-  g.drawImage(p.surface, Math.round(m.a * x + m.e) - p.ox, Math.round(m.d * y + m.f) - p.oy);
+  drawPivot(g, p, Math.round(m.a * x + m.e), Math.round(m.d * y + m.f));
   g.restore();
   return true;
 }

@@ -5,7 +5,7 @@ import { stepVisuals } from '../actors/motion.ts';
 import { crumbleDust, quakeDust } from '../cells/debris.ts';
 import { stepFx } from '../effects/effects.ts';
 import { stepParticles } from '../effects/particles.ts';
-import { blitGround, createGroundCache, ensureGround, paintGround, warmBands, warmGround, type GroundPainter } from '../ground/bake.ts';
+import { blitGround, createGroundCache, ensureGround, fillBudget, paintGround, prepareScale, warmBands, warmGround, type GroundPainter } from '../ground/bake.ts';
 import { changeBox, drawLight, newLightBuffer, prepareLight, type LightBuffer } from '../light/light.ts';
 import { collectLights, type Light } from '../light/lightfield.ts';
 import { foldVignette, lowBattery, vignette, type VignetteShape } from '../light/vignette.ts';
@@ -19,8 +19,9 @@ import { newWormPlates } from '../actors/worm.ts';
 import { newUfoPlate } from '../actors/ufo.ts';
 import { advancePaint, newPacing, shouldPaint } from './pacing.ts';
 import { lap, lapStart, newLaps, takeProf } from './profile.ts';
-import { clampQuality, newSizeTracker, settleSize, tileSize, type BufferSize } from './sizing.ts';
-import { addBox, boxArea, boxFrame, clipBox, cloudChange, copySheet, dropPlate, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, restoreView, settle, sheetCtx, viewShown, type StillStats } from './still.ts';
+import { remakeFrame } from './remake.ts';
+import { clampQuality, newSizeTracker, settleSize, SETTLE_MS, tileSize, type BufferSize } from './sizing.ts';
+import { addBox, boxArea, boxFrame, clipBox, cloudChange, copySheet, dropPlate, KEY_FIELDS, LIGHT_WHOLE_GAP, MAX_PATCH, mergeBoxes, movingBoxes, newStill, plateCtx, plateCurrent, platePainted, restoreView, settle, sheetCtx, viewShown, type KeyField, type StillStats } from './still.ts';
 import { canvas, type Ctx, type Surface } from './surface.ts';
 
 export type { CrumbleState, Frame, FrameState, MapFrameState } from './frame.ts';
@@ -108,6 +109,10 @@ function openContext(view: HTMLCanvasElement): Ctx {
 const now = () => performance.now();
 /** Frames the view's size stands before calm frames come from a plate again. */
 const SETTLE_FRAMES = 30;
+/** The longest a quality step waits for its bands to be made ahead, ms. */
+const PREPARE_MS = 1000;
+/** Share of the fill-in's budget a frame of it may spend on pictures of the new scale. */
+const PICTURE_SHARE = 0.5;
 
 /** The element's content box as the observer last reported it; null until it has. Reading the
  * element's size forces a layout whenever the page changed, hence the observer. */
@@ -178,6 +183,8 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   // ring as it was. The margin filled in ahead of the camera does not (the ring keeps each world
   // pixel in a pixel of its own).
   let groundRev = 0;
+  // Of those, the paintings that changed what the view shows (not a fill-in's at a new scale).
+  let changedRev = 0;
   const seen = { x: 0, y: 0, w: 0, h: 0 };
   // This frame's paintings in view, world pixels x, y, w, h.
   const painted: number[] = [];
@@ -185,6 +192,7 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     const [, o, gw, gh] = args;
     if (o.x < seen.x + seen.w && o.x + gw > seen.x && o.y < seen.y + seen.h && o.y + gh > seen.y) {
       groundRev += 1;
+      if (!ground.filling) changedRev += 1;
       painted.push(o.x, o.y, gw, gh);
     }
     return paintGround(...args);
@@ -205,6 +213,20 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
   let sizedW = 0;
   let sizedH = 0;
   let sizedAt = -Infinity;
+  // The view's size in the last painted frame, and the frame that first showed a new one.
+  let shownW = 0;
+  let shownH = 0;
+  let stepAt = -Infinity;
+  // The page size the buffer was last sized for, and whether the last frame made a band ahead
+  // of a new scale (see `resize`).
+  const sizedBox = { w: NaN, h: NaN };
+  let preparing = false;
+  // The last frame painted from the calm plate.
+  let calmAt = -Infinity;
+  const bridgeBoxes: number[] = [];
+  // A step's fill-in shown from the plate of the scale before (see `paintBridge`), and the ground
+  // and light revisions it shows.
+  const bridge = { on: false, changed: 0, light: 0 };
   (view as StillView).stolloStill = still.stats;
   const haze: Haze = { surface: null, ctx: null };
   const sky = newSkyCache();
@@ -230,7 +252,14 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       size.sized = { w: 0, h: 0, dpr: 1 };
       size.pending = null;
     }
-    const { scale, apply } = settleSize(size, viewBox.box, ratio, quality, isNative(), now());
+    // A new scale of the same view (a quality step) waits, a second at most, while the bands its
+    // view needs are made ahead, a part a frame: the step's first frames made them all at once.
+    const t = now();
+    const p = size.pending;
+    const box = viewBox.box;
+    const held = p !== null && preparing && box.w === sizedBox.w && box.h === sizedBox.h && t - p.at < PREPARE_MS;
+    const { scale, apply } = settleSize(size, box, ratio, quality, isNative(), held ? Math.min(t, p.at + SETTLE_MS - 1) : t);
+    if (apply) [sizedBox.w, sizedBox.h] = [box.w, box.h];
     if (apply && !(guess && view.width === size.sized.w && view.height === size.sized.h)) {
       view.width = size.sized.w;
       view.height = size.sized.h;
@@ -443,6 +472,58 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     return true;
   }
 
+  /**
+   * Frames of a quality step's fill-in while nothing but what moves changes: the calm plate of
+   * the scale before, scaled, and inside the boxes of what moves (and of the clouds that drifted
+   * since the plate) the whole frame at the new scale. Painted whole, the step's own frame took a
+   * throttled phone 160 ms and each of the fill-in 60-100 ms, where a calm frame before took 20.
+   * The bridge holds from the step's frame, after a calm frame, until the fill-in ends or
+   * anything else changes (the camera, a cell dug, the light); false: paint the frame whole.
+   */
+  function paintBridge(f: Frame): boolean {
+    const plateSurface = still.surface;
+    const { plate, now } = still;
+    if (frameNo === stepAt) {
+      // The plate shows the last frame's scene (resizing the view cleared the view, not the plate).
+      bridge.on = stillOn && globalThis.STOLLO_STILL !== 'off' && calmAt === frameNo - 1 && plateSurface !== null && plate.scale > 0;
+      bridge.changed = changedRev;
+      bridge.light = light.rev;
+    }
+    if (!bridge.on || !ground.under || !plateSurface) return (bridge.on = false);
+    // The new size rounds the view's page size, and with it the camera, by a fraction of a pixel;
+    // the step's frame makes the light image anew for its cells.
+    const NEAR: readonly KeyField[] = ['viewW', 'viewH', 'camX', 'camY'];
+    const SIZE: readonly KeyField[] = ['dw', 'dh', 'scale', 'under', 'light', 'ground', ...NEAR];
+    const held =
+      KEY_FIELDS.every((k) => SIZE.includes(k) || plate[k] === now[k]) && NEAR.every((k) => Math.abs(plate[k] - now[k]) <= 1) &&
+      bridge.changed === changedRev && bridge.light === light.rev && movingBoxes(f, bridgeBoxes);
+    if (!held) return (bridge.on = false);
+    cloudChange(f, still.plateTime, f.state.time, bridgeBoxes);
+    mergeBoxes(bridgeBoxes);
+    const k = f.scale / plate.scale;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    // Nearest pixels: for a step of a tenth they look the same and cost a third of smoothed ones.
+    ctx.imageSmoothingEnabled = false;
+    ctx.drawImage(plateSurface, 0, 0, plateSurface.width * k, plateSurface.height * k);
+    ctx.restore();
+    lap(laps, 'blit');
+    for (let i = 0; i < bridgeBoxes.length; i += 4) {
+      ctx.save();
+      clipBox(ctx, bridgeBoxes, i);
+      const bf = boxFrame(f, bridgeBoxes, i);
+      paintUnder(bf);
+      primeLayers(ctx, f.scale);
+      paintOver(bf);
+      ctx.restore();
+    }
+    // The view no longer shows the plate, which is of the old size: the next calm frame makes it anew.
+    still.synced = false;
+    return true;
+  }
+
   function paintFrame(f: Frame): void {
     lapStart(laps);
     frameNo += 1;
@@ -453,9 +534,21 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
     painted.length = 0;
     groundBefore = groundRev;
     ensureGround(ground, f.state, f.cam, f.viewW, f.viewH, f.tile, f.scale);
+    // While the ground fills in at a new scale, pictures of the scale before stand in; the
+    // step's own frame, which pays for the new buffers, and the next, the first painted whole at
+    // the new scale, make none that can wait.
+    if (view.width !== shownW || view.height !== shownH) stepAt = frameNo;
+    [shownW, shownH] = [view.width, view.height];
+    const early = frameNo - stepAt <= 1;
+    remakeFrame(ground.under !== null, early ? 0 : PICTURE_SHARE * fillBudget(ground.gapMs), !early);
     lap(laps, 'ground');
     keyFrame(f);
-    if (!paintCalm(f)) {
+    if (view.width !== sizedW || view.height !== sizedH) [sizedW, sizedH, sizedAt] = [view.width, view.height, frameNo];
+    const bridged = (bridge.on || frameNo === stepAt) && paintBridge(f);
+    if (bridged) {
+      // a frame of a step's fill-in, from the plate of the scale before
+    } else if (paintCalm(f)) calmAt = frameNo;
+    else {
       still.synced = false;
       still.stats.full += 1;
       paintLayers(f);
@@ -484,6 +577,9 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       return { tile, viewW, viewH, skipped: true };
     }
     if (quaking) crumbleDust(state, range);
+    // A new scale settling: its earth bands are made ahead, one a frame.
+    const next = size.pending;
+    preparing = next !== null && next.dpr !== scale && prepareScale(ground, state, cam, viewW, viewH, tile, next.dpr);
     paintFrame({ g: ctx, state, tile, viewW, viewH, scale, cam, range });
     advancePaint(pacing, state.time);
     return { tile, viewW, viewH, skipped: false };

@@ -18,7 +18,7 @@ import { paintSurface } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
 import { rockTex, textureRevision, themeTex } from './textures.ts';
 import { fillTextured, multiplyDepth, rowRuns, runBoxes, type CellRun } from './runs.ts';
-import { drawBands, sameBand } from './bands.ts';
+import { bandsMissing, drawBands, makeMissingBand, sameBand } from './bands.ts';
 import { layerSprite } from './sprites.ts';
 import { darkOf, isWall } from '../core/tiles.ts';
 import type { CellPoint, ViewState } from '../state/view-state.ts';
@@ -747,6 +747,8 @@ export interface GroundCache {
   firstScale: number;
   /** A ring surface laid out before it is needed (`warmGround`), taken by the next soft bake. */
   spare: Layer | null;
+  /** A piece of a new scale's fill-in is being painted: it shows what the old picture showed. */
+  filling: boolean;
 }
 
 export function createGroundCache(prof?: BakeProf, painter: GroundPainter = paintGround): GroundCache {
@@ -778,6 +780,7 @@ export function createGroundCache(prof?: BakeProf, painter: GroundPainter = pain
     viewFirst: false,
     firstScale: 1,
     spare: null,
+    filling: false,
   };
 }
 
@@ -920,6 +923,23 @@ export function warmBands(cache: GroundCache, mapH: number, cam: CellPoint, view
       }
     }
   }
+}
+
+/**
+ * While a new buffer scale settles (a quality step is applied a moment after it is asked for):
+ * makes one earth band the view will need at `dpr`, the rows nearest the view's centre first.
+ * False when none is missing.
+ */
+export function prepareScale(cache: GroundCache, state: BakeState, cam: CellPoint, viewW: number, viewH: number, tile: number, dpr: number): boolean {
+  const b = cache.bake;
+  if (!b.ready || b.dpr === dpr || b.tile !== tile) return false;
+  const seen = visibleCells(cam.x, cam.y, viewW, viewH, tile);
+  const mid = (seen.y0 + seen.y1) / 2;
+  const rows: number[] = [];
+  for (let y = seen.y0; y <= seen.y1; y++) rows.push(y);
+  rows.sort((p, q) => Math.abs(p - mid) - Math.abs(q - mid));
+  for (const y of rows) if (makeMissingBand(tile, dpr, state.surfaceY, y, y)) return true;
+  return false;
 }
 
 /** Cells around the view the soft picture covers too: the sharp ring fills from the view's
@@ -1444,7 +1464,11 @@ export function drainStrips(cache: GroundCache, state: BakeState, cam: CellPoint
   for (let k = 0; k < q.length; k++) if (!drop.has(k)) q[n++] = q[k];
   q.length = n;
   const t0 = cache.clock();
-  for (const p of pieces) paintPatch(cache, state, p);
+  for (const p of pieces) {
+    cache.filling = p.fill === true;
+    paintPatch(cache, state, p);
+  }
+  cache.filling = false;
   cache.blank = false;
   const spent = cache.clock() - t0;
   const each = spent / pieces.length;
@@ -1610,9 +1634,21 @@ function fillPieces(cache: GroundCache, u: Underlay, visible: CellRect, speed: n
   const dist = (p: CellRect) => Math.abs((p.x0 + p.x1) / 2 - cx) + Math.abs((p.y0 + p.y1) / 2 - cy);
   const order = q.map((_p, k) => k).filter((k) => !taken.has(k)).sort((a, b) => dist(q[a]) - dist(q[b]) || a - b);
   let cells = 0;
+  let banded = false;
   for (const k of order) {
     if (cells >= FILL_MAX_CELLS) break;
-    const first = picked.length === 0 && cache.framePatches === 0;
+    const p = q[k];
+    if (bandsMissing(tile, b.dpr, sy, p.y0, p.y1) > 0) {
+      // The earth bands of the new scale one a frame, counted in the budget, nearest first: the
+      // pieces that need another wait for a later frame.
+      if (banded || left <= 0) continue;
+      banded = true;
+      const t0 = cache.clock();
+      makeMissingBand(tile, b.dpr, sy, p.y0, p.y1);
+      left -= cache.clock() - t0;
+      if (left <= 0 || bandsMissing(tile, b.dpr, sy, p.y0, p.y1) > 0) continue;
+    }
+    const first = picked.length === 0 && cache.framePatches === 0 && !banded;
     if (cache.cellMs <= 0) {
       // Nothing measured yet: one cell, to measure.
       if (first) {

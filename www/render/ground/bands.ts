@@ -19,6 +19,8 @@ export interface Band {
   surface: Surface;
   /** First row the band covers. */
   row: number;
+  /** Device rows painted so far, from the top: a new scale's bands are painted in parts. */
+  done: number;
 }
 
 const BANDS = new Map<string, Band>();
@@ -47,7 +49,9 @@ export function bandSize(tile: number, dpr: number): { w: number; h: number } {
   return { w: Math.ceil(TEX_PERIOD * tile * dpr) + 1, h: Math.ceil((BAND_ROWS + 1) * tile * dpr) + 1 };
 }
 
-function paintBand(g: Ctx, base: BandBase, tile: number, dpr: number, band: number, surfaceY: number, w: number, h: number): void {
+/** Paints device rows y0 to y1 of the band: a rectangle of the same pattern and gradient, so
+ * the parts make the same pixels as one fill. */
+function paintBand(g: Ctx, base: BandBase, tile: number, dpr: number, band: number, surfaceY: number, w: number, h: number, y0 = 0, y1 = h): void {
   g.save();
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.imageSmoothingEnabled = true;
@@ -63,7 +67,7 @@ function paintBand(g: Ctx, base: BandBase, tile: number, dpr: number, band: numb
       g.fillStyle = p;
     } else g.fillStyle = '#000';
   }
-  g.fillRect(0, 0, w, h);
+  g.fillRect(0, y0, w, y1 - y0);
   const rows = h / (tile * dpr);
   const grad = g.createLinearGradient(0, 0, 0, rows * tile * dpr);
   for (let r = 0; r <= Math.ceil(rows); r++) {
@@ -72,39 +76,112 @@ function paintBand(g: Ctx, base: BandBase, tile: number, dpr: number, band: numb
   }
   g.globalCompositeOperation = 'multiply';
   g.fillStyle = grad;
-  g.fillRect(0, 0, w, h);
+  g.fillRect(0, y0, w, y1 - y0);
   g.restore();
 }
 
-/** The band of rows from `band * BAND_ROWS`, made on first use. */
-export function bandFor(base: BandBase, tile: number, dpr: number, surfaceY: number, band: number): Band {
-  const key = `${baseKey(base)}|${tile}|${dpr}|${surfaceY}|${band}`;
+/** The bases bands were last made of, the most recent last: a band a new buffer scale lacks is
+ * made of these ahead of the pieces that need it. */
+const BASES: BandBase[] = [];
+const BASES_KEEP = 4;
+
+function noteBase(base: BandBase): void {
+  const k = BASES.indexOf(base);
+  if (k === BASES.length - 1 && k >= 0) return;
+  if (k >= 0) BASES.splice(k, 1);
+  BASES.push(base);
+  if (BASES.length > BASES_KEEP) BASES.shift();
+}
+
+const keyOf = (base: BandBase, tile: number, dpr: number, surfaceY: number, band: number): string =>
+  `${baseKey(base)}|${tile}|${dpr}|${surfaceY}|${band}`;
+
+/** Parts a band of a new scale's fill-in is painted in, one a frame: a phone's band cost
+ * 45 ms under a 4× throttle. */
+export const BAND_PARTS = 3;
+
+/** The band of `key`, laid out and painted down to device row `to` at least. */
+function paintedBand(key: string, base: BandBase, tile: number, dpr: number, surfaceY: number, band: number, to: number): Band {
   let b = BANDS.get(key);
+  const { w, h } = bandSize(tile, dpr);
   if (b) {
     BANDS.delete(key);
     BANDS.set(key, b);
-    return b;
+  } else {
+    // The oldest band's surface is reused when it has the size: a new one costs its memory.
+    let surface: Surface | null = null;
+    if (BANDS.size >= BANDS_KEEP) {
+      const [oldKey, old] = BANDS.entries().next().value as [string, Band];
+      BANDS.delete(oldKey);
+      if (old.surface.width === w && old.surface.height === h) surface = old.surface;
+    }
+    surface ??= canvas(w, h);
+    const g = ctxOf(surface);
+    g.save();
+    g.setTransform(1, 0, 0, 1, 0, 0);
+    g.globalCompositeOperation = 'source-over';
+    g.globalAlpha = 1;
+    g.clearRect(0, 0, w, h);
+    g.restore();
+    b = { surface, row: band * BAND_ROWS, done: 0 };
+    BANDS.set(key, b);
   }
-  const { w, h } = bandSize(tile, dpr);
-  // The oldest band's surface is reused when it has the size: a new one costs its memory.
-  let surface: Surface | null = null;
-  if (BANDS.size >= BANDS_KEEP) {
-    const [oldKey, old] = BANDS.entries().next().value as [string, Band];
-    BANDS.delete(oldKey);
-    if (old.surface.width === w && old.surface.height === h) surface = old.surface;
+  const end = Math.min(h, to);
+  if (b.done < end) {
+    paintBand(ctxOf(b.surface), base, tile, dpr, band, surfaceY, w, h, b.done, end);
+    b.done = end;
   }
-  surface ??= canvas(w, h);
-  const g = ctxOf(surface);
-  g.save();
-  g.setTransform(1, 0, 0, 1, 0, 0);
-  g.globalCompositeOperation = 'source-over';
-  g.globalAlpha = 1;
-  g.clearRect(0, 0, w, h);
-  g.restore();
-  paintBand(g, base, tile, dpr, band, surfaceY, w, h);
-  b = { surface, row: band * BAND_ROWS };
-  BANDS.set(key, b);
   return b;
+}
+
+/** The band of rows from `band * BAND_ROWS`, made (or finished) on first use. */
+export function bandFor(base: BandBase, tile: number, dpr: number, surfaceY: number, band: number): Band {
+  noteBase(base);
+  return paintedBand(keyOf(base, tile, dpr, surfaceY, band), base, tile, dpr, surfaceY, band, Infinity);
+}
+
+/** The ground rows a painting of cells y0..y1 takes bands for: its window reaches two rows above
+ * and three below (soft edges, the cells a rounded edge touches); none above the ground. */
+function bandRows(surfaceY: number, y0: number, y1: number): [number, number] {
+  return [Math.max(y0 - 2, surfaceY + 1), y1 + 3];
+}
+
+const complete = (key: string): boolean => {
+  const b = BANDS.get(key);
+  return b !== undefined && b.done >= b.surface.height;
+};
+
+/** How many bands of the recent bases a painting of cells y0..y1 would have to make or finish
+ * first. */
+export function bandsMissing(tile: number, dpr: number, surfaceY: number, y0: number, y1: number): number {
+  const [a, b] = bandRows(surfaceY, y0, y1);
+  let n = 0;
+  for (let band = bandOf(a); band <= bandOf(b) && a <= b; band++) {
+    for (const base of BASES) if (!complete(keyOf(base, tile, dpr, surfaceY, band))) n += 1;
+  }
+  return n;
+}
+
+/**
+ * Paints the next part (see `BAND_PARTS`) of one band of the recent bases that a painting of
+ * cells y0..y1 lacks, and rasters it now (the band's first copy would, in a frame that counted
+ * on a copy): true when there was one. A new buffer scale's bands are made this way, a part a
+ * frame: the first pieces after a step made ten at once, 120-150 ms under a 4× throttle.
+ */
+export function makeMissingBand(tile: number, dpr: number, surfaceY: number, y0: number, y1: number): boolean {
+  const [a, b] = bandRows(surfaceY, y0, y1);
+  const { h } = bandSize(tile, dpr);
+  for (let band = bandOf(a); band <= bandOf(b) && a <= b; band++) {
+    for (const base of [...BASES].reverse()) {
+      const key = keyOf(base, tile, dpr, surfaceY, band);
+      if (complete(key)) continue;
+      const done = BANDS.get(key)?.done ?? 0;
+      const made = paintedBand(key, base, tile, dpr, surfaceY, band, done + Math.ceil(h / BAND_PARTS));
+      ctxOf(made.surface).getImageData(0, Math.max(0, made.done - 1), 1, 1);
+      return true;
+    }
+  }
+  return false;
 }
 
 /** How many bands are kept now. */

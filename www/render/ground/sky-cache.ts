@@ -3,39 +3,34 @@
 // camera's column or the theme change. The clouds drift between the two every frame. Painting the
 // gradients and ridge paths every frame was over a third of a calm frame at the surface.
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
+import { mayRemake, remake, REMAKE } from '../core/remake.ts';
 import { paintClouds, paintSkyBack, paintSkyFront, skyLayout, skyOf } from './sky.ts';
 
 interface Plate {
   surface: Surface;
   ctx: Ctx;
+  /** What it was drawn for (device size, scale, layout, theme), the device width and scale. */
+  sig: string;
+  dw: number;
+  scale: number;
+  theme: number;
 }
 
 export interface SkyCache {
   back: Plate | null;
   front: Plate | null;
-  /** What the plates were drawn for; NaN before the first drawing. */
-  dw: number;
-  dh: number;
-  scale: number;
-  viewW: number;
-  viewH: number;
-  groundY: number;
-  camX: number;
-  theme: number;
   /** Times the plates were drawn (for the tests and the profile). */
   draws: number;
-  /** The plates were last shown scaled for a new device size; the next frame redraws them. */
-  scaled: boolean;
 }
 
 export function newSkyCache(): SkyCache {
-  return { back: null, front: null, dw: NaN, dh: NaN, scale: NaN, viewW: NaN, viewH: NaN, groundY: NaN, camX: NaN, theme: NaN, draws: 0, scaled: false };
+  return { back: null, front: null, draws: 0 };
 }
 
 function plate(p: Plate | null, w: number, h: number): Plate {
   if (!p) {
     const surface = canvas(w, h);
-    return { surface, ctx: ctxOf(surface) };
+    return { surface, ctx: ctxOf(surface), sig: '', dw: NaN, scale: NaN, theme: NaN };
   }
   if (p.surface.width !== w || p.surface.height !== h) {
     p.surface.width = w;
@@ -83,33 +78,40 @@ export function paintSkyCached(
   const sky = skyOf(theme);
   const at = skyLayout(sky, viewW, viewH, gy, cx);
   const th = theme ?? 0;
-  const same =
-    cache.back !== null && cache.front !== null && cache.dw === dw && cache.dh === dh && cache.scale === scale && cache.viewW === viewW &&
-    cache.viewH === viewH && cache.groundY === gy && cache.camX === cx && cache.theme === th;
-  if (!same && !cache.scaled && cache.back !== null && cache.front !== null && cache.scale !== scale && cache.theme === th) {
-    // A quality step changes the device size: its frame already pays for new buffers, so the
-    // old plates are shown scaled once and redrawn in the next frame.
-    cache.scaled = true;
-    copyPlate(g, cache.back, dw / cache.dw);
-    paintClouds(g, sky, at, viewW, end, gy, camX, time);
-    copyPlate(g, cache.front, dw / cache.dw);
-    return;
+  const sig = `${dw},${dh},${scale},${viewW},${viewH},${gy},${cx},${th}`;
+  const bh = Math.max(1, Math.min(dh, Math.ceil(end * scale)));
+  // A quality step changes the device size: a plate of the scale before, scaled, stands in
+  // while the ground fills in, until the frame's allowance lets it be drawn anew (one plate a
+  // frame at most: both at once added a fifth to a frame already painted whole).
+  const current = (p: Plate | null): p is Plate => p !== null && p.sig === sig;
+  const standIn = (p: Plate | null): p is Plate => p !== null && REMAKE.standIn && p.scale !== scale && p.theme === th && !mayRemake();
+  let drawn = false;
+  const back = cache.back;
+  if (!current(back) && !standIn(back)) {
+    cache.back = remake(() => {
+      const p = plate(back, dw, bh);
+      p.ctx.setTransform(scale, 0, 0, scale, 0, 0);
+      paintSkyBack(p.ctx, sky, at, viewW, viewH, end, gy);
+      return Object.assign(p, { sig, dw, scale, theme: th });
+    });
+    drawn = true;
   }
-  cache.scaled = false;
-  if (!same) {
-    const bh = Math.max(1, Math.min(dh, Math.ceil(end * scale)));
-    cache.back = plate(cache.back, dw, bh);
-    cache.front = plate(cache.front, dw, bh);
-    cache.back.ctx.setTransform(scale, 0, 0, scale, 0, 0);
-    paintSkyBack(cache.back.ctx, sky, at, viewW, viewH, end, gy);
-    cache.front.ctx.setTransform(scale, 0, 0, scale, 0, 0);
-    paintSkyFront(cache.front.ctx, sky, at, viewW, end, gy, cx);
-    Object.assign(cache, { dw, dh, scale, viewW, viewH, groundY: gy, camX: cx, theme: th });
-    cache.draws += 1;
+  const front = cache.front;
+  if (!current(front) && !standIn(front)) {
+    cache.front = remake(() => {
+      const p = plate(front, dw, bh);
+      p.ctx.setTransform(scale, 0, 0, scale, 0, 0);
+      paintSkyFront(p.ctx, sky, at, viewW, end, gy, cx);
+      return Object.assign(p, { sig, dw, scale, theme: th });
+    });
+    drawn = true;
   }
-  copyPlate(g, cache.back as Plate);
+  if (drawn) cache.draws += 1;
+  const b = cache.back as Plate;
+  const f = cache.front as Plate;
+  copyPlate(g, b, dw / b.dw);
   paintClouds(g, sky, at, viewW, end, gy, camX, time);
-  copyPlate(g, cache.front as Plate);
+  copyPlate(g, f, dw / f.dw);
 }
 
 /** A plate onto the view at device pixels (times `k`), whatever the context's state. */
@@ -120,7 +122,9 @@ function copyPlate(g: Ctx, p: Plate, k = 1): void {
   g.globalCompositeOperation = 'source-over';
   if (k === 1) g.drawImage(p.surface, 0, 0);
   else {
-    g.imageSmoothingEnabled = true;
+    // A step of a tenth looks the same by nearest pixels for the few frames a plate stands in,
+    // at a third of the cost of a smoothed one.
+    g.imageSmoothingEnabled = k > 1.3 || k < 1 / 1.3;
     g.drawImage(p.surface, 0, 0, p.surface.width * k, p.surface.height * k);
   }
   g.restore();

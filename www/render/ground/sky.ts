@@ -3,6 +3,7 @@
 import { FOLLOW_AT } from '../core/camera.ts';
 import { roundPath } from '../core/paths.ts';
 import { hash, seeded } from '../core/random.ts';
+import { mayRemake, remake } from '../core/remake.ts';
 import { sprite } from './sprites.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
 import { modPos, TEX, TEX_PERIOD, TEX_TILE } from './textures.ts';
@@ -152,16 +153,19 @@ const bigClouds = new Map<string, Surface>();
 function deviceCloud(seed: number, dw: number): Surface | null {
   if (typeof document === 'undefined' || !(dw >= 1)) return null;
   const key = `${seed}|${dw}`;
-  let c = bigClouds.get(key);
-  if (!c) {
+  const kept = bigClouds.get(key);
+  if (kept) return kept;
+  // After a quality step the cloud is drawn from its small sprite until the allowance lets.
+  if (!mayRemake()) return null;
+  return remake(() => {
     if (bigClouds.size >= 2 * CLOUDS.length) bigClouds.clear();
-    c = canvas(Math.ceil(dw) + 1, Math.ceil(0.6 * dw) + 1);
+    const c = canvas(Math.ceil(dw) + 1, Math.ceil(0.6 * dw) + 1);
     const g = ctxOf(c);
     g.imageSmoothingEnabled = true;
     g.drawImage(cloudSprite(seed), 0, 0, dw, 0.6 * dw);
     bigClouds.set(key, c);
-  }
-  return c;
+    return c;
+  });
 }
 
 /** Screen x of cloud c: drifts right and wraps, re-entering 200 px left of the view. */
