@@ -3,6 +3,7 @@
 // otherwise it is drawn as its own gradient near the end of the frame.
 import type { LightOwn } from '../state/light-state.ts';
 import type { CellPoint } from '../state/view-state.ts';
+import { REMAKE } from '../core/remake.ts';
 
 /** How much the rim darkens at most. */
 export const VIGNETTE_A = 0.38;
@@ -70,7 +71,7 @@ const PLATE_DIV = 4;
 // for a phone's view, 1 ms in a calm frame's UFO box): once a size has stood FULL_AFTER frames it
 // is drawn once at the full device size and copied pixel for pixel. Not sooner: right after a
 // quality step the new surface and its stretched draw landed in the frames the step's fill-in
-// already fills. Kept by size only: the view and the calm frame's plate (same size) share it.
+// already fills, and frames of a fill-in do not count. Kept by size only: the view and the calm frame's plate (same size) share it.
 const FULL_AFTER = 30;
 let kept: { w: number; h: number; dw: number; dh: number; plate: HTMLCanvasElement; full: HTMLCanvasElement | null; uses: number } | null = null;
 
@@ -78,8 +79,8 @@ function plateOf(ctx: CanvasRenderingContext2D, viewW: number, viewH: number): H
   const dw = ctx.canvas?.width ?? 0;
   const dh = ctx.canvas?.height ?? 0;
   if (kept && kept.w === viewW && kept.h === viewH && kept.dw === dw && kept.dh === dh) {
-    kept.uses += 1;
     if (kept.full) return kept.full;
+    if (!REMAKE.standIn) kept.uses += 1;
     if (kept.uses < FULL_AFTER) return kept.plate;
     const full = document.createElement('canvas');
     full.width = dw;
