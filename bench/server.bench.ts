@@ -8,7 +8,7 @@
 // BENCH_NODE_ARGS adds flags to the server's node, BENCH_QUICK=1 runs the 100 rooms alone (with
 // BENCH_BARE=1 only the bare writes of as many rooms).
 import { fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { NODE_FLAGS } from '../server/config.ts';
@@ -45,11 +45,28 @@ function cpuMs(pid: number): { user: number; sys: number } {
   return { user: (Number(fields[11]) * 1000) / CLK_TCK, sys: (Number(fields[12]) * 1000) / CLK_TCK };
 }
 
-/** utime + stime of a process's main thread in ms: the tick and the sockets; the rest is V8's helpers (GC, compiling). */
-function mainThreadMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
+/**
+ * CPU time of one thread in ms from the scheduler's own count (nanoseconds). utime and stime come
+ * in 10 ms steps: ten rooms use about 200 ms in a 5 s window, so they alone moved a figure by 5 %.
+ */
+function threadMs(pid: number, tid: number): number {
+  return Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+}
+
+/** CPU of all threads of a process (ms), and of its main thread: the tick and the sockets; the rest is V8's helpers (GC, compiling). */
+function threadsMs(pid: number): { all: number; main: number } {
+  let all = 0;
+  let main = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const ms = threadMs(pid, Number(tid));
+      all += ms;
+      if (Number(tid) === pid) main = ms;
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return { all, main };
 }
 
 /** The server child of this process, told apart by its data folder. */
@@ -147,22 +164,25 @@ interface Result {
   mainShare: number;
 }
 
-/** CPU of the server: the process and its workers, if any. */
-function treeCpu(pids: readonly number[]): { user: number; sys: number; main: number } {
+/** CPU of the server: the process and its workers, if any. `all` and `main` are exact; `sys` only serves the kernel's share. */
+function treeCpu(pids: readonly number[]): { user: number; sys: number; all: number; main: number } {
   let user = 0;
   let sys = 0;
+  let all = 0;
   let main = 0;
   for (const p of pids) {
     try {
       const c = cpuMs(p);
       user += c.user;
       sys += c.sys;
-      main += mainThreadMs(p);
+      const t = threadsMs(p);
+      all += t.all;
+      main += t.main;
     } catch {
       // A worker that ended meanwhile has nothing more to count.
     }
   }
-  return { user, sys, main };
+  return { user, sys, all, main };
 }
 
 /** `workers`: hosting processes behind the front; 1 runs the server in one thread. */
@@ -198,7 +218,8 @@ async function run(rooms: number, active: boolean, workers = 1): Promise<Result>
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
   const cpu1 = treeCpu(pids);
-  const cpu = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
+  const cpu = cpu1.all - cpu0.all;
+  const ticked = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
   const sys = cpu1.sys - cpu0.sys;
   const secs = (performance.now() - t0) / 1000;
   for (const s of stops) s();
@@ -219,7 +240,7 @@ async function run(rooms: number, active: boolean, workers = 1): Promise<Result>
   const ticks = Math.min(nominal, (snaps / bots.length) * SNAP_EVERY);
   return {
     pace: ticks / nominal,
-    sysShare: cpu > 0 ? sys / cpu : 0,
+    sysShare: ticked > 0 ? sys / ticked : 0,
     mainShare: cpu > 0 ? (cpu1.main - cpu0.main) / cpu : 0,
     cpuPerRoomTick: cpu / (rooms * ticks),
     textPerPlayer: text / bots.length / secs,
@@ -261,14 +282,14 @@ async function bareWrites(rooms: number): Promise<number> {
   const port = await new Promise<number>((done) => child.once('message', (m: { port: number }) => done(m.port)));
   const socks = Array.from({ length: n }, () => connect(port, '127.0.0.1').on('data', () => {}));
   await new Promise((r) => setTimeout(r, warmMs(rooms)));
-  const c0 = cpuMs(child.pid!);
+  const c0 = threadsMs(child.pid!).all;
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
-  const c1 = cpuMs(child.pid!);
+  const c1 = threadsMs(child.pid!).all;
   const ticks = (performance.now() - t0) / TICK_MS;
   for (const s of socks) s.destroy();
   child.kill();
-  return (c1.user + c1.sys - c0.user - c0.sys) / (rooms * ticks);
+  return (c1 - c0) / (rooms * ticks);
 }
 
 async function main(): Promise<void> {
@@ -280,7 +301,7 @@ async function main(): Promise<void> {
       console.log(`${n} rooms: bare writes ${fmt(await bareWrites(n))} ms per room-tick`);
       process.exit(0);
     }
-    const r = await run(n, true, Number(process.env.BENCH_WORKERS ?? 1));
+    const r = await run(n, !process.env.BENCH_IDLE, Number(process.env.BENCH_WORKERS ?? 1));
     console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, ${fmt(r.mainShare * 100, 0)} % main thread, ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}`);
     process.exit(0);
   }
