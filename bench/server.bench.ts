@@ -302,7 +302,7 @@ async function main(): Promise<void> {
       process.exit(0);
     }
     const r = await run(n, !process.env.BENCH_IDLE, Number(process.env.BENCH_WORKERS ?? 1));
-    console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, ${fmt(r.mainShare * 100, 0)} % main thread, ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}`);
+    console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, main thread ${fmt(r.cpuPerRoomTick * r.mainShare)} (${fmt(r.mainShare * 100, 0)} %), ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}`);
     process.exit(0);
   }
   const idle = await run(10, false);
