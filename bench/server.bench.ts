@@ -18,7 +18,8 @@ const TICK_MS = 50;
 const SNAP_EVERY = 2;
 // What is measured is the steady cost, not the start: V8 compiles a function once it ran often
 // enough, so the warm-up is counted in room-ticks (ten rooms warm up for 25 s, with the JIT
-// still at work after 12), and lasts at least 6 s for the heap to settle.
+// still at work after 12), and lasts at least 6 s for the heap to settle; then it goes on until
+// the compiler is quiet (jitQuiet below).
 const WARM_ROOM_TICKS = 5000;
 const warmMs = (rooms: number) => Number(process.env.BENCH_WARM_MS ?? Math.max(6000, (WARM_ROOM_TICKS / rooms) * TICK_MS));
 const MEASURE_MS = 5000;
@@ -162,6 +163,8 @@ interface Result {
   pace: number;
   /** Share of the CPU time on the main thread. */
   mainShare: number;
+  /** Seconds of extra warm-up until the compiler went quiet; -1: it never did. */
+  warmed: number;
 }
 
 /** CPU of the server: the process and its workers, if any. `all` and `main` are exact; `sys` only serves the kernel's share. */
@@ -183,6 +186,30 @@ function treeCpu(pids: readonly number[]): { user: number; sys: number; all: num
     }
   }
   return { user, sys, all, main };
+}
+
+// With garbage collection on the main thread, the server's other threads do little but compile
+// (V8's optimising compiler) once the rooms run. After the warm-up in room-ticks they still took
+// a fifth of the CPU at 100 rooms (6 s): a hot function met a branch it had never run and was
+// compiled again, 50-60 ms of CPU each for the snapshot's shared part. That is the start of a
+// server, not its cost per room-tick, so the measuring begins once the compiler is quiet: under
+// 2 % of the CPU over 2 s, for at most 60 s more. A process that runs for hours pays it once.
+const QUIET_SHARE = 0.02;
+const QUIET_MS = 2000;
+const QUIET_MAX_MS = 60000;
+
+async function jitQuiet(pids: readonly number[]): Promise<number> {
+  const t0 = performance.now();
+  let a = treeCpu(pids);
+  while (performance.now() - t0 < QUIET_MAX_MS) {
+    await new Promise((r) => setTimeout(r, QUIET_MS));
+    const b = treeCpu(pids);
+    const all = b.all - a.all;
+    const helpers = all - (b.main - a.main);
+    if (all > 0 && helpers / all < QUIET_SHARE) return (performance.now() - t0) / 1000;
+    a = b;
+  }
+  return -1;
 }
 
 /** `workers`: hosting processes behind the front; 1 runs the server in one thread. */
@@ -207,13 +234,14 @@ async function run(rooms: number, active: boolean, workers = 1): Promise<Result>
   bots.forEach((b, i) => b.ws.send(JSON.stringify({ t: 'view', c: 22, r: 14 + (i % 3) })));
   if (active) bots.forEach((b, i) => stops.push(drive(b, i)));
   await new Promise((r) => setTimeout(r, warmMs(rooms)));
+  const pids = [pid, ...listChildren(pid)];
+  const warmed = await jitQuiet(pids);
   for (const b of bots) {
     b.text = 0;
     b.snaps = 0;
     b.binary = 0;
     b.wire0 = wireRead(b);
   }
-  const pids = [pid, ...listChildren(pid)];
   const cpu0 = treeCpu(pids);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
@@ -242,6 +270,7 @@ async function run(rooms: number, active: boolean, workers = 1): Promise<Result>
     pace: ticks / nominal,
     sysShare: ticked > 0 ? sys / ticked : 0,
     mainShare: cpu > 0 ? (cpu1.main - cpu0.main) / cpu : 0,
+    warmed,
     cpuPerRoomTick: cpu / (rooms * ticks),
     textPerPlayer: text / bots.length / secs,
     binPerPlayer: bin / bots.length / secs,
@@ -302,7 +331,7 @@ async function main(): Promise<void> {
       process.exit(0);
     }
     const r = await run(n, !process.env.BENCH_IDLE, Number(process.env.BENCH_WORKERS ?? 1));
-    console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, main thread ${fmt(r.cpuPerRoomTick * r.mainShare)} (${fmt(r.mainShare * 100, 0)} %), ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}`);
+    console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, main thread ${fmt(r.cpuPerRoomTick * r.mainShare)} (${fmt(r.mainShare * 100, 0)} %), ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}, warm-up +${fmt(r.warmed, 0)} s`);
     process.exit(0);
   }
   const idle = await run(10, false);
@@ -317,7 +346,8 @@ async function main(): Promise<void> {
   console.log(`server CPU per room per tick (ms, all threads), ${PLAYERS} players per room, tick ${TICK_MS} ms:`);
   for (const [name, r] of runs) {
     const behind = r.pace < 0.97 ? `, ran ${fmt(r.pace * 100, 0)} % of its ticks` : '';
-    console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel, ${fmt(r.mainShare * 100, 0)} % on the main thread${behind})`);
+    const warm = r.warmed < 0 ? ', the compiler never went quiet' : `, ${fmt(r.warmed, 0)} s more warm-up`;
+    console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel, ${fmt(r.mainShare * 100, 0)} % on the main thread${behind}${warm})`);
   }
   console.log(`  growth per room 10 → 100 → 500: ${fmt(r100.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}× / ${fmt(r500.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}×`);
   // A process has a fixed part (its loop, timers, heartbeat) that ten rooms share among few.
