@@ -6,7 +6,8 @@
 // arrived, so a server that falls behind is not credited with ticks it never ran.
 // BENCH_PROF=dir writes a CPU profile of the server for each run there (node --cpu-prof),
 // BENCH_NODE_ARGS adds flags to the server's node, BENCH_QUICK=1 runs the 100 rooms alone (with
-// BENCH_BARE=1 only the bare writes of as many rooms).
+// BENCH_BARE=1 only the bare writes of as many rooms, with BENCH_IDLE=1 standing players);
+// BENCH_CLIENT_DEFLATE=1 makes the robots compress what they send, as browsers do.
 import { fork } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
@@ -92,7 +93,9 @@ function listChildren(ppid: number): number[] {
 
 function open(url: string, first: Record<string, unknown>): Promise<{ bot: Bot; hello: Record<string, unknown> }> {
   return new Promise((done, fail) => {
-    const ws = new WebSocket(url);
+    // BENCH_CLIENT_DEFLATE=1: the robots compress every message they send, as browsers do once
+    // permessage-deflate is agreed (ws alone skips messages under 1 KB).
+    const ws = new WebSocket(url, process.env.BENCH_CLIENT_DEFLATE ? { perMessageDeflate: { threshold: 0 } } : {});
     const bot: Bot = { ws, text: 0, snaps: 0, binary: 0, wire0: 0 };
     let hello: Record<string, unknown> | null = null;
     ws.on('message', (data, isBinary) => {
@@ -331,7 +334,7 @@ async function main(): Promise<void> {
       process.exit(0);
     }
     const r = await run(n, !process.env.BENCH_IDLE, Number(process.env.BENCH_WORKERS ?? 1));
-    console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, main thread ${fmt(r.cpuPerRoomTick * r.mainShare)} (${fmt(r.mainShare * 100, 0)} %), ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}, warm-up +${fmt(r.warmed, 0)} s`);
+    console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, main thread ${fmt(r.cpuPerRoomTick * r.mainShare)} (${fmt(r.mainShare * 100, 0)} %), ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}, ${r.warmed < 0 ? 'the compiler never went quiet' : `warm-up +${fmt(r.warmed, 0)} s`}`);
     process.exit(0);
   }
   const idle = await run(10, false);
