@@ -50,7 +50,11 @@ export function runRoom(live: Live, dt: number, snapTick: boolean, wallNow: numb
   }
 }
 
-// The tick's writes, kept from tick to tick.
+// The rooms' writes wait and go out together: side by side at ten rooms, 0.194 ms of the main
+// thread per room-tick against 0.214 with each connection's write right after its snapshot
+// (three runs each). A batch is written once it holds this many, so the first rooms of a busy
+// process do not wait for all the others' work before their snapshots leave.
+const WRITE_BATCH = 64;
 const pending = newWrites();
 
 function tick(host: Host): void {
@@ -67,10 +71,8 @@ function tick(host: Host): void {
     } catch (e) {
       fault(host, live, e);
     }
+    if (pending.conns.length >= WRITE_BATCH) writeAll(pending);
   }
-  // Every room's writes after every room's work: side by side at ten rooms, 0.194 ms of the
-  // main thread per room-tick against 0.214 with each connection's write right after its
-  // snapshot (three runs each).
   writeAll(pending);
   // On the tick's own timer: a second timer woke the process as often again for a few pings.
   doorPass(host);
