@@ -6,9 +6,10 @@
 // arrived, so a server that falls behind is not credited with ticks it never ran.
 // BENCH_PROF=dir writes a CPU profile of the server for each run there (node --cpu-prof),
 // BENCH_NODE_ARGS adds flags to the server's node, BENCH_QUICK=1 runs the 100 rooms alone (with
-// BENCH_BARE=1 only the bare writes of as many rooms).
+// BENCH_BARE=1 only the bare writes of as many rooms, with BENCH_IDLE=1 standing players);
+// BENCH_CLIENT_DEFLATE=1 makes the robots compress what they send, as browsers do.
 import { fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { connect, createServer, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { NODE_FLAGS } from '../server/config.ts';
@@ -18,7 +19,8 @@ const TICK_MS = 50;
 const SNAP_EVERY = 2;
 // What is measured is the steady cost, not the start: V8 compiles a function once it ran often
 // enough, so the warm-up is counted in room-ticks (ten rooms warm up for 25 s, with the JIT
-// still at work after 12), and lasts at least 6 s for the heap to settle.
+// still at work after 12), and lasts at least 6 s for the heap to settle; then it goes on until
+// the compiler is quiet (jitQuiet below).
 const WARM_ROOM_TICKS = 5000;
 const warmMs = (rooms: number) => Number(process.env.BENCH_WARM_MS ?? Math.max(6000, (WARM_ROOM_TICKS / rooms) * TICK_MS));
 const MEASURE_MS = 5000;
@@ -45,11 +47,28 @@ function cpuMs(pid: number): { user: number; sys: number } {
   return { user: (Number(fields[11]) * 1000) / CLK_TCK, sys: (Number(fields[12]) * 1000) / CLK_TCK };
 }
 
-/** utime + stime of a process's main thread in ms: the tick and the sockets; the rest is V8's helpers (GC, compiling). */
-function mainThreadMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
+/**
+ * CPU time of one thread in ms from the scheduler's own count (nanoseconds). utime and stime come
+ * in 10 ms steps: ten rooms use about 200 ms in a 5 s window, so they alone moved a figure by 5 %.
+ */
+function threadMs(pid: number, tid: number): number {
+  return Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+}
+
+/** CPU of all threads of a process (ms), and of its main thread: the tick and the sockets; the rest is V8's helpers (GC, compiling). */
+function threadsMs(pid: number): { all: number; main: number } {
+  let all = 0;
+  let main = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const ms = threadMs(pid, Number(tid));
+      all += ms;
+      if (Number(tid) === pid) main = ms;
+    } catch {
+      // A thread that ended meanwhile.
+    }
+  }
+  return { all, main };
 }
 
 /** The server child of this process, told apart by its data folder. */
@@ -74,7 +93,9 @@ function listChildren(ppid: number): number[] {
 
 function open(url: string, first: Record<string, unknown>): Promise<{ bot: Bot; hello: Record<string, unknown> }> {
   return new Promise((done, fail) => {
-    const ws = new WebSocket(url);
+    // BENCH_CLIENT_DEFLATE=1: the robots compress every message they send, as browsers do once
+    // permessage-deflate is agreed (ws alone skips messages under 1 KB).
+    const ws = new WebSocket(url, process.env.BENCH_CLIENT_DEFLATE ? { perMessageDeflate: { threshold: 0 } } : {});
     const bot: Bot = { ws, text: 0, snaps: 0, binary: 0, wire0: 0 };
     let hello: Record<string, unknown> | null = null;
     ws.on('message', (data, isBinary) => {
@@ -145,24 +166,53 @@ interface Result {
   pace: number;
   /** Share of the CPU time on the main thread. */
   mainShare: number;
+  /** Seconds of extra warm-up until the compiler went quiet; -1: it never did. */
+  warmed: number;
 }
 
-/** CPU of the server: the process and its workers, if any. */
-function treeCpu(pids: readonly number[]): { user: number; sys: number; main: number } {
+/** CPU of the server: the process and its workers, if any. `all` and `main` are exact; `sys` only serves the kernel's share. */
+function treeCpu(pids: readonly number[]): { user: number; sys: number; all: number; main: number } {
   let user = 0;
   let sys = 0;
+  let all = 0;
   let main = 0;
   for (const p of pids) {
     try {
       const c = cpuMs(p);
       user += c.user;
       sys += c.sys;
-      main += mainThreadMs(p);
+      const t = threadsMs(p);
+      all += t.all;
+      main += t.main;
     } catch {
       // A worker that ended meanwhile has nothing more to count.
     }
   }
-  return { user, sys, main };
+  return { user, sys, all, main };
+}
+
+// With garbage collection on the main thread, the server's other threads do little but compile
+// (V8's optimising compiler) once the rooms run. After the warm-up in room-ticks they still took
+// a fifth of the CPU at 100 rooms (6 s): a hot function met a branch it had never run and was
+// compiled again, 50-60 ms of CPU each for the snapshot's shared part. That is the start of a
+// server, not its cost per room-tick, so the measuring begins once the compiler is quiet: under
+// 2 % of the CPU over 2 s, for at most 60 s more. A process that runs for hours pays it once.
+const QUIET_SHARE = 0.02;
+const QUIET_MS = 2000;
+const QUIET_MAX_MS = 60000;
+
+async function jitQuiet(pids: readonly number[]): Promise<number> {
+  const t0 = performance.now();
+  let a = treeCpu(pids);
+  while (performance.now() - t0 < QUIET_MAX_MS) {
+    await new Promise((r) => setTimeout(r, QUIET_MS));
+    const b = treeCpu(pids);
+    const all = b.all - a.all;
+    const helpers = all - (b.main - a.main);
+    if (all > 0 && helpers / all < QUIET_SHARE) return (performance.now() - t0) / 1000;
+    a = b;
+  }
+  return -1;
 }
 
 /** `workers`: hosting processes behind the front; 1 runs the server in one thread. */
@@ -187,18 +237,20 @@ async function run(rooms: number, active: boolean, workers = 1): Promise<Result>
   bots.forEach((b, i) => b.ws.send(JSON.stringify({ t: 'view', c: 22, r: 14 + (i % 3) })));
   if (active) bots.forEach((b, i) => stops.push(drive(b, i)));
   await new Promise((r) => setTimeout(r, warmMs(rooms)));
+  const pids = [pid, ...listChildren(pid)];
+  const warmed = await jitQuiet(pids);
   for (const b of bots) {
     b.text = 0;
     b.snaps = 0;
     b.binary = 0;
     b.wire0 = wireRead(b);
   }
-  const pids = [pid, ...listChildren(pid)];
   const cpu0 = treeCpu(pids);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
   const cpu1 = treeCpu(pids);
-  const cpu = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
+  const cpu = cpu1.all - cpu0.all;
+  const ticked = cpu1.user + cpu1.sys - cpu0.user - cpu0.sys;
   const sys = cpu1.sys - cpu0.sys;
   const secs = (performance.now() - t0) / 1000;
   for (const s of stops) s();
@@ -219,8 +271,9 @@ async function run(rooms: number, active: boolean, workers = 1): Promise<Result>
   const ticks = Math.min(nominal, (snaps / bots.length) * SNAP_EVERY);
   return {
     pace: ticks / nominal,
-    sysShare: cpu > 0 ? sys / cpu : 0,
+    sysShare: ticked > 0 ? sys / ticked : 0,
     mainShare: cpu > 0 ? (cpu1.main - cpu0.main) / cpu : 0,
+    warmed,
     cpuPerRoomTick: cpu / (rooms * ticks),
     textPerPlayer: text / bots.length / secs,
     binPerPlayer: bin / bots.length / secs,
@@ -261,14 +314,14 @@ async function bareWrites(rooms: number): Promise<number> {
   const port = await new Promise<number>((done) => child.once('message', (m: { port: number }) => done(m.port)));
   const socks = Array.from({ length: n }, () => connect(port, '127.0.0.1').on('data', () => {}));
   await new Promise((r) => setTimeout(r, warmMs(rooms)));
-  const c0 = cpuMs(child.pid!);
+  const c0 = threadsMs(child.pid!).all;
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
-  const c1 = cpuMs(child.pid!);
+  const c1 = threadsMs(child.pid!).all;
   const ticks = (performance.now() - t0) / TICK_MS;
   for (const s of socks) s.destroy();
   child.kill();
-  return (c1.user + c1.sys - c0.user - c0.sys) / (rooms * ticks);
+  return (c1 - c0) / (rooms * ticks);
 }
 
 async function main(): Promise<void> {
@@ -280,8 +333,8 @@ async function main(): Promise<void> {
       console.log(`${n} rooms: bare writes ${fmt(await bareWrites(n))} ms per room-tick`);
       process.exit(0);
     }
-    const r = await run(n, true, Number(process.env.BENCH_WORKERS ?? 1));
-    console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, ${fmt(r.mainShare * 100, 0)} % main thread, ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}`);
+    const r = await run(n, !process.env.BENCH_IDLE, Number(process.env.BENCH_WORKERS ?? 1));
+    console.log(`${n} rooms: ${fmt(r.cpuPerRoomTick)} ms per room-tick, main thread ${fmt(r.cpuPerRoomTick * r.mainShare)} (${fmt(r.mainShare * 100, 0)} %), ${fmt(r.sysShare * 100, 0)} % kernel, wire ${fmt(r.wirePerPlayer, 0)} B/s per player, pace ${fmt(r.pace, 2)}, ${r.warmed < 0 ? 'the compiler never went quiet' : `warm-up +${fmt(r.warmed, 0)} s`}`);
     process.exit(0);
   }
   const idle = await run(10, false);
@@ -296,7 +349,8 @@ async function main(): Promise<void> {
   console.log(`server CPU per room per tick (ms, all threads), ${PLAYERS} players per room, tick ${TICK_MS} ms:`);
   for (const [name, r] of runs) {
     const behind = r.pace < 0.97 ? `, ran ${fmt(r.pace * 100, 0)} % of its ticks` : '';
-    console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel, ${fmt(r.mainShare * 100, 0)} % on the main thread${behind})`);
+    const warm = r.warmed < 0 ? ', the compiler never went quiet' : `, ${fmt(r.warmed, 0)} s more warm-up`;
+    console.log(`  ${name} ${fmt(r.cpuPerRoomTick)}   (${fmt(r.cpuPerRoomTick / idle.cpuPerRoomTick, 2)}× baseline, ${fmt(r.sysShare * 100, 0)} % in the kernel, ${fmt(r.mainShare * 100, 0)} % on the main thread${behind}${warm})`);
   }
   console.log(`  growth per room 10 → 100 → 500: ${fmt(r100.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}× / ${fmt(r500.cpuPerRoomTick / r10.cpuPerRoomTick, 2)}×`);
   // A process has a fixed part (its loop, timers, heartbeat) that ten rooms share among few.

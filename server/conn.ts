@@ -157,13 +157,50 @@ export function holdPing(conn: Conn): void {
   conn.alive = false;
 }
 
-export function flush(conn: Conn): void {
+/**
+ * Writes a tick's frames of many connections one after the other, after all of the tick's other
+ * work: the kernel's send path and the JavaScript of the snapshots each stay in the caches
+ * through their own stretch instead of taking turns for every connection.
+ */
+export interface Writes {
+  readonly conns: Conn[];
+  readonly bufs: Buffer[];
+}
+
+export function newWrites(): Writes {
+  return { conns: [], bufs: [] };
+}
+
+/** `later`: the frames wait there for `writeAll`; without it they are written now. */
+export function flush(conn: Conn, later?: Writes): void {
   const list = conn.batch;
   conn.batch = null;
   if (!list || list.length === 0) return;
   // Closed meanwhile: the frames are dropped as any unsent frame of a closing socket.
   if (conn.ws.readyState !== conn.ws.OPEN) return;
-  conn.sock.write(framesOf(list, conn.deflate));
+  const buf = framesOf(list, conn.deflate);
+  if (later) {
+    later.conns.push(conn);
+    later.bufs.push(buf);
+  } else conn.sock.write(buf);
+}
+
+/** Writes what `flush` left in `w`, each connection's frames as one write, and empties it. */
+export function writeAll(w: Writes): void {
+  const { conns, bufs } = w;
+  for (let i = 0; i < conns.length; i++) {
+    const c = conns[i]!;
+    // Closed since its snapshot was made: dropped as any unsent frame of a closing socket.
+    if (c.ws.readyState !== c.ws.OPEN) continue;
+    try {
+      c.sock.write(bufs[i]!);
+    } catch {
+      // A broken socket shows up as its error and close, which ws handles; the others still go.
+      c.ws.terminate();
+    }
+  }
+  conns.length = 0;
+  bufs.length = 0;
 }
 
 export function sendJson(conn: Conn, msg: object): boolean {

@@ -8,7 +8,7 @@ import { T } from '../shared/balance/index.ts';
 import { CHUNK, TILE_MASK, decodeMap, type MapPacket } from '../shared/protocol.ts';
 import { patchSnap, type DeltaMsg } from '../shared/wire/delta.ts';
 import type { ShopRow, SnapMsg } from '../shared/wire/snapshot.ts';
-import { newConn, type Conn } from './conn.ts';
+import { newConn, newWrites, writeAll, type Conn } from './conn.ts';
 import { CHUNKS_PER_TICK, type Host, type Live } from './host.ts';
 import { heartbeat } from './gateway.ts';
 import { SEND_SOFT } from './conn.ts';
@@ -393,5 +393,57 @@ describe('the heartbeat\'s ping leaves in the snapshot\'s write', () => {
     q.conn.phase = 'greeted';
     beat(q);
     expect([q.wsPings, q.writes]).toEqual([1, 0]);
+  });
+});
+
+describe('a tick\'s writes wait until every room has run, one per connection', () => {
+  /** Two rooms of two players, run as the tick runs them: each room, then all writes. */
+  function twoRooms() {
+    const rooms = [room6(), room6()];
+    const peers = rooms.flatMap(({ live }, i) => [peerIn(live, `A${i}`), peerIn(live, `B${i}`)]);
+    const later = newWrites();
+    const run = () => {
+      for (const q of peers) {
+        q.texts = [];
+        q.maps = [];
+      }
+      for (const { live } of rooms) runRoom(live, 50, true, Date.now(), later);
+    };
+    return { peers, later, run };
+  }
+  const writes = (peers: readonly Peer[]) => peers.map((q) => q.writes);
+
+  it('nothing is written while the rooms run; then each connection gets its snapshot and map chunks in one write, once', () => {
+    const { peers, later, run } = twoRooms();
+    run();
+    expect(writes(peers)).toEqual([0, 0, 0, 0]);
+    writeAll(later);
+    expect(writes(peers)).toEqual([1, 1, 1, 1]);
+    for (const q of peers) {
+      expect(q.texts.map((m) => m.t)).toEqual(['snap']);
+      expect(q.maps.length).toBeGreaterThan(0);
+    }
+    writeAll(later);
+    expect(writes(peers)).toEqual([1, 1, 1, 1]);
+    run();
+    writeAll(later);
+    expect(writes(peers)).toEqual([2, 2, 2, 2]);
+    expect(peers.map((q) => q.texts.map((m) => m.t))).toEqual([['delta'], ['delta'], ['delta'], ['delta']]);
+  });
+
+  it('a connection closed after its snapshot was made gets nothing, and one whose write throws stops no other', () => {
+    const { peers, later, run } = twoRooms();
+    run();
+    (peers[1]!.conn.ws as unknown as { readyState: number }).readyState = 3;
+    const broken = peers[2]!.conn;
+    let cut = 0;
+    (broken.sock as unknown as { write: () => void }).write = () => {
+      throw new Error('EPIPE');
+    };
+    (broken.ws as unknown as { terminate: () => void }).terminate = () => (cut += 1);
+    writeAll(later);
+    expect(writes(peers)).toEqual([1, 0, 0, 1]);
+    expect(cut).toBe(1);
+    expect(later.conns.length + later.bufs.length).toBe(0);
   });
 });
