@@ -266,14 +266,23 @@ describe('below the map\'s last row on the phone', () => {
       window.stollo.quality(level);
       window.stollo.frame(1);
     }, q);
-    // The new buffer size is applied once it stood still for a moment.
-    await page.waitForTimeout(200);
+    // The new buffer size is applied once it stood still for a moment (and the earth it needs
+    // at the new scale is ready, a second at most).
+    const want = Math.round(2 * q * 20) / 20;
+    await page.waitForFunction(
+      (d) => {
+        window.stollo.frame(1);
+        return Math.abs((window.stollo.pixels()?.dpr ?? 0) - d) < 1e-6;
+      },
+      want,
+      { timeout: 5000, polling: 50 },
+    );
     for (const frames of [2, 120]) {
       await page.evaluate((n) => window.stollo.frame(n), frames);
       const below = await rowsAtEdge(0, 8);
       const lit = await rowsAtEdge(-12, -2, [17, 19]);
       if (!below || !lit) throw new Error('no frame');
-      expect(below.dpr).toBeCloseTo(Math.round(2 * q * 20) / 20, 5);
+      expect(below.dpr).toBeCloseTo(want, 5);
       const at = `scale ${below.dpr}, ${frames} frames`;
       for (const [i, l] of below.rows.entries()) expect(l, `${at}: row ${i} below the edge`).toBeLessThan(1);
       // The last row itself is still drawn where it is lit.

@@ -309,15 +309,12 @@ describe('a quick second tap on a market card', () => {
     if (kind === 'item') await page.tap('#shopTabs [data-tab="gear"]');
     const sel = `#shopBody button[data-buy="${kind}"][data-key="${key}"]`;
     const before = await page.evaluate((q) => document.querySelector(q)?.closest('article')?.textContent ?? '', sel);
-    const button = page.locator(sel);
-    await button.hover();
-    const box = await button.boundingBox();
-    if (!box) throw new Error('no buy button');
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    // Two taps in quick succession, faster than any snapshot's answer.
-    await page.touchscreen.tap(x, y);
-    await page.touchscreen.tap(x, y);
+    // Two taps in quick succession, faster than any snapshot's answer: dispatched in one task,
+    // as taps sent one by one over the driver could lie past the double-tap window on a loaded
+    // machine.
+    await page.evaluate((q) => {
+      for (let i = 0; i < 2; i++) document.querySelector<HTMLElement>(q)?.click();
+    }, sel);
     const buys = () => sent.filter((m) => m.t === 'act' && m.a === action && m.key === key).length;
     await until(() => buys() >= 1, 'the buy', 5000);
     // Once the market shows the answer, every tap has long been sent.
