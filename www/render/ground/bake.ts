@@ -320,7 +320,7 @@ export const paintGround: GroundPainter = (state, origin, gw, gh, tile, dpr, tar
     // The earth first, alone on the surface, so the masks can cut it there; then what lies
     // behind it is drawn beneath. An earth layer of its own, cut and copied over the walls, cost
     // two more passes and a copy per painting.
-    if (paintEarthCells(ctx, job)) paintEarth(ctx, job, layers);
+    if (paintEarthCells(ctx, job)) paintEarth(ctx, job);
     ctx.save();
     ctx.globalCompositeOperation = 'destination-over';
     paintTunnelShade(ctx, job);
@@ -391,51 +391,31 @@ function paintTunnelShade(ctx: Ctx, job: GroundJob): void {
   }
 }
 
-/** Cuts the earth painted so far by the soft masks: straight from the one mask chunk under the
- * painting, or through the mask layer when it spans several (each chunk's composite alone would
- * clear what the others hold). */
-function paintEarth(ctx: Ctx, job: GroundJob, layers: LayerPair): void {
+/** Cuts the earth painted so far by the soft masks: each mask chunk's holes under the painting
+ * taken out of it (the pieces do not overlap, so no layer of their own is needed). */
+function paintEarth(ctx: Ctx, job: GroundJob): void {
   const { dw, dh } = job;
   // Only over the cells not buried in earth: the mask is opaque over a buried cell, and cutting
   // a patch's buried cells too cost a phone a third of the patch (scaled mask pixels are dear).
   const boxes = runBoxes(job.g0, openRows(job));
   if (boxes.length === 0) return;
   const pieces = maskPieces(job);
-  // Widened to whole device pixels: what they take in lies under an opaque mask. Clipped to the
-  // painting too: without it the composite covers the whole surface.
-  const rects: [number, number, number, number][] = [];
+  // Widened to whole device pixels: what they take in lies under an opaque mask.
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.beginPath();
   for (const b of boxes) {
     const x0 = Math.max(0, Math.floor(job.pxOf(b.x0) * job.dpr + job.fx));
     const y0 = Math.max(0, Math.floor(job.pyOf(b.y0) * job.dpr + job.fy));
     const x1 = Math.min(dw, Math.ceil(job.pxOf(b.x1 + 1) * job.dpr + job.fx));
     const y1 = Math.min(dh, Math.ceil(job.pyOf(b.y1 + 1) * job.dpr + job.fy));
-    if (x1 > x0 && y1 > y0) rects.push([x0, y0, x1 - x0, y1 - y0]);
+    if (x1 > x0 && y1 > y0) ctx.rect(x0, y0, x1 - x0, y1 - y0);
   }
-  const clipTo = (c: Ctx) => {
-    c.setTransform(1, 0, 0, 1, 0, 0);
-    c.beginPath();
-    for (const r of rects) c.rect(...r);
-    c.clip();
-  };
-  ctx.save();
-  clipTo(ctx);
-  ctx.globalCompositeOperation = 'destination-in';
-  if (pieces.length === 1) {
-    ctx.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
-    ctx.imageSmoothingEnabled = true;
-    drawMaskPiece(ctx, pieces[0]);
-  } else {
-    // The mask layer only where it is read: its scaled pixels are the dear part.
-    const m = layers.mask.ctx;
-    m.save();
-    clipTo(m);
-    m.clearRect(0, 0, dw, dh);
-    m.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
-    m.imageSmoothingEnabled = true;
-    for (const p of pieces) drawMaskPiece(m, p);
-    m.restore();
-    ctx.drawImage(layers.mask.surface, 0, 0, dw, dh, 0, 0, dw, dh);
-  }
+  ctx.clip();
+  ctx.globalCompositeOperation = 'destination-out';
+  ctx.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
+  ctx.imageSmoothingEnabled = true;
+  for (const p of pieces) drawMaskPiece(ctx, p);
   ctx.restore();
 }
 
