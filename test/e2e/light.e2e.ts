@@ -89,6 +89,30 @@ describe('light layer on a phone', () => {
     expect((await page.evaluate(() => window.stolloLight.info())).uploads).toBe(uploads + 1);
   });
 
+  // Multiplied in strips over their lit columns, the light must look as the whole image
+  // multiplied at once: a seam between strips, a lit column cut off or a fill over light would
+  // leave rows or columns of pixels far off.
+  it.each([
+    ['as built', 0, 0],
+    ['with the robot moved by a fraction of a cell', 0.37, 0],
+    ['with the robot down the shaft', 0, 3.6],
+  ])('multiplies in strips what the whole image shows, %s', async (_n, dx, dy) => {
+    const r = await page.evaluate(([mx, my]) => {
+      window.stolloLight.move(mx, my);
+      window.stolloLight.frame(1);
+      const out = window.stolloLight.stripsAgainstWhole();
+      window.stolloLight.move(-mx, -my);
+      window.stolloLight.frame(1);
+      return out;
+    }, [dx, dy] as const);
+    expect(r).not.toBeNull();
+    if (!r) return;
+    // the fixture's dark earth leaves strips to cut, so the cut path is what is compared
+    expect(r.cut).toBeGreaterThan(0);
+    // the same draws at the same places: nothing but a rounding step may differ
+    expect(r.max, JSON.stringify(r)).toBeLessThanOrEqual(2);
+  });
+
   it('throws nothing', () => {
     expect(errors).toEqual([]);
   });

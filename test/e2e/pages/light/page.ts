@@ -5,7 +5,8 @@ import { T } from '../../../../shared/balance/index.ts';
 import { cellWindow } from '../../../../www/render/core/camera.ts';
 import { EVENTS } from '../../../../www/render/core/counters.ts';
 import {
-  LIGHT_RES, collectLights, drawLight, foldVignette, newLightBuffer, prepareLight, vignette, type Light,
+  LIGHT_RES, LIGHT_STRIP, collectLights, drawLight, foldVignette, lightBands, lightStrips, newLightBuffer, prepareLight, vignette,
+  type Light,
 } from '../../../../www/render/light/light.ts';
 import { createRenderer, type Renderer } from '../../../../www/render/core/renderer.ts';
 import { createState, type ClientState } from '../../../../www/main/state.ts';
@@ -210,6 +211,64 @@ function bench(n: number, moving: boolean) {
   };
 }
 
+/** A view-sized surface over a mottled ground, for the multiply to act on. */
+function ground(w: number, h: number): CanvasRenderingContext2D {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const g = c.getContext('2d') as CanvasRenderingContext2D;
+  g.fillStyle = '#c8a070';
+  g.fillRect(0, 0, w, h);
+  for (let k = 0; k < 900; k++) {
+    g.fillStyle = `hsl(${(k * 47) % 360}, 60%, ${40 + (k % 5) * 10}%)`;
+    g.fillRect((k * 97) % w, (k * 61) % h, 7 + (k % 13), 5 + (k % 11));
+  }
+  return g;
+}
+
+/**
+ * The last frame's light multiplied over a mottled ground by the layer (in strips over their lit
+ * columns) and, as it was once drawn, as the whole image in one stretched multiply over its lit
+ * rows; the pixels of the two compared, and how many strips the layer cut short or left black.
+ */
+function stripsAgainstWhole() {
+  if (!last || !view.width) return null;
+  const { tile, cam, dpr } = last;
+  const at = buf.at;
+  const w = view.width;
+  const h = view.height;
+  const a = ground(w, h);
+  const b = ground(w, h);
+  a.setTransform(dpr, 0, 0, dpr, 0, 0);
+  drawLight(a, buf, tile, cam);
+  b.setTransform(dpr, 0, 0, dpr, 0, 0);
+  const x = at.x0 * tile - cam.x;
+  const y = at.y0 * tile - cam.y;
+  const rowH = (at.trows * tile) / at.rows;
+  const band = lightBands(at.rows, buf.lit0, buf.lit1, rowH);
+  b.fillStyle = '#000';
+  if (band.top > 0) b.fillRect(x, y, at.tcols * tile, band.top);
+  if (band.bottom > 0) b.fillRect(x, y + at.trows * tile - band.bottom, at.tcols * tile, band.bottom);
+  b.imageSmoothingEnabled = true;
+  b.imageSmoothingQuality = 'low';
+  b.globalCompositeOperation = 'multiply';
+  if (buf.surface && band.s1 > band.s0) {
+    b.drawImage(buf.surface, 0, band.s0, at.cols, band.s1 - band.s0, x, y + band.s0 * rowH, at.tcols * tile, (band.s1 - band.s0) * rowH);
+  }
+  const pa = a.getImageData(0, 0, w, h).data;
+  const pb = b.getImageData(0, 0, w, h).data;
+  let max = 0;
+  let bad = 0;
+  for (let k = 0; k < pa.length; k++) {
+    const d = Math.abs(pa[k] - pb[k]);
+    if (d > max) max = d;
+    if (d > 2) bad += 1;
+  }
+  const strips = lightStrips(buf.litL, buf.litR, at.cols, at.rows, band.s0, band.s1, LIGHT_STRIP);
+  const cut = strips.filter((st) => st.c1 <= st.c0 || st.c0 > 0 || st.c1 < at.cols).length;
+  return { max, bad, pixels: pa.length / 4, strips: strips.length, cut };
+}
+
 declare global {
   interface Window {
     stolloLight: {
@@ -219,6 +278,7 @@ declare global {
       light: typeof light;
       move: typeof move;
       bench: typeof bench;
+      stripsAgainstWhole: typeof stripsAgainstWhole;
       info: () => {
         uploads: number;
         folded: boolean;
@@ -239,6 +299,7 @@ window.stolloLight = {
   light,
   move,
   bench,
+  stripsAgainstWhole,
   info: () => ({
     uploads,
     folded: last?.folded ?? false,
