@@ -17,7 +17,7 @@ import { tunnelShade } from './shade.ts';
 import { paintSurface } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
 import { rockTex, textureRevision, themeTex } from './textures.ts';
-import { fillTextured, multiplyDepth, rowRuns, runBoxes, type CellRun } from './runs.ts';
+import { copyClipped, fillTextured, multiplyDepth, rowRuns, runBoxes, type CellRun } from './runs.ts';
 import { drawBands, sameBand } from './bands.ts';
 import { layerSprite } from './sprites.ts';
 import { darkOf, isWall } from '../core/tiles.ts';
@@ -1299,7 +1299,7 @@ export function paintPatch(cache: GroundCache, state: BakeState, r: CellRect): v
   g.imageSmoothingEnabled = false;
   ringEach(u0, v0, u1 - u0, v1 - v0, b.rw, b.rh, (rx, ry, ox, oy, w, h) => {
     g.clearRect(rx, ry, w, h);
-    g.drawImage(chip, u0 - P + ox, v0 - Q + oy, w, h, rx, ry, w, h);
+    copyClipped(g, chip, rx - (u0 - P + ox), ry - (v0 - Q + oy), rx, ry, w, h);
   });
   g.restore();
 }
@@ -1744,7 +1744,7 @@ export function blitGround(ctx: Ctx, cache: GroundCache, cam: CellPoint, w: numb
   }
   ctx.imageSmoothingEnabled = false;
   const n = ringEach(ringCoord(cam.x, b.ax, b.dpr), ringCoord(cam.y, b.ay, b.dpr), w, rows, b.rw, b.rh, (rx, ry, ox, oy, pw, ph) =>
-    ctx.drawImage(src, rx, ry, pw, ph, ox, oy, pw, ph),
+    copyClipped(ctx, src, ox - rx, oy - ry, ox, oy, pw, ph),
   );
   ctx.restore();
   return n;
