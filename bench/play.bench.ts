@@ -131,10 +131,13 @@ function lapLines(label: string, frames: FrameRec[]): string[] {
     return { k, p50: pct(xs, 0.5), p95: pct(xs, 0.95), mean: sum / Math.max(1, xs.length), share: sum / total };
   }).sort((a, b) => b.mean - a.mean);
   const w = drawn.map((r) => r.work);
+  // The dearest tenth of the frames: what their stages cost on average.
+  const dear = [...drawn].sort((a, b) => b.work - a.work).slice(0, Math.max(1, Math.round(drawn.length / 10)));
+  const dearMean = (k: string) => dear.reduce((n, r) => n + (r.laps?.[k] ?? 0), 0) / dear.length;
   return [
     `${label}: ${drawn.length} frames, work p50 / p95 ${f2(pct(w, 0.5))} / ${f2(pct(w, 0.95))} ms = ${f1(pct(w, 0.5) / blit)} / ${f1(pct(w, 0.95) / blit)}× blit (flushes add their own cost)`,
-    '  stage | p50 / p95 / mean ms | mean ÷ blit | share of the work',
-    ...rows.map((r) => `  ${r.k} | ${f2(r.p50)} / ${f2(r.p95)} / ${f2(r.mean)} | ${f1(r.mean / blit)}× | ${f1(r.share * 100)} %`),
+    '  stage | p50 / p95 / mean ms | mean ÷ blit | share of the work | mean over the dearest tenth of the frames',
+    ...rows.map((r) => `  ${r.k} | ${f2(r.p50)} / ${f2(r.p95)} / ${f2(r.mean)} | ${f1(r.mean / blit)}× | ${f1(r.share * 100)} % | ${f2(dearMean(r.k))}`),
   ];
 }
 

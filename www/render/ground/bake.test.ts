@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
-  aheadPieces, AHEAD_SLACK, blitGround, LINE_PIECE, shortLine, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, fillBudget, FILL_FRAMES, FRAME_MS, isCalm,
+  aheadPieces, AHEAD_SLACK, blitGround, LINE_PIECE, shortLine, cellMark, changedCells, crackOnly, createGroundCache, cutByEdge, ensureGround, fillBudget, FILL_FRAMES, FRAME_MS, isCalm,
   outside, patchPlan, PIECE_OVERHEAD, softScale, splitByGaps, splitPiece, takeSnap, unpaintedRects, warmBands, warmGround,
   type BakeState, type GroundCache, type GroundPainter,
 } from './bake.ts';
@@ -85,6 +85,25 @@ describe('changed cells', () => {
     const snap = takeSnap(s, win);
     change(s);
     expect(changedCells(s, snap, win)).toEqual(cells.map(([x, y]) => at(s, x, y)));
+  });
+
+  // A cell whose crack alone deepened is repainted by itself; anything that changes what its
+  // neighbours show (its tile, a rung, trembling) takes the 3 × 3 patch.
+  it.each([
+    ['a crack grown', (s: Mine, i: number) => s.cracks.set(i, 0.4), true],
+    ['a crack that closed', (s: Mine, i: number) => s.cracks.delete(i), true],
+    ['a crack grown where the cell was dug too', (s: Mine, i: number) => (s.cracks.set(i, 0.4), (s.tiles[i] = T.AIR)), false],
+    ['a crack grown and a rung gained', (s: Mine, i: number) => (s.cracks.set(i, 0.4), (s.rungs[i] = 1)), false],
+    ['a crack grown on a block that starts to tremble', (s: Mine, i: number) => (s.cracks.set(i, 0.4), s.rumbleSince.set(i, 900)), false],
+    ['a crack grown on a block that starts to fall', (s: Mine, i: number) => (s.cracks.set(i, 0.4), s.bodies.set(i, body)), false],
+  ])('repaints %s alone: %s', (_n, change, want) => {
+    const s = mine();
+    const i = at(s, 5, 9);
+    s.cracks.set(i, 0.2);
+    const snap = takeSnap(s, win);
+    change(s, i);
+    expect(changedCells(s, snap, win)).toContain(i);
+    expect(crackOnly(s, snap, i)).toBe(want);
   });
 
   it('finds blocks that stopped falling or trembling, after the tile changes and in that order', () => {

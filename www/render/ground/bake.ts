@@ -168,6 +168,21 @@ export function changedCells(state: BakeState, snap: Snap | null, win: CellWindo
   return out;
 }
 
+/** The bits of a cell mark that hold its crack. */
+const CRACK_BITS = 127 << 7;
+
+/**
+ * The cell's tile is as the snapshot has it and only its crack differs (nor does it start or
+ * stop trembling): the crack lies within the cell (a fill 0.6 px past it at most), so only the
+ * cell's own picture changed, not its neighbours' soft edges or shadows.
+ */
+export function crackOnly(state: BakeState, snap: Snap, i: number): boolean {
+  const tiles = state.tiles;
+  if (!tiles || !inWindow(state, i, snap) || state.rumbleSince.has(i) || snap.rumble.has(i)) return false;
+  const k = (Math.floor(i / state.w) - snap.y0) * (snap.x1 - snap.x0 + 1) + (i % state.w) - snap.x0;
+  return tiles[i] === snap.cells[k] && ((cellMark(state, i) ^ snap.marks[k]) & ~CRACK_BITS) === 0;
+}
+
 /** More changed cells than this over a box larger than `REBAKE_AREA` cells: rebake. */
 const REBAKE_CELLS = 48;
 const REBAKE_AREA = 900;
@@ -1247,8 +1262,21 @@ export function patchDirty(cache: GroundCache, state: BakeState, visible?: CellR
     snap.bodies = state.bodies.size;
     return true;
   }
-  const plan = patchPlan(list, state.w);
+  // Cracks deepen with every snapshot while robots dig: such a cell repaints itself alone (with
+  // the painting's margin), a ninth of a 3 × 3 patch.
+  const own = new Set<number>();
+  const rest = list.filter((i) => {
+    if (!crackOnly(state, snap, i)) return true;
+    own.add(i);
+    return false;
+  });
+  const plan = patchPlan(rest, state.w);
   if (!plan) return false;
+  for (const i of own) {
+    const x = i % state.w;
+    const y = Math.floor(i / state.w);
+    plan.push({ x0: x, y0: y, x1: x, y1: y });
+  }
   for (const r of plan) {
     if (!visible || overlaps(r, visible)) paintPatch(cache, state, r);
     else if ((r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1) <= 12) cache.strips.push(r);
