@@ -27,6 +27,8 @@ export interface BuildOpts {
   battery?: number;
   /** Extra robots driving in the view (for the benchmark). */
   crowd?: number;
+  /** Cells of floodlights (default the one at (16, 14)). */
+  lamps?: [number, number][];
 }
 
 /**
@@ -54,7 +56,7 @@ function build(opts: BuildOpts = {}): void {
   for (let x = 8; x <= 26; x++) set(s, x, 14, T.AIR);
   for (let y = 3; y <= 11; y++) set(s, 24, y, T.AIR);
   for (let y = 15; y <= 24; y++) if (y < 19 || y > 20) set(s, 20, y, T.AIR);
-  set(s, 16, 14, T.LAMP);
+  for (const [x, y] of opts.lamps ?? [[16, 14]]) set(s, x, y, T.LAMP);
   const battery = opts.battery ?? 80;
   const me = { id: 1, x: 20, y: 14, alive: true, battery, batteryMax: 100, depth: 12 };
   s.me = {
@@ -167,6 +169,13 @@ function light(x: number, y: number): number[] | null {
   return [buf.px[o], buf.px[o + 1], buf.px[o + 2]];
 }
 
+/** Sets the tile of cell (x, y), as a map packet would. */
+function setTile(x: number, y: number, id: number): void {
+  if (!state) return;
+  set(state, x, y, id);
+  state.rev += 1;
+}
+
 /** Moves the own robot's drawn position (cells). */
 function move(dx: number, dy = 0): void {
   const v = state?.visuals.get(1);
@@ -277,6 +286,7 @@ declare global {
       cell: typeof cell;
       light: typeof light;
       move: typeof move;
+      setTile: typeof setTile;
       bench: typeof bench;
       stripsAgainstWhole: typeof stripsAgainstWhole;
       info: () => {
@@ -298,6 +308,7 @@ window.stolloLight = {
   cell,
   light,
   move,
+  setTile,
   bench,
   stripsAgainstWhole,
   info: () => ({
