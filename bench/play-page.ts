@@ -19,6 +19,8 @@ export interface FrameRec {
   w: number;
   /** The frame copied the calm plate and painted only what moves. */
   plate: boolean;
+  /** With stage laps on: ms per renderer stage, each stage's raster flushed at its end. */
+  laps?: Record<string, number>;
 }
 
 export interface FirstFrame {
@@ -33,6 +35,9 @@ export interface BenchProbe {
   first: FirstFrame | null;
   /** Sends a text message on the client's own game socket. */
   send(msg: Record<string, unknown>): boolean;
+  /** Times each renderer stage with its raster: every canvas large enough to matter is flushed
+   * drawn into during a stage is flushed at its end. */
+  laps(on: boolean): void;
 }
 
 declare global {
@@ -54,6 +59,18 @@ export function installProbe(opts: { blit?: boolean } = {}): void {
   let src: HTMLCanvasElement | null = null;
   let dst: CanvasRenderingContext2D | null = null;
   let viewCtx: CanvasRenderingContext2D | null = null;
+  // Surfaces drawn into since the last stage ended: flushed at the next stage's end.
+  const dirty = new Set<CanvasRenderingContext2D>();
+  let lapAt = 0;
+  let watching = false;
+  const proto = CanvasRenderingContext2D.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+  for (const name of ['drawImage', 'fillRect', 'clearRect', 'fill', 'stroke', 'fillText', 'strokeText', 'putImageData']) {
+    const native = proto[name];
+    proto[name] = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
+      if (watching) dirty.add(this);
+      return native.apply(this, a);
+    };
+  }
 
   const probe: BenchProbe = {
     take() {
@@ -64,6 +81,24 @@ export function installProbe(opts: { blit?: boolean } = {}): void {
       if (!socket || socket.readyState !== WebSocket.OPEN) return false;
       socket.send(JSON.stringify(msg));
       return true;
+    },
+    laps(on) {
+      const g = globalThis as { __stolloLap?: (key: string) => void };
+      watching = on;
+      dirty.clear();
+      if (!on) {
+        delete g.__stolloLap;
+        return;
+      }
+      g.__stolloLap = (key) => {
+        const rec = cur;
+        if (!rec?.laps) return;
+        for (const c of dirty) c.getImageData(0, 0, 1, 1);
+        dirty.clear();
+        const t = performance.now();
+        rec.laps[key] = (rec.laps[key] ?? 0) + t - lapAt;
+        lapAt = t;
+      };
     },
   };
   Object.defineProperty(window, '__bench', { value: probe });
@@ -144,6 +179,8 @@ export function installProbe(opts: { blit?: boolean } = {}): void {
       const counts = () => (viewCtx?.canvas as (HTMLCanvasElement & { stolloStill?: { reused: number } }) | undefined)?.stolloStill?.reused ?? 0;
       const reused = counts();
       const t0 = performance.now();
+      lapAt = t0;
+      if ((globalThis as { __stolloLap?: unknown }).__stolloLap) rec.laps ??= {};
       try {
         cb(ts);
       } finally {

@@ -118,6 +118,29 @@ function patchLine(frames: FrameRec[]): string {
   );
 }
 
+/** Per renderer stage, each with its raster flushed at its end: p50 / p95 / mean ms and the
+ * mean's share of the frame, over the median blit. */
+function lapLines(label: string, frames: FrameRec[]): string[] {
+  const drawn = frames.filter((r) => r.drawn && r.laps);
+  const blit = pct(drawn.map((r) => r.blit).filter((b) => b > 0), 0.5);
+  const keys = [...new Set(drawn.flatMap((r) => Object.keys(r.laps ?? {})))];
+  const total = drawn.reduce((n, r) => n + r.work, 0);
+  const rows = keys.map((k) => {
+    const xs = drawn.map((r) => r.laps?.[k] ?? 0);
+    const sum = xs.reduce((n, x) => n + x, 0);
+    return { k, p50: pct(xs, 0.5), p95: pct(xs, 0.95), mean: sum / Math.max(1, xs.length), share: sum / total };
+  }).sort((a, b) => b.mean - a.mean);
+  const w = drawn.map((r) => r.work);
+  // The dearest tenth of the frames: what their stages cost on average.
+  const dear = [...drawn].sort((a, b) => b.work - a.work).slice(0, Math.max(1, Math.round(drawn.length / 10)));
+  const dearMean = (k: string) => dear.reduce((n, r) => n + (r.laps?.[k] ?? 0), 0) / dear.length;
+  return [
+    `${label}: ${drawn.length} frames, work p50 / p95 ${f2(pct(w, 0.5))} / ${f2(pct(w, 0.95))} ms = ${f1(pct(w, 0.5) / blit)} / ${f1(pct(w, 0.95) / blit)}× blit (flushes add their own cost)`,
+    '  stage | p50 / p95 / mean ms | mean ÷ blit | share of the work | mean over the dearest tenth of the frames',
+    ...rows.map((r) => `  ${r.k} | ${f2(r.p50)} / ${f2(r.p95)} / ${f2(r.mean)} | ${f1(r.mean / blit)}× | ${f1(r.share * 100)} % | ${f2(dearMean(r.k))}`),
+  ];
+}
+
 async function collect(page: Page, ms: number, during?: () => Promise<void>): Promise<Scene> {
   await page.evaluate(() => window.__bench?.take());
   const end = Date.now() + ms;
@@ -316,9 +339,30 @@ async function runSize(server: TestServer, ctx: BrowserContext, size: Size): Pro
     }
   });
   const profile = size.profile ? await stopProfile(cdp) : undefined;
+  // Digging on, each stage flushed apart: where the frame's raster goes.
+  await page.evaluate(() => window.__bench?.laps(true));
+  const lapped = await collect(page, 4000, async () => {
+    const steps: [string, number][] = [['ArrowDown', 1200], ['ArrowRight', 900], ['ArrowDown', 1200]];
+    for (const [key, ms] of steps) {
+      await hold(page, key, ms);
+      await dev('refill');
+    }
+  });
+  await page.evaluate(() => window.__bench?.laps(false));
   for (const stop of stops) stop();
   lines.push(workLine('digging deep, two other robots digging', dig.frames));
   lines.push(patchLine(dig.frames));
+  lines.push(...lapLines('digging on, each stage flushed at its end', lapped.frames));
+  if (process.env.STOLLO_PLAY_DIG_ONLY) {
+    for (const p of peers) p.close();
+    await page.close();
+    if (errors.length) lines.push(`page errors: ${errors.join(' | ')}`);
+    return {
+      size, first, firstBlit, lines,
+      profile: profile ? selfTimes(profile, DIST, 10) : undefined,
+      callers: profile ? nativeByCaller(profile, DIST, 12) : undefined,
+    };
+  }
 
   // Driving at top speed: dig a tunnel to both walls, then come back fresh (a reload gives full
   // quality and a quiet governor) and drive it end to end twice.
@@ -380,7 +424,8 @@ const server = await startServer({ dev: true });
 const browser = await launchBrowser();
 const results: Result[] = [];
 try {
-  for (const size of SIZES) {
+  // STOLLO_PLAY_PHONE=1 keeps to the phone, STOLLO_PLAY_DIG_ONLY=1 to the calm and digging scenes.
+  for (const size of process.env.STOLLO_PLAY_PHONE ? SIZES.slice(0, 1) : SIZES) {
     const ctx = await browser.newContext({
       viewport: { width: size.width, height: size.height },
       deviceScaleFactor: size.ratio,

@@ -221,6 +221,50 @@ describe('the earth and walls shaded ahead of time', () => {
   });
 });
 
+describe('cells dug after the bake', () => {
+  // The masks, their uploads and the ring keep what was painted: a cell dug since must show in
+  // the next frame as a page that never saw it solid paints it. Cells on both sides of a mask
+  // chunk's edges (x 15 | 16, y 15 | 16), beside a shaft and alone.
+  const cells: [number, number][] = [[15, 16], [16, 16], [16, 15], [15, 15], [22, 19], [22, 20], [9, 23]];
+  const cam = { x: 14 * 41 - 195, y: 10 * 41 };
+  const paint = (p: Page, digFirst: boolean) =>
+    p.evaluate(
+      ([c, dug, first]) => {
+        const b = window.bake;
+        b.build({ theme: 0 });
+        b.configure({ viewW: 390, viewH: 844, tile: 41, dpr: 2 });
+        if (first) b.dig(dug);
+        b.step(c);
+        const before = b.snapshot();
+        if (!first) {
+          b.dig(dug);
+          b.step(c);
+        }
+        return { before, after: b.snapshot(), patches: b.events().patch };
+      },
+      [cam, cells, digFirst] as const,
+    );
+
+  it.each([1, 2])('show in the next frame as a page that never saw them solid paints them (theme %i)', async (theme) => {
+    const a = await open(400, 300, 1, theme);
+    const b = await open(400, 300, 1, theme);
+    try {
+      const seen = await paint(a.page, false);
+      const fresh = await paint(b.page, true);
+      expect(seen.patches).toBeGreaterThan(0);
+      const change = await a.page.evaluate(([x, y]) => window.bake.diffShots(x, y), [seen.before, seen.after] as const);
+      const same = await a.page.evaluate(([x, y]) => window.bake.diffShots(x, y), [seen.after, fresh.after] as const);
+      // the dug cells changed a good part of seven cells' pixels
+      expect(change.bad, JSON.stringify(change)).toBeGreaterThan(7 * 41 * 41);
+      expect(same.bad / same.n, JSON.stringify(same)).toBeLessThan(0.0002);
+      expect([...a.errors, ...b.errors]).toEqual([]);
+    } finally {
+      await a.page.close();
+      await b.page.close();
+    }
+  });
+});
+
 describe('sky, surface and UFO', () => {
   const W = 390;
   const H = 844;

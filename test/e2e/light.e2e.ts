@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { T as TILES } from '../../shared/balance/index.ts';
 import { shot, trackErrors } from './browser.ts';
 import { startLightPage } from './pages/light/server.ts';
 import { pageServerSession } from './page-session.ts';
@@ -9,12 +10,12 @@ import { pageServerSession } from './page-session.ts';
 
 const session = pageServerSession(startLightPage);
 
-async function open(battery = 80): Promise<{ page: Page; errors: string[] }> {
+async function open(battery = 80, lamps?: [number, number][]): Promise<{ page: Page; errors: string[] }> {
   const page = await session.browser.newPage({ viewport: { width: 430, height: 932 }, deviceScaleFactor: 2 });
   const errors = trackErrors(page);
   await page.goto(session.server.url);
   await page.waitForFunction(() => document.body.dataset.ready === '1');
-  await page.evaluate((b) => window.stolloLight.build({ battery: b }), battery);
+  await page.evaluate(([b, l]) => window.stolloLight.build({ battery: b, lamps: l ?? undefined }), [battery, lamps ?? null] as const);
   await page.waitForTimeout(300); // textures
   await page.evaluate(() => window.stolloLight.frame(2));
   return { page, errors };
@@ -89,8 +90,63 @@ describe('light layer on a phone', () => {
     expect((await page.evaluate(() => window.stolloLight.info())).uploads).toBe(uploads + 1);
   });
 
+  // Multiplied in strips over their lit columns, the light must look as the whole image
+  // multiplied at once: a seam between strips, a lit column cut off or a fill over light would
+  // leave rows or columns of pixels far off.
+  it.each([
+    ['as built', 0, 0],
+    ['with the robot moved by a fraction of a cell', 0.37, 0],
+    ['with the robot down the shaft', 0, 3.6],
+  ])('multiplies in strips what the whole image shows, %s', async (_n, dx, dy) => {
+    const r = await page.evaluate(([mx, my]) => {
+      window.stolloLight.move(mx, my);
+      window.stolloLight.frame(1);
+      const out = window.stolloLight.stripsAgainstWhole();
+      window.stolloLight.move(-mx, -my);
+      window.stolloLight.frame(1);
+      return out;
+    }, [dx, dy] as const);
+    expect(r).not.toBeNull();
+    if (!r) return;
+    // the fixture's dark earth leaves strips to cut, so the cut path is what is compared
+    expect(r.cut).toBeGreaterThan(0);
+    // the same draws at the same places: nothing but a rounding step may differ
+    expect(r.max, JSON.stringify(r)).toBeLessThanOrEqual(2);
+  });
+
   it('throws nothing', () => {
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a floodlight whose cell changed', () => {
+  // What the light keeps between frames (traced fields, the image, its lit rows and columns)
+  // must follow the map: a lamp taken away or set down shows in the next frame as in a page
+  // built that way. The cells lie around the floodlight, behind the robot's headlight.
+  const cells: [number, number][] = [[15, 14], [16, 14], [17, 14], [18, 14]];
+  const lums = (page: Page) => Promise.all(cells.map(([x, y]) => lum(page, x, y)));
+  it.each([
+    ['taken away', [[16, 14]], [16, 14, TILES.AIR], [] as [number, number][]],
+    ['set down', [] as [number, number][], [16, 14, TILES.LAMP], [[16, 14]]],
+  ] as const)('%s', async (_n, lamps, [x, y, id], after) => {
+    const a = await open(80, [...lamps] as [number, number][]);
+    const b = await open(80, [...after] as [number, number][]);
+    try {
+      const before = await lums(a.page);
+      await a.page.evaluate(([cx, cy, tile]) => {
+        window.stolloLight.setTile(cx, cy, tile);
+        window.stolloLight.frame(1);
+      }, [x, y, id] as const);
+      const next = await lums(a.page);
+      const fresh = await lums(b.page);
+      const moved = next.map((v, k) => Math.abs(v - before[k]));
+      expect(Math.max(...moved), `before ${before}, next ${next}`).toBeGreaterThan(6);
+      next.forEach((v, k) => expect(Math.abs(v - fresh[k]), `cell ${cells[k]}: next ${v}, fresh ${fresh[k]}`).toBeLessThan(1.5));
+      expect([...a.errors, ...b.errors]).toEqual([]);
+    } finally {
+      await a.page.close();
+      await b.page.close();
+    }
   });
 });
 

@@ -97,8 +97,33 @@ export function paintHaze(f: Frame, haze: Haze): void {
   const n = drawParticles(h, state, tile, cam, 'haze', viewW, viewH) + drawFog(h, state, tile, cam, viewW, viewH);
   h.setTransform(1, 0, 0, 1, 0, 0);
   if (n <= 0) return;
+  // Only where dust can lie: the whole view scaled up was a phone's dearest draw while digging
+  // (4.6 ms, nine blits). Two haze pixels around keep the edge's smoothing as it was.
+  const box = hazeBox(state, tile, cam);
+  const x0 = Math.max(0, Math.floor(box[0] * HAZE_SCALE) - 2);
+  const y0 = Math.max(0, Math.floor(box[1] * HAZE_SCALE) - 2);
+  const x1 = Math.min(hw, Math.ceil(box[2] * HAZE_SCALE) + 2);
+  const y1 = Math.min(hh, Math.ceil(box[3] * HAZE_SCALE) + 2);
+  if (x1 <= x0 || y1 <= y0) return;
   g.imageSmoothingEnabled = true;
-  g.drawImage(haze.surface, 0, 0, hw / HAZE_SCALE, hh / HAZE_SCALE);
+  g.drawImage(haze.surface, x0, y0, x1 - x0, y1 - y0, x0 / HAZE_SCALE, y0 / HAZE_SCALE, (x1 - x0) / HAZE_SCALE, (y1 - y0) / HAZE_SCALE);
+}
+
+/** The view box (x0, y0, x1, y1) every particle and fog blob lies in, whatever its layer. */
+function hazeBox(state: Frame['state'], tile: number, cam: CellPoint): [number, number, number, number] {
+  const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+  const add = (x: number, y: number, r: number) => {
+    if (!(r > 0)) return;
+    const sx = x * tile - cam.x;
+    const sy = y * tile - cam.y;
+    box[0] = Math.min(box[0], sx - r);
+    box[1] = Math.min(box[1], sy - r);
+    box[2] = Math.max(box[2], sx + r);
+    box[3] = Math.max(box[3], sy + r);
+  };
+  for (const p of state.particles) add(p.x, p.y, (p.size ?? 0) * tile);
+  for (const b of state.fog ?? []) add(b.x, b.y, b.r * tile);
+  return box;
 }
 
 /** What the glowing layers keep between frames: the worm's plates, and the two surfaces a robot

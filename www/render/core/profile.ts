@@ -26,7 +26,11 @@ export function lapStart(laps: Laps): void {
   laps.at = clock();
 }
 
+/** A bench's probe may watch the stages (it flushes the raster each one queued). */
+type LapHook = (key: ProfKey) => void;
+
 export function lap(laps: Laps, key: ProfKey): void {
+  (globalThis as { __stolloLap?: LapHook }).__stolloLap?.(key);
   const t = clock();
   if (t - laps.at > PROF[key]) PROF[key] = t - laps.at;
   laps.at = t;

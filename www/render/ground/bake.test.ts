@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { T } from '../../../shared/balance/index.ts';
 import {
-  aheadPieces, AHEAD_SLACK, blitGround, LINE_PIECE, shortLine, cellMark, changedCells, createGroundCache, cutByEdge, ensureGround, fillBudget, FILL_FRAMES, FRAME_MS, isCalm,
+  aheadPieces, AHEAD_SLACK, blitGround, LINE_PIECE, shortLine, cellMark, changedCells, crackOnly, createGroundCache, cutByEdge, ensureGround, fillBudget, FILL_FRAMES, FRAME_MS, isCalm,
   outside, patchPlan, PIECE_OVERHEAD, softScale, splitByGaps, splitPiece, takeSnap, unpaintedRects, warmBands, warmGround,
   type BakeState, type GroundCache, type GroundPainter,
 } from './bake.ts';
@@ -85,6 +85,25 @@ describe('changed cells', () => {
     const snap = takeSnap(s, win);
     change(s);
     expect(changedCells(s, snap, win)).toEqual(cells.map(([x, y]) => at(s, x, y)));
+  });
+
+  // A cell whose crack alone deepened is repainted by itself; anything that changes what its
+  // neighbours show (its tile, a rung, trembling) takes the 3 × 3 patch.
+  it.each([
+    ['a crack grown', (s: Mine, i: number) => s.cracks.set(i, 0.4), true],
+    ['a crack that closed', (s: Mine, i: number) => s.cracks.delete(i), true],
+    ['a crack grown where the cell was dug too', (s: Mine, i: number) => (s.cracks.set(i, 0.4), (s.tiles[i] = T.AIR)), false],
+    ['a crack grown and a rung gained', (s: Mine, i: number) => (s.cracks.set(i, 0.4), (s.rungs[i] = 1)), false],
+    ['a crack grown on a block that starts to tremble', (s: Mine, i: number) => (s.cracks.set(i, 0.4), s.rumbleSince.set(i, 900)), false],
+    ['a crack grown on a block that starts to fall', (s: Mine, i: number) => (s.cracks.set(i, 0.4), s.bodies.set(i, body)), false],
+  ])('repaints %s alone: %s', (_n, change, want) => {
+    const s = mine();
+    const i = at(s, 5, 9);
+    s.cracks.set(i, 0.2);
+    const snap = takeSnap(s, win);
+    change(s, i);
+    expect(changedCells(s, snap, win)).toContain(i);
+    expect(crackOnly(s, snap, i)).toBe(want);
   });
 
   it('finds blocks that stopped falling or trembling, after the tile changes and in that order', () => {
@@ -207,17 +226,35 @@ class FakeCanvas {
 
 class FakeCtx {
   t: number[] = [...ID];
-  private stack: number[][] = [];
+  /** The clip as x0, y0, x1, y1 (ends excluded), null for none; a path of one rectangle. */
+  cut: number[] | null = null;
+  private path: number[][] = [];
+  private stack: { t: number[]; cut: number[] | null }[] = [];
   globalAlpha = 1;
   globalCompositeOperation = 'source-over';
   imageSmoothingEnabled = true;
   draws = 0;
   constructor(readonly canvas: FakeCanvas) {}
   save(): void {
-    this.stack.push([...this.t]);
+    this.stack.push({ t: [...this.t], cut: this.cut });
   }
   restore(): void {
-    this.t = this.stack.pop() ?? [...ID];
+    const top = this.stack.pop();
+    this.t = top?.t ?? [...ID];
+    this.cut = top?.cut ?? null;
+  }
+  beginPath(): void {
+    this.path = [];
+  }
+  rect(x: number, y: number, w: number, h: number): void {
+    this.path.push([x, y, x + w, y + h]);
+  }
+  clip(): void {
+    this.identity();
+    if (this.path.length !== 1) throw new Error('a clip of one rectangle only');
+    const [x0, y0, x1, y1] = this.path[0];
+    const c = this.cut;
+    this.cut = c ? [Math.max(c[0], x0), Math.max(c[1], y0), Math.min(c[2], x1), Math.min(c[3], y1)] : [x0, y0, x1, y1];
   }
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
     this.t = [a, b, c, d, e, f];
@@ -240,8 +277,17 @@ class FakeCtx {
       for (let i = Math.max(0, x); i < Math.min(c.width, x + w); i++) c.val[j * c.width + i] = -2;
     }
   }
-  drawImage(src: FakeCanvas, sx: number, sy: number, sw: number, sh: number, dx: number, dy: number, dw: number, dh: number): void {
+  drawImage(src: FakeCanvas, sx: number, sy: number, sw?: number, sh?: number, dx?: number, dy?: number, dw?: number, dh?: number): void {
     this.identity();
+    if (sw === undefined || sh === undefined || dx === undefined || dy === undefined || dw === undefined || dh === undefined) {
+      // All of the source at (sx, sy), as far as the clip reaches: the clip must lie on the
+      // pixel grid, inside the target and within the source's placement.
+      const c = this.cut;
+      if (!c || !c.every(Number.isInteger)) throw new Error('a whole-surface copy without a clip on the pixel grid');
+      if (c[2] <= c[0] || c[3] <= c[1]) return;
+      this.drawImage(src, c[0] - sx, c[1] - sy, c[2] - c[0], c[3] - c[1], c[0], c[1], c[2] - c[0], c[3] - c[1]);
+      return;
+    }
     if (sw !== dw || sh !== dh) {
       // Only the old picture of a rescale stretches (smoothed or not): the view's window out of
       // the ring is always copied pixel for pixel, which the pixel checks hold.

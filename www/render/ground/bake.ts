@@ -17,7 +17,7 @@ import { tunnelShade } from './shade.ts';
 import { paintSurface } from './sky.ts';
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
 import { rockTex, textureRevision, themeTex } from './textures.ts';
-import { fillTextured, multiplyDepth, rowRuns, runBoxes, type CellRun } from './runs.ts';
+import { copyClipped, fillTextured, multiplyDepth, rowRuns, runBoxes, type CellRun } from './runs.ts';
 import { bandsMissing, drawBands, makeMissingBand, sameBand } from './bands.ts';
 import { layerSprite } from './sprites.ts';
 import { darkOf, isWall } from '../core/tiles.ts';
@@ -166,6 +166,21 @@ export function changedCells(state: BakeState, snap: Snap | null, win: CellWindo
   for (const i of snap.rumble) if (!state.rumbleSince.has(i)) out.push(i);
   for (const i of state.rumbleSince.keys()) if (!snap.rumble.has(i) && inWindow(state, i, win)) out.push(i);
   return out;
+}
+
+/** The bits of a cell mark that hold its crack. */
+const CRACK_BITS = 127 << 7;
+
+/**
+ * The cell's tile is as the snapshot has it and only its crack differs (nor does it start or
+ * stop trembling): the crack lies within the cell (a fill 0.6 px past it at most), so only the
+ * cell's own picture changed, not its neighbours' soft edges or shadows.
+ */
+export function crackOnly(state: BakeState, snap: Snap, i: number): boolean {
+  const tiles = state.tiles;
+  if (!tiles || !inWindow(state, i, snap) || state.rumbleSince.has(i) || snap.rumble.has(i)) return false;
+  const k = (Math.floor(i / state.w) - snap.y0) * (snap.x1 - snap.x0 + 1) + (i % state.w) - snap.x0;
+  return tiles[i] === snap.cells[k] && ((cellMark(state, i) ^ snap.marks[k]) & ~CRACK_BITS) === 0;
 }
 
 /** More changed cells than this over a box larger than `REBAKE_AREA` cells: rebake. */
@@ -320,7 +335,7 @@ export const paintGround: GroundPainter = (state, origin, gw, gh, tile, dpr, tar
     // The earth first, alone on the surface, so the masks can cut it there; then what lies
     // behind it is drawn beneath. An earth layer of its own, cut and copied over the walls, cost
     // two more passes and a copy per painting.
-    if (paintEarthCells(ctx, job)) paintEarth(ctx, job, layers);
+    if (paintEarthCells(ctx, job)) paintEarth(ctx, job);
     ctx.save();
     ctx.globalCompositeOperation = 'destination-over';
     paintTunnelShade(ctx, job);
@@ -391,51 +406,31 @@ function paintTunnelShade(ctx: Ctx, job: GroundJob): void {
   }
 }
 
-/** Cuts the earth painted so far by the soft masks: straight from the one mask chunk under the
- * painting, or through the mask layer when it spans several (each chunk's composite alone would
- * clear what the others hold). */
-function paintEarth(ctx: Ctx, job: GroundJob, layers: LayerPair): void {
+/** Cuts the earth painted so far by the soft masks: each mask chunk's holes under the painting
+ * taken out of it (the pieces do not overlap, so no layer of their own is needed). */
+function paintEarth(ctx: Ctx, job: GroundJob): void {
   const { dw, dh } = job;
   // Only over the cells not buried in earth: the mask is opaque over a buried cell, and cutting
   // a patch's buried cells too cost a phone a third of the patch (scaled mask pixels are dear).
   const boxes = runBoxes(job.g0, openRows(job));
   if (boxes.length === 0) return;
   const pieces = maskPieces(job);
-  // Widened to whole device pixels: what they take in lies under an opaque mask. Clipped to the
-  // painting too: without it the composite covers the whole surface.
-  const rects: [number, number, number, number][] = [];
+  // Widened to whole device pixels: what they take in lies under an opaque mask.
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.beginPath();
   for (const b of boxes) {
     const x0 = Math.max(0, Math.floor(job.pxOf(b.x0) * job.dpr + job.fx));
     const y0 = Math.max(0, Math.floor(job.pyOf(b.y0) * job.dpr + job.fy));
     const x1 = Math.min(dw, Math.ceil(job.pxOf(b.x1 + 1) * job.dpr + job.fx));
     const y1 = Math.min(dh, Math.ceil(job.pyOf(b.y1 + 1) * job.dpr + job.fy));
-    if (x1 > x0 && y1 > y0) rects.push([x0, y0, x1 - x0, y1 - y0]);
+    if (x1 > x0 && y1 > y0) ctx.rect(x0, y0, x1 - x0, y1 - y0);
   }
-  const clipTo = (c: Ctx) => {
-    c.setTransform(1, 0, 0, 1, 0, 0);
-    c.beginPath();
-    for (const r of rects) c.rect(...r);
-    c.clip();
-  };
-  ctx.save();
-  clipTo(ctx);
-  ctx.globalCompositeOperation = 'destination-in';
-  if (pieces.length === 1) {
-    ctx.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
-    ctx.imageSmoothingEnabled = true;
-    drawMaskPiece(ctx, pieces[0]);
-  } else {
-    // The mask layer only where it is read: its scaled pixels are the dear part.
-    const m = layers.mask.ctx;
-    m.save();
-    clipTo(m);
-    m.clearRect(0, 0, dw, dh);
-    m.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
-    m.imageSmoothingEnabled = true;
-    for (const p of pieces) drawMaskPiece(m, p);
-    m.restore();
-    ctx.drawImage(layers.mask.surface, 0, 0, dw, dh, 0, 0, dw, dh);
-  }
+  ctx.clip();
+  ctx.globalCompositeOperation = 'destination-out';
+  ctx.setTransform(job.dpr, 0, 0, job.dpr, job.fx, job.fy);
+  ctx.imageSmoothingEnabled = true;
+  for (const p of pieces) drawMaskPiece(ctx, p);
   ctx.restore();
 }
 
@@ -1287,8 +1282,21 @@ export function patchDirty(cache: GroundCache, state: BakeState, visible?: CellR
     snap.bodies = state.bodies.size;
     return true;
   }
-  const plan = patchPlan(list, state.w);
+  // Cracks deepen with every snapshot while robots dig: such a cell repaints itself alone (with
+  // the painting's margin), a ninth of a 3 × 3 patch.
+  const own = new Set<number>();
+  const rest = list.filter((i) => {
+    if (!crackOnly(state, snap, i)) return true;
+    own.add(i);
+    return false;
+  });
+  const plan = patchPlan(rest, state.w);
   if (!plan) return false;
+  for (const i of own) {
+    const x = i % state.w;
+    const y = Math.floor(i / state.w);
+    plan.push({ x0: x, y0: y, x1: x, y1: y });
+  }
   for (const r of plan) {
     if (!visible || overlaps(r, visible)) paintPatch(cache, state, r);
     else if ((r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1) <= 12) cache.strips.push(r);
@@ -1339,7 +1347,7 @@ export function paintPatch(cache: GroundCache, state: BakeState, r: CellRect): v
   g.imageSmoothingEnabled = false;
   ringEach(u0, v0, u1 - u0, v1 - v0, b.rw, b.rh, (rx, ry, ox, oy, w, h) => {
     g.clearRect(rx, ry, w, h);
-    g.drawImage(chip, u0 - P + ox, v0 - Q + oy, w, h, rx, ry, w, h);
+    copyClipped(g, chip, rx - (u0 - P + ox), ry - (v0 - Q + oy), rx, ry, w, h);
   });
   g.restore();
 }
@@ -1800,7 +1808,7 @@ export function blitGround(ctx: Ctx, cache: GroundCache, cam: CellPoint, w: numb
   }
   ctx.imageSmoothingEnabled = false;
   const n = ringEach(ringCoord(cam.x, b.ax, b.dpr), ringCoord(cam.y, b.ay, b.dpr), w, rows, b.rw, b.rh, (rx, ry, ox, oy, pw, ph) =>
-    ctx.drawImage(src, rx, ry, pw, ph, ox, oy, pw, ph),
+    copyClipped(ctx, src, ox - rx, oy - ry, ox, oy, pw, ph),
   );
   ctx.restore();
   return n;

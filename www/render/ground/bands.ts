@@ -4,7 +4,7 @@
 // no mask: the soft edges are cut afterwards.
 import { canvas, ctxOf, type Ctx, type Surface } from '../core/surface.ts';
 import { depthScale, TEX_EDGE, TEX_PERIOD, TEX_TILE } from './textures.ts';
-import { devX, devY, type CellBox, type DeviceGrid } from './runs.ts';
+import { copyClipped, devX, devY, type CellBox, type DeviceGrid } from './runs.ts';
 
 /** Rows of one band: a phone's band is then about 720 px square (2 MB). */
 export const BAND_ROWS = 8;
@@ -220,7 +220,7 @@ export function drawBands(ctx: Ctx, boxes: readonly CellBox[], base: BandBase, g
       const a = Math.max(X0, start);
       const w = Math.min(X1, devX(g, p + TEX_PERIOD)) - a;
       const sx = a - start;
-      if (w > 0 && sx + w <= src.width) ctx.drawImage(src, sx, sy, w, h, a, Y0, w, h);
+      if (w > 0 && sx + w <= src.width) copyClipped(ctx, src, a - sx, Y0 - sy, a, Y0, w, h);
     }
   }
 }

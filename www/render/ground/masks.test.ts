@@ -531,7 +531,8 @@ describe('chunk surfaces uploaded in parts as the paintings ask', () => {
         let bad = 0;
         for (let py = want.y0 * MASK_RES; py < (want.y1 + 1) * MASK_RES; py++) {
           for (let px = want.x0 * MASK_RES; px < (want.x1 + 1) * MASK_RES; px++) {
-            if (surface.alpha[py * EDGE + px] !== ref[(py * EDGE + px) * 4 + 3]) bad += 1;
+            // the surface holds the holes: opaque where the computation says tunnel
+            if (surface.alpha[py * EDGE + px] !== 255 - ref[(py * EDGE + px) * 4 + 3]) bad += 1;
           }
         }
         expect(bad, `chunk ${cx},${cy} cells ${JSON.stringify(want)} after rev ${s.rev}`).toBe(0);

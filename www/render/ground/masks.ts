@@ -290,9 +290,9 @@ export interface MaskEntry {
   /** RGBA pixels of the chunk; only the opacity channel is written, colour stays black. */
   data: Uint8ClampedArray;
   rev: number;
+  /** Holds the inverse of `data`: opaque where the tunnel is (see `upload`). */
   surface: Surface | null;
   ctx: Ctx | null;
-  image: ImageData | null;
   /** Cell rectangle computed since the last upload to the surface, or null. */
   dirty: { x0: number; y0: number; x1: number; y1: number } | null;
   /** Per cell, row by row: 1 where its pixels are those of `grid`, 0 where they are still to
@@ -343,7 +343,7 @@ function occupancy(state: MaskState, x0: number, y0: number): Float32Array {
 
 function newEntry(grid: Float32Array, rev: number): MaskEntry {
   const ready = new Uint8Array(MASK_CHUNK * MASK_CHUNK);
-  return { grid, data: new Uint8ClampedArray(EDGE * EDGE * 4), rev, surface: null, ctx: null, image: null, dirty: null, ready, pending: ready.length };
+  return { grid, data: new Uint8ClampedArray(EDGE * EDGE * 4), rev, surface: null, ctx: null, dirty: null, ready, pending: ready.length };
 }
 
 /** Takes the entry to a new occupancy: a ready cell whose 3 × 3 neighbourhood changed is to be
@@ -505,34 +505,41 @@ function readyBox(ready: Uint8Array): ChunkCells | null {
   return box;
 }
 
-/** The mask surface of chunk (cx, cy) (384 px square): opaque where earth is, transparent where
- * the tunnel is, right over the cells `want` (elsewhere it may not be computed yet). Only the
+/** The hole surface of chunk (cx, cy) (384 px square): opaque where the tunnel is, transparent
+ * where earth is, right over the cells `want` (elsewhere it may not be computed yet). Only the
  * changed rectangle of its pixels is uploaded. */
 export function chunkMask(state: MaskState, cx: number, cy: number, want: ChunkCells = WHOLE): Surface {
   return upload(updateMask(state, cx, cy, want).entry);
 }
 
-/** Uploads the entry's changed rectangle to its surface, made on first use. */
+/** The pixels of an upload, shared by every chunk: only the rectangle being uploaded is written. */
+let HOLES: ImageData | null = null;
+
+/**
+ * Uploads the entry's changed rectangle to its surface, made on first use, inverted: the earth
+ * is cut with `destination-out`, which leaves what lies outside the drawn piece alone, where
+ * `destination-in` (over the earth's own opacity) is composited through a layer of the whole
+ * clip and cost a phone most of a patch.
+ */
 function upload(entry: MaskEntry): Surface {
   if (!entry.surface) {
     entry.surface = canvas(EDGE, EDGE);
     entry.ctx = entry.surface.getContext('2d');
-    entry.image = new ImageData(entry.data as Uint8ClampedArray<ArrayBuffer>, EDGE, EDGE);
     // A new surface is transparent: only the cells computed so far need uploading.
     entry.dirty = readyBox(entry.ready);
   }
   const d = entry.dirty;
-  if (d && entry.ctx && entry.image) {
+  if (d && entry.ctx) {
     try {
-      entry.ctx.putImageData(
-        entry.image,
-        0,
-        0,
-        d.x0 * MASK_RES,
-        d.y0 * MASK_RES,
-        (d.x1 - d.x0 + 1) * MASK_RES,
-        (d.y1 - d.y0 + 1) * MASK_RES,
-      );
+      HOLES ??= new ImageData(new Uint8ClampedArray(EDGE * EDGE * 4), EDGE, EDGE);
+      const out = HOLES.data;
+      const src = entry.data;
+      const x0 = d.x0 * MASK_RES;
+      const x1 = (d.x1 + 1) * MASK_RES;
+      for (let py = d.y0 * MASK_RES; py < (d.y1 + 1) * MASK_RES; py++) {
+        for (let k = (py * EDGE + x0) * 4 + 3, e = (py * EDGE + x1) * 4; k < e; k += 4) out[k] = 255 - src[k];
+      }
+      entry.ctx.putImageData(HOLES, 0, 0, x0, d.y0 * MASK_RES, x1 - x0, (d.y1 - d.y0 + 1) * MASK_RES);
     } catch {
       // a lost context leaves the last mask in place
     }

@@ -152,3 +152,18 @@ export function multiplyDepth(ctx: Ctx, boxes: readonly CellBox[], g: DeviceGrid
   ctx.fill();
   ctx.restore();
 }
+
+/**
+ * Draws all of `src` at the whole device pixel (dx, dy) of a context at the identity transform,
+ * clipped to the rectangle (x, y, w, h): the pixels of a source-rectangle copy. A source rectangle
+ * takes Skia's general sampling path, a whole surface at a whole-pixel offset its sprite copy:
+ * a phone's view out of the ring cost 2-2.9 ms against 0.4-1.2 ms.
+ */
+export function copyClipped(g: Ctx, src: Surface, dx: number, dy: number, x: number, y: number, w: number, h: number): void {
+  g.save();
+  g.beginPath();
+  g.rect(x, y, w, h);
+  g.clip();
+  g.drawImage(src, dx, dy);
+  g.restore();
+}

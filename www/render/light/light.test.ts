@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changeBox, lightBands, newLightBuffer, noteChange, type LightBuffer } from './light.ts';
+import { changeBox, lightBands, lightStrips, newLightBuffer, noteChange, type LightBuffer } from './light.ts';
 
 describe('light bands', () => {
   // rows, first lit row, last lit row, row height; the multiplied rows and the black fills.
@@ -21,6 +21,27 @@ describe('light bands', () => {
       expect(b.top).toBeLessThanOrEqual((b.s0 + 1) * rowH);
       expect(rows * rowH - b.bottom).toBeGreaterThanOrEqual((b.s1 - 1) * rowH);
     }
+  });
+});
+
+describe('light strips', () => {
+  // Per row of a 10 × 8 image the lit columns as "first-last" ('' for black); strips of 3 rows
+  // over the band [s0, s1); each strip's columns [c0, c1).
+  const rowsOf = (spec: string[]) => {
+    const l = spec.map((r) => (r ? Number(r.split('-')[0]) : 10));
+    const r = spec.map((x) => (x ? Number(x.split('-')[1]) : -1));
+    return [l, r] as const;
+  };
+  it.each([
+    ['a lit patch keeps one black column each side', ['', '', '3-5', '3-6', '4-5', '', '', ''], 1, 6, [[1, 4, 2, 8], [4, 6, 2, 8]]],
+    ['the row after a strip counts: its smoothing reaches into the strip', ['', '', '', '', '', '6-6', '', ''], 0, 8, [[0, 3, 0, 0], [3, 6, 5, 8], [6, 8, 5, 8]]],
+    ['the row before a strip counts too', ['', '', '7-9', '', '', '', '', ''], 0, 8, [[0, 3, 6, 10], [3, 6, 6, 10], [6, 8, 0, 0]]],
+    ['light at the image edges needs no black column there', ['0-9', '0-9', '0-9', '0-9', '', '', '', ''], 0, 6, [[0, 3, 0, 10], [3, 6, 0, 10]]],
+    ['a black band row-wise is one black fill a strip', ['', '', '', '', '', '', '', ''], 0, 8, [[0, 3, 0, 0], [3, 6, 0, 0], [6, 8, 0, 0]]],
+  ])('%s', (_n, spec, s0, s1, want) => {
+    const [l, r] = rowsOf(spec as string[]);
+    const got = lightStrips(l, r, 10, 8, s0 as number, s1 as number, 3).map((st) => [st.j0, st.j1, st.c1 > st.c0 ? st.c0 : 0, st.c1 > st.c0 ? st.c1 : 0]);
+    expect(got).toEqual(want);
   });
 });
 

@@ -156,6 +156,41 @@ export function lightBands(rows: number, lit0: number, lit1: number, rowH: numbe
   };
 }
 
+/** Image rows a strip of the multiply spans (two cells). */
+export const LIGHT_STRIP = 6;
+
+/** A strip of image rows [j0, j1) and the image columns [c0, c1) multiplied over it; c1 <= c0
+ * when it is black. */
+export interface LightStrip {
+  j0: number;
+  j1: number;
+  c0: number;
+  c1: number;
+}
+
+/**
+ * The band's image rows [s0, s1) in strips of `n` rows, each with the columns whose light it
+ * shows: the lit columns of its rows and of the row on each side (the smoothing samples them),
+ * with one black column kept at each end, as the band keeps a black row. Deep down the lamps
+ * light a patch of the view and the rest of its width is black: a black fill gives the same
+ * pixels as the stretched multiply for a fraction of its cost.
+ */
+export function lightStrips(litL: ArrayLike<number>, litR: ArrayLike<number>, cols: number, rows: number, s0: number, s1: number, n: number): LightStrip[] {
+  const out: LightStrip[] = [];
+  for (let j0 = s0; j0 < s1; j0 += n) {
+    const j1 = Math.min(s1, j0 + n);
+    let l = cols;
+    let r = -1;
+    for (let j = Math.max(0, j0 - 1); j <= Math.min(rows - 1, j1); j++) {
+      if (litR[j] < litL[j]) continue;
+      l = Math.min(l, litL[j]);
+      r = Math.max(r, litR[j]);
+    }
+    out.push(r < l ? { j0, j1, c0: 0, c1: 0 } : { j0, j1, c0: Math.max(0, l - 1), c1: Math.min(cols, r + 2) });
+  }
+  return out;
+}
+
 /** Multiplies the light image over everything drawn so far, stretched over its cells. */
 export function drawLight(ctx: Ctx, buf: LightBuffer, tile: number, cam: CellPoint): void {
   const surface = buf.surface;
@@ -166,21 +201,54 @@ export function drawLight(ctx: Ctx, buf: LightBuffer, tile: number, cam: CellPoi
   const w = at.tcols * tile;
   const h = at.trows * tile;
   const rowH = h / at.rows;
+  const colW = w / at.cols;
   const band = lightBands(at.rows, buf.lit0, buf.lit1, rowH);
   ctx.save();
   try {
     ctx.globalAlpha = 1;
-    if (band.top > 0 || band.bottom > 0) {
-      ctx.globalCompositeOperation = 'source-over';
-      ctx.fillStyle = '#000';
-      if (band.top > 0) ctx.fillRect(x, y, w, band.top);
-      if (band.bottom > 0) ctx.fillRect(x, y + h - band.bottom, w, band.bottom);
-    }
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.fillStyle = '#000';
+    if (band.top > 0) ctx.fillRect(x, y, w, band.top);
+    if (band.bottom > 0) ctx.fillRect(x, y + h - band.bottom, w, band.bottom);
     if (band.s1 > band.s0) {
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = 'low';
-      ctx.globalCompositeOperation = 'multiply';
-      ctx.drawImage(surface, 0, band.s0, at.cols, band.s1 - band.s0, x, y + band.s0 * rowH, w, (band.s1 - band.s0) * rowH);
+      // Strips meet on whole device pixels, where the image's own edge falls too: no pixel row
+      // is covered by two strips, nor partly by a fill.
+      const m = ctx.getTransform();
+      const edge = (j: number) => (Math.round((y + j * rowH) * m.d + m.f) - m.f) / m.d;
+      const rowsKnown = buf.litL.length === at.rows && buf.litR.length === at.rows;
+      const strips = rowsKnown
+        ? lightStrips(buf.litL, buf.litR, at.cols, at.rows, band.s0, band.s1, LIGHT_STRIP)
+        : [{ j0: band.s0, j1: band.s1, c0: 0, c1: at.cols }];
+      for (const st of strips) {
+        const ya = edge(st.j0);
+        const yb = edge(st.j1);
+        ctx.globalCompositeOperation = 'source-over';
+        if (st.c1 <= st.c0) {
+          ctx.fillRect(x, ya, w, yb - ya);
+          continue;
+        }
+        // The fills reach half a column into the black column at each end.
+        if (st.c0 > 0) ctx.fillRect(x, ya, (st.c0 + 0.5) * colW, yb - ya);
+        if (st.c1 < at.cols) ctx.fillRect(x + (st.c1 - 0.5) * colW, ya, (at.cols - st.c1 + 0.5) * colW, yb - ya);
+        // A row more of the image above and below than the strip shows: its smoothed edge
+        // samples the rows the whole image would. Where the strip ends at the band or the
+        // image, the clip lies a row beyond and the image's hard edge ends the multiply.
+        const r0 = Math.max(0, st.j0 - 1);
+        const r1 = Math.min(at.rows, st.j1 + 1);
+        const cx0 = x + (st.c0 === 0 ? -1 : st.c0) * colW;
+        const cx1 = x + (st.c1 === at.cols ? at.cols + 1 : st.c1) * colW;
+        const cy0 = st.j0 === band.s0 ? ya - rowH : ya;
+        const cy1 = st.j1 === band.s1 ? yb + rowH : yb;
+        ctx.save();
+        ctx.beginPath();
+        ctx.rect(cx0, cy0, cx1 - cx0, cy1 - cy0);
+        ctx.clip();
+        ctx.globalCompositeOperation = 'multiply';
+        ctx.drawImage(surface, st.c0, r0, st.c1 - st.c0, r1 - r0, x + st.c0 * colW, y + r0 * rowH, (st.c1 - st.c0) * colW, (r1 - r0) * rowH);
+        ctx.restore();
+      }
     }
   } catch {
     // A lost surface leaves this frame unlit; the next upload brings the image back.

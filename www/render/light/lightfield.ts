@@ -167,6 +167,9 @@ export interface LightPlanes {
   /** First and last image row with a pixel that is not black (`lit0` > `lit1`: all black). */
   lit0: number;
   lit1: number;
+  /** Per image row, its first and last pixel that is not black (last < first: all black). */
+  litL: Int32Array;
+  litR: Int32Array;
   solid: SolidGrid;
 }
 
@@ -177,6 +180,8 @@ export function newLightPlanes(): LightPlanes {
     at: { x0: 0, y0: 0, tcols: 0, trows: 0, cols: 0, rows: 0 },
     lit0: 0,
     lit1: -1,
+    litL: new Int32Array(0),
+    litR: new Int32Array(0),
     sig: [],
     cols: 0,
     rows: 0,
@@ -745,6 +750,8 @@ function fitPlanes(buf: LightPlanes, cols: number, rows: number): void {
   buf.tmp = new Float32Array(size);
   buf.base = new Float32Array(size);
   buf.px = new Uint8ClampedArray(size * 4);
+  buf.litL = new Int32Array(rows);
+  buf.litR = new Int32Array(rows);
   buf.baseSig.length = 0;
 }
 
@@ -794,6 +801,8 @@ function writePixels(job: LightJob): void {
     const cy = Math.floor((by0 + j) / R);
     const sy = (by0 + j + 0.5) * cell - cam.y;
     let any = 0;
+    let first = cols;
+    let last = -1;
     for (let i = 0; i < cols; i++) {
       const o = j * cols + i;
       const q = o * 4;
@@ -814,8 +823,14 @@ function writePixels(job: LightJob): void {
       px[q] = r8;
       px[q + 1] = g8;
       px[q + 2] = b8;
-      any |= r8 | g8 | b8;
+      if ((r8 | g8 | b8) !== 0) {
+        any = 1;
+        if (i < first) first = i;
+        last = i;
+      }
     }
+    buf.litL[j] = first;
+    buf.litR[j] = last;
     if (any !== 0) {
       if (j < lit0) lit0 = j;
       lit1 = j;

@@ -485,6 +485,37 @@ function benchDugPatches(n: number) {
   return { dug: time(x - 1, y), shaft: time(x + 3, y) };
 }
 
+/** The baked canvas as a PNG, to set two pages' pictures side by side. */
+function snapshot(): string {
+  return baked.toDataURL('image/png');
+}
+
+/** Two snapshots compared channel by channel: the largest difference, and how many channels
+ * differ by more than 40 out of how many. */
+async function diffShots(a: string, b: string): Promise<{ max: number; bad: number; n: number }> {
+  const pixels = async (url: string) => {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    g.drawImage(img, 0, 0);
+    return g.getImageData(0, 0, c.width, c.height).data;
+  };
+  const pa = await pixels(a);
+  const pb = await pixels(b);
+  let max = 0;
+  let bad = 0;
+  for (let k = 0; k < Math.max(pa.length, pb.length); k++) {
+    const d = Math.abs((pa[k] ?? -255) - (pb[k] ?? 0));
+    if (d > max) max = d;
+    if (d > 40) bad += 1;
+  }
+  return { max, bad, n: Math.max(pa.length, pb.length) };
+}
+
 declare global {
   interface Window {
     bake: {
@@ -510,6 +541,8 @@ declare global {
       benchPatchStamp: typeof benchPatchStamp;
       benchDugPatches: typeof benchDugPatches;
       digest: typeof digest;
+      snapshot: typeof snapshot;
+      diffShots: typeof diffShots;
       bandsAgainstRuns: typeof bandsAgainstRuns;
     };
   }
@@ -538,6 +571,8 @@ window.bake = {
   benchPatchStamp,
   benchDugPatches,
   digest,
+  snapshot,
+  diffShots,
   bandsAgainstRuns,
 };
 document.body.dataset.ready = '1';

@@ -5,7 +5,8 @@ import { T } from '../../../../shared/balance/index.ts';
 import { cellWindow } from '../../../../www/render/core/camera.ts';
 import { EVENTS } from '../../../../www/render/core/counters.ts';
 import {
-  LIGHT_RES, collectLights, drawLight, foldVignette, newLightBuffer, prepareLight, vignette, type Light,
+  LIGHT_RES, LIGHT_STRIP, collectLights, drawLight, foldVignette, lightBands, lightStrips, newLightBuffer, prepareLight, vignette,
+  type Light,
 } from '../../../../www/render/light/light.ts';
 import { createRenderer, type Renderer } from '../../../../www/render/core/renderer.ts';
 import { createState, type ClientState } from '../../../../www/main/state.ts';
@@ -26,6 +27,8 @@ export interface BuildOpts {
   battery?: number;
   /** Extra robots driving in the view (for the benchmark). */
   crowd?: number;
+  /** Cells of floodlights (default the one at (16, 14)). */
+  lamps?: [number, number][];
 }
 
 /**
@@ -53,7 +56,7 @@ function build(opts: BuildOpts = {}): void {
   for (let x = 8; x <= 26; x++) set(s, x, 14, T.AIR);
   for (let y = 3; y <= 11; y++) set(s, 24, y, T.AIR);
   for (let y = 15; y <= 24; y++) if (y < 19 || y > 20) set(s, 20, y, T.AIR);
-  set(s, 16, 14, T.LAMP);
+  for (const [x, y] of opts.lamps ?? [[16, 14]]) set(s, x, y, T.LAMP);
   const battery = opts.battery ?? 80;
   const me = { id: 1, x: 20, y: 14, alive: true, battery, batteryMax: 100, depth: 12 };
   s.me = {
@@ -166,6 +169,13 @@ function light(x: number, y: number): number[] | null {
   return [buf.px[o], buf.px[o + 1], buf.px[o + 2]];
 }
 
+/** Sets the tile of cell (x, y), as a map packet would. */
+function setTile(x: number, y: number, id: number): void {
+  if (!state) return;
+  set(state, x, y, id);
+  state.rev += 1;
+}
+
 /** Moves the own robot's drawn position (cells). */
 function move(dx: number, dy = 0): void {
   const v = state?.visuals.get(1);
@@ -210,6 +220,64 @@ function bench(n: number, moving: boolean) {
   };
 }
 
+/** A view-sized surface over a mottled ground, for the multiply to act on. */
+function ground(w: number, h: number): CanvasRenderingContext2D {
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  const g = c.getContext('2d') as CanvasRenderingContext2D;
+  g.fillStyle = '#c8a070';
+  g.fillRect(0, 0, w, h);
+  for (let k = 0; k < 900; k++) {
+    g.fillStyle = `hsl(${(k * 47) % 360}, 60%, ${40 + (k % 5) * 10}%)`;
+    g.fillRect((k * 97) % w, (k * 61) % h, 7 + (k % 13), 5 + (k % 11));
+  }
+  return g;
+}
+
+/**
+ * The last frame's light multiplied over a mottled ground by the layer (in strips over their lit
+ * columns) and, as it was once drawn, as the whole image in one stretched multiply over its lit
+ * rows; the pixels of the two compared, and how many strips the layer cut short or left black.
+ */
+function stripsAgainstWhole() {
+  if (!last || !view.width) return null;
+  const { tile, cam, dpr } = last;
+  const at = buf.at;
+  const w = view.width;
+  const h = view.height;
+  const a = ground(w, h);
+  const b = ground(w, h);
+  a.setTransform(dpr, 0, 0, dpr, 0, 0);
+  drawLight(a, buf, tile, cam);
+  b.setTransform(dpr, 0, 0, dpr, 0, 0);
+  const x = at.x0 * tile - cam.x;
+  const y = at.y0 * tile - cam.y;
+  const rowH = (at.trows * tile) / at.rows;
+  const band = lightBands(at.rows, buf.lit0, buf.lit1, rowH);
+  b.fillStyle = '#000';
+  if (band.top > 0) b.fillRect(x, y, at.tcols * tile, band.top);
+  if (band.bottom > 0) b.fillRect(x, y + at.trows * tile - band.bottom, at.tcols * tile, band.bottom);
+  b.imageSmoothingEnabled = true;
+  b.imageSmoothingQuality = 'low';
+  b.globalCompositeOperation = 'multiply';
+  if (buf.surface && band.s1 > band.s0) {
+    b.drawImage(buf.surface, 0, band.s0, at.cols, band.s1 - band.s0, x, y + band.s0 * rowH, at.tcols * tile, (band.s1 - band.s0) * rowH);
+  }
+  const pa = a.getImageData(0, 0, w, h).data;
+  const pb = b.getImageData(0, 0, w, h).data;
+  let max = 0;
+  let bad = 0;
+  for (let k = 0; k < pa.length; k++) {
+    const d = Math.abs(pa[k] - pb[k]);
+    if (d > max) max = d;
+    if (d > 2) bad += 1;
+  }
+  const strips = lightStrips(buf.litL, buf.litR, at.cols, at.rows, band.s0, band.s1, LIGHT_STRIP);
+  const cut = strips.filter((st) => st.c1 <= st.c0 || st.c0 > 0 || st.c1 < at.cols).length;
+  return { max, bad, pixels: pa.length / 4, strips: strips.length, cut };
+}
+
 declare global {
   interface Window {
     stolloLight: {
@@ -218,7 +286,9 @@ declare global {
       cell: typeof cell;
       light: typeof light;
       move: typeof move;
+      setTile: typeof setTile;
       bench: typeof bench;
+      stripsAgainstWhole: typeof stripsAgainstWhole;
       info: () => {
         uploads: number;
         folded: boolean;
@@ -238,7 +308,9 @@ window.stolloLight = {
   cell,
   light,
   move,
+  setTile,
   bench,
+  stripsAgainstWhole,
   info: () => ({
     uploads,
     folded: last?.folded ?? false,
