@@ -1,10 +1,10 @@
-// Sums the JSON reports of the unit and browser runs (the parallel one and the one run alone) into the one closing line CI reads.
+// Sums the JSON reports of the unit and browser runs (each a parallel one and one run alone) into the one closing line CI reads.
 import { existsSync, readFileSync } from 'node:fs';
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-for (const file of ['test-output/unit.json', 'test-output/e2e.json', 'test-output/e2e-alone.json']) {
+for (const file of ['test-output/unit.json', 'test-output/unit-alone.json', 'test-output/e2e.json', 'test-output/e2e-alone.json']) {
   if (!existsSync(file)) continue;
   try {
     const r = JSON.parse(readFileSync(file, 'utf8')) as {

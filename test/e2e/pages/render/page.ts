@@ -419,6 +419,14 @@ declare global {
   }
 }
 
+/** A device-size canvas context whose pixels the comparisons read back. */
+function readable(dw: number, dh: number): CanvasRenderingContext2D {
+  const c = document.createElement('canvas');
+  c.width = dw;
+  c.height = dh;
+  return c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
+}
+
 /** The light multiplied in bands with black fills (the renderer's way) against the whole image
  * multiplied, over a patterned scene at the last frame's camera: the largest and the mean
  * channel difference, and how much of the image height the fills took. */
@@ -432,10 +440,7 @@ function lightCheck(): { max: number; mean: number; filled: number } | null {
   const cam = { x: Math.round(s.cam.x), y: Math.round(s.cam.y) };
   const tile = last.tile;
   const make = () => {
-    const c = document.createElement('canvas');
-    c.width = dw;
-    c.height = dh;
-    const g = c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
+    const g = readable(dw, dh);
     for (let y = 0; y < dh; y += 8) {
       for (let x = 0; x < dw; x += 8) {
         g.fillStyle = `rgb(${(x * 7) % 256}, ${(y * 5) % 256}, ${(x + y) % 256})`;
@@ -482,12 +487,7 @@ function ufoCheck(cases: { cx: number; cy: number; time: number; near: boolean }
   const dw = view.width;
   const dh = view.height;
   const plate = newUfoPlate();
-  const make = () => {
-    const c = document.createElement('canvas');
-    c.width = dw;
-    c.height = dh;
-    return c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
-  };
+  const make = () => readable(dw, dh);
   const a = make();
   const b = make();
   return cases.map(({ cx, cy, time, near }) => {
@@ -543,12 +543,7 @@ function robotCheck(cases: RobotCase[]): { mean: number; far: number; made: numb
   const cam = { x: 0, y: 0 };
   const dw = view.width;
   const dh = view.height;
-  const make = () => {
-    const c = document.createElement('canvas');
-    c.width = dw;
-    c.height = dh;
-    return c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
-  };
+  const make = () => readable(dw, dh);
   const a = make();
   const b = make();
   const time0 = s.time;
@@ -606,10 +601,7 @@ function litRobotCheck(x: number, y: number): { diff: number; pixels: number; un
   const robot = { ...s.players[0], id: 99, x, y, bore: undefined };
   s.visuals.delete(99);
   const make = () => {
-    const c = document.createElement('canvas');
-    c.width = dw;
-    c.height = dh;
-    const g = c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
+    const g = readable(dw, dh);
     g.fillStyle = '#808080';
     g.fillRect(0, 0, dw, dh);
     g.setTransform(dpr, 0, 0, dpr, 0, 0);
@@ -672,12 +664,7 @@ function skyCheck(steps: SkyStep[]): { max: number; mean: number; draws: number;
   const dh = Math.round(viewH * dpr);
   // A ground line on a whole device pixel and one inside a device pixel.
   const groundY = Math.round(0.52 * viewH * dpr) / dpr;
-  const make = () => {
-    const c = document.createElement('canvas');
-    c.width = dw;
-    c.height = dh;
-    return c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
-  };
+  const make = () => readable(dw, dh);
   const direct = make();
   const cached = make();
   const cache = newSkyCache();
