@@ -139,12 +139,15 @@ function install(blockEdge: number): void {
       let tap = taps.get(this.context);
       if (!tap) {
         const t = this.context.createAnalyser();
+        // Each read sees the last 0.68 s (at 48 kHz): a short tone is caught even when a loaded
+        // machine holds the timer back for a few frames (a 2048-sample window every 10 ms missed one).
+        t.fftSize = 32768;
         taps.set(this.context, t);
         const buf = new Float32Array(t.fftSize);
         setInterval(() => {
           t.getFloatTimeDomainData(buf);
           for (const x of buf) loud = Math.max(loud, Math.abs(x));
-        }, 10);
+        }, 100);
         tap = t;
       }
       connect.call(this, tap);
