@@ -113,6 +113,11 @@ const SETTLE_FRAMES = 30;
 const PREPARE_MS = 1000;
 /** Share of the fill-in's budget a frame of it may spend on pictures of the new scale. */
 const PICTURE_SHARE = 0.5;
+// Plate key fields a bridge frame may differ in from the plate it shows: a quality step's new size
+// rounds the view's page size, and with it the camera, by a fraction of a pixel (NEAR); the
+// step's frame makes the light image anew for its cells.
+const NEAR: readonly KeyField[] = ['viewW', 'viewH', 'camX', 'camY'];
+const SIZE: readonly KeyField[] = ['dw', 'dh', 'scale', 'under', 'light', 'ground', ...NEAR];
 
 /** The element's content box as the observer last reported it; null until it has. Reading the
  * element's size forces a layout whenever the page changed, hence the observer. */
@@ -490,10 +495,6 @@ export function createRenderer(view: HTMLCanvasElement, opts: RendererOptions = 
       bridge.light = light.rev;
     }
     if (!bridge.on || !ground.under || !plateSurface) return (bridge.on = false);
-    // The new size rounds the view's page size, and with it the camera, by a fraction of a pixel;
-    // the step's frame makes the light image anew for its cells.
-    const NEAR: readonly KeyField[] = ['viewW', 'viewH', 'camX', 'camY'];
-    const SIZE: readonly KeyField[] = ['dw', 'dh', 'scale', 'under', 'light', 'ground', ...NEAR];
     const held =
       KEY_FIELDS.every((k) => SIZE.includes(k) || plate[k] === now[k]) && NEAR.every((k) => Math.abs(plate[k] - now[k]) <= 1) &&
       bridge.changed === changedRev && bridge.light === light.rev && movingBoxes(f, bridgeBoxes);

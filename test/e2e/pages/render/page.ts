@@ -427,6 +427,16 @@ function readable(dw: number, dh: number): CanvasRenderingContext2D {
   return c.getContext('2d', { alpha: false, willReadFrequently: true }) as CanvasRenderingContext2D;
 }
 
+/** A sky-to-sand gradient over the whole surface, for pictures compared over a busy ground. */
+function backdrop(g: CanvasRenderingContext2D, dw: number, dh: number): void {
+  g.setTransform(1, 0, 0, 1, 0, 0);
+  const grad = g.createLinearGradient(0, 0, dw, dh);
+  grad.addColorStop(0, '#2f7fd6');
+  grad.addColorStop(1, '#f6e3c2');
+  g.fillStyle = grad;
+  g.fillRect(0, 0, dw, dh);
+}
+
 /** The light multiplied in bands with black fills (the renderer's way) against the whole image
  * multiplied, over a patterned scene at the last frame's camera: the largest and the mean
  * channel difference, and how much of the image height the fills took. */
@@ -493,12 +503,7 @@ function ufoCheck(cases: { cx: number; cy: number; time: number; near: boolean }
   return cases.map(({ cx, cy, time, near }) => {
     const geo: UfoGeometry = { cx, cy, base: cy, W, H, ground: cy + 3.7 * tile };
     for (const [g, fast] of [[a, false], [b, true]] as const) {
-      g.setTransform(1, 0, 0, 1, 0, 0);
-      const grad = g.createLinearGradient(0, 0, dw, dh);
-      grad.addColorStop(0, '#2f7fd6');
-      grad.addColorStop(1, '#f6e3c2');
-      g.fillStyle = grad;
-      g.fillRect(0, 0, dw, dh);
+      backdrop(g, dw, dh);
       g.setTransform(dpr, 0, 0, dpr, 0, 0);
       paintUfo(g, geo, time, near, fast ? plate : undefined, dpr);
       g.save();
@@ -558,12 +563,7 @@ function robotCheck(cases: RobotCase[]): { mean: number; far: number; made: numb
       s.time = c.time;
       const made0 = robotSpriteCache().made;
       for (const [g, sprites] of [[a, false], [b, true]] as const) {
-        g.setTransform(1, 0, 0, 1, 0, 0);
-        const grad = g.createLinearGradient(0, 0, dw, dh);
-        grad.addColorStop(0, '#2f7fd6');
-        grad.addColorStop(1, '#f6e3c2');
-        g.fillStyle = grad;
-        g.fillRect(0, 0, dw, dh);
+        backdrop(g, dw, dh);
         g.setTransform(dpr, 0, 0, dpr, 0, 0);
         robotSpriteUse.on = sprites;
         s.visuals.set(77, { x: c.x, y: c.y, phase: c.phase ?? 0, moving: c.moving ?? false, path: [], spark: Infinity });
