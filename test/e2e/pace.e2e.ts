@@ -122,7 +122,10 @@ describe('frame pacing in play on a phone', () => {
     await sleep(3000);
     const w0 = await g.page.evaluate(() => (document.getElementById('view') as HTMLCanvasElement).width);
     await take(g.page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Six times slower: at four, calm frames at the surface had become cheap enough that a quick
+    // machine held 60 frames a second, and then either no step came or a step's fixed cost was
+    // set against a 16.7 ms median instead of a loaded one.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
     let seen: FrameRec[] = [];
     let at = -1;
     const end = Date.now() + 20000;
